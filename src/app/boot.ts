@@ -1,0 +1,33 @@
+/** Wires the page to the app and starts it on the shell's device-ready signal. */
+import type { Platform } from '../platform/platform';
+import { bindLocation } from '../capture/location';
+import { bindPhotos } from '../capture/photos';
+import { bindForm } from '../capture/form';
+import { bindRecords } from '../records/bind';
+import { bindReview } from '../review/bind';
+import { createApp, type App } from './context';
+import { bindNavigation } from './navigation';
+import { bindProfile } from './profile';
+import type { DeploymentSettings } from './settings';
+import { onDeviceReady } from './startup';
+
+export async function startApp(
+  platform: Platform,
+  settings: DeploymentSettings,
+  doc: Document,
+): Promise<App> {
+  const app = createApp(platform, settings, doc);
+  for (const notice of Array.from(doc.querySelectorAll('.footer .notice'))) {
+    notice.textContent = settings.footerNotice;
+  }
+  bindNavigation(app);
+  bindProfile(app);
+  bindForm(app);
+  bindLocation(app);
+  bindPhotos(app);
+  bindRecords(app);
+  bindReview(app);
+  await platform.shell.ready();
+  await onDeviceReady(app);
+  return app;
+}

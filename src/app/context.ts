@@ -1,0 +1,335 @@
+/**
+ * The one app context: every app-wide value of the running app, gathered in typed objects.
+ * Operations take it as their first argument, so several apps can run side by side in one test
+ * process, each on its own in-memory device.
+ */
+import type { Platform } from '../platform/platform';
+import type { DirectoryEntry, FileEntry } from '../platform/file-system';
+import type { DeploymentSettings } from './settings';
+
+export const APP_NAME = 'Ostrel TAVEX';
+export const appversion = '1.3';
+export const apptype = 'zel';
+export const appsubtype = 'zel';
+export const zelEngineName = 'DUZovo';
+export const DUZovoName = 'OstrelTAVEX';
+/** The app root below the storage root. */
+export const zelEngine = `${zelEngineName}/${DUZovoName}`;
+export const GPS_WAITING_TEXT = 'Please Wait ... GPS fetching Lat-Lon';
+
+/** Paths and open handles derived from the system configuration. */
+export interface StorePaths {
+  path_guiconf: string;
+  path_samples_base: string;
+  path_samples_sent: string;
+  path_photos_base: string;
+  path_photos_sent: string;
+  path_photos_temp: string;
+  path_savedb_base: string;
+  fpath_saveseq: string;
+  url_webserver: string;
+  lfspath: string;
+  d_pho_temp?: DirectoryEntry;
+  d_savephoto?: DirectoryEntry;
+  d_sam_sent?: DirectoryEntry;
+  d_pho_sent?: DirectoryEntry;
+  d_pho_sendlater?: DirectoryEntry;
+  d_sam_sendlater?: DirectoryEntry;
+  d_pho_unsent?: DirectoryEntry;
+  d_sam_unsent?: DirectoryEntry;
+  f_saveseq?: FileEntry;
+}
+
+/** The observer's details and the profile list of the save configuration. */
+export interface UserDetails {
+  s_projectname: string;
+  s_deviceid: string;
+  s_observer: string;
+  s_mobileno: string;
+  s_org: string;
+  s_kuvrabt: string;
+  s_theme: string;
+  s_webserver: string;
+  vercheck: string;
+  s_profilenames: string[];
+  s_profiledesc: string[];
+}
+
+/** The selected profile, held as parallel lists indexed by parameter position. */
+export interface ProfileState {
+  profilelength: number;
+  sel_profile: string;
+  s_paramname: string[];
+  s_paramlabel: string[];
+  s_paramtype: string[];
+  mndfield: string[];
+  s_paramoptions: string[][];
+  /** One run of <range> elements per choice parameter. */
+  s_ranges: string[];
+  /** Attribute button state: "0" form hidden, "1" shown. */
+  param: '0' | '1';
+}
+
+export interface PickInfo {
+  lat?: number;
+  lon?: number;
+  acc?: number;
+  alt?: number | null;
+  spd?: number | null;
+  /** Date-time of a point fix, or the `displayDT` text of a vertex. */
+  tsp?: Date | string;
+}
+
+export type FeatureType = 'Point' | 'Line' | 'Poly';
+
+/** The observation being collected; reset each time the form is built. */
+export interface CaptureSession {
+  fType: FeatureType;
+  pickInfo: PickInfo;
+  pointFeature: PickInfo;
+  vertexInfo: PickInfo;
+  lineFeature: PickInfo[];
+  polyFeature: PickInfo[];
+  ptCnt: number;
+  vertexCnt: number;
+  linepolyEnd: boolean;
+  /** Longitude and latitude of the accepted point; "" until one is accepted. */
+  flon: number | '';
+  flat: number | '';
+  phpickInfo: {
+    phlat?: number | null;
+    phlon?: number | null;
+    phacc?: number | null;
+    phalt?: number | null;
+    phtim?: number | null;
+  };
+  phCompickInfo: { comp?: number };
+  photoCnt: number;
+  photoCntPlus1: number;
+  photoNameArr: string[];
+  fn_phoArr: string[];
+  uuid: string;
+  prjThmProf: string;
+  fn_xml1: string;
+}
+
+/** The final fix and receiver values: not reset by a new form. */
+export interface FinalFix {
+  f_accuracy: number | '';
+  f_altitude: number | '' | null;
+  f_speed: number | '';
+  f_time: Date | '';
+  f_time1: Date | '';
+  f_elsHeight: number | '';
+  gpstype: string;
+  gpstime: Date | '';
+  /** Receiver mode: the phone's own receiver or the external one. */
+  gpga: 'onbgps' | 'kuvra';
+  /** Augmentation state of the external receiver ("Tracked" when its satellites are in view). */
+  kuvren: string;
+  /** Latest values of the external receiver. */
+  glatf?: number;
+  glonf?: number;
+  galtf?: number;
+  gpdop?: number;
+  /** Local time text of the latest fix or vertex ("5-3-2018 9:7:4"). */
+  displayDT: string;
+}
+
+/** The two photo slots; values stay until a later photo in the same slot overwrites them. */
+export interface PhotoSlots {
+  photLon: (number | null | undefined)[];
+  photLat: (number | null | undefined)[];
+  photAcc: (number | null | undefined)[];
+  photAlt: (number | null | undefined)[];
+  photTim: (number | null | undefined)[];
+  photCom: (number | undefined)[];
+  comcnt: number;
+}
+
+/** The choice of one list screen; `marked` says an entry of that list's latest build is chosen. */
+export interface ListChoice {
+  marked: boolean;
+  selSamName: string;
+  selSamNamePart: string;
+  selPhoNames: string[];
+  slsPhoCnt: number;
+  photo1_name: string;
+  photo2_name: string;
+}
+
+/** What a save leaves for the upload or the queue. */
+export interface SaveState {
+  sendbuttval: '' | 'sendbutton' | 'sendlaterbutton';
+  fn_xml: string;
+  fn_phodest1: string;
+  fn_phodest2: string;
+}
+
+export interface App {
+  platform: Platform;
+  settings: DeploymentSettings;
+  doc: Document;
+  /** Storage root obtained at device-ready. */
+  localFS?: DirectoryEntry;
+  /** Retry counts of creating directories 1 and 2; never reset while the app runs. */
+  retryDir1: number;
+  retryDir2: number;
+  watchID?: number;
+  paths: StorePaths;
+  user: UserDetails;
+  s_saveseq: string;
+  profile: ProfileState;
+  session: CaptureSession;
+  fix: FinalFix;
+  photos: PhotoSlots;
+  /** Send Later list (`selSamName` ...). */
+  sendLaterChoice: ListChoice;
+  /** Sent Failed list (`selSamName1` ...), also written by the sent list. */
+  sentFailedChoice: ListChoice;
+  /** Which list last marked `sentFailedChoice`: a choice counts only on its own list. */
+  sentFailedChoiceOwner: 'unsent' | 'sent' | '';
+  save: SaveState;
+  /** The back button is taken over once the first form is built. */
+  backButtonTaken: boolean;
+  /** Upload option buttons are created on the first press of the Link button. */
+  uploadOptionsCreated: boolean;
+  uploadOptionsShown: boolean;
+}
+
+export function emptyStorePaths(): StorePaths {
+  return {
+    path_guiconf: '',
+    path_samples_base: '',
+    path_samples_sent: '',
+    path_photos_base: '',
+    path_photos_sent: '',
+    path_photos_temp: '',
+    path_savedb_base: '',
+    fpath_saveseq: '',
+    url_webserver: '',
+    lfspath: '/sdcard/',
+  };
+}
+
+export function emptyUserDetails(): UserDetails {
+  return {
+    s_projectname: '',
+    s_deviceid: '',
+    s_observer: '',
+    s_mobileno: '',
+    s_org: '',
+    s_kuvrabt: '',
+    s_theme: '',
+    s_webserver: '',
+    vercheck: '',
+    s_profilenames: [],
+    s_profiledesc: [],
+  };
+}
+
+export function emptyProfile(): ProfileState {
+  return {
+    profilelength: 0,
+    sel_profile: '',
+    s_paramname: [],
+    s_paramlabel: [],
+    s_paramtype: [],
+    mndfield: [],
+    s_paramoptions: [],
+    s_ranges: [],
+    param: '0',
+  };
+}
+
+export function freshSession(): CaptureSession {
+  return {
+    fType: 'Point',
+    pickInfo: {},
+    pointFeature: {},
+    vertexInfo: {},
+    lineFeature: [],
+    polyFeature: [],
+    ptCnt: 0,
+    vertexCnt: 0,
+    linepolyEnd: false,
+    flon: '',
+    flat: '',
+    phpickInfo: {},
+    phCompickInfo: {},
+    photoCnt: 0,
+    photoCntPlus1: 1,
+    photoNameArr: ['photo1.jpg', 'photo2.jpg'],
+    fn_phoArr: [],
+    uuid: '',
+    prjThmProf: '',
+    fn_xml1: '',
+  };
+}
+
+export function emptyChoice(): ListChoice {
+  return {
+    marked: false,
+    selSamName: '',
+    selSamNamePart: '',
+    selPhoNames: [],
+    slsPhoCnt: 0,
+    photo1_name: '',
+    photo2_name: '',
+  };
+}
+
+export function createApp(platform: Platform, settings: DeploymentSettings, doc: Document): App {
+  return {
+    platform,
+    settings,
+    doc,
+    retryDir1: 0,
+    retryDir2: 0,
+    paths: emptyStorePaths(),
+    user: emptyUserDetails(),
+    s_saveseq: '',
+    profile: emptyProfile(),
+    session: freshSession(),
+    fix: {
+      f_accuracy: '',
+      f_altitude: '',
+      f_speed: '',
+      f_time: '',
+      f_time1: '',
+      f_elsHeight: '',
+      gpstype: 'Onboard GPS',
+      gpstime: '',
+      gpga: 'onbgps',
+      kuvren: '',
+      displayDT: '',
+    },
+    photos: { photLon: [], photLat: [], photAcc: [], photAlt: [], photTim: [], photCom: [], comcnt: 0 },
+    sendLaterChoice: emptyChoice(),
+    sentFailedChoice: emptyChoice(),
+    sentFailedChoiceOwner: '',
+    save: { sendbuttval: '', fn_xml: '', fn_phodest1: '', fn_phodest2: '' },
+    backButtonTaken: false,
+    uploadOptionsCreated: false,
+    uploadOptionsShown: false,
+  };
+}
+
+/**
+ * A fixed wait of the app's behaviour. Once the app has exited the wait never ends, so nothing of
+ * a chain runs on after Exit.
+ */
+export function sleep(app: App, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      if (!app.platform.shell.exited) resolve();
+    }, ms);
+  });
+}
+
+/** Start an operation without waiting for it; a failure that escapes its own handling is shown. */
+export function background(app: App, op: Promise<unknown>): void {
+  op.catch((e: unknown) => {
+    if (!app.platform.shell.exited) console.error(e);
+  });
+}

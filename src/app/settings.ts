@@ -1,0 +1,118 @@
+/**
+ * Deployment settings, shipped as `content/deployment.json` with each install. No address, mail
+ * entry or credential is built into the code: they all come from here.
+ */
+export interface DeploymentSettings {
+  /** Upload handler written into the default system configuration; a path resolves against the app's origin. */
+  uploadUrl: string;
+  /** The `webserver` entry of the default save configuration (read, not used for uploads). */
+  webserver: string;
+  mail: {
+    /** Mail relay host and port, e.g. "mail.example.org:25". */
+    smtpServerUrl: string;
+    /** Mailbox host and port. */
+    popServerUrl: string;
+    /** Sender e-mail address. */
+    sender: string;
+    /** IPv4 address of a mail relay. */
+    smtpServer: string;
+  };
+  /** Imagery tiles with {z}, {x} and {y}. */
+  tileUrlTemplate: string;
+  /** Second footer line: the deploying organisation's name and year. */
+  footerNotice: string;
+  /** Which device adapter runs unless the URL says `?device=`. */
+  device: 'browser' | 'sim';
+  maintenance: {
+    user: string;
+    /** "pbkdf2-sha256$iterations$saltBase64$hashBase64", printed by `npm run hash-password`. */
+    passwordHash: string;
+  };
+  /** HTTP statuses an upload counts as success; default every 2xx. */
+  uploadSuccessStatuses?: number[];
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly field: string,
+    problem: string,
+  ) {
+    super(`Deployment setting "${field}" ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+function str(obj: Record<string, unknown>, key: string, prefix = ''): string {
+  const value = obj[key];
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new SettingsError(prefix + key, 'must be a non-empty text.');
+  }
+  return value;
+}
+
+function obj(value: unknown, field: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SettingsError(field, 'must be an object.');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Check a parsed `deployment.json`; throws a `SettingsError` naming the first bad field. */
+export function validateSettings(raw: unknown): DeploymentSettings {
+  const root = obj(raw, 'deployment.json');
+  const uploadUrl = str(root, 'uploadUrl');
+  if (!/^(https?:\/\/[^\s]+|\/[^\s]*)$/.test(uploadUrl)) {
+    throw new SettingsError('uploadUrl', 'must be an http(s) address or a path starting with "/".');
+  }
+  const webserver = str(root, 'webserver');
+  const mailRaw = obj(root.mail, 'mail');
+  const mail = {
+    smtpServerUrl: str(mailRaw, 'smtpServerUrl', 'mail.'),
+    popServerUrl: str(mailRaw, 'popServerUrl', 'mail.'),
+    sender: str(mailRaw, 'sender', 'mail.'),
+    smtpServer: str(mailRaw, 'smtpServer', 'mail.'),
+  };
+  const tileUrlTemplate = str(root, 'tileUrlTemplate');
+  if (!['{z}', '{x}', '{y}'].every((p) => tileUrlTemplate.includes(p))) {
+    throw new SettingsError('tileUrlTemplate', 'must hold {z}, {x} and {y}.');
+  }
+  const footerNotice = str(root, 'footerNotice');
+  const device = str(root, 'device');
+  if (device !== 'browser' && device !== 'sim') {
+    throw new SettingsError('device', 'must be "browser" or "sim".');
+  }
+  const m = obj(root.maintenance, 'maintenance');
+  const maintenance = {
+    user: str(m, 'user', 'maintenance.'),
+    passwordHash: str(m, 'passwordHash', 'maintenance.'),
+  };
+  if (!/^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/.test(maintenance.passwordHash)) {
+    throw new SettingsError('maintenance.passwordHash', 'must be a hash printed by "npm run hash-password".');
+  }
+  const settings: DeploymentSettings = {
+    uploadUrl,
+    webserver,
+    mail,
+    tileUrlTemplate,
+    footerNotice,
+    device,
+    maintenance,
+  };
+  if (root.uploadSuccessStatuses !== undefined) {
+    const list = root.uploadSuccessStatuses;
+    if (
+      !Array.isArray(list) ||
+      list.length === 0 ||
+      !list.every((n) => Number.isInteger(n) && n >= 200 && n < 300)
+    ) {
+      throw new SettingsError('uploadSuccessStatuses', 'must be a list of 2xx status codes.');
+    }
+    settings.uploadSuccessStatuses = list as number[];
+  }
+  return settings;
+}
+
+/** The upload address as a full URL: a path is resolved against the app's own origin. */
+export function resolveUploadUrl(settings: DeploymentSettings, origin: string): string {
+  return new URL(settings.uploadUrl, origin).toString();
+}

@@ -1,0 +1,118 @@
+import { PlatformError } from '../errors';
+import type { Device } from '../device';
+import type { Network } from '../network';
+import type { Platform } from '../platform';
+import type { Shell } from '../shell';
+import type { Upload, UploadOptions } from '../upload';
+import { Faults } from './faults';
+import { MemoryFileSystem } from './file-system';
+import { MemoryCamera, MemoryCompass, MemoryGeolocation } from './sensors';
+
+export { MemoryFileSystem } from './file-system';
+export { MemoryCamera, MemoryCompass, MemoryGeolocation, fakeJpeg, fix } from './sensors';
+
+export class MemoryShell implements Shell {
+  exited = false;
+  backHandler?: () => void;
+  /** Pages opened in the in-app browser; each stays open until `closeInApp`. */
+  opened: string[] = [];
+  private closeOpen?: () => void;
+  /** Times the shell's default back behaviour ran (before the take-over). */
+  defaultBacks = 0;
+
+  async ready(): Promise<void> {}
+
+  exit(): void {
+    this.exited = true;
+  }
+
+  takeOverBackButton(handler: () => void): void {
+    this.backHandler = handler;
+  }
+
+  /** The phone's back button. */
+  pressBack(): void {
+    if (this.backHandler) this.backHandler();
+    else this.defaultBacks += 1;
+  }
+
+  openInApp(path: string): Promise<void> {
+    this.opened.push(path);
+    return new Promise((resolve) => {
+      this.closeOpen = resolve;
+    });
+  }
+
+  closeInApp(): void {
+    this.closeOpen?.();
+    this.closeOpen = undefined;
+  }
+}
+
+export class MemoryNetwork implements Network {
+  type = 'wifi';
+  connectionType(): string {
+    return this.type;
+  }
+}
+
+export class MemoryDevice implements Device {
+  constructor(public id = 'abc123') {}
+  uuid(): string {
+    return this.id;
+  }
+}
+
+export interface UploadCall {
+  location: string;
+  url: string;
+  options: UploadOptions;
+  /** The file's text as read when the upload ran (undefined when it could not be read). */
+  text?: string;
+}
+
+/** Records every upload; reads the file from the memory tree so a missing file fails as on a phone. */
+export class MemoryUpload implements Upload {
+  readonly faults = new Faults<'upload'>();
+  readonly calls: UploadCall[] = [];
+
+  constructor(private fs: MemoryFileSystem) {}
+
+  async upload(location: string, url: string, options: UploadOptions): Promise<void> {
+    const call: UploadCall = { location, url, options };
+    this.calls.push(call);
+    this.faults.check('upload', options.fileName);
+    const path = await this.fs.resolveLocation(location).catch(() => {
+      throw new PlatformError(1, `File not found: ${location}`);
+    });
+    call.text = await this.fs.readText(path);
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  name: 'memory';
+  shell: MemoryShell;
+  fs: MemoryFileSystem;
+  geolocation: MemoryGeolocation;
+  compass: MemoryCompass;
+  camera: MemoryCamera;
+  network: MemoryNetwork;
+  device: MemoryDevice;
+  upload: MemoryUpload;
+}
+
+/** A deterministic device for tests. */
+export function createMemoryPlatform(options: { uuid?: string } = {}): MemoryPlatform {
+  const fs = new MemoryFileSystem();
+  return {
+    name: 'memory',
+    shell: new MemoryShell(),
+    fs,
+    geolocation: new MemoryGeolocation(),
+    compass: new MemoryCompass(),
+    camera: new MemoryCamera(fs),
+    network: new MemoryNetwork(),
+    device: new MemoryDevice(options.uuid),
+    upload: new MemoryUpload(fs),
+  };
+}

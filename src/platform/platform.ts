@@ -1,0 +1,27 @@
+import type { BluetoothSerial } from './bluetooth-serial';
+import type { Camera } from './camera';
+import type { Compass } from './compass';
+import type { Device } from './device';
+import type { FileSystem } from './file-system';
+import type { Geolocation } from './geolocation';
+import type { MapWidget } from './map-widget';
+import type { Network } from './network';
+import type { Shell } from './shell';
+import type { Upload } from './upload';
+import type { UsbSerial } from './usb-serial';
+
+/** Every device service the app uses, as one adapter provides them. */
+export interface Platform {
+  readonly name: 'memory' | 'browser' | 'sim';
+  shell: Shell;
+  fs: FileSystem;
+  geolocation: Geolocation;
+  compass: Compass;
+  camera: Camera;
+  network: Network;
+  device: Device;
+  upload: Upload;
+  bluetoothSerial?: BluetoothSerial;
+  usbSerial?: UsbSerial;
+  map?: MapWidget;
+}
