@@ -1,0 +1,27 @@
+/**
+ * Benchmarks of the budgets: what the first screen loads, measured on the built app.
+ * Run with `npm run bench` after `npm run build`.
+ */
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error('Build the app first: npm run build');
+  process.exit(1);
+}
+
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const referenced = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+let total = gzipSync(html).length;
+const rows: [string, number][] = [['index.html', total]];
+for (const file of referenced) {
+  const size = gzipSync(readFileSync(join(dist, file))).length;
+  rows.push([file, size]);
+  total += size;
+}
+const lazy = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !referenced.includes(`assets/${f}`));
+for (const [name, size] of rows) console.log(`${name.padEnd(48)} ${(size / 1024).toFixed(1)} KB gzip`);
+console.log(`first screen total${' '.repeat(31)}${(total / 1024).toFixed(1)} KB gzip (budget 60 KB)`);
+console.log(`loaded on demand: ${lazy.join(', ') || 'none'}`);
