@@ -1,0 +1,123 @@
+/**
+ * Hand-written observation records in the app's record format, for the review tests. Only tests
+ * import it.
+ */
+export interface FixtureParam {
+  name: string;
+  kind: string;
+  value?: string;
+  label?: string;
+  /** Options of a choice; a toggle always gets Yes and No. */
+  options?: string[];
+}
+
+export interface FixtureRecord {
+  profilename?: string;
+  seqno?: string;
+  /** Photo names to list in `photos`; default none. */
+  photos?: string[];
+  params: FixtureParam[];
+}
+
+export const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+export const STEM2 = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_10_15_30_5_7_2016';
+
+export const recordName = (stem: string): string => `sample_${stem}.xml`;
+export const photoName = (n: 1 | 2, stem: string): string => `photo${n}_${stem}.jpg`;
+
+function esc(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const tag = (name: string, content: string): string => `<${name}>${content}</${name}>`;
+
+function ranges(p: FixtureParam): string {
+  if (['text', 'number', 'textarea', 'label'].includes(p.kind)) return '';
+  const options = p.kind === 'toggle' ? ['Yes', 'No'] : (p.options ?? []);
+  return options.map((o) => tag('range', esc(o))).join('');
+}
+
+/** A record as the app composes it: one header, no blanks between elements, no final line break. */
+export function recordText(r: FixtureRecord): string {
+  const profile = r.profilename ?? 'TAVEX';
+  const details = [
+    ['apptype', 'zel'],
+    ['appsubtype', 'zel'],
+    ['appversion', '1.3'],
+    ['ZELprojectname', 'OstrelTAVEX'],
+    ['themename', 'ZelOstrelTAVEX'],
+    ['profilename', profile],
+    ['observername', 'A Surveyor'],
+    ['org', 'Survey Org'],
+    ['mobileno', '9876543210'],
+    ['creationtime', '2016-7-4 9:5:0'],
+    ['uuid', 'abc123'],
+    ['imeino', 'abc123'],
+    ['deviceid', 'surveyor1'],
+  ]
+    .map(([n, v]) => tag(n, esc(v)))
+    .join('');
+  const gps =
+    tag('featurecoords', '78.4867 17.385') +
+    tag('accuracy', '4.5') +
+    tag('altitude', '') +
+    tag('HeightGeoid', '') +
+    tag('speed', '') +
+    tag('timestamp', '2016-7-4 9:5:0') +
+    tag('typegps', 'Onboard GPS');
+  const photos = (r.photos ?? [])
+    .map((name, i) =>
+      tag(
+        'photo',
+        tag('photoname', esc(name)) +
+          tag('photolon', `78.48${i}`) +
+          tag('photolat', `17.38${i}`) +
+          tag('photoacc', '5') +
+          tag('photodir', `${90 + i}`),
+      ),
+    )
+    .join('');
+  const params = r.params
+    .map((p) =>
+      tag(
+        'param',
+        tag('paramname', esc(p.name)) +
+          tag('paramvalue', esc(p.value ?? '')) +
+          tag('itype', esc(p.kind)) +
+          ranges(p) +
+          tag('dlabelop', esc(p.label ?? p.name)),
+      ),
+    )
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="ISO-8859-1" ?>' +
+    tag(
+      'paramcollected',
+      tag('projectdetails', details) +
+        tag(
+          'observations',
+          tag(
+            'observation',
+            tag('seqno', r.seqno ?? '7') +
+              tag('featuretype', 'Point') +
+              tag('gpsdetails', gps) +
+              tag('photos', photos) +
+              tag('params', params),
+          ),
+        ),
+    )
+  );
+}
+
+/** The text of the first element of this name, as written (entities not decoded). */
+export function elementText(record: string, name: string): string | undefined {
+  return new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(record)?.[1];
+}
+
+/** The written `paramvalue` texts in order (entities not decoded). */
+export function paramValues(record: string): string[] {
+  return Array.from(
+    record.matchAll(/<paramvalue>([\s\S]*?)<\/paramvalue>|<paramvalue\/>/g),
+    (m) => m[1] ?? '',
+  );
+}
