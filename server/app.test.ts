@@ -1,0 +1,364 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer, type ServerOptions } from './app.js';
+
+const UPLOAD = '/zelserver/zelhandler';
+const BOUNDARY = '----ostrel-test-boundary';
+const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+
+let root: string;
+let dataDir: string;
+let staticDir: string;
+let app: FastifyInstance | null;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-server-'));
+  // Nested, so that a name escaping the data directory would land somewhere we can see.
+  dataDir = path.join(root, 'outer', 'data');
+  staticDir = path.join(root, 'static');
+  await mkdir(staticDir, { recursive: true });
+  await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  app = null;
+});
+
+afterEach(async () => {
+  await app?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  app = await buildServer({ dataDir, staticDir, ...options });
+  return app;
+}
+
+async function listen(options: Partial<ServerOptions> = {}): Promise<number> {
+  const server = await start(options);
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  return (server.server.address() as net.AddressInfo).port;
+}
+
+interface Part {
+  field?: string;
+  /** Put into the header as it stands, so hostile names reach the server unchanged. */
+  filename?: string;
+  content: Buffer | string;
+}
+
+function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const file = part.filename === undefined ? '' : `; filename="${part.filename}"`;
+    chunks.push(
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.field ?? 'file'}"${file}\r\n` +
+          `Content-Type: application/octet-stream\r\n\r\n`,
+      ),
+      Buffer.from(part.content),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  };
+}
+
+async function upload(server: FastifyInstance, parts: Part[]) {
+  return server.inject({ method: 'POST', url: UPLOAD, ...multipart(parts) });
+}
+
+/** Every file under the test's root, as paths relative to it. */
+async function filesUnderRoot(): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+    .sort();
+}
+
+// Deep equality walks a Buffer byte by byte; a digest compares 50 files in no time.
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+const tempFiles = () => readdir(path.join(dataDir, '.tmp'));
+const received = (name: string) => readFile(path.join(dataDir, name));
+const version = (name: string, n: number) => readFile(path.join(dataDir, '.versions', name, String(n)));
+const versionCount = async (name: string) =>
+  (await readdir(path.join(dataDir, '.versions', name)).catch(() => [])).length;
+
+describe('upload handler', () => {
+  it('stores a file under its name and answers 201', async () => {
+    const server = await start();
+    const content = randomBytes(5000);
+    const res = await upload(server, [{ filename: `photo1_${STEM}.jpg`, content }]);
+    expect(res.statusCode).toBe(201);
+    expect(await received(`photo1_${STEM}.jpg`)).toEqual(content);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['parent directory', '../x'],
+    ['parent directory, backslash', '..\\x'],
+    ['absolute path', '/abs'],
+    ['inner separator', 'a/b.xml'],
+    ['NUL', 'sample_a\u0000b.xml'],
+    ['other control character', 'sample_a\u001bb.xml'],
+    ['empty', ''],
+    ['dot', '.'],
+    ['dot name', '.versions'],
+    ['two dots inside', 'sample_a..b.xml'],
+    ['300 characters', 'x'.repeat(300)],
+    ['256 bytes of UTF-8', 'é'.repeat(128)],
+  ])('refuses a file name with %s with 400 and writes nothing', async (_case, filename) => {
+    const server = await start();
+    const res = await upload(server, [{ filename, content: 'escaped' }]);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toMatch(/file name/i);
+    expect(await filesUnderRoot()).toEqual([path.join('static', 'index.html')]);
+  });
+
+  it('takes a name of exactly 255 bytes', async () => {
+    const server = await start();
+    const name = 'x'.repeat(251) + '.xml';
+    expect((await upload(server, [{ filename: name, content: 'ok' }])).statusCode).toBe(201);
+    expect(String(await received(name))).toBe('ok');
+  });
+
+  it.each([
+    ['a file under another field', multipart([{ field: 'upload', filename: 'sample_a.xml', content: 'x' }])],
+    ['a text field only', multipart([{ field: 'file', content: 'sample_a.xml' }])],
+    ['no parts at all', multipart([])],
+    [
+      'two files',
+      multipart([
+        { filename: 'sample_a.xml', content: 'a' },
+        { filename: 'sample_b.xml', content: 'b' },
+      ]),
+    ],
+    [
+      'a JSON body',
+      { payload: Buffer.from('{"file":"x"}'), headers: { 'content-type': 'application/json' } },
+    ],
+    [
+      'a body cut before its end',
+      {
+        payload: Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.xml"\r\n\r\nabc`,
+        ),
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      },
+    ],
+  ])('answers 400 to %s and stores nothing', async (_case, request) => {
+    const server = await start();
+    const res = await server.inject({ method: 'POST', url: UPLOAD, ...request });
+    expect(res.statusCode).toBe(400);
+    expect(await filesUnderRoot()).toEqual([path.join('static', 'index.html')]);
+  });
+
+  it.each([
+    [1000, 201],
+    [1001, 413],
+  ])('with a limit of 1000 bytes, a file of %i bytes is answered %i', async (size, status) => {
+    const server = await start({ maxFileBytes: 1000 });
+    const content = randomBytes(size);
+    const res = await upload(server, [{ filename: 'photo1_big.jpg', content }]);
+    expect(res.statusCode).toBe(status);
+    expect(await tempFiles()).toEqual([]);
+    if (status === 201) expect(await received('photo1_big.jpg')).toEqual(content);
+    else expect(await readdir(dataDir)).toEqual(['.tmp', '.versions']);
+  });
+
+  it('stores the same bytes sent twice once, without a version', async () => {
+    const server = await start();
+    const name = `sample_${STEM}.xml`;
+    for (let i = 0; i < 2; i++) {
+      expect((await upload(server, [{ filename: name, content: '<a>1</a>' }])).statusCode).toBe(201);
+    }
+    expect(String(await received(name))).toBe('<a>1</a>');
+    expect(await versionCount(name)).toBe(0);
+  });
+
+  it('keeps earlier contents of a re-sent name as numbered versions', async () => {
+    const server = await start();
+    const name = `sample_${STEM}.xml`;
+    for (const content of ['<a>1</a>', '<a>2</a>', '<a>3</a>']) {
+      expect((await upload(server, [{ filename: name, content }])).statusCode).toBe(201);
+    }
+    expect(String(await received(name))).toBe('<a>3</a>');
+    expect(String(await version(name, 1))).toBe('<a>1</a>');
+    expect(String(await version(name, 2))).toBe('<a>2</a>');
+    expect(await versionCount(name)).toBe(2);
+  });
+});
+
+describe('upload handler over real connections', () => {
+  const post = (port: number, name: string, content: Buffer) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(content)]), name);
+    return fetch(`http://127.0.0.1:${port}${UPLOAD}`, { method: 'POST', body: form });
+  };
+
+  it('lands 50 concurrent uploads of different names intact', async () => {
+    const port = await listen();
+    const files = Array.from({ length: 50 }, (_, i) => ({
+      name: `photo${(i % 2) + 1}_${STEM}_${i}.jpg`,
+      content: randomBytes(20_000 + i * 1000),
+    }));
+    const statuses = await Promise.all(files.map(async (f) => (await post(port, f.name, f.content)).status));
+    expect(statuses).toEqual(files.map(() => 201));
+    for (const f of files) expect(digest(await received(f.name))).toBe(digest(f.content));
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('keeps every content of 50 concurrent uploads of one name, each once', async () => {
+    const port = await listen();
+    const name = `sample_${STEM}.xml`;
+    const contents = Array.from({ length: 50 }, () => randomBytes(30_000));
+    const statuses = await Promise.all(contents.map(async (c) => (await post(port, name, c)).status));
+    expect(statuses).toEqual(contents.map(() => 201));
+    const kept = [await received(name)];
+    for (let n = 1; n <= 49; n++) kept.push(await version(name, n));
+    expect(await versionCount(name)).toBe(49);
+    expect(kept.map(digest).sort()).toEqual(contents.map(digest).sort());
+  });
+
+  it('stores 50 concurrent uploads of the same bytes once', async () => {
+    const port = await listen();
+    const name = `photo1_${STEM}.jpg`;
+    const content = randomBytes(40_000);
+    const statuses = await Promise.all(
+      Array.from({ length: 50 }, async () => (await post(port, name, content)).status),
+    );
+    expect(new Set(statuses)).toEqual(new Set([201]));
+    expect(digest(await received(name))).toBe(digest(content));
+    expect(await versionCount(name)).toBe(0);
+  });
+
+  it.each([
+    ['in the middle of the file', false],
+    ['after the file, before the end of the body', true],
+  ])('leaves nothing behind when the connection is cut %s', async (_case, fileComplete) => {
+    const port = await listen();
+    const content = randomBytes(200_000);
+    const head =
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="sample_cut.xml"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n`;
+    const rest = `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="note"\r\n\r\nabc`;
+    const sent = fileComplete
+      ? Buffer.concat([Buffer.from(head), content, Buffer.from(rest)])
+      : Buffer.concat([Buffer.from(head), content.subarray(0, 100_000)]);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST ${UPLOAD} HTTP/1.1\r\nHost: localhost\r\n` +
+          `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+          `Content-Length: ${head.length + content.length + 200}\r\n\r\n`,
+      );
+      socket.write(sent);
+      // The upload is under way: its bytes so far stand in a temporary file (the parser may hold
+      // back a few that could begin a boundary, so mid-file only "some").
+      await vi.waitFor(
+        async () => {
+          const [temp] = await tempFiles();
+          const { size } = await stat(path.join(dataDir, '.tmp', temp));
+          if (fileComplete) expect(size).toBe(content.length);
+          else expect(size).toBeGreaterThan(0);
+        },
+        { timeout: 2000, interval: 10 },
+      );
+    } finally {
+      socket.destroy();
+    }
+
+    await vi.waitFor(async () => expect(await tempFiles()).toEqual([]), { timeout: 2000, interval: 10 });
+    expect(await readdir(dataDir)).toEqual(['.tmp', '.versions']);
+  });
+});
+
+describe('received list', () => {
+  const hostile = 'sample_<img src=x onerror=alert(1)>&.xml';
+
+  async function fill(server: FastifyInstance) {
+    const files = [
+      `sample_${STEM}.xml`,
+      `photo10_${STEM}.jpg`,
+      `photo2_${STEM}.jpg`,
+      `photo1_${STEM}.jpg`,
+      'photo1_orphan.jpg',
+      'notes.txt',
+      hostile,
+    ];
+    for (const filename of files) {
+      expect((await upload(server, [{ filename, content: `content of ${filename}` }])).statusCode).toBe(201);
+    }
+    // A second content, so the versions directory has something in it.
+    await upload(server, [{ filename: 'notes.txt', content: 'edited' }]);
+  }
+
+  it('groups each record with its photos, photos without a record under their stem', async () => {
+    const server = await start();
+    await fill(server);
+    const res = await server.inject('/received.json');
+    expect(res.json()).toEqual({
+      observations: [
+        { stem: '<img src=x onerror=alert(1)>&', record: hostile, photos: [] },
+        { stem: 'orphan', record: null, photos: ['photo1_orphan.jpg'] },
+        {
+          stem: STEM,
+          record: `sample_${STEM}.xml`,
+          photos: [`photo1_${STEM}.jpg`, `photo2_${STEM}.jpg`, `photo10_${STEM}.jpg`],
+        },
+      ],
+      others: ['notes.txt'],
+    });
+  });
+
+  it('shows the names on the page as text', async () => {
+    const server = await start();
+    await fill(server);
+    const res = await server.inject('/received');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).not.toContain('<img');
+    expect(res.body).toContain('&lt;img src=x onerror=alert(1)&gt;&amp;');
+    expect(res.body).toContain(`href="received/files/photo1_${STEM}.jpg"`);
+    expect(res.body).not.toMatch(/\.tmp|\.versions/);
+  });
+
+  it('hands out a received file as a download', async () => {
+    const server = await start();
+    await fill(server);
+    const res = await server.inject(`/received/files/photo1_${STEM}.jpg`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(`content of photo1_${STEM}.jpg`);
+    expect(res.headers['content-disposition']).toMatch(/^attachment;/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a path out of the data directory', '..%2F..%2Fstatic%2Findex.html', 400],
+    ['the versions directory', '.versions', 400],
+    ['a temporary file', '.tmp%2Fx', 400],
+    ['a name never received', 'sample_none.xml', 404],
+  ])('refuses %s', async (_case, name, status) => {
+    const server = await start();
+    await fill(server);
+    expect((await server.inject(`/received/files/${name}`)).statusCode).toBe(status);
+  });
+});
+
+describe('app files', () => {
+  it('serves the built app at /', async () => {
+    const server = await start();
+    const res = await server.inject('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>app</title>');
+  });
+});
