@@ -1,0 +1,58 @@
+/** Input filters of the attribute form, and the local time stamp of fixes. */
+import type { App } from '../app/context';
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+// "A" (0x41) to "z" (0x7a) in code order takes in [ \ ] ^ _ ` as well; the rest is listed. Keeping
+// <, >, & and quotes out matters: these values go into XML documents unescaped.
+const NOT_VALID = /[^\x41-\x7a0-9\- ()/.:]/g;
+const NOT_NUMBER = /[^0-9.]/g;
+
+/** The text with every character outside the allowed set removed. */
+export function validText(text: string): string {
+  return text.replace(NOT_VALID, '');
+}
+
+/** The text with everything but digits and full stops removed. */
+export function numberText(text: string): string {
+  return text.replace(NOT_NUMBER, '');
+}
+
+/** Filter of text fields and multi-line fields. */
+export function valid(input: TextField): void {
+  rewrite(input, validText);
+}
+
+/** Filter of numeric fields. */
+export function validnum(input: TextField): void {
+  rewrite(input, numberText);
+}
+
+// Only touch the value when the filter removed something, and keep the caret where it was relative to
+// the kept characters: rewriting a value moves the caret to the end.
+function rewrite(input: TextField, filter: (text: string) => string): void {
+  const before = input.value;
+  const after = filter(before);
+  if (after === before) return;
+  const caret = input.selectionStart;
+  input.value = after;
+  if (caret === null) return;
+  const kept = filter(before.slice(0, caret)).length;
+  try {
+    input.setSelectionRange(kept, kept);
+  } catch {
+    // Field kinds without a caret.
+  }
+}
+
+/** Local date and time as "d-m-yyyy h:m:s", no leading zeros (5-3-2018 9:7:4). */
+export function localDateTime(d: Date): string {
+  const date = `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
+  return `${date} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+}
+
+/** Stamp `displayDT` with the current local time and return it. */
+export function pickdatetime(app: App): string {
+  app.fix.displayDT = localDateTime(new Date());
+  return app.fix.displayDT;
+}
