@@ -1,0 +1,127 @@
+/**
+ * Preparing the store at every start: the missing directories of the tree in order, then each
+ * configuration file that does not exist yet. An existing file is never touched, so a save
+ * configuration from another deployment is used as it is.
+ *
+ * Knows no screen: it says how it ended and start-up shows the message, retries or exits.
+ */
+import type { App } from '../app/context';
+import type { DeploymentSettings } from '../app/settings';
+import { errorCode } from '../platform/errors';
+import type { FileSystem } from '../platform/file-system';
+import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from './defaults';
+import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from './tree';
+
+export type PrepareOutcome =
+  | { kind: 'ready' }
+  /** Creating directory 1 or 2 failed for the first time: start-up runs again from device-ready. */
+  | { kind: 'retry' }
+  /** It failed a second time: the app asks to be launched again and exits. */
+  | { kind: 'relaunch'; message: string }
+  /** A step failed; start-up ends with this message. */
+  | { kind: 'failed'; message: string };
+
+export const ROOT_FAILURE = 'RFS Error-C0';
+export const RELAUNCH_MESSAGE = 'One Time Data prepare Completed and request to you re-launch the app.';
+
+interface DefaultFile {
+  path: string;
+  name: string;
+  rootFailure: string;
+  createFailure: string;
+  openFailure: string;
+  text: (settings: DeploymentSettings, origin: string) => string;
+}
+
+const FILES: readonly DefaultFile[] = [
+  {
+    path: SYSCONFIG_PATH,
+    name: 'sysconfig.xml',
+    rootFailure: 'fail-C19',
+    createFailure: 'Error : failscxml2',
+    openFailure: 'Error : failscxml3',
+    text: defaultSysConfig,
+  },
+  {
+    path: SAVECONF_PATH,
+    name: 'saveconf.xml',
+    rootFailure: 'fail-C20',
+    createFailure: 'Error : failscxml3',
+    openFailure: 'Error...:  failscxml4',
+    text: defaultSaveConf,
+  },
+  {
+    path: SAVESEQ_PATH,
+    name: 'saveseq.xml',
+    rootFailure: 'fail-C21',
+    createFailure: 'Error : failscxml5',
+    openFailure: 'Error...:  failscxml4',
+    text: () => DEFAULT_SAVESEQ,
+  },
+];
+
+export function writeFailure(name: string, code: number): string {
+  return `The configuration file ${name} could not be written. Error no: ${code}`;
+}
+
+async function succeeds(op: Promise<unknown>): Promise<boolean> {
+  try {
+    await op;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `origin` is the app's own origin, for an upload path of the deployment settings. */
+export async function prepareStore(app: App, origin: string): Promise<PrepareOutcome> {
+  const fs = app.platform.fs;
+  try {
+    app.localFS = await fs.requestRoot();
+  } catch {
+    return { kind: 'failed', message: ROOT_FAILURE };
+  }
+
+  // Directories 1 and 2 retry start-up once each; their counts live as long as the app.
+  for (const [index, counter] of [
+    [0, 'retryDir1'],
+    [1, 'retryDir2'],
+  ] as const) {
+    if (await succeeds(fs.getDirectory(TREE[index].path, { create: true }))) continue;
+    app[counter] += 1;
+    return app[counter] >= 2 ? { kind: 'relaunch', message: RELAUNCH_MESSAGE } : { kind: 'retry' };
+  }
+  for (const dir of TREE.slice(2)) {
+    if (!(await succeeds(fs.getDirectory(dir.path, { create: true })))) {
+      return { kind: 'failed', message: dir.failure ?? dir.path };
+    }
+  }
+
+  for (const file of FILES) {
+    const failure = await writeDefault(fs, file, app.settings, origin);
+    if (failure) return { kind: 'failed', message: failure };
+  }
+  return { kind: 'ready' };
+}
+
+/** Writes the default document when the file is missing; returns the failure message, if any. */
+async function writeDefault(
+  fs: FileSystem,
+  file: DefaultFile,
+  settings: DeploymentSettings,
+  origin: string,
+): Promise<string | null> {
+  if (!(await succeeds(fs.requestRoot()))) return file.rootFailure;
+  if (await succeeds(fs.getFile(file.path))) return null;
+  if (!(await succeeds(fs.getFile(file.path, { create: true })))) return file.createFailure;
+  if (!(await succeeds(fs.getFile(file.path)))) return file.openFailure;
+  try {
+    await fs.writeText(file.path, file.text(settings, origin));
+  } catch (e) {
+    // The empty file just created would count as existing at the next start and never be written;
+    // take it away so that start writes the default again.
+    await fs.remove(file.path).catch(() => undefined);
+    return writeFailure(file.name, errorCode(e));
+  }
+  return null;
+}
