@@ -1,3 +1,274 @@
-import type { App } from './context';
+/**
+ * Start-up: from the shell's device-ready signal through the store preparation and the
+ * configuration read to the activity menu or the form of the single profile.
+ */
+import * as form from '../capture/form';
+import { onWatchError, onWatchSuccess } from '../capture/location';
+import { ConfigError, readProfile, readSaveConf, readSaveSeq, readSysConfig } from '../store/config';
+import { prepareStore } from '../store/prepare';
+import { SAVECONF_PATH, SYSCONFIG_PATH } from '../store/tree';
+import { message } from '../ui/dialogs';
+import { disable, el, empty, hide, show, setText } from '../ui/dom';
+import { hideLoading, showLoading } from '../ui/loading';
+import {
+  APP_NAME,
+  appversion,
+  background,
+  GPS_WAITING_TEXT,
+  sleep,
+  type App,
+  type StorePaths,
+} from './context';
+import { RmGUI } from './maintenance';
+import { zel_exit } from './navigation';
+import { zel_manage } from './profile';
 
-export async function onDeviceReady(_app: App): Promise<void> {}
+export const OLDER_VERSION_MESSAGE =
+  'You have older version of app, which requires software restart, Click on OK to continue';
+export const FILL_PROFILE_MESSAGE = 'Please fill your profile first.';
+export const NO_PROFILE_MESSAGE =
+  'No activity profile is configured. Please ask your administrator for a configuration with at least one profile.';
+export const PROFILE_LOAD_FAILURE = 'Error   :  RFSError';
+export const ACTIVITY_LABEL = 'Select the Activity:    ';
+export const ACTIVITY_PLACEHOLDER = 'Select from here';
+
+const WATCH_OPTIONS = { enableHighAccuracy: true, timeout: 30000 };
+
+/** Runs on device-ready, and again when creating directory 1 or 2 fails for the first time. */
+export async function onDeviceReady(app: App): Promise<void> {
+  const doc = app.doc;
+  hide(doc, 'camerapicdiv1', 'camerapicdiv2', 'mapscreenclose', 'map-canvas', 'kuvraic', 'headerid');
+  const header = doc.querySelector('#headerid h1');
+  if (header) header.textContent = APP_NAME;
+  // The status line compares with this exact text to tell whether the watch has delivered yet.
+  setText(doc, 'geolocation', GPS_WAITING_TEXT);
+  // One watch for the whole run; a retry of the store preparation does not start another.
+  if (app.watchID === undefined) {
+    app.watchID = app.platform.geolocation.watchPosition(
+      (pos) => onWatchSuccess(app, pos),
+      (err) => background(app, Promise.resolve(onWatchError(app, err))),
+      WATCH_OPTIONS,
+    );
+  }
+  const outcome = await prepareStore(app, doc.location.origin);
+  switch (outcome.kind) {
+    case 'ready':
+      return setFileVars(app);
+    case 'retry':
+      return onDeviceReady(app);
+    case 'relaunch':
+      await message(doc, outcome.message);
+      zel_exit(app);
+      return;
+    case 'failed':
+      await message(doc, outcome.message);
+      return;
+  }
+}
+
+/** Open a file and read its text; null when either fails. */
+async function readFile(app: App, path: string): Promise<string | null> {
+  try {
+    await app.platform.fs.getFile(path);
+    return await app.platform.fs.readText(path);
+  } catch {
+    return null;
+  }
+}
+
+async function rootReached(app: App): Promise<boolean> {
+  try {
+    app.localFS = await app.platform.fs.requestRoot();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Parse a configuration document; a damaged one is reported and ends the chain (null). */
+async function parsed<T>(app: App, read: () => T): Promise<T | null> {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    await message(app.doc, e.message);
+    return null;
+  }
+}
+
+/** The handles start-up keeps, each to something that exists; none is created here. */
+const HANDLES: readonly [keyof StorePaths, (p: StorePaths) => string, 'directory' | 'file', string][] = [
+  ['d_pho_temp', (p) => p.path_photos_temp, 'directory', 'Error at RFSErrorC08'],
+  ['d_savephoto', (p) => p.path_savedb_base + 'photos', 'directory', 'Error at RFSErrorC09'],
+  ['d_sam_sent', (p) => p.path_samples_sent, 'directory', 'Error at RFSErrorC10'],
+  ['d_pho_sent', (p) => p.path_photos_sent, 'directory', 'Error at RFSErrorC11'],
+  ['d_pho_sendlater', (p) => p.path_photos_base + 'sendlater', 'directory', 'Error at RFSErrorC12'],
+  ['d_sam_sendlater', (p) => p.path_samples_base + 'sendlater', 'directory', 'Error at RFSErrorC13'],
+  ['d_pho_unsent', (p) => p.path_photos_base + 'unsent', 'directory', 'Error at RFSErrorC14'],
+  ['d_sam_unsent', (p) => p.path_samples_base + 'unsent', 'directory', 'Error at RFSErrorC15'],
+  ['f_saveseq', (p) => p.fpath_saveseq, 'file', 'Error at RFSErrorC16'],
+];
+
+/** Requested side by side without waiting; a failure is shown and leaves that handle unset. */
+function requestHandles(app: App, paths: StorePaths): void {
+  const fs = app.platform.fs;
+  for (const [key, pathOf, kind, failure] of HANDLES) {
+    const path = pathOf(paths);
+    const request = kind === 'file' ? fs.getFile(path) : fs.getDirectory(path);
+    background(
+      app,
+      request.then(
+        (entry) => {
+          (paths as unknown as Record<string, unknown>)[key] = entry;
+        },
+        () => message(app.doc, failure),
+      ),
+    );
+  }
+}
+
+/**
+ * The configuration read: start-up's second half, and what Home, the profile save and the end of a
+ * Send or Send Later run again. The fixed waits between the reads are part of the behaviour.
+ */
+export async function setFileVars(app: App): Promise<void> {
+  const doc = app.doc;
+  app.profile.profilelength = 0;
+  app.profile.sel_profile = '';
+  app.user.s_profilenames = [];
+  app.user.s_profiledesc = [];
+  empty(doc, 'capturekuvra');
+  show(doc, 'ProfileDiv');
+  app.paths.lfspath = '/sdcard/';
+
+  const sysText = await readFile(app, SYSCONFIG_PATH);
+  if (sysText === null) return message(doc, 'RFS Error-C2');
+  // gotSysF
+  const paths = await parsed(app, () => readSysConfig(sysText));
+  if (!paths) return;
+  app.paths = paths;
+  app.session.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
+
+  await sleep(app, 1000);
+  requestHandles(app, paths);
+  // Starts when the handles have been requested, not when they have arrived.
+  await sleep(app, 1000);
+
+  if (!(await rootReached(app))) return message(doc, 'Error at RFSErrorC04');
+  const saveText = await readFile(app, SAVECONF_PATH);
+  if (saveText === null) return message(doc, 'Error at RFSErrorC05');
+  // gotF1
+  const user = await parsed(app, () => readSaveConf(saveText));
+  if (!user) return;
+  app.user = user;
+
+  await sleep(app, 1000);
+  // Anything but this exact version, newer ones included, resets the configuration.
+  if (user.vercheck !== appversion) {
+    await message(doc, OLDER_VERSION_MESSAGE);
+    if (!(await rootReached(app))) return message(doc, 'Error at RFSErrorC06');
+    return RmGUI(app);
+  }
+  const seqText = await readFile(app, paths.fpath_saveseq);
+  if (seqText === null) return message(doc, 'Error at RFSErrorC07');
+  // gotF2
+  const seq = await parsed(app, () => readSaveSeq(seqText));
+  if (seq === null) return;
+  app.s_saveseq = seq;
+
+  await sleep(app, 1000);
+  return get_profiletype(app);
+}
+
+/** The profile check, then the activity menu (several profiles) or the single profile's form. */
+export async function get_profiletype(app: App): Promise<void> {
+  const doc = app.doc;
+  const u = app.user;
+  app.profile.profilelength = u.s_profilenames.length;
+  if ([u.s_deviceid, u.s_observer, u.s_mobileno, u.s_org].some((v) => v === '')) {
+    await message(doc, FILL_PROFILE_MESSAGE);
+    zel_manage(app);
+    return;
+  }
+  disable(doc, 'gps', 'takePhoto', 'sendbutton', 'sendlaterbutton', 'zel_paramdiv');
+  hide(
+    doc,
+    'camerapicdiv1',
+    'camerapicdiv2',
+    'photo1previewopen',
+    'photo1previewclose',
+    'photo2previewopen',
+    'photo2previewclose',
+  );
+  empty(doc, 'ProfileDiv', 'paramsDiv', 'capturelocval', 'photoTextDiv1', 'photoTextDiv2');
+  show(doc, 'headerid');
+
+  if (app.profile.profilelength > 1) {
+    empty(doc, 'attriiiDiv');
+    buildActivityMenu(app);
+    hideLoading(doc);
+    hide(doc, 'fgimage');
+    return;
+  }
+  if (app.profile.profilelength === 0) {
+    // Nothing to build a form from: say so instead of showing an empty one.
+    await message(doc, NO_PROFILE_MESSAGE);
+    return;
+  }
+  app.profile.sel_profile = u.s_profilenames[0];
+  return loadProfile(app);
+}
+
+function buildActivityMenu(app: App): void {
+  const doc = app.doc;
+  const area = doc.getElementById('ProfileDiv');
+  el(doc, 'label', { for: 'profilelist' }, area, ACTIVITY_LABEL);
+  const list = el(doc, 'select', { id: 'profilelist', name: 'profilelist' }, area);
+  const placeholder = new Option(ACTIVITY_PLACEHOLDER, '', true, true);
+  placeholder.disabled = true;
+  placeholder.hidden = true;
+  list.add(placeholder);
+  // Menu texts and names come from the configuration file: text only, never markup.
+  app.user.s_profilenames.forEach((name, i) => list.add(new Option(app.user.s_profiledesc[i] ?? '', name)));
+  list.addEventListener('change', () => background(app, changeprofileHandler(app, list.value)));
+}
+
+/** An entry of the activity menu was chosen: build that activity's form anew. */
+export async function changeprofileHandler(app: App, profilename: string): Promise<void> {
+  showLoading(app.doc, 'Loading...');
+  app.profile.sel_profile = profilename;
+  return loadProfile(app);
+}
+
+async function loadProfile(app: App): Promise<void> {
+  const text = (await rootReached(app)) ? await readFile(app, SAVECONF_PATH) : null;
+  if (text === null) {
+    // The indicator of a menu choice would otherwise stay over the screen for good.
+    hideLoading(app.doc);
+    hide(app.doc, 'fgimage');
+    return message(app.doc, PROFILE_LOAD_FAILURE);
+  }
+  return gotFProf(app, text);
+}
+
+/** Loads the definitions of `sel_profile` from the save configuration, then builds the form. */
+export async function gotFProf(app: App, saveconfText: string): Promise<void> {
+  hideLoading(app.doc);
+  let lists;
+  try {
+    lists = readProfile(saveconfText, app.profile.sel_profile);
+  } catch (e) {
+    if (e instanceof ConfigError) return message(app.doc, e.message);
+    throw e;
+  }
+  // No profile of that name: the lists keep what they held.
+  if (lists) Object.assign(app.profile, lists);
+  await sleep(app, 2000);
+  await zel_collect(app);
+}
+
+// The attribute form is built by the capture module.
+async function zel_collect(app: App): Promise<void> {
+  const build = (form as { zel_collect?: (app: App) => unknown }).zel_collect;
+  if (build) await build(app);
+}
