@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   }
   const asked = new URLSearchParams(location.search).get('device');
   const kind: DeviceKind = asked === 'browser' || asked === 'sim' ? asked : settings.device;
-  const platform = await createPlatform(kind);
+  const platform = await createPlatform(kind, settings);
   const app = await startApp(platform, settings, document);
   // Browser tests look at the running app through this handle.
   (window as unknown as { tavex?: unknown }).tavex = app;

@@ -1,8 +1,19 @@
-/** The one place that picks a device adapter. The heavy ones load only when chosen. */
+/**
+ * The one place that picks a device adapter. Each loads only when chosen (a dynamic import, its own
+ * chunk in the build); the memory adapter is for tests and never part of the built app.
+ */
 import type { Platform } from './platform';
 
 export type DeviceKind = 'browser' | 'sim';
 
-export async function createPlatform(_kind: DeviceKind): Promise<Platform> {
-  throw new Error('No device adapter yet');
+/** What the adapters take from the deployment settings. */
+export interface PlatformSettings {
+  /** HTTP statuses an upload counts as success; every 2xx when not given. */
+  uploadSuccessStatuses?: number[];
+}
+
+export async function createPlatform(kind: DeviceKind, settings: PlatformSettings = {}): Promise<Platform> {
+  const chosen = { uploadSuccessStatuses: settings.uploadSuccessStatuses };
+  if (kind === 'sim') return (await import('./sim/index')).createSimPlatform(chosen);
+  return (await import('./browser/index')).createBrowserPlatform(chosen);
 }

@@ -1,0 +1,42 @@
+import type { PlatformSettings } from '../index';
+import type { Platform } from '../platform';
+import { BrowserCamera } from './camera';
+import { BrowserCompass } from './compass';
+import { BrowserDevice } from './device';
+import { OpfsFileSystem } from './file-system';
+import { BrowserGeolocation } from './geolocation';
+import { BrowserNetwork } from './network';
+import { BrowserShell } from './shell';
+import { BrowserUpload } from './upload';
+
+export { OpfsFileSystem } from './file-system';
+
+export type { PlatformSettings };
+
+export interface BrowserPlatform extends Platform {
+  name: 'browser' | 'sim';
+  shell: BrowserShell;
+  fs: OpfsFileSystem;
+  upload: BrowserUpload;
+}
+
+/** The real browser's services; at exit the shell stops the position watches and uploads in flight. */
+export async function createBrowserPlatform(settings: PlatformSettings = {}): Promise<BrowserPlatform> {
+  const fs = new OpfsFileSystem();
+  const shell = new BrowserShell(document);
+  const geolocation = new BrowserGeolocation();
+  const upload = new BrowserUpload(fs, { uploadSuccessStatuses: settings.uploadSuccessStatuses });
+  shell.whenExiting(() => geolocation.stopAll());
+  shell.whenExiting(() => upload.abortAll());
+  return {
+    name: 'browser',
+    shell,
+    fs,
+    geolocation,
+    compass: new BrowserCompass(window),
+    camera: new BrowserCamera(fs, document),
+    network: new BrowserNetwork(),
+    device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
+    upload,
+  };
+}

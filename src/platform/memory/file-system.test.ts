@@ -1,0 +1,4 @@
+import { describeFileSystem } from '../file-system.contract';
+import { MemoryFileSystem } from './file-system';
+
+describeFileSystem('memory', () => new MemoryFileSystem());
