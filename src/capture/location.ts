@@ -1,3 +1,281 @@
-import type { App } from '../app/context';
+/**
+ * Location capture with the phone's receiver: the watch's status line, the point fix with its
+ * confirmation, and the vertex list of lines and polygons.
+ */
+import { background, GPS_WAITING_TEXT, sleep, type App, type PickInfo } from '../app/context';
+import { zel_exit } from '../app/navigation';
+import { errorCode, errorMessage } from '../platform/errors';
+import { isPositionError, type Position } from '../platform/geolocation';
+import { confirm, lines, message } from '../ui/dialogs';
+import { byId, disable, empty, getText, setText } from '../ui/dom';
+import { hideLoading, showLoading } from '../ui/loading';
+import { pickdatetime } from './filters';
 
-export function bindLocation(_app: App): void {}
+/** Below this accuracy in metres a fix is good enough. */
+export const ACCURACY_LIMIT = 20;
+
+/**
+ * A value rounded to one decimal place, half up on its decimal digits as a person reads them, so
+ * 19.95 gives "20.0" (toFixed(1) would say "19.9": the double below 19.95 is what it rounds). The
+ * shown text and the 20.0 test both come from this one rounding, so they never disagree.
+ */
+export function roundOne(value: number): number {
+  const text = String(value);
+  if (text.includes('e')) return Math.round(value * 10) / 10;
+  return Math.round(Number(`${text}e1`)) / 10;
+}
+
+export function oneDecimal(value: number): string {
+  return roundOne(value).toFixed(1);
+}
+
+export function isWaitingForWatch(app: App): boolean {
+  return getText(app.doc, 'geolocation') === GPS_WAITING_TEXT;
+}
+
+function isNumber(x: number | null | undefined): x is number {
+  return typeof x === 'number' && Number.isFinite(x);
+}
+
+/** The vertex list text area exists only on forms that offer lines and polygons. */
+function coordsArea(app: App): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>(app.doc, 'collectedCoords');
+}
+
+function setCoords(app: App, text: string): void {
+  const area = coordsArea(app);
+  if (area) area.value = text;
+}
+
+function appendCoords(app: App, text: string): void {
+  const area = coordsArea(app);
+  if (area) area.value += text;
+}
+
+// Watch
+
+export function onWatchSuccess(app: App, pos: Position): void {
+  const acc = pos.coords.accuracy;
+  // A fix without accuracy says nothing the status line could show.
+  if (!isNumber(acc)) return;
+  setText(app.doc, 'geolocation', `GPS Accuracy: ${oneDecimal(acc)} m`);
+}
+
+export function onWatchError(app: App, err: unknown): Promise<void> {
+  return reportPositionError(app, err);
+}
+
+async function reportPositionError(app: App, err: unknown): Promise<void> {
+  const code = isPositionError(err) ? err.code : errorCode(err);
+  const text = isPositionError(err) ? err.message : errorMessage(err);
+  if (code === 3) return;
+  if (code === 2) {
+    await message(app.doc, 'Please switch-on the GPS. Re-start the app.');
+    zel_exit(app);
+    return;
+  }
+  await message(app.doc, lines(`Position Error code: ${code}`, `message: ${text}`));
+}
+
+// Point
+
+/** The GPS control: one-off fixes 200 ms apart until one is accurate enough. */
+export async function gpsPickHandler(app: App): Promise<void> {
+  app.session.fType = 'Point';
+  if (isWaitingForWatch(app)) {
+    await message(app.doc, "Please wait... till 'GPS Status' appears over Capturel Location button");
+    return;
+  }
+  showLoading(app.doc, 'Please wait.... GPS fetching high accuracy Lat-Lon');
+  await sleep(app, 200);
+  let pos: Position;
+  try {
+    pos = await app.platform.geolocation.getCurrentPosition();
+  } catch (e) {
+    await onPositionError(app, e);
+    return;
+  }
+  await onPickSuccess(app, pos);
+}
+
+/** Failure of a one-off point or vertex request; the loading indicator stays as it is. */
+export function onPositionError(app: App, err: unknown): Promise<void> {
+  return reportPositionError(app, err);
+}
+
+export async function onPickSuccess(app: App, pos: Position): Promise<void> {
+  const { latitude: lat, longitude: lon, accuracy: acc, altitude } = pos.coords;
+  // A fix without position, accuracy or time could only be accepted as a broken one: ask again.
+  if (!isNumber(lat) || !isNumber(lon) || !isNumber(acc) || !isNumber(pos.timestamp) || pos.timestamp <= 0) {
+    background(app, gpsPickHandler(app));
+    return;
+  }
+  pickdatetime(app);
+  const s = app.session;
+  const gpstime = new Date(pos.timestamp);
+  app.fix.gpstime = gpstime;
+  s.pickInfo = { lat, lon, acc, alt: altitude ?? null, tsp: gpstime };
+  if (s.fType === 'Point') s.pointFeature = s.pickInfo;
+  if (app.fix.gpga !== 'onbgps') return;
+
+  setCoords(app, `Point: ${lon}, ${lat}, ${acc};`);
+  empty(app.doc, 'capturelocval');
+  const shown = oneDecimal(acc);
+  if (roundOne(acc) >= ACCURACY_LIMIT) {
+    showLoading(app.doc, `The current location accuracy is ${shown} m. Please wait....`);
+    // Started, not awaited: a long run of retries must not pile up a chain of pending calls.
+    background(app, gpsPickHandler(app));
+    return;
+  }
+
+  // The final fix is set before the wait, so a save during it already sees the position.
+  s.flon = lon;
+  s.flat = lat;
+  app.fix.f_altitude = altitude ?? null;
+  app.fix.f_accuracy = acc;
+  app.fix.f_time1 = gpstime;
+  showLoading(app.doc, `The current location accuracy is ${shown} m. Please wait for alert.`);
+  await sleep(app, 3000);
+  hideLoading(app.doc);
+  const ok = await confirm(
+    app.doc,
+    lines(
+      'GPS Lat-Lon captured with  ' + shown + ' m accuracy. ',
+      '',
+      ' Click on "OK" to continue collection ',
+      '',
+      ' Click on "Cancel" to abort GPS capture',
+    ),
+  );
+  if (!ok) return;
+  setText(app.doc, 'capturelocval', `GPS Acc:${shown} m`);
+  app.session.ptCnt = 1;
+}
+
+// Vertices
+
+const LINE_PROFILES = ['PolylineActivity', 'OstrelPOI'];
+const POLY_PROFILES = ['PolygonActivity', 'VodoVoza'];
+
+/** The Add Vertex control. */
+export async function gpsVertexHandler(app: App): Promise<void> {
+  if (app.session.linepolyEnd) {
+    await message(app.doc, 'Feature already collected; To start afresh, select Point / Line / Polygon');
+    return;
+  }
+  if (app.fix.gpga === 'kuvra') {
+    if (app.fix.gpstype === 'DGPS' && app.fix.kuvren === 'Tracked') await onVertexSuccessKuvra(app);
+    else await message(app.doc, 'Please Wait ... KUVRA satellites getting tracked');
+    return;
+  }
+  if (isWaitingForWatch(app)) {
+    await message(app.doc, "Please wait... till 'GPS Status' appears over Capture Location button");
+    return;
+  }
+  await sleep(app, 200);
+  let pos: Position;
+  try {
+    pos = await app.platform.geolocation.getCurrentPosition();
+  } catch (e) {
+    await onPositionError(app, e);
+    return;
+  }
+  await onVertexSuccess(app, pos);
+}
+
+export function onVertexSuccess(app: App, pos: Position): Promise<void> {
+  const c = pos.coords;
+  const tsp = pickdatetime(app);
+  app.session.vertexInfo = {
+    lat: c.latitude ?? undefined,
+    lon: c.longitude ?? undefined,
+    acc: c.accuracy ?? undefined,
+    alt: c.altitude ?? null,
+    spd: c.speed ?? null,
+    tsp,
+  };
+  return storeVertex(app);
+}
+
+/** A vertex from the external receiver's latest values; its accuracy is the PDOP, not metres. */
+export function onVertexSuccessKuvra(app: App): Promise<void> {
+  const f = app.fix;
+  const tsp = pickdatetime(app);
+  app.session.vertexInfo = { lat: f.glatf, lon: f.glonf, acc: f.gpdop, alt: f.galtf, tsp };
+  return storeVertex(app);
+}
+
+async function storeVertex(app: App): Promise<void> {
+  const s = app.session;
+  const profile = app.profile.sel_profile;
+  let list: PickInfo[];
+  if (s.fType === 'Line') {
+    if (!LINE_PROFILES.includes(profile)) {
+      await message(
+        app.doc,
+        'You have not selected polyline activity in the profile, Select appropriate feature type (Point / Polygon) and continue',
+      );
+      return;
+    }
+    list = s.lineFeature;
+  } else if (s.fType === 'Poly') {
+    if (!POLY_PROFILES.includes(profile)) {
+      await message(
+        app.doc,
+        'You have not selected polygon activity in the profile, Select appropriate feature type (Point / Polyline) and continue',
+      );
+      return;
+    }
+    list = s.polyFeature;
+  } else {
+    return;
+  }
+  list[s.vertexCnt] = s.vertexInfo;
+  s.vertexCnt += 1;
+  appendCoords(app, `(${s.vertexCnt}) ${s.vertexInfo.acc}; `);
+  s.vertexInfo = {};
+}
+
+/** The Undo Vertex control. */
+export async function gpsUndoVertexHandler(app: App): Promise<void> {
+  const s = app.session;
+  if (s.linepolyEnd) {
+    await message(app.doc, ' Cannot undo vertex: Line/ poly feature already collected!');
+    return;
+  }
+  s.vertexInfo = {};
+  if (s.fType === 'Point') return;
+  const list = s.fType === 'Line' ? s.lineFeature : s.polyFeature;
+  if (s.vertexCnt > 0) {
+    list.length = s.vertexCnt - 1;
+    s.vertexCnt -= 1;
+  }
+  const entries = list.map((v, i) => `(${i + 1}) ${v.acc}; `).join('');
+  setCoords(app, `${s.fType}: ${entries}`);
+}
+
+/** The End Line/ Poly control. */
+export async function gpsEndHandler(app: App): Promise<void> {
+  const s = app.session;
+  if (s.fType === 'Line' && s.vertexCnt < 2) {
+    await message(app.doc, `Line: Min 2 vertices required!${s.vertexCnt}`);
+    return;
+  }
+  if (s.fType === 'Poly' && s.vertexCnt < 3) {
+    await message(app.doc, `Poly: Min 3 vertices required!${s.vertexCnt}`);
+    return;
+  }
+  if (s.fType === 'Poly') {
+    const first = s.polyFeature[0];
+    s.polyFeature[s.vertexCnt] = first;
+    s.vertexCnt += 1;
+    appendCoords(app, `(${s.vertexCnt}) ${first.acc}; `);
+  }
+  appendCoords(app, ' Line/ Poly END ');
+  s.linepolyEnd = true;
+  if (s.fType !== 'Point') disable(app.doc, 'gpsEnd');
+}
+
+export function bindLocation(app: App): void {
+  byId(app.doc, 'gps')?.addEventListener('click', () => background(app, gpsPickHandler(app)));
+}
