@@ -1,0 +1,148 @@
+/**
+ * The observation record, composed as text exactly as stored files and the survey server expect it:
+ * the header, then one element tree with nothing between elements and no line break at the end.
+ */
+
+export const RECORD_HEADER = '<?xml version="1.0" encoding="ISO-8859-1" ?>';
+
+/** A value of the record: numbers as their shortest text, anything never set as empty content. */
+export type RecordValue = string | number | null | undefined;
+
+export interface RecordPhoto {
+  photoname: string;
+  photolon: RecordValue;
+  photolat: RecordValue;
+  photoacc: RecordValue;
+  photodir: RecordValue;
+}
+
+export interface RecordParam {
+  paramname: string;
+  paramvalue: RecordValue;
+  itype: string;
+  /** The option texts written as `range` elements (see `rangesFor`). */
+  ranges: readonly string[];
+  dlabelop: string;
+}
+
+export interface RecordInput {
+  apptype: string;
+  appsubtype: string;
+  appversion: string;
+  projectname: string;
+  themename: string;
+  profilename: string;
+  observername: string;
+  org: string;
+  mobileno: string;
+  creationtime: string;
+  uuid: string;
+  deviceid: string;
+  seqno: string;
+  featuretype: string;
+  flon: RecordValue;
+  flat: RecordValue;
+  accuracy: RecordValue;
+  altitude: RecordValue;
+  heightGeoid: RecordValue;
+  speed: RecordValue;
+  typegps: string;
+  photos: readonly RecordPhoto[];
+  params: readonly RecordParam[];
+}
+
+/**
+ * Text content with `&`, `<` and `>` as entities. Every character above U+007F becomes a numeric
+ * character reference: the header declares ISO-8859-1, and a pure-ASCII file reads the same whether
+ * a reader honours that or assumes UTF-8.
+ */
+export function escapeText(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (ch === '&') out += '&amp;';
+    else if (ch === '<') out += '&lt;';
+    else if (ch === '>') out += '&gt;';
+    else if (cp > 0x7f) out += `&#${cp};`;
+    else out += ch;
+  }
+  return out;
+}
+
+/** Decimal text in the shortest form that reads back to the same double; unset is empty. */
+export function valueText(v: RecordValue): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'number' ? String(v) : v;
+}
+
+/** The options a parameter writes as `range` elements, by its item type. */
+export function rangesFor(itype: string, options: readonly string[]): readonly string[] {
+  if (itype === 'text' || itype === 'number' || itype === 'textarea' || itype === 'label') return [];
+  if (itype === 'toggle') return ['Yes', 'No'];
+  return options;
+}
+
+function elem(name: string, v: RecordValue): string {
+  return `<${name}>${escapeText(valueText(v))}</${name}>`;
+}
+
+export function composeRecord(r: RecordInput): string {
+  const project =
+    elem('apptype', r.apptype) +
+    elem('appsubtype', r.appsubtype) +
+    elem('appversion', r.appversion) +
+    elem('ZELprojectname', r.projectname) +
+    elem('themename', r.themename) +
+    elem('profilename', r.profilename) +
+    elem('observername', r.observername) +
+    elem('org', r.org) +
+    elem('mobileno', r.mobileno) +
+    elem('creationtime', r.creationtime) +
+    elem('uuid', r.uuid) +
+    elem('imeino', r.uuid) +
+    elem('deviceid', r.deviceid);
+  const gps =
+    elem('featurecoords', `${valueText(r.flon)} ${valueText(r.flat)}`) +
+    elem('accuracy', r.accuracy) +
+    elem('altitude', r.altitude) +
+    elem('HeightGeoid', r.heightGeoid) +
+    elem('speed', r.speed) +
+    elem('timestamp', r.creationtime) +
+    elem('typegps', r.typegps);
+  const photos = r.photos
+    .map(
+      (p) =>
+        '<photo>' +
+        elem('photoname', p.photoname) +
+        elem('photolon', p.photolon) +
+        elem('photolat', p.photolat) +
+        elem('photoacc', p.photoacc) +
+        elem('photodir', p.photodir) +
+        '</photo>',
+    )
+    .join('');
+  const params = r.params
+    .map(
+      (p) =>
+        '<param>' +
+        elem('paramname', p.paramname) +
+        elem('paramvalue', p.paramvalue) +
+        elem('itype', p.itype) +
+        p.ranges.map((o) => elem('range', o)).join('') +
+        elem('dlabelop', p.dlabelop) +
+        '</param>',
+    )
+    .join('');
+  return (
+    RECORD_HEADER +
+    '<paramcollected>' +
+    `<projectdetails>${project}</projectdetails>` +
+    '<observations><observation>' +
+    elem('seqno', r.seqno) +
+    elem('featuretype', r.featuretype) +
+    `<gpsdetails>${gps}</gpsdetails>` +
+    `<photos>${photos}</photos>` +
+    `<params>${params}</params>` +
+    '</observation></observations></paramcollected>'
+  );
+}
