@@ -1,0 +1,172 @@
+/** Saving an observation: the checks, the record write, the photo copies, the sequence number. */
+import { appsubtype, apptype, appversion, background, sleep, type App } from '../app/context';
+import { clearicons } from '../app/navigation';
+import { joinPath } from '../platform/file-system';
+import { lines, message } from '../ui/dialogs';
+import { disable, show } from '../ui/dom';
+import { hideLoading, showLoading } from '../ui/loading';
+import { transfer } from './file-ops';
+import { creationTime, fixTimeParts, photoFileName, recordFileName, timeDateStr } from './names';
+import { readAttribute } from './read-form';
+import { composeRecord, rangesFor } from './record';
+import { checkAttributes, type AttributeValue } from './rules';
+import { send, sendLater } from './upload';
+
+/** Disabled from the press until the flow ends. */
+export const SAVE_CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'] as const;
+
+export const NO_POINT_MESSAGE = 'Pick Lon-Lat before uploading the observation.';
+export const NO_PHOTO_MESSAGE = lines(
+  'Photograph not captured.  ',
+  '',
+  ' Click on "OK" to  Capture photograph',
+);
+export const NO_LOCATION_MESSAGE = 'Please capture location parameter again. Click on GPS icon to capture.';
+
+/** The action of both Send and Send Later. */
+export async function sendbuttonHandler(app: App, buttval: 'sendbutton' | 'sendlaterbutton'): Promise<void> {
+  app.save.sendbuttval = buttval;
+  show(app.doc, 'fgimage');
+  try {
+    app.doc.defaultView?.scrollTo(0, 0);
+  } catch {
+    // A page that cannot scroll is already at its top.
+  }
+  showLoading(app.doc, 'Data Saving...');
+  await save_data(app);
+}
+
+export async function save_data(app: App): Promise<void> {
+  const { doc, session: s, fix: f, profile: p, user: u, paths } = app;
+  disable(doc, ...SAVE_CONTROLS);
+  const refuse = async (text: string) => {
+    await message(doc, text);
+    clearicons(app);
+  };
+
+  if (s.ptCnt === 0 && s.fType === 'Point') return refuse(NO_POINT_MESSAGE);
+  if (s.photoCnt === 0) return refuse(NO_PHOTO_MESSAGE);
+  const when = f.gpstime || f.f_time1;
+  if (s.flon === '' || f.f_time1 === '' || when === '') return refuse(NO_LOCATION_MESSAGE);
+
+  const t = fixTimeParts(when);
+  const tds = timeDateStr(t);
+  const created = creationTime(t);
+  const fn_xml = recordFileName(s.fn_xml1, s.fType, s.uuid, tds);
+  const count = Math.min(s.photoCnt, 2);
+  s.fn_phoArr = Array.from({ length: count }, (_, i) =>
+    photoFileName(i + 1, s.prjThmProf, s.fType, s.uuid, tds),
+  );
+  app.save.fn_xml = fn_xml;
+  app.save.fn_phodest1 = s.fn_phoArr[0] ?? '';
+  app.save.fn_phodest2 = s.fn_phoArr[1] ?? '';
+
+  const attrs: AttributeValue[] = p.s_paramname.map((name, i) => ({
+    name,
+    itype: p.s_paramtype[i],
+    requ: p.mndfield[i],
+    label: p.s_paramlabel[i],
+    value: readAttribute(doc, name, p.s_paramtype[i]),
+  }));
+  const refused = checkAttributes(attrs, { year: t.year, month: t.month, day: t.day });
+  if (refused) return refuse(refused);
+
+  const text = composeRecord({
+    apptype,
+    appsubtype,
+    appversion,
+    projectname: u.s_projectname,
+    themename: u.s_theme,
+    profilename: p.sel_profile,
+    observername: u.s_observer,
+    org: u.s_org,
+    mobileno: u.s_mobileno,
+    creationtime: created,
+    uuid: s.uuid,
+    deviceid: u.s_deviceid,
+    seqno: app.s_saveseq,
+    featuretype: s.fType,
+    flon: s.flon,
+    flat: s.flat,
+    accuracy: f.f_accuracy,
+    altitude: f.f_altitude,
+    heightGeoid: f.f_elsHeight,
+    speed: f.f_speed,
+    typegps: f.gpstype,
+    photos: s.fn_phoArr.map((photoname, i) => ({
+      photoname,
+      photolon: app.photos.photLon[i],
+      photolat: app.photos.photLat[i],
+      photoacc: app.photos.photAcc[i],
+      photodir: app.photos.photCom[i],
+    })),
+    params: attrs.map((a, i) => ({
+      paramname: a.name,
+      paramvalue: a.value,
+      itype: a.itype,
+      ranges: rangesFor(a.itype, p.s_paramoptions[i] ?? []),
+      dlabelop: a.label,
+    })),
+  });
+
+  // The fixed waits start when the write is issued; the hand-over also waits for the write and the
+  // photo copies to complete, so a slow store never hands a half-written observation to the upload.
+  let wait5: Promise<void> = Promise.resolve();
+  let wait6: Promise<void> = Promise.resolve();
+  const written = writeRecord(app, joinPath(paths.path_savedb_base, 'samples', fn_xml), text, () => {
+    wait5 = sleep(app, 5000);
+    wait6 = wait5.then(() => sleep(app, 1000));
+  });
+  const photosDir = joinPath(paths.path_savedb_base, 'photos');
+  const copies = Promise.all(
+    s.fn_phoArr.map((name, i) =>
+      transfer(app, 'copy', joinPath(paths.path_photos_temp, s.photoNameArr[i]), photosDir, name, {
+        hideStartPicture: true,
+      }),
+    ),
+  );
+  const next = parseInt(app.s_saveseq, 10) + 1;
+  // A failed rewrite of the sequence file is silent; the save goes on.
+  background(
+    app,
+    app.platform.fs
+      .writeText(paths.fpath_saveseq, `<?xml version="1.0"?> \n <saveseq>${next}</saveseq> \n`)
+      .catch(() => undefined),
+  );
+
+  if (!(await written)) return;
+  await wait5;
+  hideLoading(doc);
+  const sendNow = app.save.sendbuttval === 'sendbutton';
+  showLoading(doc, sendNow ? 'Data Uploading...' : 'Data storing for sending later...');
+  await Promise.all([wait6, copies]);
+  if (sendNow) await send(app);
+  else await sendLater(app);
+}
+
+/** Write the record; a failure is shown, the controls are released and the save ends. */
+async function writeRecord(app: App, path: string, text: string, issued: () => void): Promise<boolean> {
+  const fs = app.platform.fs;
+  const fail = async (report: string) => {
+    await message(app.doc, report);
+    clearicons(app);
+    return false;
+  };
+  try {
+    await fs.requestRoot();
+  } catch {
+    return fail('Error.1....');
+  }
+  try {
+    await fs.getFile(path, { create: true });
+  } catch {
+    return fail('Error.2....');
+  }
+  issued();
+  try {
+    await fs.writeText(path, text);
+  } catch {
+    return fail('Error...fail3..');
+  }
+  return true;
+}

@@ -1,0 +1,153 @@
+/**
+ * The immediate upload of a saved observation (record, photo 1, photo 2, one request each) and the
+ * queueing for later. Both only copy: the save store keeps its files.
+ */
+import { sleep, type App } from '../app/context';
+import { zel_exit } from '../app/navigation';
+import { setFileVars } from '../app/startup';
+import { NO_CONNECTION } from '../platform/network';
+import { confirm, lines, message } from '../ui/dialogs';
+import { enable, hide } from '../ui/dom';
+import { hideLoading } from '../ui/loading';
+import { copyFile, fullLocation } from './file-ops';
+
+const CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'] as const;
+
+export const NO_NETWORK_MESSAGE = lines(
+  'No NetWork Connection!!!!Click - OK ',
+  ' Next Action: Option1: Restore Network Connection & Click on "Send" ',
+  ' Option2: Click on "Send Later"',
+);
+export const SEND_FAILED_MESSAGE = ' Data sending Failed.....Communication Failure...';
+export const SENT_ONE_PHOTO_QUESTION = lines(
+  'Data Sent Successfully... ',
+  '',
+  ' Click on "OK" to collect next observation ',
+  '',
+  ' Click on "Cancel" to go to start page',
+);
+export const SENT_TWO_PHOTOS_QUESTION = lines(
+  'Data Sent Successfully... ',
+  '',
+  ' Click on "OK" to collect next observation ',
+  '',
+  ' Click on "Cancel" to exit',
+);
+export const SAVED_FOR_LATER_MESSAGE = 'Data saved for Sending Later';
+
+function savedRecords(app: App): string {
+  return app.paths.path_savedb_base + 'samples/';
+}
+
+function savedPhotos(app: App): string {
+  return app.paths.path_savedb_base + 'photos/';
+}
+
+/** One multipart POST of one file: field "file", the file's own name. */
+export function uploadFile(app: App, dir: string, name: string): Promise<void> {
+  return app.platform.upload.upload(fullLocation(app, dir, name), app.paths.url_webserver, {
+    fileKey: 'file',
+    fileName: name,
+  });
+}
+
+/** The saved observation's files, record first, as many photos as were taken. */
+function observationFiles(app: App): { dir: string; name: string; photo: boolean }[] {
+  const files = [{ dir: savedRecords(app), name: app.save.fn_xml, photo: false }];
+  const photos = [app.save.fn_phodest1, app.save.fn_phodest2].slice(0, app.session.photoCnt);
+  for (const name of photos) files.push({ dir: savedPhotos(app), name, photo: true });
+  return files;
+}
+
+export async function send(app: App): Promise<void> {
+  const { doc } = app;
+  if (app.platform.network.connectionType() === NO_CONNECTION) {
+    hideLoading(doc);
+    enable(doc, ...CONTROLS);
+    await message(doc, NO_NETWORK_MESSAGE);
+    return;
+  }
+  try {
+    await uploadFile(app, savedRecords(app), app.save.fn_xml);
+  } catch {
+    return fail_send(app);
+  }
+  await win_xml(app);
+}
+
+/** Record uploaded: file it in the Sent archive, then upload photo 1. */
+export async function win_xml(app: App): Promise<void> {
+  // Each copy completes before the next upload starts.
+  await copyFile(app, savedRecords(app), app.paths.path_samples_sent, app.save.fn_xml);
+  try {
+    await uploadFile(app, savedPhotos(app), app.save.fn_phodest1);
+  } catch {
+    return fail_send(app);
+  }
+  await win_pho1(app);
+}
+
+export async function win_pho1(app: App): Promise<void> {
+  await copyFile(app, savedPhotos(app), app.paths.path_photos_sent, app.save.fn_phodest1);
+  if (app.session.photoCnt >= 2) {
+    try {
+      await uploadFile(app, savedPhotos(app), app.save.fn_phodest2);
+    } catch {
+      return fail_send(app);
+    }
+    return win_pho2(app);
+  }
+  await sleep(app, 15000);
+  const ok = await confirm(app.doc, SENT_ONE_PHOTO_QUESTION);
+  hideLoading(app.doc);
+  if (!ok) return zel_exit(app);
+  enable(app.doc, ...CONTROLS);
+  await setFileVars(app);
+}
+
+export async function win_pho2(app: App): Promise<void> {
+  await copyFile(app, savedPhotos(app), app.paths.path_photos_sent, app.save.fn_phodest2);
+  await sleep(app, 20000);
+  const ok = await confirm(app.doc, SENT_TWO_PHOTOS_QUESTION);
+  if (!ok) return zel_exit(app);
+  hideLoading(app.doc);
+  enable(app.doc, ...CONTROLS);
+  await setFileVars(app);
+}
+
+/** Any upload of the chain failed: the whole observation goes into the Sent Failed queue. */
+export async function fail_send(app: App): Promise<void> {
+  const shown = message(app.doc, SEND_FAILED_MESSAGE);
+  const recordsDir = app.paths.path_samples_base + 'unsent';
+  const photosDir = app.paths.path_photos_base + 'unsent';
+  await Promise.all(
+    observationFiles(app).map((f) => copyFile(app, f.dir, f.photo ? photosDir : recordsDir, f.name)),
+  );
+  await shown;
+  hideLoading(app.doc);
+  hide(app.doc, 'fgimage');
+  enable(app.doc, ...CONTROLS);
+}
+
+/**
+ * Queue the observation for later. The message waits for the copies too: "Data saved for Sending
+ * Later" after a failed copy would tell the surveyor the observation is queued when it is not, so a
+ * failure keeps the observation on the screen to be saved again.
+ */
+export async function sendLater(app: App): Promise<void> {
+  const recordsDir = app.paths.path_samples_base + 'sendlater';
+  const photosDir = app.paths.path_photos_base + 'sendlater';
+  const copies = Promise.all(
+    observationFiles(app).map((f) => copyFile(app, f.dir, f.photo ? photosDir : recordsDir, f.name)),
+  );
+  const [, done] = await Promise.all([sleep(app, 5000), copies]);
+  hideLoading(app.doc);
+  if (!done.every(Boolean)) {
+    // Each failed copy has shown its own error.
+    enable(app.doc, ...CONTROLS);
+    return;
+  }
+  await message(app.doc, SAVED_FOR_LATER_MESSAGE);
+  enable(app.doc, ...CONTROLS);
+  await setFileVars(app);
+}
