@@ -2,7 +2,7 @@
  * Start-up: from the shell's device-ready signal through the store preparation and the
  * configuration read to the activity menu or the form of the single profile.
  */
-import * as form from '../capture/form';
+import { zel_collect } from '../capture/form';
 import { onWatchError, onWatchSuccess } from '../capture/location';
 import { ConfigError, readProfile, readSaveConf, readSaveSeq, readSysConfig } from '../store/config';
 import { prepareStore } from '../store/prepare';
@@ -224,13 +224,23 @@ function buildActivityMenu(app: App): void {
   const area = doc.getElementById('ProfileDiv');
   el(doc, 'label', { for: 'profilelist' }, area, ACTIVITY_LABEL);
   const list = el(doc, 'select', { id: 'profilelist', name: 'profilelist' }, area);
-  const placeholder = new Option(ACTIVITY_PLACEHOLDER, '', true, true);
+  const placeholder = option(doc, ACTIVITY_PLACEHOLDER, '');
+  placeholder.defaultSelected = true;
   placeholder.disabled = true;
   placeholder.hidden = true;
   list.add(placeholder);
   // Menu texts and names come from the configuration file: text only, never markup.
-  app.user.s_profilenames.forEach((name, i) => list.add(new Option(app.user.s_profiledesc[i] ?? '', name)));
+  app.user.s_profilenames.forEach((name, i) => list.add(option(doc, app.user.s_profiledesc[i] ?? '', name)));
+  list.selectedIndex = 0;
   list.addEventListener('change', () => background(app, changeprofileHandler(app, list.value)));
+}
+
+/** An entry made in the page's own document (the `Option` constructor belongs to one window). */
+function option(doc: Document, text: string, value: string): HTMLOptionElement {
+  const entry = doc.createElement('option');
+  entry.text = text;
+  entry.value = value;
+  return entry;
 }
 
 /** An entry of the activity menu was chosen: build that activity's form anew. */
@@ -265,10 +275,4 @@ export async function gotFProf(app: App, saveconfText: string): Promise<void> {
   if (lists) Object.assign(app.profile, lists);
   await sleep(app, 2000);
   await zel_collect(app);
-}
-
-// The attribute form is built by the capture module.
-async function zel_collect(app: App): Promise<void> {
-  const build = (form as { zel_collect?: (app: App) => unknown }).zel_collect;
-  if (build) await build(app);
 }

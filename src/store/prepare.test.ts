@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { changes, failNth, TEST_ORIGIN } from '../app/test-support';
+import { createTestApp } from '../testing/harness';
+import { prepareStore } from './prepare';
+import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from './tree';
+
+const R = 'DUZovo/OstrelTAVEX';
+
+describe('preparing the store', () => {
+  it.each([
+    [`${R}/zel`, 'fail-C3'],
+    [`${R}/guiconfig`, 'fail-C4'],
+    [`${R}/sysconfig`, 'fail-C5'],
+    [`${R}/zel/photos`, 'fail-C6'],
+    [`${R}/zel/samples`, 'fail-C7'],
+    [`${R}/zel/savedb`, 'fail-C8'],
+    [`${R}/zel/photos/sent`, 'fail-C9'],
+    [`${R}/zel/photos/tempphoto`, 'fail-C10'],
+    [`${R}/zel/photos/sendlater`, 'fail-C11'],
+    [`${R}/zel/photos/unsent`, 'fail-C12'],
+    [`${R}/zel/samples/sent`, 'fail-C13'],
+    [`${R}/zel/samples/tempsample`, 'fail-C14'],
+    [`${R}/zel/samples/sendlater`, 'fail-C15'],
+    [`${R}/zel/samples/unsent`, 'fail-C16'],
+    [`${R}/zel/savedb/photos`, 'fail-C17'],
+    [`${R}/zel/savedb/samples`, 'fail-C18'],
+  ])('creating %s fails: %s, and nothing after it is created', async (path, text) => {
+    const app = createTestApp();
+    failNth(app, 'getDirectory', path, 1);
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'failed', message: text });
+    const index = TREE.findIndex((d) => d.path === path);
+    expect(changes(app)).toEqual(TREE.slice(0, index).map((d) => `mkdir ${d.path}`));
+  });
+
+  it.each([
+    ['requestRoot', '', 1, 'RFS Error-C0'],
+    ['requestRoot', '', 2, 'fail-C19'],
+    ['requestRoot', '', 3, 'fail-C20'],
+    ['requestRoot', '', 4, 'fail-C21'],
+    // The first look at a file asks whether it exists, the second creates it, the third opens it.
+    ['getFile', SYSCONFIG_PATH, 2, 'Error : failscxml2'],
+    ['getFile', SYSCONFIG_PATH, 3, 'Error : failscxml3'],
+    ['getFile', SAVECONF_PATH, 2, 'Error : failscxml3'],
+    ['getFile', SAVECONF_PATH, 3, 'Error...:  failscxml4'],
+    ['getFile', SAVESEQ_PATH, 2, 'Error : failscxml5'],
+    ['getFile', SAVESEQ_PATH, 3, 'Error...:  failscxml4'],
+  ] as const)('%s %s (call %i) fails: %s', async (op, path, n, text) => {
+    const app = createTestApp();
+    failNth(app, op, path, n);
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'failed', message: text });
+  });
+
+  it.each([
+    [SYSCONFIG_PATH, 'sysconfig.xml'],
+    [SAVECONF_PATH, 'saveconf.xml'],
+    [SAVESEQ_PATH, 'saveseq.xml'],
+  ])('a failed write of %s is reported and leaves no empty file behind', async (path, name) => {
+    const app = createTestApp();
+    failNth(app, 'writeText', path, 1, 10);
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({
+      kind: 'failed',
+      message: `The configuration file ${name} could not be written. Error no: 10`,
+    });
+    expect(app.platform.fs.has(path)).toBe(false);
+    // The next start writes it.
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect(app.platform.fs.text(path)).not.toBe('');
+  });
+
+  it.each([
+    ['DUZovo', 'retryDir1', 'retryDir2'],
+    [R, 'retryDir2', 'retryDir1'],
+  ] as const)('creating %s retries once, then asks for a relaunch', async (path, own, other) => {
+    const app = createTestApp();
+    app.platform.fs.faults.always('getDirectory', 9, (p) => p === path);
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'retry' });
+    expect([app[own], app[other]]).toEqual([1, 0]);
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({
+      kind: 'relaunch',
+      message: 'One Time Data prepare Completed and request to you re-launch the app.',
+    });
+    expect(app[own]).toBe(2);
+  });
+
+  it('keeps a count for each of the two directories', async () => {
+    const app = createTestApp();
+    failNth(app, 'getDirectory', 'DUZovo', 1);
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'retry' });
+    failNth(app, 'getDirectory', R, 1);
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'retry' });
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect([app.retryDir1, app.retryDir2]).toEqual([1, 1]);
+  });
+
+  it('never touches existing files, whatever they hold', async () => {
+    const app = createTestApp();
+    for (const d of TREE) app.platform.fs.seedDir(d.path);
+    for (const p of [SYSCONFIG_PATH, SAVECONF_PATH, SAVESEQ_PATH]) app.platform.fs.seed(p, 'not xml at all');
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect(changes(app)).toEqual([]);
+  });
+});
