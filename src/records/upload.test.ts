@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../app/context';
+import { setFileVars } from '../app/startup';
+import { FileError } from '../platform/errors';
+import { answer, createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
+import { isEnabled, isShown } from '../ui/dom';
+import { loadingText } from '../ui/loading';
+import { sendbuttonHandler } from './save';
+import {
+  buildForm,
+  captureObservation,
+  fill,
+  PHOTO1,
+  PHOTO2,
+  RECORD,
+  TAVEX_PARAMS,
+  TAVEX_VALUES,
+} from './test-support';
+import {
+  NO_NETWORK_MESSAGE,
+  SAVED_FOR_LATER_MESSAGE,
+  SEND_FAILED_MESSAGE,
+  SENT_ONE_PHOTO_QUESTION,
+  SENT_TWO_PHOTOS_QUESTION,
+} from './upload';
+
+vi.mock('../app/navigation', async () => {
+  const { hideLoading } = await import('../ui/loading');
+  const { enable, hide } = await import('../ui/dom');
+  return {
+    clearicons: vi.fn((app: App) => {
+      hideLoading(app.doc);
+      hide(app.doc, 'fgimage');
+      enable(app.doc, 'sendbutton', 'sendlaterbutton', 'myprofile', 'exit');
+    }),
+    zel_exit: vi.fn((app: App) => app.platform.shell.exit()),
+  };
+});
+vi.mock('../app/startup', () => ({ setFileVars: vi.fn(async () => undefined) }));
+
+const ROOT = 'DUZovo/OstrelTAVEX/zel/';
+const DIRS = {
+  savedRecords: ROOT + 'savedb/samples',
+  savedPhotos: ROOT + 'savedb/photos',
+  sentRecords: ROOT + 'samples/sent',
+  sentPhotos: ROOT + 'photos/sent',
+  failedRecords: ROOT + 'samples/unsent',
+  failedPhotos: ROOT + 'photos/unsent',
+  laterRecords: ROOT + 'samples/sendlater',
+  laterPhotos: ROOT + 'photos/sendlater',
+};
+const CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'];
+
+function observation(photos: 1 | 2): TestApp {
+  const app = createTestApp({ paths: true });
+  buildForm(app, TAVEX_PARAMS);
+  fill(app, TAVEX_VALUES);
+  captureObservation(app, photos);
+  return app;
+}
+
+/** Where the observation's files stand, directory by directory. */
+function where(app: TestApp): Record<keyof typeof DIRS, string[]> {
+  const out = {} as Record<keyof typeof DIRS, string[]>;
+  for (const [key, dir] of Object.entries(DIRS)) out[key as keyof typeof DIRS] = app.platform.fs.names(dir);
+  return out;
+}
+
+const uploaded = (app: TestApp) => app.platform.upload.calls.map((c) => c.options.fileName);
+const released = (app: App) => CONTROLS.every((id) => isEnabled(app.doc, id));
+
+/** Press a button and let the save hand over (5 s + 1 s). */
+async function press(app: TestApp, button: 'sendbutton' | 'sendlaterbutton'): Promise<void> {
+  void sendbuttonHandler(app, button);
+  await vi.advanceTimersByTimeAsync(6000);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Send', () => {
+  it('uploads record, photo 1 and photo 2 in order, files each in the Sent archive, asks 20 s after the last', async () => {
+    const app = observation(2);
+    await press(app, 'sendbutton');
+    expect(app.platform.upload.calls.map((c) => [c.location, c.url, c.options])).toEqual([
+      [
+        `/sdcard/${DIRS.savedRecords}/${RECORD}`,
+        'http://survey.test/zelserver/zelhandler',
+        { fileKey: 'file', fileName: RECORD },
+      ],
+      [
+        `/sdcard/${DIRS.savedPhotos}/${PHOTO1}`,
+        'http://survey.test/zelserver/zelhandler',
+        { fileKey: 'file', fileName: PHOTO1 },
+      ],
+      [
+        `/sdcard/${DIRS.savedPhotos}/${PHOTO2}`,
+        'http://survey.test/zelserver/zelhandler',
+        { fileKey: 'file', fileName: PHOTO2 },
+      ],
+    ]);
+    expect(where(app)).toMatchObject({
+      savedRecords: [RECORD],
+      savedPhotos: [PHOTO1, PHOTO2],
+      sentRecords: [RECORD],
+      sentPhotos: [PHOTO1, PHOTO2],
+      failedRecords: [],
+      failedPhotos: [],
+    });
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(dialogText(app)).toBeNull();
+    expect(loadingText(app.doc)).toBe('Data Uploading...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dialogText(app)).toBe(SENT_TWO_PHOTOS_QUESTION);
+    expect(released(app)).toBe(false);
+    answer(app);
+    await flush();
+    expect(loadingText(app.doc)).toBeNull();
+    expect(released(app)).toBe(true);
+    expect(setFileVars).toHaveBeenCalledTimes(1);
+  });
+
+  it('awaits each Sent archive copy before the next upload', async () => {
+    const app = observation(2);
+    const fs = app.platform.fs;
+    const copy = fs.copy.bind(fs);
+    let done = 0;
+    fs.copy = (source, dir, name) =>
+      dir.includes('/sent')
+        ? new Promise<void>((r) => setTimeout(r, 3000))
+            .then(() => copy(source, dir, name))
+            .finally(() => done++)
+        : copy(source, dir, name);
+    const seen: number[] = [];
+    const upload = app.platform.upload.upload.bind(app.platform.upload);
+    app.platform.upload.upload = (...args) => {
+      seen.push(done);
+      return upload(...args);
+    };
+    await press(app, 'sendbutton');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(seen).toEqual([0, 1, 2]);
+  });
+
+  it('with one photo asks 15 s after its upload; Cancel ends the app', async () => {
+    const app = observation(1);
+    await press(app, 'sendbutton');
+    expect(uploaded(app)).toEqual([RECORD, PHOTO1]);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(dialogText(app)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dialogText(app)).toBe(SENT_ONE_PHOTO_QUESTION);
+    expect(SENT_ONE_PHOTO_QUESTION.endsWith(' Click on "Cancel" to go to start page')).toBe(true);
+    answer(app, false);
+    await flush();
+    expect(loadingText(app.doc)).toBeNull();
+    expect(app.platform.shell.exited).toBe(true);
+    expect(setFileVars).not.toHaveBeenCalled();
+  });
+
+  it('with two photos Cancel ends the app', async () => {
+    const app = observation(2);
+    await press(app, 'sendbutton');
+    await vi.advanceTimersByTimeAsync(20000);
+    answer(app, false);
+    await flush();
+    expect(app.platform.shell.exited).toBe(true);
+    expect(setFileVars).not.toHaveBeenCalled();
+  });
+
+  it('without a network shows the three-line message and changes no queue', async () => {
+    const app = observation(2);
+    app.platform.network.type = 'none';
+    await press(app, 'sendbutton');
+    expect(dialogText(app)).toBe(NO_NETWORK_MESSAGE);
+    expect(NO_NETWORK_MESSAGE).toBe(
+      'No NetWork Connection!!!!Click - OK \n' +
+        ' Next Action: Option1: Restore Network Connection & Click on "Send" \n' +
+        ' Option2: Click on "Send Later"',
+    );
+    expect(loadingText(app.doc)).toBeNull();
+    expect(released(app)).toBe(true);
+    answer(app);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(app.platform.upload.calls).toHaveLength(0);
+    expect(where(app)).toEqual({
+      savedRecords: [RECORD],
+      savedPhotos: [PHOTO1, PHOTO2],
+      sentRecords: [],
+      sentPhotos: [],
+      failedRecords: [],
+      failedPhotos: [],
+      laterRecords: [],
+      laterPhotos: [],
+    });
+  });
+
+  it.each([
+    ['the record', RECORD, [RECORD], [], []],
+    ['photo 1', PHOTO1, [RECORD, PHOTO1], [RECORD], []],
+    ['photo 2', PHOTO2, [RECORD, PHOTO1, PHOTO2], [RECORD], [PHOTO1]],
+  ])(
+    'a failed upload of %s puts the whole observation into Sent Failed',
+    async (_f, failing, tried, sentRecords, sentPhotos) => {
+      const app = observation(2);
+      app.platform.upload.faults.once('upload', 3, failing);
+      await press(app, 'sendbutton');
+      expect(uploaded(app)).toEqual(tried);
+      expect(dialogText(app)).toBe(SEND_FAILED_MESSAGE);
+      answer(app);
+      await flush();
+      expect(where(app)).toMatchObject({
+        savedRecords: [RECORD],
+        savedPhotos: [PHOTO1, PHOTO2],
+        sentRecords,
+        sentPhotos,
+        failedRecords: [RECORD],
+        failedPhotos: [PHOTO1, PHOTO2],
+      });
+      expect(loadingText(app.doc)).toBeNull();
+      expect(isShown(app.doc, 'fgimage')).toBe(false);
+      expect(released(app)).toBe(true);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(dialogText(app)).toBeNull();
+      expect(setFileVars).not.toHaveBeenCalled();
+    },
+  );
+
+  it('reports a failed Sent archive copy and goes on', async () => {
+    const app = observation(1);
+    app.platform.fs.faults.once('copy', FileError.QUOTA_EXCEEDED, (p) => p.startsWith(DIRS.savedRecords));
+    await press(app, 'sendbutton');
+    expect(dialogText(app)).toBe('Error fail  no: 10');
+    expect(uploaded(app)).toEqual([RECORD, PHOTO1]);
+    answer(app);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(dialogText(app)).toBe(SENT_ONE_PHOTO_QUESTION);
+  });
+});
+
+describe('Send Later', () => {
+  it('copies the observation into the queue and confirms after 5 s', async () => {
+    const app = observation(2);
+    await press(app, 'sendlaterbutton');
+    expect(where(app)).toMatchObject({
+      laterRecords: [RECORD],
+      laterPhotos: [PHOTO1, PHOTO2],
+      savedRecords: [RECORD],
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(dialogText(app)).toBeNull();
+    expect(loadingText(app.doc)).toBe('Data storing for sending later...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dialogText(app)).toBe(SAVED_FOR_LATER_MESSAGE);
+    expect(loadingText(app.doc)).toBeNull();
+    expect(released(app)).toBe(false);
+    answer(app);
+    await flush();
+    expect(released(app)).toBe(true);
+    expect(setFileVars).toHaveBeenCalledTimes(1);
+    expect(app.platform.upload.calls).toHaveLength(0);
+  });
+
+  it('a failed copy shows its error, not the saved message, and keeps the observation', async () => {
+    const app = observation(2);
+    app.platform.fs.faults.once('copy', FileError.QUOTA_EXCEEDED, (p) => p.endsWith(PHOTO2));
+    await press(app, 'sendlaterbutton');
+    expect(dialogText(app)).toBe('Error fail  no: 10');
+    answer(app);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(dialogText(app)).toBeNull();
+    expect(released(app)).toBe(true);
+    expect(loadingText(app.doc)).toBeNull();
+    expect(isShown(app.doc, 'fgimage')).toBe(false);
+    expect(setFileVars).not.toHaveBeenCalled();
+  });
+
+  it('a photo missing from the save store shows the missing-file error, not the saved message', async () => {
+    const app = observation(2);
+    await app.platform.fs.remove(`${app.paths.path_photos_temp}photo2.jpg`);
+    void sendbuttonHandler(app, 'sendlaterbutton');
+    await vi.advanceTimersByTimeAsync(0);
+    // Once when the save copies it, once when the queue does.
+    expect(dialogText(app)).toBe('Error   :  RFSError');
+    answer(app);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(dialogText(app)).toBe('Error   :  RFSError');
+    answer(app);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(dialogText(app)).toBeNull();
+    expect(released(app)).toBe(true);
+    expect(setFileVars).not.toHaveBeenCalled();
+    expect(where(app).laterRecords).toEqual([RECORD]);
+  });
+});
