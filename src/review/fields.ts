@@ -108,13 +108,13 @@ function comboField(place: Place, p: RecordParam): Reader {
 
 function toggleField(place: Place, p: RecordParam): Reader {
   const { doc } = place;
-  const set = el(doc, 'fieldset', { id: place.id, className: 'toggle' }, place.parent);
+  const set = el(doc, 'fieldset', { id: place.id, className: 'choices horizontal' }, place.parent);
   el(doc, 'legend', {}, set, `${p.label} :`);
   const radios = [
     ['Yes', 'yes'],
     ['No', 'no'],
   ].map(([text, value]) => {
-    const label = el(doc, 'label', {}, set);
+    const label = el(doc, 'label', { className: 'choice' }, set);
     const radio = el(doc, 'input', { type: 'radio', name: place.group, value }, label);
     radio.checked = p.value === value;
     label.append(` ${text}`);
@@ -136,7 +136,7 @@ export function buildFields(doc: Document, area: HTMLElement, params: readonly R
     let group = p.name;
     while (groups.has(group)) group += `_${i}`;
     groups.add(group);
-    const parent = el(doc, 'div', { className: 'field' });
+    const parent = el(doc, 'div', { className: 'param' });
     const place: Place = { doc, parent, id: `${area.id}-${i}`, group };
     let reader: Reader | undefined;
     if (p.kind === 'text') reader = textField(place, p, false);
