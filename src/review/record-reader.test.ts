@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { composeRecord } from '../records/record';
 import { elementText, paramValues, recordText, type FixtureRecord } from './record-fixture';
 import { RecordReadError, readRecord, writeParamValues } from './record-reader';
 
@@ -53,6 +55,59 @@ describe('writeParamValues', () => {
   ])('writes an unchanged record back byte for byte (%s)', (_, text) => {
     expect(writeParamValues(text, [])).toBe(text);
     expect(writeParamValues(text, [undefined, undefined])).toBe(text);
+  });
+
+  it('writes records composed by the app back byte for byte, each value rewritten with itself', () => {
+    const saved = readFileSync(
+      new URL(
+        '../records/fixtures/sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016.xml',
+        import.meta.url,
+      ),
+      'utf8',
+    );
+    const composed = composeRecord({
+      apptype: 'zel',
+      appsubtype: 'zel',
+      appversion: '1.3',
+      projectname: 'OstrelTAVEX',
+      themename: 'ZelOstrelTAVEX',
+      profilename: 'TAVEX',
+      observername: 'Zoë Ørsted',
+      org: 'GSI',
+      mobileno: '98765',
+      creationtime: '2016-7-4 9:5:0',
+      uuid: 'abc123',
+      deviceid: 'u1',
+      seqno: '3',
+      featuretype: 'Point',
+      flon: 78.4867,
+      flat: 17.385,
+      accuracy: 4.5,
+      altitude: null,
+      heightGeoid: undefined,
+      speed: 0,
+      typegps: 'Onboard GPS',
+      photos: [],
+      params: [
+        {
+          paramname: 'District',
+          paramvalue: 'Kullu — north & <east>',
+          itype: 'text',
+          ranges: [],
+          dlabelop: 'District',
+        },
+        { paramname: 'History', paramvalue: '', itype: 'combo', ranges: ['New', 'Old'], dlabelop: 'History' },
+      ],
+    });
+    for (const text of [saved, composed]) {
+      expect(writeParamValues(text, [])).toBe(text);
+      expect(
+        writeParamValues(
+          text,
+          readRecord(text).params.map((p) => p.value),
+        ),
+      ).toBe(text);
+    }
   });
 
   it('replaces only the paramvalue texts, by position', () => {

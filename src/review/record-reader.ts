@@ -114,7 +114,7 @@ function escapeText(text: string): string {
     if (ch === '&') out += '&amp;';
     else if (ch === '<') out += '&lt;';
     else if (ch === '>') out += '&gt;';
-    else if (ch.codePointAt(0)! > 0x7e) out += `&#${ch.codePointAt(0)};`;
+    else if (ch.codePointAt(0)! > 0x7f) out += `&#${ch.codePointAt(0)};`;
     else out += ch;
   }
   return out;
