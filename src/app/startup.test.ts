@@ -344,11 +344,11 @@ describe('damaged configuration', () => {
 describe('start-up failures', () => {
   const R = 'DUZovo/OstrelTAVEX';
   it.each([
-    ['system configuration missing', 'getFile', SYSCONFIG_PATH, 2, 0, 'RFS Error-C2'],
-    ['storage root before the save configuration', 'requestRoot', '', 5, 2000, 'Error at RFSErrorC04'],
-    ['save configuration missing', 'getFile', SAVECONF_PATH, 2, 2000, 'Error at RFSErrorC05'],
-    ['sequence file missing', 'getFile', SAVESEQ_PATH, 3, 3000, 'Error at RFSErrorC07'],
-    ['storage root while loading the profile', 'requestRoot', '', 6, 4000, 'Error   :  RFSError'],
+    ['system configuration missing', 'getFile', SYSCONFIG_PATH, 2, 0, 'RFS Error-C2', true],
+    ['storage root before the save configuration', 'requestRoot', '', 5, 2000, 'Error at RFSErrorC04', true],
+    ['save configuration missing', 'getFile', SAVECONF_PATH, 2, 2000, 'Error at RFSErrorC05', true],
+    ['sequence file missing', 'getFile', SAVESEQ_PATH, 3, 3000, 'Error at RFSErrorC07', true],
+    ['storage root while loading the profile', 'requestRoot', '', 6, 4000, 'Error   :  RFSError', false],
     [
       'save configuration while loading the profile',
       'getFile',
@@ -356,8 +356,9 @@ describe('start-up failures', () => {
       3,
       4000,
       'Error   :  RFSError',
+      false,
     ],
-  ] as const)('%s: "%s" ends start-up', async (_, op, path, n, at, text) => {
+  ] as const)('%s: "%s" ends start-up', async (_, op, path, n, at, text, pictureShown) => {
     const app = newApp();
     seedStore(app);
     failNth(app, op, path, n);
@@ -370,6 +371,7 @@ describe('start-up failures', () => {
     await settle(10000);
     expect(dialogText(app)).toBeNull();
     expect(formControls(app)).toHaveLength(0);
+    expect(isShown(app.doc, 'fgimage')).toBe(pictureShown);
     expect(app.platform.shell.exited).toBe(false);
   });
 
