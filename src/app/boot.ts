@@ -5,7 +5,7 @@ import { bindPhotos } from '../capture/photos';
 import { bindForm } from '../capture/form';
 import { bindRecords } from '../records/bind';
 import { bindReview } from '../review/bind';
-import { createApp, type App } from './context';
+import { background, createApp, type App } from './context';
 import { bindNavigation } from './navigation';
 import { bindProfile } from './profile';
 import type { DeploymentSettings } from './settings';
@@ -28,6 +28,7 @@ export async function startApp(
   bindRecords(app);
   bindReview(app);
   await platform.shell.ready();
-  await onDeviceReady(app);
+  // The start-up chain rests on the surveyor's answers; the app is up as soon as it has begun.
+  background(app, onDeviceReady(app));
   return app;
 }
