@@ -196,6 +196,30 @@ describe.each(TWINS)('the $list list', (tw) => {
       expect(enabled(app, four(tw))).toEqual(tw.listedControls);
     });
 
+    it('drops a slow listing that a newer build overtook', async () => {
+      const app = make();
+      seed(app, tw, STEM, 0);
+      const fs = app.platform.fs;
+      const list = fs.list.bind(fs);
+      fs.list = async (path) => {
+        const entries = await list(path);
+        fs.list = list;
+        await new Promise((r) => setTimeout(r, 1000));
+        return entries;
+      };
+      const first = tw.show(app);
+      await flush();
+      seed(app, tw, STEM2, 0);
+      await tw.show(app);
+      choose(app, tw, STEM2);
+      await vi.advanceTimersByTimeAsync(1000);
+      await first;
+      const ids = Array.from(app.doc.querySelectorAll(`#${tw.area} input`)).map((i) => i.id);
+      expect(ids).toEqual([tw.prefix + STEM, tw.prefix + STEM2]);
+      expect((app.doc.getElementById(tw.prefix + STEM2) as HTMLInputElement).checked).toBe(true);
+      expect(tw.dir === 'sendlater' ? app.sendLaterChoice.marked : app.sentFailedChoice.marked).toBe(true);
+    });
+
     it('marks the chosen entry and forgets the mark when it is shown again', async () => {
       const app = make();
       seed(app, tw, STEM, 0);

@@ -191,8 +191,20 @@ function markChoice(choice: ListChoice, stem: string): void {
   choice.marked = true;
 }
 
+/** The latest build of each list per app: a listing that a newer build overtook is dropped. */
+const builds = new WeakMap<App, Map<QueueTwin, number>>();
+
+function nextBuild(app: App, tw: QueueTwin): () => boolean {
+  const perApp = builds.get(app) ?? new Map<QueueTwin, number>();
+  builds.set(app, perApp);
+  const build = (perApp.get(tw) ?? 0) + 1;
+  perApp.set(tw, build);
+  return () => perApp.get(tw) === build;
+}
+
 async function showList(app: App, tw: QueueTwin): Promise<void> {
   const { doc } = app;
+  const current = nextBuild(app, tw);
   empty(doc, 'slsDiv1', 'slsDiv2');
   tw.unmark(app);
   showScreen(doc, tw.screen);
@@ -201,11 +213,15 @@ async function showList(app: App, tw: QueueTwin): Promise<void> {
   try {
     entries = await app.platform.fs.list(joinPath(tw.recordsDir(app)));
   } catch {
+    if (!current()) return;
     hideLoading(doc);
     await message(doc, tw.listError);
     enable(doc, ...tw.listedControls);
     return;
   }
+  if (!current()) return;
+  // A mark made on the entries this build replaces does not count.
+  tw.unmark(app);
   const count = renderRecordList(doc, need(doc, tw.area), entries, {
     radioName: tw.radioName,
     idPrefix: tw.idPrefix,
