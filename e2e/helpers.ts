@@ -1,0 +1,335 @@
+/**
+ * What browser tests share: Chromium, the app in a fresh context, the dialog and loading indicator,
+ * the page's private file system (OPFS) and the reference server's data directory.
+ *
+ * Every test takes its own context (`openApp` / `newContext`): a context starts with an empty OPFS
+ * and its own local storage, like a phone on first start (see contexts.test.ts).
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const baseUrl = inject('baseUrl');
+export const dataDir = inject('dataDir');
+
+export type Device = 'browser' | 'sim';
+export type Files = Record<string, string | Uint8Array>;
+
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy?: number;
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/**
+ * A fresh context like a phone: a phone-sized screen, the app's time zone, and with `geolocation`
+ * the position permission granted and the position set before any page asks.
+ */
+export function newContext(
+  browser: Browser,
+  options: { geolocation?: GeoPoint } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
+    // Only when asked: a list of permissions denies every other one (the motion sensors too).
+    permissions: options.geolocation ? ['geolocation'] : undefined,
+    geolocation: options.geolocation,
+  });
+}
+
+export interface OpenAppOptions {
+  device?: Device;
+  geolocation?: GeoPoint;
+  /**
+   * Install Playwright's clock before the app loads, so a test can skip the app's fixed waits with
+   * `page.clock.runFor(ms)` / `fastForward(ms)`; until then time runs as usual.
+   */
+  clock?: boolean;
+  /** Files put into OPFS before the app starts (paths under the storage root). */
+  seed?: Files;
+  /** Start in this context instead of a new one (a second start on the same phone). */
+  context?: BrowserContext;
+}
+
+export interface OpenApp {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, in order. */
+  errors: Error[];
+}
+
+/** The app at `${baseUrl}/?device=...` (default `browser`) in a fresh context. */
+export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<OpenApp> {
+  const context = options.context ?? (await newContext(browser, { geolocation: options.geolocation }));
+  if (options.seed) await seedOpfs(context, options.seed);
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  if (options.clock) await page.clock.install();
+  await page.goto(`${baseUrl}/?device=${options.device ?? 'browser'}`);
+  return { context, page, errors };
+}
+
+/** Wait until `fn` (run in the page) returns something other than false, null or undefined; returns it. */
+export async function waitUntil<T, A>(
+  page: Page,
+  fn: (arg: A) => T | false | null | undefined | Promise<T | false | null | undefined>,
+  arg: A,
+  options: { timeout?: number; what?: string } = {},
+): Promise<T> {
+  // Polled from here, not from the page, so it works while the page's clock is installed or paused.
+  const timeout = options.timeout ?? 30_000;
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = (await page.evaluate(fn as never, arg as never)) as T | false | null | undefined;
+    if (value !== false && value !== null && value !== undefined) return value;
+    if (Date.now() > end)
+      throw new Error(`Timed out after ${timeout} ms waiting for ${options.what ?? 'the page'}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The open dialog's text (`#dialog-text`), or null when no dialog shows. */
+export function dialogText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const dialog = document.getElementById('dialog');
+    return dialog && !dialog.hidden ? (document.getElementById('dialog-text')?.textContent ?? '') : null;
+  });
+}
+
+/** Wait for a dialog (with exactly `text` when given) and return its text. */
+export async function waitForDialog(page: Page, text?: string, timeout?: number): Promise<string> {
+  return waitUntil(
+    page,
+    (expected) => {
+      const dialog = document.getElementById('dialog');
+      if (!dialog || dialog.hidden) return null;
+      const shown = document.getElementById('dialog-text')?.textContent ?? '';
+      return expected === null || shown === expected ? shown : null;
+    },
+    text ?? null,
+    { timeout, what: text === undefined ? 'a dialog' : `the dialog ${JSON.stringify(text)}` },
+  ).catch(async (e: Error) => {
+    throw new Error(`${e.message}; dialog shows ${JSON.stringify(await dialogText(page))}`);
+  });
+}
+
+/** Press OK (default) or Cancel of the open dialog. */
+export async function answerDialog(page: Page, ok = true): Promise<void> {
+  await page.click(ok ? '#dialog-ok' : '#dialog-cancel');
+}
+
+/** The loading indicator's text (`#loading-text`), or null when it is hidden. */
+export function loadingText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const loading = document.getElementById('loading');
+    return loading && !loading.hidden ? (document.getElementById('loading-text')?.textContent ?? '') : null;
+  });
+}
+
+/** Wait for the loading indicator (showing exactly `text` when given); returns its text. */
+export function waitForLoading(page: Page, text?: string, timeout?: number): Promise<string> {
+  return waitUntil(
+    page,
+    (expected) => {
+      const loading = document.getElementById('loading');
+      if (!loading || loading.hidden) return null;
+      const shown = document.getElementById('loading-text')?.textContent ?? '';
+      return expected === null || shown === expected ? shown : null;
+    },
+    text ?? null,
+    { timeout, what: text === undefined ? 'the loading indicator' : `loading ${JSON.stringify(text)}` },
+  );
+}
+
+/** Wait until the loading indicator is hidden. */
+export async function waitForLoadingHidden(page: Page, timeout?: number): Promise<void> {
+  await waitUntil(page, () => document.getElementById('loading')?.hidden === true, null, {
+    timeout,
+    what: 'the loading indicator to hide',
+  });
+}
+
+/** A file of OPFS as bytes, or null when missing. The page must be on the app's origin. */
+export async function readOpfs(page: Page, filePath: string): Promise<Buffer | null> {
+  const bytes = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const segs = p.split('/').filter(Boolean);
+    try {
+      for (const s of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+      const file = await (await dir.getFileHandle(segs[segs.length - 1])).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      return null;
+    }
+  }, filePath);
+  return bytes ? Buffer.from(bytes) : null;
+}
+
+export async function readOpfsText(page: Page, filePath: string): Promise<string | null> {
+  return (await readOpfs(page, filePath))?.toString('utf8') ?? null;
+}
+
+/**
+ * Every path below `dir` in OPFS, sorted; directories end with "/". Chromium's side files of
+ * writes in progress (".crswap") are left out. Empty when `dir` is missing.
+ */
+export function listOpfs(page: Page, dir = ''): Promise<string[]> {
+  return page.evaluate(async (start) => {
+    const out: string[] = [];
+    let base = await navigator.storage.getDirectory();
+    try {
+      for (const s of start.split('/').filter(Boolean)) base = await base.getDirectoryHandle(s);
+    } catch {
+      return out;
+    }
+    const walk = async (d: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of d.entries()) {
+        if (name.endsWith('.crswap')) continue;
+        if (handle.kind === 'directory') {
+          out.push(`${prefix}${name}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        } else out.push(prefix + name);
+      }
+    };
+    await walk(base, '');
+    return out.sort();
+  }, dir);
+}
+
+/** Wait until a file stands in OPFS (with content, unless `allowEmpty`). */
+export async function waitForOpfsFile(
+  page: Page,
+  filePath: string,
+  options: { timeout?: number; allowEmpty?: boolean } = {},
+): Promise<void> {
+  await waitUntil(
+    page,
+    async ([p, allowEmpty]) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        const segs = p.split('/').filter(Boolean);
+        for (const s of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+        const file = await (await dir.getFileHandle(segs[segs.length - 1])).getFile();
+        return allowEmpty || file.size > 0;
+      } catch {
+        return false;
+      }
+    },
+    [filePath, options.allowEmpty ?? false] as const,
+    { timeout: options.timeout, what: `the file ${filePath}` },
+  );
+}
+
+/** Write files into OPFS (parents created). The page must be on the app's origin. */
+export async function writeOpfs(page: Page, files: Files): Promise<void> {
+  const list = Object.entries(files).map(([p, c]) => ({
+    path: p,
+    bytes: Array.from(typeof c === 'string' ? Buffer.from(c, 'utf8') : c),
+  }));
+  await page.evaluate(async (entries) => {
+    for (const { path: p, bytes } of entries) {
+      let dir = await navigator.storage.getDirectory();
+      const segs = p.split('/').filter(Boolean);
+      for (const s of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+      const writable = await (
+        await dir.getFileHandle(segs[segs.length - 1], { create: true })
+      ).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }
+  }, list);
+}
+
+/** Put files into a context's OPFS before the app starts, from a page of the app's origin that is not the app. */
+export async function seedOpfs(context: BrowserContext, files: Files): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${baseUrl}/help.html`);
+    await writeOpfs(page, files);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * A page of the app's origin holding the device adapters as `window.tavexHarness` (see
+ * harness-page.ts: `start(kind, settings)` then `platform`, `callFs`, `clearOpfs` ...): adapter
+ * tests drive them with `page.evaluate`. `on: 'app'` loads the app's own page (every element the
+ * shell uses) with the app's script blocked, so nothing but the test touches it.
+ */
+export async function openHarness(
+  context: BrowserContext,
+  options: { on?: 'help' | 'app' } = {},
+): Promise<Page> {
+  const page = await context.newPage();
+  if (options.on === 'app') {
+    await page.route(/\/assets\/[^/]+\.js(\?.*)?$/, (route) => route.abort());
+    await page.goto(`${baseUrl}/`);
+  } else {
+    await page.goto(`${baseUrl}/help.html`);
+  }
+  await injectHarness(page);
+  return page;
+}
+
+/** Put the adapter harness into a page of the app's origin (again after a reload). */
+export async function injectHarness(page: Page): Promise<void> {
+  await page.addScriptTag({ content: inject('harnessScript') });
+}
+
+/** Names of the files the reference server has received, sorted. */
+export async function serverFiles(): Promise<string[]> {
+  const entries = await readdir(dataDir, { withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile() && !e.name.startsWith('.'))
+    .map((e) => e.name)
+    .sort();
+}
+
+/** The bytes of a file the reference server has received. */
+export function serverFile(name: string): Promise<Buffer> {
+  return readFile(path.join(dataDir, path.basename(name)));
+}
+
+export interface ProfileValues {
+  userId: string;
+  name: string;
+  mobile: string;
+  organisation: string;
+}
+
+export const PROFILE: ProfileValues = {
+  userId: 'tester01',
+  name: 'Test Surveyor (Geologist)',
+  mobile: '9876543210',
+  organisation: 'Test Survey Office',
+};
+
+/** Fill the four fields of the profile screen and press Save. */
+export async function fillProfile(page: Page, values: ProfileValues = PROFILE): Promise<void> {
+  await page.locator('#zel_managepage').waitFor({ state: 'visible' });
+  await page.fill('#deviceidt', values.userId);
+  await page.fill('#observeridt', values.name);
+  await page.fill('#mnumberidt', values.mobile);
+  await page.fill('#orgidt', values.organisation);
+  await page.click('#savechanges');
+}
