@@ -1,0 +1,117 @@
+/**
+ * Deleting a queued record with its photos, after a confirmation: the record, then photo 1, then
+ * photo 2, each step after the one before it has finished. The Sent archive and the save store are
+ * never touched.
+ */
+import type { App, ListChoice } from '../app/context';
+import { errorCode } from '../platform/errors';
+import { joinPath } from '../platform/file-system';
+import { photoNameFor, recordNameFor } from '../records/names';
+import { sendUnsent, sendlaterSend } from '../records/queue';
+import { FIXED } from '../store/tree';
+import { confirm, lines, message } from '../ui/dialogs';
+
+export const DELETE_QUESTION = lines(
+  'The selected observation will be permanently deleted.',
+  '',
+  'Click on "OK" to delete',
+  '',
+  'Click on "Cancel" to exit from delete process',
+);
+const REMOVED_TEXT = 'Details of the observation have been removed';
+
+interface DeleteTwin {
+  key: 'sl' | 'sf';
+  noSelection: string;
+  recordsDir: string;
+  photosDir: string;
+  choice(app: App): ListChoice;
+  counts(app: App): boolean;
+  list(app: App): Promise<void>;
+}
+
+const SEND_LATER: DeleteTwin = {
+  key: 'sl',
+  noSelection: 'Please select an observation for deleting.',
+  recordsDir: FIXED.samplesSendlater,
+  photosDir: FIXED.photosSendlater,
+  choice: (app) => app.sendLaterChoice,
+  counts: (app) => app.sendLaterChoice.marked,
+  list: (app) => sendlaterSend(app),
+};
+
+const SENT_FAILED: DeleteTwin = {
+  key: 'sf',
+  noSelection: 'Please select an observation to delete.',
+  recordsDir: FIXED.samplesUnsent,
+  photosDir: FIXED.photosUnsent,
+  choice: (app) => app.sentFailedChoice,
+  // The sent list shares this choice; only a mark made on the Sent Failed list counts here.
+  counts: (app) => app.sentFailedChoice.marked && app.sentFailedChoiceOwner === 'unsent',
+  list: (app) => sendUnsent(app),
+};
+
+const running = new WeakMap<App, Set<DeleteTwin['key']>>();
+
+/** Delete on the Send Later list. */
+export function deleteosb(app: App): Promise<void> {
+  return deleteQueued(app, SEND_LATER);
+}
+
+/** Delete on the Sent Failed list. */
+export function sfdeleteosb(app: App): Promise<void> {
+  return deleteQueued(app, SENT_FAILED);
+}
+
+async function deleteQueued(app: App, tw: DeleteTwin): Promise<void> {
+  const busy = running.get(app) ?? new Set();
+  running.set(app, busy);
+  if (busy.has(tw.key)) return;
+  busy.add(tw.key);
+  try {
+    await deleteSteps(app, tw);
+  } finally {
+    busy.delete(tw.key);
+  }
+}
+
+async function deleteSteps(app: App, tw: DeleteTwin): Promise<void> {
+  const { doc } = app;
+  const { fs } = app.platform;
+  if (!tw.counts(app)) {
+    await message(doc, tw.noSelection);
+    return;
+  }
+  const stem = tw.choice(app).selSamNamePart;
+  if (!(await confirm(doc, DELETE_QUESTION))) return;
+
+  const files = [
+    joinPath(tw.recordsDir, recordNameFor(stem)),
+    joinPath(tw.photosDir, photoNameFor(stem, 1)),
+    joinPath(tw.photosDir, photoNameFor(stem, 2)),
+  ];
+  for (const [step, path] of files.entries()) {
+    try {
+      await fs.requestRoot();
+    } catch {
+      await message(doc, 'Error   :  RFSError');
+      return;
+    }
+    try {
+      await fs.getFile(path);
+    } catch {
+      // No record: nothing is removed. No photo: the photos stop at the first missing one.
+      await message(doc, step === 0 ? 'The file could not be deleted' : REMOVED_TEXT);
+      await tw.list(app);
+      return;
+    }
+    try {
+      await fs.remove(path);
+    } catch (e) {
+      await message(doc, ` Failed to update GUI: Code = ${errorCode(e)}`);
+      return;
+    }
+  }
+  await message(doc, REMOVED_TEXT);
+  await tw.list(app);
+}
