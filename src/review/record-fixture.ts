@@ -2,6 +2,8 @@
  * Hand-written observation records in the app's record format, for the review tests. Only tests
  * import it.
  */
+import { flush, type TestApp } from '../testing/harness';
+
 export interface FixtureParam {
   name: string;
   kind: string;
@@ -120,4 +122,41 @@ export function paramValues(record: string): string[] {
     record.matchAll(/<paramvalue>([\s\S]*?)<\/paramvalue>|<paramvalue\/>/g),
     (m) => m[1] ?? '',
   );
+}
+
+/** Let every pending step of a flow run (all of them are promise chains over the memory device). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await flush();
+}
+
+export const JPEG_1 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9]);
+export const JPEG_2 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 2, 0xff, 0xd9]);
+
+/**
+ * Put a record and the photos named into a records and a photos directory; answers the record's
+ * path. `photos` says which of photo 1 and photo 2 exist.
+ */
+export function seedRecord(
+  app: TestApp,
+  dirs: { records: string; photos: string },
+  stem: string,
+  record: FixtureRecord,
+  photos: readonly (1 | 2)[] = [1, 2],
+): string {
+  const path = `${dirs.records}/${recordName(stem)}`;
+  app.platform.fs.seed(path, recordText({ photos: photos.map((n) => photoName(n, stem)), ...record }));
+  for (const n of photos)
+    app.platform.fs.seed(`${dirs.photos}/${photoName(n, stem)}`, n === 1 ? JPEG_1 : JPEG_2);
+  return path;
+}
+
+/** Writes, creations and removals the device saw since `from` (an index into its log). */
+export function changesSince(app: TestApp, from: number): string[] {
+  return app.platform.fs.log.slice(from).filter((l) => !l.startsWith('mkdir'));
+}
+
+export function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
