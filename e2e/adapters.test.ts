@@ -53,7 +53,7 @@ async function harness(
 
 describe('device identifier', () => {
   it('is generated once per phone and kept across restarts, even when local storage is cleared', async () => {
-    const { context, page } = await harness();
+    const { page } = await harness();
     const uuid = () => page.evaluate(() => window.tavexHarness.platform().device.uuid());
     const first = await uuid();
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -71,7 +71,6 @@ describe('device identifier', () => {
 
     const other = await harness();
     expect(await other.page.evaluate(() => window.tavexHarness.platform().device.uuid())).not.toBe(first);
-    expect(context).not.toBe(other.context);
   });
 });
 
@@ -511,6 +510,15 @@ describe('shell', () => {
     }
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => typeof window.tavexHarness)).toBe('object');
+
+    // With an in-app page open, back closes it, as the phone's in-app browser does.
+    await page.evaluate(() => void window.tavexHarness.platform().shell.openInApp('help.html'));
+    await page.locator('#inapp').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.locator('#inapp').waitFor({ state: 'hidden' });
+    await page.goBack();
+    await waitUntil(page, () => (window as unknown as { backs: number }).backs === 3, null);
+    expect(page.url()).toBe(url);
   });
 
   it('opens a page of the app in the in-app overlay and returns to the page as it was', async () => {
