@@ -17,6 +17,7 @@ import {
   openApp,
   openHarness,
   readOpfs,
+  runClockUntil,
   serverFile,
   serverFiles,
   waitForDialog,
@@ -645,8 +646,14 @@ describe('in the app', () => {
     await waitForDialog(page, 'Profile details saved');
     await answerDialog(page);
     // The configuration read waits 1 s between its steps and 2 s before the form.
-    await page.clock.runFor(10_000);
-    await page.locator('#takePhoto:enabled').waitFor();
+    await runClockUntil(
+      page,
+      () => !(document.getElementById('takePhoto') as HTMLButtonElement).disabled,
+      null,
+      {
+        what: 'the camera control',
+      },
+    );
     const original = withOrientation6(await canvasJpeg(page, 120, 80));
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#takePhoto')]);
     await chooser.setFiles({ name: 'IMG_2.jpg', mimeType: 'image/jpeg', buffer: original });

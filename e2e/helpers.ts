@@ -107,6 +107,31 @@ export async function waitUntil<T, A>(
   }
 }
 
+/**
+ * With the clock installed (`openApp({ clock: true })`): run the page's time forward in steps of
+ * `step` ms until `fn` (run in the page) returns something other than false, null or undefined, and
+ * return it. Fails after `maxMs` of page time, telling what the dialog shows.
+ */
+export async function runClockUntil<T, A>(
+  page: Page,
+  fn: (arg: A) => T | false | null | undefined | Promise<T | false | null | undefined>,
+  arg: A,
+  options: { what?: string; maxMs?: number; step?: number } = {},
+): Promise<T> {
+  const { maxMs = 60_000, step = 250 } = options;
+  for (let t = 0; ; t += step) {
+    const value = (await page.evaluate(fn as never, arg as never)) as T | false | null | undefined;
+    if (value !== false && value !== null && value !== undefined) return value;
+    if (t >= maxMs) {
+      throw new Error(
+        `Page time ran out after ${maxMs} ms waiting for ${options.what ?? 'the page'}; ` +
+          `dialog shows ${JSON.stringify(await dialogText(page))}`,
+      );
+    }
+    await page.clock.runFor(step);
+  }
+}
+
 /** The open dialog's text (`#dialog-text`), or null when no dialog shows. */
 export function dialogText(page: Page): Promise<string | null> {
   return page.evaluate(() => {
