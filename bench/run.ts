@@ -21,7 +21,9 @@ for (const file of referenced) {
   rows.push([file, size]);
   total += size;
 }
-const lazy = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !referenced.includes(`assets/${f}`));
+const lazy = readdirSync(join(dist, 'assets')).filter(
+  (f) => f.endsWith('.js') && !referenced.includes(`assets/${f}`),
+);
 for (const [name, size] of rows) console.log(`${name.padEnd(48)} ${(size / 1024).toFixed(1)} KB gzip`);
 console.log(`first screen total${' '.repeat(31)}${(total / 1024).toFixed(1)} KB gzip (budget 60 KB)`);
 console.log(`loaded on demand: ${lazy.join(', ') || 'none'}`);
