@@ -1,0 +1,372 @@
+/**
+ * Saving and uploading in Chromium against the reference server: Send with two photos, Send without
+ * a network, Send that fails (server error, connection closed mid-body) and the Sent Failed list
+ * sending it again, and Send Later with its list and queue upload.
+ */
+import { createServer, type Server } from 'node:net';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answerDialog,
+  baseUrl,
+  dialogText,
+  fillProfile,
+  launch,
+  listOpfs,
+  newContext,
+  readOpfs,
+  serverFile,
+  serverFiles,
+  waitForDialog,
+  waitUntil,
+} from './helpers';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const ROOT = 'DUZovo/OstrelTAVEX/zel';
+const DIRS = {
+  savedRecords: `${ROOT}/savedb/samples`,
+  savedPhotos: `${ROOT}/savedb/photos`,
+  sentRecords: `${ROOT}/samples/sent`,
+  sentPhotos: `${ROOT}/photos/sent`,
+  failedRecords: `${ROOT}/samples/unsent`,
+  failedPhotos: `${ROOT}/photos/unsent`,
+  laterRecords: `${ROOT}/samples/sendlater`,
+  laterPhotos: `${ROOT}/photos/sendlater`,
+};
+const UPLOAD_PATH = '**/zelserver/zelhandler';
+
+/** Let the page's clock run in steps until `fn` holds in the page; fails after `maxMs` of page time. */
+async function runUntil<A>(page: Page, fn: (arg: A) => boolean, arg: A, what: string, maxMs = 60_000) {
+  for (let t = 0; t <= maxMs; t += 250) {
+    if (await page.evaluate(fn as never, arg as never)) return;
+    await page.clock.runFor(250);
+  }
+  throw new Error(
+    `Page time ran out waiting for ${what}; dialog shows ${JSON.stringify(await dialogText(page))}`,
+  );
+}
+
+const dialogStartsWith = (page: Page, start: string, maxMs?: number) =>
+  runUntil(
+    page,
+    (s) => {
+      const d = document.getElementById('dialog');
+      return !!d && !d.hidden && (document.getElementById('dialog-text')?.textContent ?? '').startsWith(s);
+    },
+    start,
+    `a dialog starting ${JSON.stringify(start)}`,
+    maxMs,
+  );
+
+const usable = (page: Page, id: string) =>
+  runUntil(
+    page,
+    (i) => {
+      const b = document.getElementById(i) as HTMLButtonElement | null;
+      return !!b && !b.disabled && !b.closest('[hidden]');
+    },
+    id,
+    `#${id} to be usable`,
+  );
+
+/** Where the observation's files stand in the storage tree. */
+async function where(page: Page): Promise<Record<keyof typeof DIRS, string[]>> {
+  const out = {} as Record<keyof typeof DIRS, string[]>;
+  for (const [key, dir] of Object.entries(DIRS)) out[key as keyof typeof DIRS] = await listOpfs(page, dir);
+  return out;
+}
+
+/** The app on the sim device with its clock installed, past the profile screen. */
+async function start(options: { time?: Date; deviceId?: string } = {}): Promise<Page> {
+  const context = await newContext(browser);
+  contexts.push(context);
+  if (options.deviceId) {
+    await context.addInitScript((id) => {
+      if (!localStorage.getItem('tavex.deviceId')) localStorage.setItem('tavex.deviceId', id);
+    }, options.deviceId);
+  }
+  const page = await context.newPage();
+  await page.clock.install(options.time ? { time: options.time } : {});
+  await page.goto(`${baseUrl}/?device=sim`);
+  await waitForDialog(page, 'Please fill your profile first.');
+  await answerDialog(page);
+  await fillProfile(page);
+  await waitForDialog(page, 'Profile details saved');
+  await answerDialog(page);
+  return page;
+}
+
+/** Point, photos and the mandatory attributes; with `at` every clock reading from the point on is that instant. */
+async function capture(page: Page, photos: 1 | 2, at?: Date): Promise<void> {
+  await usable(page, 'gps');
+  await runUntil(
+    page,
+    () => (document.getElementById('geolocation')?.textContent ?? '').startsWith('GPS Accuracy'),
+    null,
+    'the first watch fix',
+  );
+  if (at) await page.clock.setFixedTime(at);
+  await page.click('#gps');
+  await dialogStartsWith(page, 'GPS Lat-Lon captured with');
+  await answerDialog(page);
+  for (let n = 0; n < photos; n++) {
+    await usable(page, 'takePhoto');
+    await page.click('#takePhoto');
+    await page.clock.runFor(1000);
+  }
+  await usable(page, 'takePhoto');
+  await page.click('#zel_paramdiv');
+  await page.selectOption('#History', 'Old');
+  await page.fill('#District', 'Kullu');
+  await page.fill('#State', 'Himachal');
+  await page.fill('#length', '120');
+  await page.fill('#Breadth', '40');
+  await page.fill('#Height', '15');
+  await page.selectOption('#TypeLandslide', 'Rock Fall');
+  await page.selectOption('#Material', 'Rock');
+  await page.selectOption('#Occurrence', 'River Bank');
+  await page.selectOption('#StructureAffected', 'Forest');
+  await page.selectOption('#TriggerLandslide', 'Rainfall');
+  await page.fill('#Causes', 'Heavy rain');
+  await page.selectOption('#LandslideCategory', 'High Risk');
+}
+
+/** The saved observation's file names: the record first, then its photos. */
+async function savedNames(page: Page): Promise<string[]> {
+  const [record] = await listOpfs(page, DIRS.savedRecords);
+  const photos = await listOpfs(page, DIRS.savedPhotos);
+  return [record, ...photos];
+}
+
+async function openList(page: Page, option: 'slater' | 'sfailed'): Promise<void> {
+  if (!(await page.locator(`#${option}`).isVisible())) await page.click('#linkpage');
+  await page.click(`#${option}`);
+  const area = option === 'slater' ? 'slsDiv1' : 'slsDiv2';
+  await runUntil(
+    page,
+    (a) => document.getElementById('loading')!.hidden === true && !!document.getElementById(a)!.firstChild,
+    area,
+    'the list to load',
+  );
+}
+
+/** A server that reads a request's headers and closes the connection before the body is through. */
+async function closingServer(): Promise<{ url: string; server: Server; closed: () => number }> {
+  let closed = 0;
+  const server = createServer((socket) => {
+    let head = '';
+    socket.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n') && !socket.destroyed) {
+        closed += 1;
+        socket.destroy();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}/zelserver/zelhandler`, server, closed: () => closed };
+}
+
+describe('Send', () => {
+  it('uploads the record and both photos, files them in the Sent archive and asks 20 s after the last', async () => {
+    const page = await start();
+    await capture(page, 2);
+    // From here on the page's clock moves only when the test says so.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.click('#sendbutton');
+    // The fixed waits start once the record write is under way; with the clock paused they wait for the test.
+    await waitUntil(
+      page,
+      async (dir) => {
+        let d = await navigator.storage.getDirectory();
+        for (const seg of dir.split('/')) d = await d.getDirectoryHandle(seg);
+        for await (const handle of d.values()) {
+          if (handle.kind === 'file' && (await (handle as FileSystemFileHandle).getFile()).size > 0)
+            return true;
+        }
+        return false;
+      },
+      DIRS.savedRecords,
+      { what: 'the record in the save store' },
+    );
+    await page.clock.runFor(6000);
+    const [record, photo1, photo2] = await savedNames(page);
+    expect(record).toMatch(/^sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_.+\.xml$/);
+    await waitUntil(
+      page,
+      async ([dir, name]) => {
+        let d = await navigator.storage.getDirectory();
+        for (const s of dir.split('/')) d = await d.getDirectoryHandle(s);
+        return d.getFileHandle(name).then(
+          () => true,
+          () => false,
+        );
+      },
+      [DIRS.sentPhotos, photo2] as const,
+      { what: 'photo 2 in the Sent archive' },
+    );
+    // The 20 s wait starts once photo 2's copy is filed, at the paused clock's time.
+    expect(await serverFiles()).toEqual(expect.arrayContaining([record, photo1, photo2]));
+    for (const name of [record, photo1, photo2]) {
+      const dir = name === record ? DIRS.savedRecords : DIRS.savedPhotos;
+      expect((await serverFile(name)).equals((await readOpfs(page, `${dir}/${name}`))!)).toBe(true);
+    }
+    expect(await where(page)).toMatchObject({
+      savedRecords: [record],
+      sentRecords: [record],
+      sentPhotos: [photo1, photo2].sort(),
+      failedRecords: [],
+      failedPhotos: [],
+    });
+    await page.clock.runFor(19_900);
+    expect(await dialogText(page)).toBeNull();
+    await page.clock.runFor(100);
+    expect(await dialogText(page)).toBe(
+      'Data Sent Successfully... \n\n Click on "OK" to collect next observation \n\n Click on "Cancel" to exit',
+    );
+    await answerDialog(page);
+    await page.clock.resume();
+  });
+
+  it('without a network shows the three-line message and changes no queue', async () => {
+    const page = await start();
+    await capture(page, 1);
+    await page.context().setOffline(true);
+    await page.click('#sendbutton');
+    await dialogStartsWith(page, 'No NetWork Connection!!!!Click - OK ');
+    expect(await dialogText(page)).toBe(
+      'No NetWork Connection!!!!Click - OK \n' +
+        ' Next Action: Option1: Restore Network Connection & Click on "Send" \n' +
+        ' Option2: Click on "Send Later"',
+    );
+    await answerDialog(page);
+    const [record, photo] = await savedNames(page);
+    expect(await where(page)).toEqual({
+      savedRecords: [record],
+      savedPhotos: [photo],
+      sentRecords: [],
+      sentPhotos: [],
+      failedRecords: [],
+      failedPhotos: [],
+      laterRecords: [],
+      laterPhotos: [],
+    });
+    expect(await page.isEnabled('#sendbutton')).toBe(true);
+    await page.context().setOffline(false);
+  });
+
+  it.each(['answers 500', 'closes the connection mid-body'])(
+    'when the server %s the observation lands in Sent Failed and is sent from that list',
+    async (failure) => {
+      const page = await start();
+      const closing = failure === 'answers 500' ? null : await closingServer();
+      try {
+        await page.route(UPLOAD_PATH, (route: Route) =>
+          closing
+            ? route.continue({ url: closing.url })
+            : route.fulfill({ status: 500, body: 'Internal Server Error' }),
+        );
+        await capture(page, 1);
+        await page.click('#sendbutton');
+        await dialogStartsWith(page, ' Data sending Failed.....Communication Failure...');
+        await answerDialog(page);
+        const [record, photo] = await savedNames(page);
+        await runUntil(
+          page,
+          () => document.getElementById('loading')!.hidden === true,
+          null,
+          'the flow to end',
+        );
+        expect(await where(page)).toMatchObject({
+          failedRecords: [record],
+          failedPhotos: [photo],
+          sentRecords: [],
+          sentPhotos: [],
+        });
+        expect(await serverFiles()).not.toContain(record);
+        if (closing) expect(closing.closed()).toBeGreaterThan(0);
+        await page.unroute(UPLOAD_PATH);
+
+        await openList(page, 'sfailed');
+        const stem = record.replace(/^sample_/, '').replace(/\.xml$/, '');
+        await page.check(`#slsDiv2 input[value="${stem}"]`);
+        await page.click('#send_sf');
+        await dialogStartsWith(page, 'Data uploaded (with 1 photo) Successfully! ', 40_000);
+        await answerDialog(page);
+        expect(await serverFiles()).toEqual(expect.arrayContaining([record, photo]));
+        expect(await where(page)).toMatchObject({
+          failedRecords: [],
+          failedPhotos: [],
+          sentRecords: [record],
+          sentPhotos: [photo],
+        });
+      } finally {
+        closing?.server.close();
+      }
+    },
+  );
+});
+
+describe('Send Later', () => {
+  it('lists the example by its label and uploads it from the list, moving files back when photo 2 fails', async () => {
+    const page = await start({ time: new Date(2016, 6, 4, 9, 4, 0), deviceId: 'abc123' });
+    await capture(page, 2, new Date(2016, 6, 4, 9, 5, 0));
+    await page.click('#sendlaterbutton');
+    await dialogStartsWith(page, 'Data saved for Sending Later');
+    await answerDialog(page);
+    const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+    const record = `sample_${stem}.xml`;
+    const photos = [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
+    expect(await where(page)).toMatchObject({ laterRecords: [record], laterPhotos: photos });
+
+    await openList(page, 'slater');
+    expect(await page.textContent(`label[for="sl_${stem}"]`)).toBe('"TAVEX-9:5:0;4-7-2016"');
+
+    // The third upload (the second photo) fails once.
+    let uploads = 0;
+    await page.route(UPLOAD_PATH, (route: Route) =>
+      ++uploads === 3 ? route.fulfill({ status: 500, body: 'no' }) : route.continue(),
+    );
+    await page.check(`#slsDiv1 input[value="${stem}"]`);
+    await page.click('#send_sl');
+    await dialogStartsWith(page, 'Photo2- Send Failed...Use Upload SendLater  option to Resend...', 40_000);
+    await answerDialog(page);
+    await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the list to load');
+    expect(await where(page)).toMatchObject({
+      laterRecords: [record],
+      laterPhotos: photos,
+      sentRecords: [],
+      sentPhotos: [],
+    });
+    await page.unroute(UPLOAD_PATH);
+
+    await page.check(`#slsDiv1 input[value="${stem}"]`);
+    await page.click('#send_sl');
+    await dialogStartsWith(page, 'Uploaded Data (with 2 photos) Successfully! ', 40_000);
+    await answerDialog(page);
+    expect(await where(page)).toMatchObject({
+      laterRecords: [],
+      laterPhotos: [],
+      sentRecords: [record],
+      sentPhotos: photos,
+    });
+    expect(await serverFiles()).toEqual(expect.arrayContaining([record, ...photos]));
+    const received = (await serverFile(record)).toString('utf8');
+    expect(received).toContain('<creationtime>2016-7-4 9:5:0</creationtime>');
+    expect(received).toContain('<uuid>abc123</uuid>');
+  });
+});
