@@ -1,0 +1,338 @@
+/**
+ * The review screens in Chromium, on records the app itself produced with the sim device: two
+ * observations saved with Send Later, then edited, uploaded from the queue, viewed on the sent list
+ * and deleted; and one whose photo upload failed, edited and deleted from the Sent Failed queue.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  answerDialog,
+  dialogText,
+  fillProfile,
+  launch,
+  listOpfs,
+  openApp,
+  readOpfsText,
+  serverFile,
+  waitForDialog,
+} from './helpers';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const ROOT = 'DUZovo/OstrelTAVEX/zel';
+const SENDLATER = { records: `${ROOT}/samples/sendlater`, photos: `${ROOT}/photos/sendlater` };
+const UNSENT = { records: `${ROOT}/samples/unsent`, photos: `${ROOT}/photos/unsent` };
+
+/** Let the page's clock run in steps until `fn` holds in the page; fails after `maxMs` of page time. */
+async function runUntil<A>(page: Page, fn: (arg: A) => boolean, arg: A, what: string, maxMs = 60_000) {
+  for (let t = 0; t <= maxMs; t += 250) {
+    if (await page.evaluate(fn as never, arg as never)) return;
+    await page.clock.runFor(250);
+  }
+  throw new Error(
+    `Page time ran out waiting for ${what}; dialog shows ${JSON.stringify(await dialogText(page))}`,
+  );
+}
+
+const dialogStartsWith = (page: Page, start: string, maxMs?: number) =>
+  runUntil(
+    page,
+    (s) => {
+      const d = document.getElementById('dialog');
+      return !!d && !d.hidden && (document.getElementById('dialog-text')?.textContent ?? '').startsWith(s);
+    },
+    start,
+    `a dialog starting ${JSON.stringify(start)}`,
+    maxMs,
+  );
+
+const enabled = (page: Page, id: string) =>
+  runUntil(
+    page,
+    (i) => {
+      const b = document.getElementById(i) as HTMLButtonElement | null;
+      return !!b && !b.disabled && !b.closest('[hidden]');
+    },
+    id,
+    `#${id} to be usable`,
+  );
+
+/** One observation on the collect screen: point, one photo and the mandatory attributes. */
+async function capture(page: Page, district: string): Promise<void> {
+  await enabled(page, 'gps');
+  await runUntil(
+    page,
+    () => (document.getElementById('geolocation')?.textContent ?? '').startsWith('GPS Accuracy'),
+    null,
+    'the first watch fix',
+  );
+  await page.click('#gps');
+  await dialogStartsWith(page, 'GPS Lat-Lon captured with');
+  await answerDialog(page);
+  expect(await page.textContent('#capturelocval')).toMatch(/^GPS Acc:/);
+  await enabled(page, 'takePhoto');
+  await page.click('#takePhoto');
+  // The camera button comes back 5 s after the photo's fix.
+  await page.clock.runFor(1000);
+  await enabled(page, 'takePhoto');
+
+  await page.click('#zel_paramdiv');
+  await page.selectOption('#History', 'Old');
+  await page.fill('#District', district);
+  await page.fill('#State', 'Himachal');
+  await page.fill('#length', '120');
+  await page.fill('#Breadth', '40');
+  await page.fill('#Height', '15');
+  await page.selectOption('#TypeLandslide', 'Others');
+  await page.fill('#TypeLandslidetxt', 'Scree');
+  await page.selectOption('#Material', 'Rock');
+  await page.selectOption('#Occurrence', 'River Bank');
+  await page.selectOption('#StructureAffected', 'Forest');
+  await page.selectOption('#TriggerLandslide', 'Rainfall');
+  await page.fill('#Causes', 'Heavy rain');
+  await page.selectOption('#LandslideCategory', 'High Risk');
+}
+
+/** Capture an observation and save it with Send Later. */
+async function captureAndSendLater(page: Page, district: string): Promise<void> {
+  await capture(page, district);
+  await page.click('#sendlaterbutton');
+  await dialogStartsWith(page, 'Data saved for Sending Later');
+  await answerDialog(page);
+  // OK reads the configuration again and builds a fresh form (which shows the collect screen).
+  await runUntil(
+    page,
+    () => (document.getElementById('District') as HTMLInputElement | null)?.value === '',
+    null,
+    'a fresh form',
+  );
+}
+
+/** One of the upload options' lists, shown from the collect screen; answers its entries. */
+async function showList(
+  page: Page,
+  option: 'slater' | 'sfailed' | 'vsent',
+  screen: string,
+  area: string,
+): Promise<string[]> {
+  if (!(await page.locator(`#${option}`).isVisible())) await page.click('#linkpage');
+  await page.click(`#${option}`);
+  await page.locator(`#${screen}`).waitFor({ state: 'visible' });
+  // The Sent Failed and sent lists show no loading indicator: wait for the list's own content.
+  await runUntil(
+    page,
+    (a) =>
+      document.getElementById('loading')!.hidden === true && document.getElementById(a)!.textContent !== '',
+    area,
+    'the list to load',
+  );
+  return page.$$eval(`#${area} input[type="radio"]`, (inputs) =>
+    inputs.map((i) => (i as HTMLInputElement).value),
+  );
+}
+
+const showSendLaterList = (page: Page) => showList(page, 'slater', 'zel_sendlaterpage', 'slsDiv1');
+
+/** Home reads the configuration again and rebuilds the form; let it finish. */
+async function home(page: Page, button: string): Promise<void> {
+  await page.click(`#${button}`);
+  await page.clock.runFor(10_000);
+  await page.locator('#zel_collectpage').waitFor({ state: 'visible' });
+}
+
+async function startWithProfile(page: Page): Promise<void> {
+  await waitForDialog(page, 'Please fill your profile first.');
+  await answerDialog(page);
+  await fillProfile(page);
+  await waitForDialog(page, 'Profile details saved');
+  await answerDialog(page);
+  // The configuration read waits 1 s between its steps and 2 s before the form.
+  await page.clock.runFor(10_000);
+}
+
+const recordPath = (dirs: { records: string }, stem: string) => `${dirs.records}/sample_${stem}.xml`;
+const between = (text: string, name: string) => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(text)?.[1];
+
+it('edits, uploads, views and deletes records the app saved with Send Later', async () => {
+  const { context, page, errors } = await openApp(browser, { device: 'sim', clock: true });
+  contexts.push(context);
+  await startWithProfile(page);
+
+  await captureAndSendLater(page, 'Kullu');
+  await captureAndSendLater(page, 'Mandi');
+  const stems = await showSendLaterList(page);
+  expect(stems).toHaveLength(2);
+  const texts = await Promise.all(stems.map((stem) => readOpfsText(page, recordPath(SENDLATER, stem))));
+  const kullu = texts.findIndex((t) => t!.includes('<paramvalue>Kullu</paramvalue>'));
+  expect(kullu).toBeGreaterThanOrEqual(0);
+  const first = stems[kullu];
+  const second = stems[1 - kullu];
+  const before = texts[kullu]!;
+  expect(between(before, 'paramvalue')).toBe('Old');
+
+  // Edit the first: the Others rule, the photo, then a changed value written back in place.
+  await page.check(`#slsDiv1 input[value="${first}"]`);
+  await page.click('#sledit');
+  await page.locator('#zel_sendlatereditpage').waitFor({ state: 'visible' });
+  await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the editor to load');
+  expect(await page.textContent('#assetlabel')).toBe('Name of the Activity : TAVEX');
+  expect(await page.getAttribute('#slcameraPic1', 'src')).toMatch(/^blob:/);
+  expect(await page.getAttribute('#slcameraPic2', 'src')).toBe('images/noimage.png');
+  await runUntil(
+    page,
+    () => (document.getElementById('slcameraPic1') as HTMLImageElement).naturalWidth > 0,
+    null,
+    'photo 1 to show',
+  );
+  const editor = page.locator('#sleditDiv');
+  const typeList = editor.locator('select[name="TypeLandslide"]');
+  expect(await typeList.inputValue()).toBe('Others');
+  expect(await editor.locator('input[name="TypeLandslidetxt"]').inputValue()).toBe('Scree');
+  expect(await editor.locator('input[name="TypeLandslidetxt"]').isVisible()).toBe(true);
+  const district = editor.locator('input[name="District"]');
+  expect(await district.inputValue()).toBe('Kullu');
+  await district.fill('Kullu & <north> "upper"');
+  await page.click('#save_sl');
+  await waitForDialog(page, 'Data updated Successfully.....');
+  await answerDialog(page);
+  await page.locator('#zel_sendlaterpage').waitFor({ state: 'visible' });
+
+  const after = (await readOpfsText(page, recordPath(SENDLATER, first)))!;
+  expect(after).toContain('<paramvalue>Kullu &amp; &lt;north&gt; "upper"</paramvalue>');
+  expect(after.replace(/<paramvalue>Kullu[^<]*<\/paramvalue>/, '')).toBe(
+    before.replace(/<paramvalue>Kullu[^<]*<\/paramvalue>/, ''),
+  );
+  const saved = await readOpfsText(page, `${ROOT}/savedb/samples/sample_${first}.xml`);
+  expect(saved).toBe(before);
+
+  // Upload the edited record from the queue; the server receives the edited text.
+  await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the list to load');
+  await page.check(`#slsDiv1 input[value="${first}"]`);
+  await page.click('#send_sl');
+  await dialogStartsWith(page, 'Uploaded Data (with 1 photo) Successfully! ', 40_000);
+  await answerDialog(page);
+  expect((await serverFile(`sample_${first}.xml`)).toString('utf8')).toBe(after);
+
+  // The sent list: a choice there shows the record as uploaded; Close lists afresh.
+  await home(page, 'homeid_sl');
+  expect(await showList(page, 'vsent', 'zel_viewsentdatapage', 'vsDiv1')).toEqual([first]);
+  await page.check(`#vsDiv1 input[value="${first}"]`);
+  await page.click('#View_sent');
+  await page.locator('#zel_viewdetailpage').waitFor({ state: 'visible' });
+  await runUntil(
+    page,
+    () => document.getElementById('loading')!.hidden === true,
+    null,
+    'the detail view to load',
+  );
+  expect(await page.textContent('#viewprofilelabel')).toBe('Name of the Activity : TAVEX');
+  expect(await page.locator('#viewdetDiv input[name="District"]').inputValue()).toBe(
+    'Kullu & <north> "upper"',
+  );
+  expect(await page.locator('#viewdetDiv input[name="TypeLandslidetxt"]').inputValue()).toBe('Scree');
+  expect(await page.getAttribute('#svcameraPic1', 'src')).toMatch(/^blob:/);
+  await page.click('#v_close');
+  await page.locator('#zel_viewsentdatapage').waitFor({ state: 'visible' });
+  // The rebuilt sent list has no mark, so View asks for a choice.
+  await page.click('#View_sent');
+  await waitForDialog(page, 'Please select an observation for detail viewing.');
+  await answerDialog(page);
+
+  // Delete the second from the queue: record and photo go, the save store keeps its copy.
+  await home(page, 'homeid_view');
+  expect(await showSendLaterList(page)).toEqual([second]);
+  await page.check(`#slsDiv1 input[value="${second}"]`);
+  await page.click('#deleteosb');
+  await waitForDialog(
+    page,
+    'The selected observation will be permanently deleted.\n\nClick on "OK" to delete\n\nClick on "Cancel" to exit from delete process',
+  );
+  await answerDialog(page);
+  await waitForDialog(page, 'Details of the observation have been removed');
+  await answerDialog(page);
+  await runUntil(
+    page,
+    () => document.getElementById('slsDiv1')!.textContent!.includes('No Data'),
+    null,
+    'the emptied list',
+  );
+  expect(await listOpfs(page, SENDLATER.records)).toEqual([]);
+  expect(await listOpfs(page, SENDLATER.photos)).toEqual([]);
+  expect(await listOpfs(page, `${ROOT}/savedb/samples`)).toContain(`sample_${second}.xml`);
+  expect(await listOpfs(page, `${ROOT}/savedb/photos`)).toContain(`photo1_${second}.jpg`);
+  expect(errors).toEqual([]);
+});
+
+it('edits and deletes a record the app put into the Sent Failed queue', async () => {
+  const { context, page, errors } = await openApp(browser, { device: 'sim', clock: true });
+  contexts.push(context);
+  await startWithProfile(page);
+  await capture(page, 'Chamba');
+  // The server takes the record but refuses the photo: the record reaches the Sent archive, and the
+  // whole observation goes into the Sent Failed queue.
+  await page.route('**/zelserver/zelhandler', (route) =>
+    route.request().postDataBuffer()?.includes('filename="photo')
+      ? route.fulfill({ status: 500, body: 'no' })
+      : route.continue(),
+  );
+  await page.click('#sendbutton');
+  await dialogStartsWith(page, ' Data sending Failed.....Communication Failure...');
+  await answerDialog(page);
+  await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the failure to end');
+  const [stem] = await showList(page, 'sfailed', 'zel_unsentpage', 'slsDiv2');
+  expect(stem).toBeDefined();
+  const path = `${UNSENT.records}/sample_${stem}.xml`;
+  const before = (await readOpfsText(page, path))!;
+
+  await page.check(`#slsDiv2 input[value="${stem}"]`);
+  await page.click('#sfeditb');
+  await page.locator('#zel_unsenteditpage').waitFor({ state: 'visible' });
+  await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the editor to load');
+  expect(await page.textContent('#sfassetlabel')).toBe('Name of the Asset : TAVEX');
+  expect(await page.getAttribute('#sfcameraPic1', 'src')).toMatch(/^blob:/);
+  const editor = page.locator('#sfeditDiv');
+  await editor.locator('select[name="TypeLandslide"]').selectOption('Rock Fall');
+  expect(await editor.locator('input[name="TypeLandslidetxt"]').isVisible()).toBe(false);
+  await page.click('#save_sf');
+  await waitForDialog(page, 'Data uploaded successfully');
+  await answerDialog(page);
+  await page.locator('#zel_unsentpage').waitFor({ state: 'visible' });
+  const after = (await readOpfsText(page, path))!;
+  expect(after).toBe(
+    before.replace('<paramvalue>Others:- Scree</paramvalue>', '<paramvalue>Rock Fall</paramvalue>'),
+  );
+  expect(after).not.toBe(before);
+
+  // A choice marked on the Sent Failed list does not count on the sent list.
+  await page.check(`#slsDiv2 input[value="${stem}"]`);
+  await home(page, 'homeid_sf');
+  expect(await showList(page, 'vsent', 'zel_viewsentdatapage', 'vsDiv1')).toEqual([stem]);
+  await page.click('#View_sent');
+  await waitForDialog(page, 'Please select an observation for detail viewing.');
+  await answerDialog(page);
+
+  await home(page, 'homeid_view');
+  expect(await showList(page, 'sfailed', 'zel_unsentpage', 'slsDiv2')).toEqual([stem]);
+  await page.check(`#slsDiv2 input[value="${stem}"]`);
+  await page.click('#sfdeleteosb');
+  await waitForDialog(page);
+  await answerDialog(page);
+  await waitForDialog(page, 'Details of the observation have been removed');
+  await answerDialog(page);
+  expect(await listOpfs(page, UNSENT.records)).toEqual([]);
+  expect(await listOpfs(page, UNSENT.photos)).toEqual([]);
+  expect(await readOpfsText(page, `${ROOT}/savedb/samples/sample_${stem}.xml`)).toBe(before);
+  expect(await readOpfsText(page, `${ROOT}/samples/sent/sample_${stem}.xml`)).toBe(before);
+  expect(errors).toEqual([]);
+});
