@@ -7,6 +7,8 @@ const POSITION_UNAVAILABLE = 2;
 export class BrowserGeolocation implements Geolocation {
   private readonly watches = new Set<number>();
   private stopped = false;
+  /** One-off requests waiting for a fix; the running watch's next fix answers them too. */
+  private readonly waiting = new Set<(p: Position) => void>();
 
   constructor(private readonly geo: globalThis.Geolocation | undefined = navigator.geolocation) {}
 
@@ -21,7 +23,10 @@ export class BrowserGeolocation implements Geolocation {
     }
     const id = this.geo.watchPosition(
       (p) => {
-        if (!this.stopped) onSuccess(toPosition(p));
+        if (this.stopped) return;
+        const position = toPosition(p);
+        for (const answer of [...this.waiting]) answer(position);
+        onSuccess(position);
       },
       (e) => {
         if (!this.stopped) onError({ code: e.code, message: e.message });
@@ -40,10 +45,26 @@ export class BrowserGeolocation implements Geolocation {
   getCurrentPosition(): Promise<Position> {
     const geo = this.geo;
     if (!geo) return Promise.reject(new PlatformError(POSITION_UNAVAILABLE, unavailable().message));
+    // While a watch runs, Chromium may hold a one-off request back until the position changes (seen
+    // with emulated and network positions), so the watch's next fix, taken after the request, answers
+    // it as well: still one fresh fix of the same receiver.
     return new Promise((resolve, reject) => {
+      let settled = false;
+      const answer = (p: Position) => {
+        if (settled) return;
+        settled = true;
+        this.waiting.delete(answer);
+        resolve(p);
+      };
+      this.waiting.add(answer);
       geo.getCurrentPosition(
-        (p) => resolve(toPosition(p)),
-        (e) => reject(new PlatformError(e.code, e.message)),
+        (p) => answer(toPosition(p)),
+        (e) => {
+          if (settled) return;
+          settled = true;
+          this.waiting.delete(answer);
+          reject(new PlatformError(e.code, e.message));
+        },
       );
     });
   }
