@@ -4,14 +4,12 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  answerDialog,
   baseUrl,
-  fillProfile,
+  fillFirstProfile,
   injectHarness,
-  launch,
   listOpfs,
   newContext,
   openApp,
@@ -20,32 +18,20 @@ import {
   runClockUntil,
   serverFile,
   serverFiles,
-  waitForDialog,
+  useBrowser,
   waitForOpfsFile,
   waitUntil,
   type GeoPoint,
 } from './helpers';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const HERE: GeoPoint = { latitude: 30.3256, longitude: 78.0437, accuracy: 7.3 };
 
 async function harness(
   options: { geolocation?: GeoPoint; on?: 'help' | 'app'; kind?: 'browser' | 'sim'; clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser, { geolocation: options.geolocation });
-  contexts.push(context);
+  const context = session.keep(await newContext(session.browser, { geolocation: options.geolocation }));
   if (options.clock) await context.clock.install();
   const page = await openHarness(context, { on: options.on });
   await page.evaluate((kind) => window.tavexHarness.start(kind), options.kind ?? 'browser');
@@ -627,8 +613,8 @@ describe('sim device', () => {
 
 describe('in the app', () => {
   it('shows the emulated accuracy in the status line', async () => {
-    const { context, page } = await openApp(browser, { device: 'browser', geolocation: HERE });
-    contexts.push(context);
+    const { context, page } = await openApp(session.browser, { device: 'browser', geolocation: HERE });
+    session.keep(context);
     await waitUntil(
       page,
       () => document.getElementById('geolocation')?.textContent === 'GPS Accuracy: 7.3 m',
@@ -638,13 +624,13 @@ describe('in the app', () => {
   });
 
   it('stores a picture given through the file chooser upright as photo1.jpg of the working photos', async () => {
-    const { context, page } = await openApp(browser, { device: 'browser', geolocation: HERE, clock: true });
-    contexts.push(context);
-    await waitForDialog(page, 'Please fill your profile first.');
-    await answerDialog(page);
-    await fillProfile(page);
-    await waitForDialog(page, 'Profile details saved');
-    await answerDialog(page);
+    const { context, page } = await openApp(session.browser, {
+      device: 'browser',
+      geolocation: HERE,
+      clock: true,
+    });
+    session.keep(context);
+    await fillFirstProfile(page);
     // The configuration read waits 1 s between its steps and 2 s before the form.
     await runClockUntil(
       page,

@@ -4,8 +4,8 @@
  * observation's GPS and photos on the sim device.
  */
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { validateSettings } from '../src/app/settings';
 import { defaultSaveConf } from '../src/store/defaults';
 import { rewriteElements } from '../src/store/rewrite';
@@ -13,8 +13,8 @@ import { SAVECONF_PATH } from '../src/store/tree';
 import {
   answerDialog,
   baseUrl,
+  clockUntilDialog,
   dialogText,
-  launch,
   listOpfs,
   loadingText,
   newContext,
@@ -24,24 +24,14 @@ import {
   waitForDialog,
   waitForLoading,
   waitForOpfsFile,
+  useBrowser,
   waitUntil,
   type Device,
   type GeoPoint,
   type OpenApp,
 } from './helpers';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const SETTINGS = validateSettings(
   JSON.parse(readFileSync(new URL('../content/deployment.json', import.meta.url), 'utf8')),
@@ -70,8 +60,8 @@ interface RunningApp extends OpenApp {
  * then the clock paused: from here on the app's waits pass only when the test runs the clock.
  */
 async function collectScreen(device: Device, context?: BrowserContext): Promise<RunningApp> {
-  const opened = await openApp(browser, { device, context, clock: true, seed: filledStore() });
-  if (!context) contexts.push(opened.context);
+  const opened = await openApp(session.browser, { device, context, clock: true, seed: filledStore() });
+  if (!context) session.keep(opened.context);
   const { page } = opened;
   await page.evaluate(() => {
     const w = window as unknown as { loadingTexts: string[] };
@@ -111,8 +101,7 @@ interface OneOffs {
  * every waiting request, the watch's too, with code 2, which makes the app exit.
  */
 async function phone(geolocation?: GeoPoint): Promise<BrowserContext> {
-  const context = await newContext(browser, { geolocation });
-  contexts.push(context);
+  const context = session.keep(await newContext(session.browser, { geolocation }));
   await context.addInitScript(
     ([at, replies]) => {
       const geo = navigator.geolocation;
@@ -330,11 +319,8 @@ describe('with the sim device', () => {
     );
 
     await page.click('#gps');
-    const captured = await run(() => {
-      const d = document.getElementById('dialog')!;
-      return !d.hidden && document.getElementById('dialog-text')!.textContent!.startsWith('GPS Lat-Lon');
-    }, 'the GPS confirmation').then(() => dialogText(page));
-    const shown = /^GPS Lat-Lon captured with {2}(\d+\.\d) m accuracy\. \n/.exec(captured!)?.[1];
+    const captured = await clockUntilDialog(page, 'GPS Lat-Lon');
+    const shown = /^GPS Lat-Lon captured with {2}(\d+\.\d) m accuracy\. \n/.exec(captured)?.[1];
     expect(captured).toBe(confirmation(shown!));
     await answerDialog(page);
     expect(await page.textContent('#capturelocval')).toBe(`GPS Acc:${shown} m`);

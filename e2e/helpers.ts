@@ -8,7 +8,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 export const baseUrl = inject('baseUrl');
 export const dataDir = inject('dataDir');
@@ -35,6 +35,41 @@ export function launch(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+}
+
+export interface TestBrowser {
+  /** Chromium; there from the file's first hook on. */
+  readonly browser: Browser;
+  /** Close `context` after the running test; returns it. */
+  keep<C extends BrowserContext>(context: C): C;
+}
+
+/**
+ * Chromium for the test file that calls this at its top level: launched before its tests and closed
+ * after them, with every context given to `keep` closed after its test.
+ */
+export function useBrowser(): TestBrowser {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('Chromium is not launched yet');
+      return browser;
+    },
+    keep(context) {
+      contexts.push(context);
+      return context;
+    },
+  };
 }
 
 /**
@@ -130,6 +165,49 @@ export async function runClockUntil<T, A>(
     }
     await page.clock.runFor(step);
   }
+}
+
+/** With the clock installed: run it until a dialog shows a text starting with `start`; returns the text. */
+export function clockUntilDialog(page: Page, start: string, maxMs?: number): Promise<string> {
+  return runClockUntil(
+    page,
+    (s) => {
+      const dialog = document.getElementById('dialog');
+      if (!dialog || dialog.hidden) return null;
+      const shown = document.getElementById('dialog-text')?.textContent ?? '';
+      return shown.startsWith(s) ? shown : null;
+    },
+    start,
+    { what: `a dialog starting ${JSON.stringify(start)}`, maxMs },
+  );
+}
+
+/** With the clock installed: run it until the button `#id` is enabled and not inside a hidden part. */
+export async function clockUntilUsable(page: Page, id: string): Promise<void> {
+  await runClockUntil(
+    page,
+    (i) => {
+      const button = document.getElementById(i) as HTMLButtonElement | null;
+      return !!button && !button.disabled && !button.closest('[hidden]');
+    },
+    id,
+    { what: `#${id} to be usable` },
+  );
+}
+
+/** With the clock installed: run it until the loading indicator is hidden. */
+export async function clockUntilLoadingHidden(page: Page, what: string): Promise<void> {
+  await runClockUntil(page, () => document.getElementById('loading')?.hidden === true, null, { what });
+}
+
+/** With the clock installed: run it until the status line shows the position watch's first fix. */
+export async function clockUntilWatchFix(page: Page): Promise<void> {
+  await runClockUntil(
+    page,
+    () => (document.getElementById('geolocation')?.textContent ?? '').startsWith('GPS Accuracy'),
+    null,
+    { what: 'the first watch fix' },
+  );
 }
 
 /** The open dialog's text (`#dialog-text`), or null when no dialog shows. */
@@ -348,6 +426,15 @@ export const PROFILE: ProfileValues = {
   mobile: '9876543210',
   organisation: 'Test Survey Office',
 };
+
+/** A first start: take the request for the profile, fill it and confirm that it is saved. */
+export async function fillFirstProfile(page: Page): Promise<void> {
+  await waitForDialog(page, 'Please fill your profile first.');
+  await answerDialog(page);
+  await fillProfile(page);
+  await waitForDialog(page, 'Profile details saved');
+  await answerDialog(page);
+}
 
 /** Fill the four fields of the profile screen and press Save. */
 export async function fillProfile(page: Page, values: ProfileValues = PROFILE): Promise<void> {

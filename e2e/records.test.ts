@@ -4,35 +4,28 @@
  * sending it again, and Send Later with its list and queue upload.
  */
 import { createServer, type Server } from 'node:net';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   answerDialog,
   baseUrl,
+  clockUntilDialog,
+  clockUntilLoadingHidden,
+  clockUntilUsable,
+  clockUntilWatchFix,
   dialogText,
-  fillProfile,
-  launch,
+  fillFirstProfile,
   listOpfs,
   newContext,
   readOpfs,
+  runClockUntil,
   serverFile,
   serverFiles,
-  waitForDialog,
+  useBrowser,
   waitUntil,
 } from './helpers';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const ROOT = 'DUZovo/OstrelTAVEX/zel';
 const DIRS = {
@@ -47,40 +40,6 @@ const DIRS = {
 };
 const UPLOAD_PATH = '**/zelserver/zelhandler';
 
-/** Let the page's clock run in steps until `fn` holds in the page; fails after `maxMs` of page time. */
-async function runUntil<A>(page: Page, fn: (arg: A) => boolean, arg: A, what: string, maxMs = 60_000) {
-  for (let t = 0; t <= maxMs; t += 250) {
-    if (await page.evaluate(fn as never, arg as never)) return;
-    await page.clock.runFor(250);
-  }
-  throw new Error(
-    `Page time ran out waiting for ${what}; dialog shows ${JSON.stringify(await dialogText(page))}`,
-  );
-}
-
-const dialogStartsWith = (page: Page, start: string, maxMs?: number) =>
-  runUntil(
-    page,
-    (s) => {
-      const d = document.getElementById('dialog');
-      return !!d && !d.hidden && (document.getElementById('dialog-text')?.textContent ?? '').startsWith(s);
-    },
-    start,
-    `a dialog starting ${JSON.stringify(start)}`,
-    maxMs,
-  );
-
-const usable = (page: Page, id: string) =>
-  runUntil(
-    page,
-    (i) => {
-      const b = document.getElementById(i) as HTMLButtonElement | null;
-      return !!b && !b.disabled && !b.closest('[hidden]');
-    },
-    id,
-    `#${id} to be usable`,
-  );
-
 /** Where the observation's files stand in the storage tree. */
 async function where(page: Page): Promise<Record<keyof typeof DIRS, string[]>> {
   const out = {} as Record<keyof typeof DIRS, string[]>;
@@ -90,8 +49,7 @@ async function where(page: Page): Promise<Record<keyof typeof DIRS, string[]>> {
 
 /** The app on the sim device with its clock installed, past the profile screen. */
 async function start(options: { time?: Date; deviceId?: string } = {}): Promise<Page> {
-  const context = await newContext(browser);
-  contexts.push(context);
+  const context = session.keep(await newContext(session.browser));
   if (options.deviceId) {
     await context.addInitScript((id) => {
       if (!localStorage.getItem('tavex.deviceId')) localStorage.setItem('tavex.deviceId', id);
@@ -100,33 +58,24 @@ async function start(options: { time?: Date; deviceId?: string } = {}): Promise<
   const page = await context.newPage();
   await page.clock.install(options.time ? { time: options.time } : {});
   await page.goto(`${baseUrl}/?device=sim`);
-  await waitForDialog(page, 'Please fill your profile first.');
-  await answerDialog(page);
-  await fillProfile(page);
-  await waitForDialog(page, 'Profile details saved');
-  await answerDialog(page);
+  await fillFirstProfile(page);
   return page;
 }
 
 /** Point, photos and the mandatory attributes; with `at` every clock reading from the point on is that instant. */
 async function capture(page: Page, photos: 1 | 2, at?: Date): Promise<void> {
-  await usable(page, 'gps');
-  await runUntil(
-    page,
-    () => (document.getElementById('geolocation')?.textContent ?? '').startsWith('GPS Accuracy'),
-    null,
-    'the first watch fix',
-  );
+  await clockUntilUsable(page, 'gps');
+  await clockUntilWatchFix(page);
   if (at) await page.clock.setFixedTime(at);
   await page.click('#gps');
-  await dialogStartsWith(page, 'GPS Lat-Lon captured with');
+  await clockUntilDialog(page, 'GPS Lat-Lon captured with');
   await answerDialog(page);
   for (let n = 0; n < photos; n++) {
-    await usable(page, 'takePhoto');
+    await clockUntilUsable(page, 'takePhoto');
     await page.click('#takePhoto');
     await page.clock.runFor(1000);
   }
-  await usable(page, 'takePhoto');
+  await clockUntilUsable(page, 'takePhoto');
   await page.click('#zel_paramdiv');
   await page.selectOption('#History', 'Old');
   await page.fill('#District', 'Kullu');
@@ -154,11 +103,11 @@ async function openList(page: Page, option: 'slater' | 'sfailed'): Promise<void>
   if (!(await page.locator(`#${option}`).isVisible())) await page.click('#linkpage');
   await page.click(`#${option}`);
   const area = option === 'slater' ? 'slsDiv1' : 'slsDiv2';
-  await runUntil(
+  await runClockUntil(
     page,
     (a) => document.getElementById('loading')!.hidden === true && !!document.getElementById(a)!.firstChild,
     area,
-    'the list to load',
+    { what: 'the list to load' },
   );
 }
 
@@ -247,7 +196,7 @@ describe('Send', () => {
     await capture(page, 1);
     await page.context().setOffline(true);
     await page.click('#sendbutton');
-    await dialogStartsWith(page, 'No NetWork Connection!!!!Click - OK ');
+    await clockUntilDialog(page, 'No NetWork Connection!!!!Click - OK ');
     expect(await dialogText(page)).toBe(
       'No NetWork Connection!!!!Click - OK \n' +
         ' Next Action: Option1: Restore Network Connection & Click on "Send" \n' +
@@ -282,15 +231,10 @@ describe('Send', () => {
         );
         await capture(page, 1);
         await page.click('#sendbutton');
-        await dialogStartsWith(page, ' Data sending Failed.....Communication Failure...');
+        await clockUntilDialog(page, ' Data sending Failed.....Communication Failure...');
         await answerDialog(page);
         const [record, photo] = await savedNames(page);
-        await runUntil(
-          page,
-          () => document.getElementById('loading')!.hidden === true,
-          null,
-          'the flow to end',
-        );
+        await clockUntilLoadingHidden(page, 'the flow to end');
         expect(await where(page)).toMatchObject({
           failedRecords: [record],
           failedPhotos: [photo],
@@ -305,7 +249,7 @@ describe('Send', () => {
         const stem = record.replace(/^sample_/, '').replace(/\.xml$/, '');
         await page.check(`#slsDiv2 input[value="${stem}"]`);
         await page.click('#send_sf');
-        await dialogStartsWith(page, 'Data uploaded (with 1 photo) Successfully! ', 40_000);
+        await clockUntilDialog(page, 'Data uploaded (with 1 photo) Successfully! ', 40_000);
         await answerDialog(page);
         expect(await serverFiles()).toEqual(expect.arrayContaining([record, photo]));
         expect(await where(page)).toMatchObject({
@@ -326,7 +270,7 @@ describe('Send Later', () => {
     const page = await start({ time: new Date(2016, 6, 4, 9, 4, 0), deviceId: 'abc123' });
     await capture(page, 2, new Date(2016, 6, 4, 9, 5, 0));
     await page.click('#sendlaterbutton');
-    await dialogStartsWith(page, 'Data saved for Sending Later');
+    await clockUntilDialog(page, 'Data saved for Sending Later');
     await answerDialog(page);
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
@@ -343,9 +287,9 @@ describe('Send Later', () => {
     );
     await page.check(`#slsDiv1 input[value="${stem}"]`);
     await page.click('#send_sl');
-    await dialogStartsWith(page, 'Photo2- Send Failed...Use Upload SendLater  option to Resend...', 40_000);
+    await clockUntilDialog(page, 'Photo2- Send Failed...Use Upload SendLater  option to Resend...', 40_000);
     await answerDialog(page);
-    await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the list to load');
+    await clockUntilLoadingHidden(page, 'the list to load');
     expect(await where(page)).toMatchObject({
       laterRecords: [record],
       laterPhotos: photos,
@@ -356,7 +300,7 @@ describe('Send Later', () => {
 
     await page.check(`#slsDiv1 input[value="${stem}"]`);
     await page.click('#send_sl');
-    await dialogStartsWith(page, 'Uploaded Data (with 2 photos) Successfully! ', 40_000);
+    await clockUntilDialog(page, 'Uploaded Data (with 2 photos) Successfully! ', 40_000);
     await answerDialog(page);
     expect(await where(page)).toMatchObject({
       laterRecords: [],

@@ -3,89 +3,43 @@
  * observations saved with Send Later, then edited, uploaded from the queue, viewed on the sent list
  * and deleted; and one whose photo upload failed, edited and deleted from the Sent Failed queue.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import {
   answerDialog,
-  dialogText,
-  fillProfile,
-  launch,
+  clockUntilDialog,
+  clockUntilLoadingHidden,
+  clockUntilUsable,
+  clockUntilWatchFix,
+  fillFirstProfile,
   listOpfs,
   openApp,
   readOpfsText,
+  runClockUntil,
   serverFile,
+  useBrowser,
   waitForDialog,
 } from './helpers';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const ROOT = 'DUZovo/OstrelTAVEX/zel';
 const SENDLATER = { records: `${ROOT}/samples/sendlater`, photos: `${ROOT}/photos/sendlater` };
 const UNSENT = { records: `${ROOT}/samples/unsent`, photos: `${ROOT}/photos/unsent` };
 
-/** Let the page's clock run in steps until `fn` holds in the page; fails after `maxMs` of page time. */
-async function runUntil<A>(page: Page, fn: (arg: A) => boolean, arg: A, what: string, maxMs = 60_000) {
-  for (let t = 0; t <= maxMs; t += 250) {
-    if (await page.evaluate(fn as never, arg as never)) return;
-    await page.clock.runFor(250);
-  }
-  throw new Error(
-    `Page time ran out waiting for ${what}; dialog shows ${JSON.stringify(await dialogText(page))}`,
-  );
-}
-
-const dialogStartsWith = (page: Page, start: string, maxMs?: number) =>
-  runUntil(
-    page,
-    (s) => {
-      const d = document.getElementById('dialog');
-      return !!d && !d.hidden && (document.getElementById('dialog-text')?.textContent ?? '').startsWith(s);
-    },
-    start,
-    `a dialog starting ${JSON.stringify(start)}`,
-    maxMs,
-  );
-
-const enabled = (page: Page, id: string) =>
-  runUntil(
-    page,
-    (i) => {
-      const b = document.getElementById(i) as HTMLButtonElement | null;
-      return !!b && !b.disabled && !b.closest('[hidden]');
-    },
-    id,
-    `#${id} to be usable`,
-  );
-
 /** One observation on the collect screen: point, one photo and the mandatory attributes. */
 async function capture(page: Page, district: string): Promise<void> {
-  await enabled(page, 'gps');
-  await runUntil(
-    page,
-    () => (document.getElementById('geolocation')?.textContent ?? '').startsWith('GPS Accuracy'),
-    null,
-    'the first watch fix',
-  );
+  await clockUntilUsable(page, 'gps');
+  await clockUntilWatchFix(page);
   await page.click('#gps');
-  await dialogStartsWith(page, 'GPS Lat-Lon captured with');
+  await clockUntilDialog(page, 'GPS Lat-Lon captured with');
   await answerDialog(page);
   expect(await page.textContent('#capturelocval')).toMatch(/^GPS Acc:/);
-  await enabled(page, 'takePhoto');
+  await clockUntilUsable(page, 'takePhoto');
   await page.click('#takePhoto');
   // The camera button comes back 5 s after the photo's fix.
   await page.clock.runFor(1000);
-  await enabled(page, 'takePhoto');
+  await clockUntilUsable(page, 'takePhoto');
 
   await page.click('#zel_paramdiv');
   await page.selectOption('#History', 'Old');
@@ -108,14 +62,14 @@ async function capture(page: Page, district: string): Promise<void> {
 async function captureAndSendLater(page: Page, district: string): Promise<void> {
   await capture(page, district);
   await page.click('#sendlaterbutton');
-  await dialogStartsWith(page, 'Data saved for Sending Later');
+  await clockUntilDialog(page, 'Data saved for Sending Later');
   await answerDialog(page);
   // OK reads the configuration again and builds a fresh form (which shows the collect screen).
-  await runUntil(
+  await runClockUntil(
     page,
     () => (document.getElementById('District') as HTMLInputElement | null)?.value === '',
     null,
-    'a fresh form',
+    { what: 'a fresh form' },
   );
 }
 
@@ -130,12 +84,12 @@ async function showList(
   await page.click(`#${option}`);
   await page.locator(`#${screen}`).waitFor({ state: 'visible' });
   // The Sent Failed and sent lists show no loading indicator: wait for the list's own content.
-  await runUntil(
+  await runClockUntil(
     page,
     (a) =>
       document.getElementById('loading')!.hidden === true && document.getElementById(a)!.textContent !== '',
     area,
-    'the list to load',
+    { what: 'the list to load' },
   );
   return page.$$eval(`#${area} input[type="radio"]`, (inputs) =>
     inputs.map((i) => (i as HTMLInputElement).value),
@@ -152,11 +106,7 @@ async function home(page: Page, button: string): Promise<void> {
 }
 
 async function startWithProfile(page: Page): Promise<void> {
-  await waitForDialog(page, 'Please fill your profile first.');
-  await answerDialog(page);
-  await fillProfile(page);
-  await waitForDialog(page, 'Profile details saved');
-  await answerDialog(page);
+  await fillFirstProfile(page);
   // The configuration read waits 1 s between its steps and 2 s before the form.
   await page.clock.runFor(10_000);
 }
@@ -165,8 +115,8 @@ const recordPath = (dirs: { records: string }, stem: string) => `${dirs.records}
 const between = (text: string, name: string) => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(text)?.[1];
 
 it('edits, uploads, views and deletes records the app saved with Send Later', async () => {
-  const { context, page, errors } = await openApp(browser, { device: 'sim', clock: true });
-  contexts.push(context);
+  const { context, page, errors } = await openApp(session.browser, { device: 'sim', clock: true });
+  session.keep(context);
   await startWithProfile(page);
 
   await captureAndSendLater(page, 'Kullu');
@@ -185,15 +135,15 @@ it('edits, uploads, views and deletes records the app saved with Send Later', as
   await page.check(`#slsDiv1 input[value="${first}"]`);
   await page.click('#sledit');
   await page.locator('#zel_sendlatereditpage').waitFor({ state: 'visible' });
-  await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the editor to load');
+  await clockUntilLoadingHidden(page, 'the editor to load');
   expect(await page.textContent('#assetlabel')).toBe('Name of the Activity : TAVEX');
   expect(await page.getAttribute('#slcameraPic1', 'src')).toMatch(/^blob:/);
   expect(await page.getAttribute('#slcameraPic2', 'src')).toBe('images/noimage.png');
-  await runUntil(
+  await runClockUntil(
     page,
     () => (document.getElementById('slcameraPic1') as HTMLImageElement).naturalWidth > 0,
     null,
-    'photo 1 to show',
+    { what: 'photo 1 to show' },
   );
   const editor = page.locator('#sleditDiv');
   const typeList = editor.locator('select[name="TypeLandslide"]');
@@ -217,10 +167,10 @@ it('edits, uploads, views and deletes records the app saved with Send Later', as
   expect(saved).toBe(before);
 
   // Upload the edited record from the queue; the server receives the edited text.
-  await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the list to load');
+  await clockUntilLoadingHidden(page, 'the list to load');
   await page.check(`#slsDiv1 input[value="${first}"]`);
   await page.click('#send_sl');
-  await dialogStartsWith(page, 'Uploaded Data (with 1 photo) Successfully! ', 40_000);
+  await clockUntilDialog(page, 'Uploaded Data (with 1 photo) Successfully! ', 40_000);
   await answerDialog(page);
   expect((await serverFile(`sample_${first}.xml`)).toString('utf8')).toBe(after);
 
@@ -230,12 +180,7 @@ it('edits, uploads, views and deletes records the app saved with Send Later', as
   await page.check(`#vsDiv1 input[value="${first}"]`);
   await page.click('#View_sent');
   await page.locator('#zel_viewdetailpage').waitFor({ state: 'visible' });
-  await runUntil(
-    page,
-    () => document.getElementById('loading')!.hidden === true,
-    null,
-    'the detail view to load',
-  );
+  await clockUntilLoadingHidden(page, 'the detail view to load');
   expect(await page.textContent('#viewprofilelabel')).toBe('Name of the Activity : TAVEX');
   expect(await page.locator('#viewdetDiv input[name="District"]').inputValue()).toBe(
     'Kullu & <north> "upper"',
@@ -261,11 +206,11 @@ it('edits, uploads, views and deletes records the app saved with Send Later', as
   await answerDialog(page);
   await waitForDialog(page, 'Details of the observation have been removed');
   await answerDialog(page);
-  await runUntil(
+  await runClockUntil(
     page,
     () => document.getElementById('slsDiv1')!.textContent!.includes('No Data'),
     null,
-    'the emptied list',
+    { what: 'the emptied list' },
   );
   expect(await listOpfs(page, SENDLATER.records)).toEqual([]);
   expect(await listOpfs(page, SENDLATER.photos)).toEqual([]);
@@ -275,8 +220,8 @@ it('edits, uploads, views and deletes records the app saved with Send Later', as
 });
 
 it('edits and deletes a record the app put into the Sent Failed queue', async () => {
-  const { context, page, errors } = await openApp(browser, { device: 'sim', clock: true });
-  contexts.push(context);
+  const { context, page, errors } = await openApp(session.browser, { device: 'sim', clock: true });
+  session.keep(context);
   await startWithProfile(page);
   await capture(page, 'Chamba');
   // The server takes the record but refuses the photo: the record reaches the Sent archive, and the
@@ -287,9 +232,9 @@ it('edits and deletes a record the app put into the Sent Failed queue', async ()
       : route.continue(),
   );
   await page.click('#sendbutton');
-  await dialogStartsWith(page, ' Data sending Failed.....Communication Failure...');
+  await clockUntilDialog(page, ' Data sending Failed.....Communication Failure...');
   await answerDialog(page);
-  await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the failure to end');
+  await clockUntilLoadingHidden(page, 'the failure to end');
   const [stem] = await showList(page, 'sfailed', 'zel_unsentpage', 'slsDiv2');
   expect(stem).toBeDefined();
   const path = `${UNSENT.records}/sample_${stem}.xml`;
@@ -298,7 +243,7 @@ it('edits and deletes a record the app put into the Sent Failed queue', async ()
   await page.check(`#slsDiv2 input[value="${stem}"]`);
   await page.click('#sfeditb');
   await page.locator('#zel_unsenteditpage').waitFor({ state: 'visible' });
-  await runUntil(page, () => document.getElementById('loading')!.hidden === true, null, 'the editor to load');
+  await clockUntilLoadingHidden(page, 'the editor to load');
   expect(await page.textContent('#sfassetlabel')).toBe('Name of the Asset : TAVEX');
   expect(await page.getAttribute('#sfcameraPic1', 'src')).toMatch(/^blob:/);
   const editor = page.locator('#sfeditDiv');

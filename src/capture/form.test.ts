@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeOverBackButton } from '../app/navigation';
+import { TAVEX_PARAMS } from '../store/defaults';
 import { createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
 import { isEnabled, isShown } from '../ui/dom';
 import { loadingText, showLoading } from '../ui/loading';
@@ -13,53 +14,8 @@ vi.mock('../app/navigation', () => ({
 type Row = [name: string, type: string, label: string, requ: string, options: string[]];
 
 const E = ['Enter'];
-/** The built-in landslide profile. */
-const TAVEX: Row[] = [
-  ['History', 'combo', 'History of Landslide', 'man', ['New', 'Old']],
-  ['EventDate', 'number', 'Date of event (DDMMYYYY)', 'opt', E],
-  ['EventTime', 'number', 'Time of Event (HHMMSS)', 'opt', E],
-  ['District', 'text', 'District Name', 'man', E],
-  ['State', 'text', 'State Name', 'man', E],
-  ['length', 'number', 'Length in meters', 'man', E],
-  ['Breadth', 'number', 'Breadth in meters', 'man', E],
-  ['Height', 'number', 'Height in meters', 'man', E],
-  [
-    'TypeLandslide',
-    'combo',
-    'Type of Landslide',
-    'man',
-    ['Debris Flow', 'Debris Slide', 'Rock Slide', 'Rock Fall', 'Others'],
-  ],
-  ['Material', 'combo', 'Material Involved', 'man', ['Rock', 'Overburden', 'Both']],
-  [
-    'Occurrence',
-    'combo',
-    'Occurrence',
-    'man',
-    ['Road Cutting', 'River Bank', 'Natural Hill Slopes', 'Opposite Valley', 'Others'],
-  ],
-  [
-    'StructureAffected',
-    'combo',
-    'Structure Affected',
-    'man',
-    ['Road or Railway Line', 'Houses', 'Land (Barren or Cultivated)', 'Forest', 'Civil Projects', 'Others'],
-  ],
-  ['Casualties', 'combo', 'Casualties', 'opt', ['Human', 'Livestock', 'Both']],
-  ['NoCasualties', 'text', 'Number of Casualties', 'opt', E],
-  ['TriggerLandslide', 'combo', 'Trigger of Landslide', 'man', ['Rainfall', 'Earthquake', 'Others']],
-  ['Rainfall', 'combo', 'Rainfall', 'opt', ['No Rainfall', 'Cloud bust', '24 Hrs', 'One week', 'Others']],
-  ['RainfallAmount', 'number', 'Amount of Rainfall in (mm)', 'opt', E],
-  ['Causes', 'text', 'Causes of Landslide', 'man', E],
-  [
-    'LandslideCategory',
-    'combo',
-    'Landslide Category',
-    'man',
-    ['Low Risk', 'Moderate Risk', 'High Risk', 'Cannot Say'],
-  ],
-  ['Remedial', 'textarea', 'Remedial Measures and Recommendations', 'opt', E],
-];
+/** The built-in landslide profile, as the default configuration carries it. */
+const TAVEX: Row[] = TAVEX_PARAMS.map((p) => [p.paramname, p.item_type, p.dlabel, p.requ, [...p.range]]);
 
 function useProfile(app: TestApp, rows: Row[], sel_profile = 'TAVEX', profilelength = 1): void {
   const p = app.profile;

@@ -3,6 +3,7 @@
  * form gives them, and a captured observation. Only tests import it.
  */
 import type { App } from '../app/context';
+import { TAVEX_PARAMS as BUILT_IN } from '../store/defaults';
 import { el, need } from '../ui/dom';
 
 export interface TestParam {
@@ -13,84 +14,14 @@ export interface TestParam {
   options?: string[];
 }
 
-/** The built-in landslide profile. */
-export const TAVEX_PARAMS: TestParam[] = [
-  { name: 'History', itype: 'combo', requ: 'man', label: 'History of Landslide', options: ['New', 'Old'] },
-  { name: 'EventDate', itype: 'number', requ: 'opt', label: 'Date of event (DDMMYYYY)' },
-  { name: 'EventTime', itype: 'number', requ: 'opt', label: 'Time of Event (HHMMSS)' },
-  { name: 'District', itype: 'text', requ: 'man', label: 'District Name' },
-  { name: 'State', itype: 'text', requ: 'man', label: 'State Name' },
-  { name: 'length', itype: 'number', requ: 'man', label: 'Length in meters' },
-  { name: 'Breadth', itype: 'number', requ: 'man', label: 'Breadth in meters' },
-  { name: 'Height', itype: 'number', requ: 'man', label: 'Height in meters' },
-  {
-    name: 'TypeLandslide',
-    itype: 'combo',
-    requ: 'man',
-    label: 'Type of Landslide',
-    options: ['Debris Flow', 'Debris Slide', 'Rock Slide', 'Rock Fall', 'Others'],
-  },
-  {
-    name: 'Material',
-    itype: 'combo',
-    requ: 'man',
-    label: 'Material Involved',
-    options: ['Rock', 'Overburden', 'Both'],
-  },
-  {
-    name: 'Occurrence',
-    itype: 'combo',
-    requ: 'man',
-    label: 'Occurrence',
-    options: ['Road Cutting', 'River Bank', 'Natural Hill Slopes', 'Opposite Valley', 'Others'],
-  },
-  {
-    name: 'StructureAffected',
-    itype: 'combo',
-    requ: 'man',
-    label: 'Structure Affected',
-    options: [
-      'Road or Railway Line',
-      'Houses',
-      'Land (Barren or Cultivated)',
-      'Forest',
-      'Civil Projects',
-      'Others',
-    ],
-  },
-  {
-    name: 'Casualties',
-    itype: 'combo',
-    requ: 'opt',
-    label: 'Casualties',
-    options: ['Human', 'Livestock', 'Both'],
-  },
-  { name: 'NoCasualties', itype: 'text', requ: 'opt', label: 'Number of Casualties' },
-  {
-    name: 'TriggerLandslide',
-    itype: 'combo',
-    requ: 'man',
-    label: 'Trigger of Landslide',
-    options: ['Rainfall', 'Earthquake', 'Others'],
-  },
-  {
-    name: 'Rainfall',
-    itype: 'combo',
-    requ: 'opt',
-    label: 'Rainfall',
-    options: ['No Rainfall', 'Cloud bust', '24 Hrs', 'One week', 'Others'],
-  },
-  { name: 'RainfallAmount', itype: 'number', requ: 'opt', label: 'Amount of Rainfall in (mm)' },
-  { name: 'Causes', itype: 'text', requ: 'man', label: 'Causes of Landslide' },
-  {
-    name: 'LandslideCategory',
-    itype: 'combo',
-    requ: 'man',
-    label: 'Landslide Category',
-    options: ['Low Risk', 'Moderate Risk', 'High Risk', 'Cannot Say'],
-  },
-  { name: 'Remedial', itype: 'textarea', requ: 'opt', label: 'Remedial Measures and Recommendations' },
-];
+/** The built-in landslide profile, as the default configuration carries it. */
+export const TAVEX_PARAMS: TestParam[] = BUILT_IN.map((p) => ({
+  name: p.paramname,
+  itype: p.item_type,
+  requ: p.requ,
+  label: p.dlabel,
+  options: [...p.range],
+}));
 
 /** Values that pass every check of the built-in profile. */
 export const TAVEX_VALUES: Record<string, string> = {
