@@ -470,7 +470,8 @@ describe('the upload options', () => {
       ['sfailed', 'images/sfailed.png', 'Sent Failed list'],
       ['vsent', 'images/vsent.png', 'Sent list'],
     ]);
-    expect(buttons.every((b) => b.querySelector('img')!.alt !== '')).toBe(true);
+    // The visible text names each button; the picture beside it is decoration.
+    expect(buttons.every((b) => b.querySelector('img')!.alt === '')).toBe(true);
     tap(app, 'linkpage');
     await flush();
     expect(isShown(app.doc, 'sendpoptiondiv')).toBe(false);

@@ -159,7 +159,7 @@ function optionButton(
   run: () => void,
 ): void {
   const button = el(doc, 'button', { type: 'button', className: 'pic', id }, area);
-  el(doc, 'img', { src: `images/${picture}`, alt: text }, button);
+  el(doc, 'img', { src: `images/${picture}`, alt: '' }, button);
   el(doc, 'span', {}, button, text);
   button.addEventListener('click', run);
 }
