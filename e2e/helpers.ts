@@ -74,11 +74,13 @@ export function useBrowser(): TestBrowser {
 
 /**
  * A fresh context like a phone: a phone-sized screen, the app's time zone, and with `geolocation`
- * the position permission granted and the position set before any page asks.
+ * the position permission granted and the position set before any page asks. The app's service
+ * worker is blocked unless `serviceWorkers` is true: requests it answers from its cache would pass
+ * by the context's request routing that tests rely on.
  */
 export function newContext(
   browser: Browser,
-  options: { geolocation?: GeoPoint } = {},
+  options: { geolocation?: GeoPoint; serviceWorkers?: boolean } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -87,6 +89,7 @@ export function newContext(
     // Only when asked: a list of permissions denies every other one (the motion sensors too).
     permissions: options.geolocation ? ['geolocation'] : undefined,
     geolocation: options.geolocation,
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
 }
 
@@ -102,6 +105,8 @@ export interface OpenAppOptions {
   seed?: Files;
   /** Start in this context instead of a new one (a second start on the same phone). */
   context?: BrowserContext;
+  /** Let the app's service worker run (see `newContext`). */
+  serviceWorkers?: boolean;
 }
 
 export interface OpenApp {
@@ -113,7 +118,9 @@ export interface OpenApp {
 
 /** The app at `${baseUrl}/?device=...` (default `browser`) in a fresh context. */
 export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<OpenApp> {
-  const context = options.context ?? (await newContext(browser, { geolocation: options.geolocation }));
+  const context =
+    options.context ??
+    (await newContext(browser, { geolocation: options.geolocation, serviceWorkers: options.serviceWorkers }));
   if (options.seed) await seedOpfs(context, options.seed);
   const page = await context.newPage();
   const errors: Error[] = [];
