@@ -1,6 +1,65 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const publicDir = path.join(root, 'content');
+const WORKER = 'sw.js';
+
+/** Every file below `dir`, as paths relative to it with "/" between segments. */
+function walk(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? walk(path.join(dir, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
+/**
+ * Writes the list of the build's files, and an id that changes with any of them, into the service
+ * worker (src/sw.ts), which caches them for offline starts.
+ */
+function precache(): Plugin {
+  return {
+    name: 'tavex-precache',
+    apply: 'build',
+    generateBundle: {
+      // After index.html has been added to the bundle.
+      order: 'post',
+      handler(_options, bundle) {
+        const worker = bundle[WORKER];
+        if (!worker || worker.type !== 'chunk') throw new Error(`${WORKER} is missing from the build`);
+        const contents = new Map<string, string | Uint8Array>();
+        for (const [name, item] of Object.entries(bundle))
+          if (name !== WORKER) contents.set(name, item.type === 'chunk' ? item.code : item.source);
+        for (const name of walk(publicDir))
+          if (!contents.has(name)) contents.set(name, readFileSync(path.join(publicDir, name)));
+        const files = [...contents.keys()].sort();
+        const hash = createHash('sha256');
+        for (const name of files) hash.update(`${name}\0`).update(contents.get(name)!).update('\0');
+        const manifest = JSON.stringify({ id: hash.digest('hex').slice(0, 16), files });
+        if (!worker.code.includes('__PRECACHE__')) throw new Error(`${WORKER} has no __PRECACHE__ to fill`);
+        worker.code = worker.code.replaceAll('__PRECACHE__', `(${manifest})`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   publicDir: 'content',
-  build: { outDir: 'dist', target: 'es2022' },
+  plugins: [precache()],
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: {
+      input: { index: path.join(root, 'index.html'), sw: path.join(root, 'src/sw.ts') },
+      // The worker stays at the app's root under a fixed name: its place sets the pages it serves,
+      // and the browser looks for a new version under the same address.
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? WORKER : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
 });

@@ -35,3 +35,18 @@ async function main(): Promise<void> {
 }
 
 void main();
+
+// The built app keeps itself for starts without network (sw.ts). Registered once the page has
+// loaded, so the worker's download of the whole app never competes with the first screen; a
+// failure only means no offline start, which is nothing the surveyor can act on.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  addEventListener(
+    'load',
+    () => {
+      navigator.serviceWorker
+        .register(new URL('sw.js', document.baseURI))
+        .catch((e: unknown) => console.warn('Offline start is not available:', e));
+    },
+    { once: true },
+  );
+}
