@@ -48,7 +48,7 @@ function precache(): Plugin {
 }
 
 export default defineConfig({
-  publicDir: 'content',
+  publicDir,
   plugins: [precache()],
   build: {
     outDir: 'dist',

@@ -1,7 +1,7 @@
 /**
  * The built app without network: after one start online its service worker holds every file of the
  * build, so a reload offline starts the app again; uploads and the server's own pages still go to
- * the network untouched.
+ * the network untouched. And the app can be installed from its manifest.
  */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -118,5 +118,23 @@ describe('offline start', () => {
     expect(answer).toEqual({ status: 201, controlled: true });
     expect(await serverFiles()).toContain(name);
     expect((await serverFile(name)).toString('utf8')).toBe('<check>offline shell</check>');
+  });
+});
+
+describe('installation', () => {
+  it('the manifest reads without errors and nothing but the private window keeps the app from being installed', async () => {
+    const { context, page } = await openApp(session.browser, { serviceWorkers: true });
+    session.keep(context);
+    const cdp = await context.newCDPSession(page);
+    const { errors, manifest } = (await cdp.send('Page.getAppManifest')) as {
+      errors: unknown[];
+      manifest?: { name?: string; startUrl?: string; display?: string; icons?: { sizes?: string }[] };
+    };
+    expect(errors).toEqual([]);
+    expect(manifest).toMatchObject({ name: 'Ostrel TAVEX', startUrl: `${baseUrl}/`, display: 'kStandalone' });
+    expect(manifest?.icons?.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    // Chromium checks that the icons load and have their sizes; a test context is always private.
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
   });
 });

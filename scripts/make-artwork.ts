@@ -1,8 +1,8 @@
 // Draws the app's button pictures, start picture, photo placeholder and map pin as SVG and renders
 // each to PNG in Chromium, so the artwork can be changed here and rebuilt rather than edited by hand.
-// Run: npx tsx scripts/make-artwork.ts
+// Run: npx tsx scripts/make-artwork.ts [file names, e.g. icon-192.png, to render only those]
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -236,6 +236,20 @@ const markerIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="25" height="4
   <circle cx="12.5" cy="12.5" r="4.6" fill="#ffffff"/>
 </svg>`;
 
+// The installed app's icon: the GPS glyph, light on the app's brand colour, filling the square so the
+// launcher may cut any shape from it; the glyph stays inside the middle circle that every shape keeps.
+const BRAND = '#0b3d2e';
+function appIcon(size: number): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${SIZE} ${SIZE}">` +
+    `<rect width="${SIZE}" height="${SIZE}" fill="${BRAND}"/>` +
+    `<g transform="translate(48 48) scale(0.68) translate(-48 -48)" fill="none" stroke="${FACE}"` +
+    ` stroke-width="7" stroke-linecap="round" stroke-linejoin="round">` +
+    glyphs.gps.replaceAll(INK, FACE) +
+    '</g></svg>'
+  );
+}
+
 function pictures(): Picture[] {
   const list: Picture[] = Object.entries(glyphs).map(([name, glyph]) => ({
     file: join(imagesDir, `${name}.png`),
@@ -248,8 +262,16 @@ function pictures(): Picture[] {
     { file: join(imagesDir, 'bgimage1.png'), width: 640, height: 360, svg: startPicture, transparent: false },
     { file: join(imagesDir, 'noimage.png'), width: 320, height: 240, svg: noImage, transparent: false },
     { file: join(contentDir, 'marker-icon.png'), width: 25, height: 41, svg: markerIcon, transparent: true },
+    ...[192, 512].map((size) => ({
+      file: join(imagesDir, `icon-${size}.png`),
+      width: size,
+      height: size,
+      svg: appIcon(size),
+      transparent: false,
+    })),
   );
-  return list;
+  const only = process.argv.slice(2);
+  return only.length ? list.filter((p) => only.includes(basename(p.file))) : list;
 }
 
 async function main(): Promise<void> {
