@@ -87,6 +87,14 @@ export async function gpsPickHandler(app: App): Promise<void> {
     return;
   }
   showLoading(app.doc, 'Please wait.... GPS fetching high accuracy Lat-Lon');
+  await requestFixAfter200ms(app, onPickSuccess);
+}
+
+/** One one-off request 200 ms on; its failure goes to the error handler shared by points and vertices. */
+async function requestFixAfter200ms(
+  app: App,
+  then: (app: App, pos: Position) => Promise<void>,
+): Promise<void> {
   await sleep(app, 200);
   let pos: Position;
   try {
@@ -95,7 +103,7 @@ export async function gpsPickHandler(app: App): Promise<void> {
     await onPositionError(app, e);
     return;
   }
-  await onPickSuccess(app, pos);
+  await then(app, pos);
 }
 
 /** Failure of a one-off point or vertex request; the loading indicator stays as it is. */
@@ -172,15 +180,7 @@ export async function gpsVertexHandler(app: App): Promise<void> {
     await message(app.doc, "Please wait... till 'GPS Status' appears over Capture Location button");
     return;
   }
-  await sleep(app, 200);
-  let pos: Position;
-  try {
-    pos = await app.platform.geolocation.getCurrentPosition();
-  } catch (e) {
-    await onPositionError(app, e);
-    return;
-  }
-  await onVertexSuccess(app, pos);
+  await requestFixAfter200ms(app, onVertexSuccess);
 }
 
 export function onVertexSuccess(app: App, pos: Position): Promise<void> {
