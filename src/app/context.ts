@@ -192,6 +192,11 @@ export interface App {
   save: SaveState;
   /** The back button is taken over once the first form is built. */
   backButtonTaken: boolean;
+  /**
+   * Counts configuration reads and menu choices: a read or profile load that a newer one has
+   * overtaken (Home pressed twice) stops at its next step instead of acting on shared values.
+   */
+  configRead: number;
   /** Upload option buttons are created on the first press of the Link button. */
   uploadOptionsCreated: boolean;
   uploadOptionsShown: boolean;
@@ -310,6 +315,7 @@ export function createApp(platform: Platform, settings: DeploymentSettings, doc:
     sentFailedChoiceOwner: '',
     save: { sendbuttval: '', fn_xml: '', fn_phodest1: '', fn_phodest2: '' },
     backButtonTaken: false,
+    configRead: 0,
     uploadOptionsCreated: false,
     uploadOptionsShown: false,
   };

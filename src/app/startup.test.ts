@@ -6,7 +6,7 @@ import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harn
 import { isShown, isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
-import { onDeviceReady } from './startup';
+import { onDeviceReady, setFileVars } from './startup';
 import {
   changes,
   DETAILS,
@@ -157,6 +157,32 @@ describe('later starts', () => {
       changes(app).filter((l) => !l.startsWith('remove DUZovo/OstrelTAVEX/zel/photos/tempphoto/')),
     ).toEqual([]);
     expect(app.user).toMatchObject({ s_deviceid: 'u-17', s_org: 'GSI', s_theme: 'ZelOstrelTAVEX' });
+  });
+
+  it('let a second configuration read overtake one still running, as after Home pressed twice', async () => {
+    const app = newApp();
+    seedStore(app);
+    void onDeviceReady(app);
+    await settle(6000);
+    expect(formControls(app)).toHaveLength(20);
+    const built = new Set<Element>();
+    const observer = new app.window.MutationObserver(() => {
+      const first = app.doc.querySelector('#paramsDiv select');
+      if (first) built.add(first);
+    });
+    observer.observe(app.doc.getElementById('paramsDiv') as unknown as never, {
+      childList: true,
+      subtree: true,
+    });
+    void setFileVars(app);
+    await settle(2500);
+    void setFileVars(app);
+    await settle(10000);
+    observer.disconnect();
+    expect(dialogText(app)).toBeNull();
+    expect(formControls(app)).toHaveLength(20);
+    // Only the newer read builds a form.
+    expect(built.size).toBe(1);
   });
 
   it('use a three-profile save configuration unchanged and offer its activities', async () => {

@@ -133,6 +133,8 @@ function requestHandles(app: App, paths: StorePaths): void {
  */
 export async function setFileVars(app: App): Promise<void> {
   const doc = app.doc;
+  const run = ++app.configRead;
+  const overtaken = () => app.configRead !== run;
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];
@@ -150,9 +152,11 @@ export async function setFileVars(app: App): Promise<void> {
   app.session.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
 
   await sleep(app, 1000);
+  if (overtaken()) return;
   requestHandles(app, paths);
   // Starts when the handles have been requested, not when they have arrived.
   await sleep(app, 1000);
+  if (overtaken()) return;
 
   if (!(await rootReached(app))) return message(doc, 'Error at RFSErrorC04');
   const saveText = await readFile(app, SAVECONF_PATH);
@@ -163,6 +167,7 @@ export async function setFileVars(app: App): Promise<void> {
   app.user = user;
 
   await sleep(app, 1000);
+  if (overtaken()) return;
   // Anything but this exact version, newer ones included, resets the configuration.
   if (user.vercheck !== appversion) {
     await message(doc, OLDER_VERSION_MESSAGE);
@@ -177,6 +182,7 @@ export async function setFileVars(app: App): Promise<void> {
   app.s_saveseq = seq;
 
   await sleep(app, 1000);
+  if (overtaken()) return;
   return get_profiletype(app);
 }
 
@@ -246,11 +252,14 @@ function option(doc: Document, text: string, value: string): HTMLOptionElement {
 /** An entry of the activity menu was chosen: build that activity's form anew. */
 export async function changeprofileHandler(app: App, profilename: string): Promise<void> {
   showLoading(app.doc, 'Loading...');
+  // A newer choice or configuration read supersedes a form still waiting to be built.
+  app.configRead += 1;
   app.profile.sel_profile = profilename;
   return loadProfile(app);
 }
 
 async function loadProfile(app: App): Promise<void> {
+  const run = app.configRead;
   const text = (await rootReached(app)) ? await readFile(app, SAVECONF_PATH) : null;
   if (text === null) {
     // The indicator of a menu choice would otherwise stay over the screen for good.
@@ -258,11 +267,11 @@ async function loadProfile(app: App): Promise<void> {
     hide(app.doc, 'fgimage');
     return message(app.doc, PROFILE_LOAD_FAILURE);
   }
-  return gotFProf(app, text);
+  return gotFProf(app, text, run);
 }
 
 /** Loads the definitions of `sel_profile` from the save configuration, then builds the form. */
-export async function gotFProf(app: App, saveconfText: string): Promise<void> {
+export async function gotFProf(app: App, saveconfText: string, run = app.configRead): Promise<void> {
   hideLoading(app.doc);
   let lists;
   try {
@@ -274,5 +283,6 @@ export async function gotFProf(app: App, saveconfText: string): Promise<void> {
   // No profile of that name: the lists keep what they held.
   if (lists) Object.assign(app.profile, lists);
   await sleep(app, 2000);
+  if (app.configRead !== run) return;
   await zel_collect(app);
 }
