@@ -45,11 +45,15 @@ describe('Home', () => {
     expect(currentScreen(app.doc)).toBe('zel_collectpage');
     expect(isShown(app.doc, 'headerid')).toBe(false);
     expect(isShown(app.doc, 'fgimage')).toBe(false);
-    expect(loadingText(app.doc)).toBeNull();
+    // The save's indicator is gone; the configuration read shows its own until the form is built.
+    expect(loadingText(app.doc)).toBe('Loading...');
+    // Passive: Exit, Home and Help stay usable during the read.
+    expect(app.doc.getElementById('loading')!.hasAttribute('data-passive')).toBe(true);
     expect(['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'].every((b) => isEnabled(app.doc, b))).toBe(
       true,
     );
     await settle(6000);
+    expect(loadingText(app.doc)).toBeNull();
     expect((app.doc.getElementById('District') as HTMLInputElement).value).toBe('');
     expect(app.session.ptCnt).toBe(0);
     expect(isShown(app.doc, 'headerid')).toBe(true);

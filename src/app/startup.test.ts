@@ -210,10 +210,11 @@ describe('later starts', () => {
 
     choose(app, 'Slope');
     await settle();
-    expect(loadingText(app.doc)).toBeNull();
+    expect(loadingText(app.doc)).toBe('Loading...');
     await settle(1999);
     expect(formControls(app)).toHaveLength(0);
     await settle(1);
+    expect(loadingText(app.doc)).toBeNull();
     // The later of the two "Slope" profiles.
     expect(formControls(app).map((c) => c.id)).toEqual(['B', 'C']);
     expect(menu(app)).not.toBeNull();
@@ -393,6 +394,8 @@ describe('start-up failures', () => {
     expect(dialogText(app)).toBeNull();
     await settle(1);
     expectDialog(app, text);
+    // The message ends the read: no indicator is left spinning behind it.
+    expect(loadingText(app.doc)).toBeNull();
     answer(app);
     await settle(10000);
     expect(dialogText(app)).toBeNull();

@@ -85,13 +85,19 @@ async function rootReached(app: App): Promise<boolean> {
   }
 }
 
+/** A message that ends the configuration read: the read's loading indicator goes first. */
+function stopWith(app: App, text: string): Promise<void> {
+  hideLoading(app.doc);
+  return message(app.doc, text);
+}
+
 /** Parse a configuration document; a damaged one is reported and ends the chain (null). */
 async function parsed<T>(app: App, read: () => T): Promise<T | null> {
   try {
     return read();
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
-    await message(app.doc, e.message);
+    await stopWith(app, e.message);
     return null;
   }
 }
@@ -142,9 +148,12 @@ export async function setFileVars(app: App): Promise<void> {
   empty(doc, 'capturekuvra');
   show(doc, 'ProfileDiv');
   app.paths.lfspath = '/sdcard/';
+  // Seconds of fixed waits lie ahead before the menu or the form: show that the app is at work,
+  // without blocking Exit, Home or Help meanwhile.
+  showLoading(doc, 'Loading...', { passive: true });
 
   const sysText = await readFile(app, SYSCONFIG_PATH);
-  if (sysText === null) return message(doc, 'RFS Error-C2');
+  if (sysText === null) return stopWith(app, 'RFS Error-C2');
   // gotSysF
   const paths = await parsed(app, () => readSysConfig(sysText));
   if (!paths) return;
@@ -158,9 +167,9 @@ export async function setFileVars(app: App): Promise<void> {
   await sleep(app, 1000);
   if (overtaken()) return;
 
-  if (!(await rootReached(app))) return message(doc, 'Error at RFSErrorC04');
+  if (!(await rootReached(app))) return stopWith(app, 'Error at RFSErrorC04');
   const saveText = await readFile(app, SAVECONF_PATH);
-  if (saveText === null) return message(doc, 'Error at RFSErrorC05');
+  if (saveText === null) return stopWith(app, 'Error at RFSErrorC05');
   // gotF1
   const user = await parsed(app, () => readSaveConf(saveText));
   if (!user) return;
@@ -170,12 +179,12 @@ export async function setFileVars(app: App): Promise<void> {
   if (overtaken()) return;
   // Anything but this exact version, newer ones included, resets the configuration.
   if (user.vercheck !== appversion) {
-    await message(doc, OLDER_VERSION_MESSAGE);
-    if (!(await rootReached(app))) return message(doc, 'Error at RFSErrorC06');
+    await stopWith(app, OLDER_VERSION_MESSAGE);
+    if (!(await rootReached(app))) return stopWith(app, 'Error at RFSErrorC06');
     return RmGUI(app);
   }
   const seqText = await readFile(app, paths.fpath_saveseq);
-  if (seqText === null) return message(doc, 'Error at RFSErrorC07');
+  if (seqText === null) return stopWith(app, 'Error at RFSErrorC07');
   // gotF2
   const seq = await parsed(app, () => readSaveSeq(seqText));
   if (seq === null) return;
@@ -192,7 +201,7 @@ export async function get_profiletype(app: App): Promise<void> {
   const u = app.user;
   app.profile.profilelength = u.s_profilenames.length;
   if ([u.s_deviceid, u.s_observer, u.s_mobileno, u.s_org].some((v) => v === '')) {
-    await message(doc, FILL_PROFILE_MESSAGE);
+    await stopWith(app, FILL_PROFILE_MESSAGE);
     zel_manage(app);
     return;
   }
@@ -218,7 +227,7 @@ export async function get_profiletype(app: App): Promise<void> {
   }
   if (app.profile.profilelength === 0) {
     // Nothing to build a form from: say so instead of showing an empty one.
-    await message(doc, NO_PROFILE_MESSAGE);
+    await stopWith(app, NO_PROFILE_MESSAGE);
     return;
   }
   app.profile.sel_profile = u.s_profilenames[0];
@@ -272,12 +281,12 @@ async function loadProfile(app: App): Promise<void> {
 
 /** Loads the definitions of `sel_profile` from the save configuration, then builds the form. */
 export async function gotFProf(app: App, saveconfText: string, run = app.configRead): Promise<void> {
-  hideLoading(app.doc);
+  // The indicator stays on through the 2 s wait below; building the form hides it.
   let lists;
   try {
     lists = readProfile(saveconfText, app.profile.sel_profile);
   } catch (e) {
-    if (e instanceof ConfigError) return message(app.doc, e.message);
+    if (e instanceof ConfigError) return stopWith(app, e.message);
     throw e;
   }
   // No profile of that name: the lists keep what they held.

@@ -1,9 +1,15 @@
-/** The modal loading indicator `#loading` with its text line `#loading-text`. */
+/** The loading indicator `#loading` with its text line `#loading-text`. */
 import { need } from './dom';
 
-export function showLoading(doc: Document, text: string): void {
+/**
+ * Show the indicator with a text, replacing the one shown. It is modal, except with `passive`:
+ * then taps reach the screen beneath, for a wait the surveyor may still leave (Exit, Home).
+ */
+export function showLoading(doc: Document, text: string, options: { passive?: boolean } = {}): void {
+  const node = need(doc, 'loading');
   need(doc, 'loading-text').textContent = text;
-  need(doc, 'loading').hidden = false;
+  node.toggleAttribute('data-passive', options.passive === true);
+  node.hidden = false;
 }
 
 export function hideLoading(doc: Document): void {
