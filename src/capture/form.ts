@@ -191,8 +191,20 @@ function timeText(app: App): string {
   return t instanceof Date && !Number.isNaN(t.getTime()) ? localDateTime(t) : '';
 }
 
-function companion(doc: Document, parent: HTMLElement, id: string, name: string): HTMLInputElement {
-  return el(doc, 'input', { type: 'text', id, name, placeholder: SPECIFY, hidden: true }, parent);
+/** The text field for an "Others" value; named after its attribute, having no label of its own. */
+function companion(
+  doc: Document,
+  parent: HTMLElement,
+  id: string,
+  name: string,
+  label: string,
+): HTMLInputElement {
+  return el(
+    doc,
+    'input',
+    { type: 'text', id, name, placeholder: SPECIFY, hidden: true, 'aria-label': `${label} : ${OTHERS}` },
+    parent,
+  );
 }
 
 function hideCompanion(input: HTMLInputElement): void {
@@ -209,7 +221,7 @@ function addCombo(doc: Document, row: HTMLElement, p: FormParam, labelText: stri
     placeholder.selected = true;
   }
   for (const o of p.options) el(doc, 'option', { value: o }, select, o);
-  const other = companion(doc, row, `${p.name}txt`, 'specify');
+  const other = companion(doc, row, `${p.name}txt`, 'specify', p.label);
   select.addEventListener('change', () => {
     const chosen = select.options[select.selectedIndex];
     if (chosen?.text === OTHERS) other.hidden = false;
@@ -242,7 +254,7 @@ function addRadio(doc: Document, row: HTMLElement, p: FormParam, labelText: stri
   }
   if (!last) return;
   const lastButton = last;
-  const other = companion(doc, row, `${lastButton.value}${p.name}txt`, 'specify1');
+  const other = companion(doc, row, `${lastButton.value}${p.name}txt`, 'specify1', p.label);
   // Choosing another button afterwards leaves the companion as it is.
   lastButton.addEventListener('change', () => {
     if (lastButton.checked && lastButton.value === OTHERS) other.hidden = false;
@@ -272,7 +284,7 @@ function addCheckboxes(doc: Document, row: HTMLElement, p: FormParam, labelText:
   }
   if (!last) return;
   const lastBox = last;
-  const other = companion(doc, row, `${lastBox.value}txt`, 'specify1');
+  const other = companion(doc, row, `${lastBox.value}txt`, 'specify1', p.label);
   lastBox.addEventListener('change', () => {
     if (lastBox.value !== OTHERS) return;
     if (lastBox.checked) other.hidden = false;
