@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -47,9 +48,37 @@ function precache(): Plugin {
   };
 }
 
+/**
+ * Writes .br and .gz copies of the app's own code beside it, which the server sends to browsers
+ * that accept them: a third of the bytes over a field connection. Settings and content a deployment
+ * may edit after the build (deployment.json, the pages) are left alone, so no stale copy of them
+ * can ever be served.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tavex-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const built = walk(outDir).filter(
+        (f) => f === 'index.html' || f === WORKER || /^assets\/.+\.(js|css)$/.test(f),
+      );
+      for (const name of built) {
+        const file = path.join(outDir, name);
+        const bytes = readFileSync(file);
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   publicDir,
-  plugins: [precache()],
+  plugins: [precache(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

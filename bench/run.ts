@@ -21,8 +21,15 @@ for (const file of referenced) {
   rows.push([file, size]);
   total += size;
 }
+// The device adapter is imported at start: the default sim device loads the browser adapter too.
+const adapters = readdirSync(join(dist, 'assets')).filter((f) => /^(browser|sim)-.*\.js$/.test(f));
+for (const file of adapters) {
+  const size = gzipSync(readFileSync(join(dist, 'assets', file))).length;
+  rows.push([`assets/${file} (device adapter)`, size]);
+  total += size;
+}
 const lazy = readdirSync(join(dist, 'assets')).filter(
-  (f) => f.endsWith('.js') && !referenced.includes(`assets/${f}`),
+  (f) => f.endsWith('.js') && !referenced.includes(`assets/${f}`) && !adapters.includes(f),
 );
 for (const [name, size] of rows) console.log(`${name.padEnd(48)} ${(size / 1024).toFixed(1)} KB gzip`);
 console.log(`first screen total${' '.repeat(31)}${(total / 1024).toFixed(1)} KB gzip (budget 60 KB)`);

@@ -23,12 +23,14 @@ const SHELL = 'tavex-shell-';
 
 const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 
-/** The served files, as paths from the app's root. */
+/** The served files, as paths from the app's root (compressed copies are the same files). */
 function builtFiles(dir = dist): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory()
       ? builtFiles(path.join(dir, e.name))
-      : [`/${path.relative(dist, path.join(dir, e.name))}`],
+      : /\.(br|gz)$/.test(e.name)
+        ? []
+        : [`/${path.relative(dist, path.join(dir, e.name))}`],
   );
 }
 

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
@@ -360,5 +361,19 @@ describe('app files', () => {
     const res = await server.inject('/');
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>app</title>');
+  });
+
+  it("sends the build's compressed copy to a browser that accepts it, the file itself otherwise", async () => {
+    const code = 'console.log("field app");'.repeat(50);
+    await mkdir(path.join(staticDir, 'assets'));
+    await writeFile(path.join(staticDir, 'assets', 'app.js'), code);
+    await writeFile(path.join(staticDir, 'assets', 'app.js.gz'), gzipSync(code));
+    const server = await start();
+    const zipped = await server.inject({ url: '/assets/app.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(code);
+    const plain = await server.inject({ url: '/assets/app.js', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(code);
   });
 });

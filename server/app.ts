@@ -49,7 +49,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     preservePath: true,
     limits: { fileSize: maxFileBytes, parts: 10, fieldSize: 64 * 1024 },
   });
-  await app.register(fastifyStatic, { root: path.resolve(options.staticDir) });
+  // The build leaves .br and .gz copies of the app's code; browsers that accept them get those.
+  await app.register(fastifyStatic, { root: path.resolve(options.staticDir), preCompressed: true });
 
   app.post(uploadPath, async (request, reply) => {
     try {
