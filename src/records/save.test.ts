@@ -18,18 +18,8 @@ import {
   TAVEX_VALUES,
 } from './test-support';
 
-vi.mock('../app/navigation', async () => {
-  const { hideLoading } = await import('../ui/loading');
-  const { enable, hide } = await import('../ui/dom');
-  return {
-    clearicons: vi.fn((app: App) => {
-      hideLoading(app.doc);
-      hide(app.doc, 'fgimage');
-      enable(app.doc, 'sendbutton', 'sendlaterbutton', 'myprofile', 'exit');
-    }),
-    zel_exit: vi.fn((app: App) => app.platform.shell.exit()),
-  };
-});
+// The real control reset and exit, watched; only the configuration reload is replaced.
+vi.mock('../app/navigation', { spy: true });
 vi.mock('../app/startup', () => ({ setFileVars: vi.fn(async () => undefined) }));
 
 const SAMPLES = 'DUZovo/OstrelTAVEX/zel/savedb/samples/';
