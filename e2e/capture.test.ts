@@ -11,6 +11,7 @@ import { defaultSaveConf } from '../src/store/defaults';
 import { rewriteElements } from '../src/store/rewrite';
 import { SAVECONF_PATH } from '../src/store/tree';
 import {
+  pauseClock,
   answerDialog,
   baseUrl,
   clockUntilDialog,
@@ -78,7 +79,7 @@ async function collectScreen(device: Device, context?: BrowserContext): Promise<
     null,
     { what: 'the collect screen' },
   );
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  await pauseClock(page);
   return {
     ...opened,
     loadingTexts: () => page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts),

@@ -452,3 +452,19 @@ export async function fillProfile(page: Page, values: ProfileValues = PROFILE): 
   await page.fill('#orgidt', values.organisation);
   await page.click('#savechanges');
 }
+
+/** Stop the page's clock, so that from here only the test moves it; returns the page's time. */
+export async function pauseClock(page: Page): Promise<number> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    // The page's time runs on until it is paused; a busy machine can overtake the target.
+    const paused = await page.clock.pauseAt(now + 100).then(
+      () => true,
+      (e: Error) => {
+        if (!/to the past/.test(e.message)) throw e;
+        return false;
+      },
+    );
+    if (paused) return page.evaluate(() => Date.now());
+  }
+}

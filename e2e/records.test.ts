@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:net';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  pauseClock,
   answerDialog,
   baseUrl,
   clockUntilDialog,
@@ -135,7 +136,7 @@ describe('Send', () => {
     const page = await start();
     await capture(page, 2);
     // From here on the page's clock moves only when the test says so.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page);
     await page.click('#sendbutton');
     // The fixed waits start once the record write is under way; with the clock paused they wait for the test.
     await waitUntil(

@@ -11,6 +11,7 @@ import { DEFAULT_SAVESEQ, defaultSaveConf, defaultSysConfig } from '../src/store
 import { THREE_PROFILES } from '../src/store/saveconf-fixture';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../src/store/tree';
 import {
+  pauseClock,
   answerDialog,
   baseUrl,
   dialogText,
@@ -146,22 +147,6 @@ const untilDialog = (page: Page, text: string) =>
   runClockUntil(page, dialogShows, text, { what: `the dialog ${JSON.stringify(text)}` });
 
 const untilForm = (page: Page) => runClockUntil(page, formBuilt, null, { what: 'the form' });
-
-/** Stop the page's clock, so that from here only the test moves it; returns the page's time. */
-async function pauseClock(page: Page): Promise<number> {
-  for (;;) {
-    const now = await page.evaluate(() => Date.now());
-    // The page's time runs on until it is paused; a busy machine can overtake the target.
-    const paused = await page.clock.pauseAt(now + 100).then(
-      () => true,
-      (e: Error) => {
-        if (!/to the past/.test(e.message)) throw e;
-        return false;
-      },
-    );
-    if (paused) return page.evaluate(() => Date.now());
-  }
-}
 
 /** Each row of the attribute form: its label and the identifier of its first control. */
 function formRows(page: Page): Promise<{ label: string; id: string }[]> {
