@@ -273,6 +273,15 @@ describe('Send Later', () => {
     await page.click('#sendlaterbutton');
     await clockUntilDialog(page, 'Data saved for Sending Later');
     await answerDialog(page);
+    // OK reads the configuration again and ends on a fresh form; a list opened before would close.
+    await runClockUntil(
+      page,
+      () =>
+        document.getElementById('loading')!.hidden &&
+        (document.getElementById('District') as HTMLInputElement | null)?.value === '',
+      null,
+      { what: 'a fresh form' },
+    );
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
     const photos = [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
