@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app/context';
-import { sentdata } from '../review/sent-viewer';
+import { runReview } from '../review/bind';
 import { FileError } from '../platform/errors';
 import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../testing/harness';
 import { isEnabled, isShown } from '../ui/dom';
@@ -15,7 +15,7 @@ vi.mock('../app/navigation', () => ({
   zel_exit: vi.fn((app: App) => app.platform.shell.exit()),
 }));
 vi.mock('../app/startup', () => ({ setFileVars: vi.fn(async () => undefined) }));
-vi.mock('../review/sent-viewer', () => ({ sentdata: vi.fn(async () => undefined) }));
+vi.mock('../review/bind', () => ({ runReview: vi.fn(async () => undefined) }));
 
 const ROOT = 'DUZovo/OstrelTAVEX/zel/';
 const SENT_RECORDS = ROOT + 'samples/sent';
@@ -487,7 +487,7 @@ describe('the upload options', () => {
     expect(currentScreen(app.doc)).toBe('zel_unsentpage');
     tap(app, 'vsent');
     await flush();
-    expect(sentdata).toHaveBeenCalledWith(app);
+    expect(runReview).toHaveBeenCalledWith(app, 'sentdata');
   });
 
   it('the Send buttons of the lists run the queue upload', async () => {

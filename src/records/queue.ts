@@ -8,7 +8,7 @@ import { background, sleep, type App, type ListChoice } from '../app/context';
 import { zel_exit } from '../app/navigation';
 import { joinPath, type Entry } from '../platform/file-system';
 import { NO_CONNECTION } from '../platform/network';
-import { sentdata } from '../review/sent-viewer';
+import { runReview } from '../review/bind';
 import { confirm, lines, message } from '../ui/dialogs';
 import { disable, el, empty, enable, hide, need, show } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
@@ -143,7 +143,9 @@ export function sendbuttonfun(app: App): void {
     optionButton(doc, area, 'sfailed', 'sfailed.png', 'Sent Failed list', () =>
       background(app, sendUnsent(app)),
     );
-    optionButton(doc, area, 'vsent', 'vsent.png', 'Sent list', () => background(app, sentdata(app)));
+    optionButton(doc, area, 'vsent', 'vsent.png', 'Sent list', () =>
+      background(app, runReview(app, 'sentdata')),
+    );
   }
   app.uploadOptionsShown = !app.uploadOptionsShown;
   if (app.uploadOptionsShown) show(doc, 'sendpoptiondiv');

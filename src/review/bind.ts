@@ -1,25 +1,93 @@
-/** Wires the review controls of the list screens, the editors and the sent viewer. */
+/**
+ * Wires the review controls of the list screens, the editors and the sent viewer. Their code
+ * loads apart from the first screen's: it is fetched once the page has loaded, so the lists work
+ * later in the session without a network too.
+ */
 import { background, type App } from '../app/context';
+import { message } from '../ui/dialogs';
 import { need } from '../ui/dom';
-import { deleteosb, sfdeleteosb } from './delete';
-import { sf_editCancel, sfedit, sfsaveparam, sl_editCancel, sledit, slsaveparam } from './editor';
-import { v_close, viewsent } from './sent-viewer';
+import { hideLoading } from '../ui/loading';
 
-const CONTROLS: readonly [string, (app: App) => Promise<void>][] = [
-  ['sledit', sledit],
-  ['sfeditb', sfedit],
-  ['save_sl', slsaveparam],
-  ['save_sf', sfsaveparam],
-  ['sl_editCancel', sl_editCancel],
-  ['sf_editCancel', sf_editCancel],
-  ['deleteosb', deleteosb],
-  ['sfdeleteosb', sfdeleteosb],
-  ['View_sent', viewsent],
-  ['v_close', v_close],
+export type ReviewActions = typeof import('./actions');
+type ActionName = {
+  [K in keyof ReviewActions]: ReviewActions[K] extends (app: App) => Promise<void> ? K : never;
+}[keyof ReviewActions];
+
+export const NOT_LOADED_TEXT =
+  'This part of the app could not be loaded. Please check the network connection and try again.';
+
+const CONTROLS: readonly [string, ActionName][] = [
+  ['sledit', 'sledit'],
+  ['sfeditb', 'sfedit'],
+  ['save_sl', 'slsaveparam'],
+  ['save_sf', 'sfsaveparam'],
+  ['sl_editCancel', 'sl_editCancel'],
+  ['sf_editCancel', 'sf_editCancel'],
+  ['deleteosb', 'deleteosb'],
+  ['sfdeleteosb', 'sfdeleteosb'],
+  ['View_sent', 'viewsent'],
+  ['v_close', 'v_close'],
 ];
 
-export function bindReview(app: App): void {
-  for (const [id, run] of CONTROLS) {
-    need(app.doc, id).addEventListener('click', () => background(app, run(app)));
+interface Loaded {
+  load: () => Promise<ReviewActions>;
+  actions?: ReviewActions;
+  loading?: Promise<ReviewActions>;
+}
+
+const loaded = new WeakMap<App, Loaded>();
+
+function stateOf(app: App): Loaded {
+  let state = loaded.get(app);
+  if (!state) {
+    state = { load: () => import('./actions') };
+    loaded.set(app, state);
   }
+  return state;
+}
+
+function ensure(state: Loaded): Promise<ReviewActions> {
+  state.loading ??= state.load().then(
+    (actions) => (state.actions = actions),
+    (e: unknown) => {
+      // A later press tries again.
+      state.loading = undefined;
+      throw e;
+    },
+  );
+  return state.loading;
+}
+
+/**
+ * Run a review action. Once the code is loaded it starts at once, within the press, as every
+ * other control does.
+ */
+export function runReview(app: App, name: ActionName): Promise<void> {
+  const state = stateOf(app);
+  if (state.actions) return state.actions[name](app);
+  return ensure(state).then(
+    (actions) => actions[name](app),
+    async () => {
+      hideLoading(app.doc);
+      await message(app.doc, NOT_LOADED_TEXT);
+    },
+  );
+}
+
+/**
+ * `source` stands in for the code: the loaded actions, or how to load them (tests). The code is
+ * fetched once the page has loaded.
+ */
+export function bindReview(app: App, source?: ReviewActions | (() => Promise<ReviewActions>)): void {
+  const state = stateOf(app);
+  if (typeof source === 'function') state.load = source;
+  else if (source) state.actions = source;
+  for (const [id, name] of CONTROLS) {
+    need(app.doc, id).addEventListener('click', () => background(app, runReview(app, name)));
+  }
+  if (state.actions) return;
+  const prefetch = () => void ensure(state).catch(() => undefined);
+  const win = app.doc.defaultView;
+  if (app.doc.readyState === 'complete' || !win) prefetch();
+  else win.addEventListener('load', prefetch, { once: true });
 }

@@ -3,6 +3,7 @@ import { sendUnsent, sendlaterSend } from '../records/queue';
 import { FIXED } from '../store/tree';
 import { answer, createTestApp, dialogText, tap, type TestApp } from '../testing/harness';
 import { currentScreen } from '../ui/screens';
+import * as actions from './actions';
 import { bindReview } from './bind';
 import { STEM, STEM2, changesSince, photoName, recordName, seedRecord, settle } from './record-fixture';
 import { vsRadioHandler1 } from './sent-viewer';
@@ -36,7 +37,7 @@ type Twin = (typeof TWINS)[number];
 
 function newApp(): TestApp {
   const app = createTestApp({ paths: true });
-  bindReview(app);
+  bindReview(app, actions);
   return app;
 }
 

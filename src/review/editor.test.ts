@@ -4,6 +4,7 @@ import { FIXED } from '../store/tree';
 import { answer, createTestApp, dialogText, tap, type TestApp } from '../testing/harness';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
+import * as actions from './actions';
 import { bindReview } from './bind';
 import { NOT_SAVED_TEXT } from './editor';
 import {
@@ -80,7 +81,7 @@ type Twin = (typeof TWINS)[number];
 
 function newApp(): TestApp {
   const app = createTestApp({ paths: true });
-  bindReview(app);
+  bindReview(app, actions);
   return app;
 }
 

@@ -5,6 +5,7 @@ import { answer, createTestApp, dialogText, tap, type TestApp } from '../testing
 import { isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
+import * as actions from './actions';
 import { bindReview } from './bind';
 import { STEM, STEM2, changesSince, seedRecord, settle, type FixtureRecord } from './record-fixture';
 import { DAMAGED_RECORD_TEXT, PLACEHOLDER_PICTURE } from './record-view';
@@ -24,7 +25,7 @@ const RECORD: FixtureRecord = {
 
 function newApp(): TestApp {
   const app = createTestApp({ paths: true });
-  bindReview(app);
+  bindReview(app, actions);
   return app;
 }
 
