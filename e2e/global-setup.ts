@@ -4,7 +4,7 @@
  * the adapter harness (see harness-page.ts). Tests read all of it with `inject`.
  */
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../server/app';
+import { chromiumOnPath, onPath } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -53,12 +54,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 }
 
 function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
-    return fromEnv;
-  }
-  const found = onPath('chromium') ?? onPath('chromium-browser');
+  const found = chromiumOnPath();
   if (found) return found;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('Chromium is missing: installing Debian\'s "chromium" package ...');
@@ -72,23 +68,6 @@ function findChromium(): string {
     'Chromium was not found. Install it (Debian/Ubuntu: `sudo apt-get install -y chromium`) ' +
       'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
   );
-}
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    if (dir && isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -270,14 +270,6 @@ export function waitForLoading(page: Page, text?: string, timeout?: number): Pro
   );
 }
 
-/** Wait until the loading indicator is hidden. */
-export async function waitForLoadingHidden(page: Page, timeout?: number): Promise<void> {
-  await waitUntil(page, () => document.getElementById('loading')?.hidden === true, null, {
-    timeout,
-    what: 'the loading indicator to hide',
-  });
-}
-
 /** A file of OPFS as bytes, or null when missing. The page must be on the app's origin. */
 export async function readOpfs(page: Page, filePath: string): Promise<Buffer | null> {
   const bytes = await page.evaluate(async (p) => {

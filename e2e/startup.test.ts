@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { validateSettings, type DeploymentSettings } from '../src/app/settings';
 import { DEFAULT_SAVESEQ, defaultSaveConf, defaultSysConfig } from '../src/store/defaults';
-import { THREE_PROFILES } from '../src/store/saveconf-fixture';
+import { THREE_PROFILES, TAVEX_IDS } from '../src/store/saveconf-fixture';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../src/store/tree';
 import {
   pauseClock,
@@ -60,30 +60,6 @@ const TREE_DIRS = [
   'DUZovo/OstrelTAVEX/zel/samples/unsent/',
   'DUZovo/OstrelTAVEX/zel/savedb/photos/',
   'DUZovo/OstrelTAVEX/zel/savedb/samples/',
-];
-
-/** The controls of the built-in profile, in its order. */
-const TAVEX_IDS = [
-  'History',
-  'EventDate',
-  'EventTime',
-  'District',
-  'State',
-  'length',
-  'Breadth',
-  'Height',
-  'TypeLandslide',
-  'Material',
-  'Occurrence',
-  'StructureAffected',
-  'Casualties',
-  'NoCasualties',
-  'TriggerLandslide',
-  'Rainfall',
-  'RainfallAmount',
-  'Causes',
-  'LandslideCategory',
-  'Remedial',
 ];
 
 let browser: Browser;

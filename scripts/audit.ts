@@ -8,11 +8,11 @@
 //   npx tsx scripts/audit.ts              (APP_URL overrides http://127.0.0.1:18111/;
 //                                          AUDIT_SHOTS=<dir> keeps a screenshot of each screen)
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { chromiumOnPath } from '../e2e/chromium';
 
 const appUrl = process.env.APP_URL ?? 'http://127.0.0.1:18111/';
 const LIGHTHOUSE = 'lighthouse@12';
@@ -56,19 +56,9 @@ interface PuppeteerBrowser {
 }
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH.');
+  const found = chromiumOnPath();
+  if (!found) throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH.');
+  return found;
 }
 
 /** Lighthouse's Node API and the puppeteer-core it brings, from npx's cache. */

@@ -2,10 +2,11 @@
 // on the simulated device, a point fix and one photo. Needs the app served by the reference server:
 //   npm run build && PORT=18085 DATA_DIR=$(mktemp -d) npx tsx server/main.ts &
 //   npx tsx scripts/readme-screenshot.ts          (APP_URL overrides http://127.0.0.1:18085/)
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { chromiumOnPath } from '../e2e/chromium';
 
 const appUrl = new URL('?device=sim', process.env.APP_URL ?? 'http://127.0.0.1:18085/').href;
 const output = fileURLToPath(new URL('../docs/collect-screen.png', import.meta.url));
@@ -13,19 +14,9 @@ const WIDTH = 412;
 const MAX_HEIGHT = 1400;
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH.');
+  const found = chromiumOnPath();
+  if (!found) throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH.');
+  return found;
 }
 
 /** Wait for the app's dialog with a text starting with `start`, then press OK. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from '../store/defaults';
-import { THREE_PROFILES } from '../store/saveconf-fixture';
+import { TAVEX_IDS, THREE_PROFILES } from '../store/saveconf-fixture';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from '../store/tree';
 import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harness';
 import { isShown, isEnabled } from '../ui/dom';
@@ -114,28 +114,7 @@ describe('first start on empty storage', () => {
     expect(formControls(app)).toHaveLength(0);
     await settle(1);
     expect(dialogText(app)).toBeNull();
-    expect(formControls(app).map((c) => c.id)).toEqual([
-      'History',
-      'EventDate',
-      'EventTime',
-      'District',
-      'State',
-      'length',
-      'Breadth',
-      'Height',
-      'TypeLandslide',
-      'Material',
-      'Occurrence',
-      'StructureAffected',
-      'Casualties',
-      'NoCasualties',
-      'TriggerLandslide',
-      'Rainfall',
-      'RainfallAmount',
-      'Causes',
-      'LandslideCategory',
-      'Remedial',
-    ]);
+    expect(formControls(app).map((c) => c.id)).toEqual(TAVEX_IDS);
     expect(menu(app)).toBeNull();
     expect(isShown(app.doc, 'headerid')).toBe(true);
     expect(app.doc.querySelectorAll('#headerid h1')[0].textContent).toBe('Ostrel TAVEX');

@@ -16,6 +16,7 @@ import { message } from '../ui/dialogs';
 import { byId, el, empty, enable, hide, need, show } from '../ui/dom';
 import { hideLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
+import { fnXml1Of, prjThmProfOf } from '../records/names';
 import { localDateTime, valid, validnum } from './filters';
 import { gpsEndHandler, gpsUndoVertexHandler, gpsVertexHandler } from './location';
 import { clearPicture, RFS_ERROR } from './photos';
@@ -90,8 +91,8 @@ export async function zel_collect(app: App): Promise<void> {
 
   const s = app.session;
   s.uuid = app.platform.device.uuid();
-  s.prjThmProf = `${app.user.s_projectname}_${app.user.s_theme}_${app.profile.sel_profile}`;
-  s.fn_xml1 = `sample_zel_${s.prjThmProf}`;
+  s.prjThmProf = prjThmProfOf(app.user.s_projectname, app.user.s_theme, app.profile.sel_profile);
+  s.fn_xml1 = fnXml1Of(s.prjThmProf);
 
   if (app.profile.profilelength === 1) {
     show(doc, 'headerid');

@@ -101,9 +101,19 @@ export function joinPath(...parts: string[]): string {
     .join('/');
 }
 
-export function baseName(path: string): string {
-  const segments = path.split('/').filter((s) => s !== '');
-  return segments[segments.length - 1] ?? '';
+/** A missing file or directory: the code every adapter gives for it. */
+export function notFound(path: string): PlatformError {
+  return new PlatformError(FileError.NOT_FOUND, `Not found: ${path}`);
+}
+
+/** The entry of the directory at `segs` (the root for none). */
+export function dirEntry(segs: string[]): DirectoryEntry {
+  return { kind: 'directory', name: segs[segs.length - 1] ?? '', path: segs.join('/') };
+}
+
+/** The entry of the file at `segs`. */
+export function fileEntry(segs: string[]): FileEntry {
+  return { kind: 'file', name: segs[segs.length - 1], path: segs.join('/') };
 }
 
 class PathError extends PlatformError {

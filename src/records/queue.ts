@@ -72,7 +72,7 @@ const SEND_LATER: QueueTwin = {
   recordsDir: (app) => app.paths.path_samples_base + 'sendlater',
   photosDir: (app) => app.paths.path_photos_base + 'sendlater',
   choice: (app) => app.sendLaterChoice,
-  counts: (app) => app.sendLaterChoice.marked,
+  counts: markedOnSendLater,
   choose: (app, stem) => slsRadioHandler(app, stem),
   unmark: (app) => {
     app.sendLaterChoice.marked = false;
@@ -106,8 +106,7 @@ const SENT_FAILED: QueueTwin = {
   recordsDir: (app) => app.paths.path_samples_base + 'unsent',
   photosDir: (app) => app.paths.path_photos_base + 'unsent',
   choice: (app) => app.sentFailedChoice,
-  // The sent list shares this choice; only a mark made on this list counts here.
-  counts: (app) => app.sentFailedChoice.marked && app.sentFailedChoiceOwner === 'unsent',
+  counts: markedOnSentFailed,
   choose: (app, stem) => slsRadioHandler1(app, stem),
   unmark: (app) => {
     app.sentFailedChoice.marked = false;
@@ -185,6 +184,16 @@ export function slsRadioHandler(app: App, stem: string): void {
 export function slsRadioHandler1(app: App, stem: string): void {
   markChoice(app.sentFailedChoice, stem);
   app.sentFailedChoiceOwner = 'unsent';
+}
+
+/** Whether an entry of the Send Later list is marked. */
+export function markedOnSendLater(app: App): boolean {
+  return app.sendLaterChoice.marked;
+}
+
+/** Whether an entry of the Sent Failed list is marked: the sent list shares its choice, and a mark made there does not count. */
+export function markedOnSentFailed(app: App): boolean {
+  return app.sentFailedChoice.marked && app.sentFailedChoiceOwner === 'unsent';
 }
 
 function markChoice(choice: ListChoice, stem: string): void {

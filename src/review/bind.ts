@@ -9,9 +9,7 @@ import { need } from '../ui/dom';
 import { hideLoading } from '../ui/loading';
 
 export type ReviewActions = typeof import('./actions');
-type ActionName = {
-  [K in keyof ReviewActions]: ReviewActions[K] extends (app: App) => Promise<void> ? K : never;
-}[keyof ReviewActions];
+type ActionName = keyof ReviewActions;
 
 export const NOT_LOADED_TEXT =
   'This part of the app could not be loaded. Please check the network connection and try again.';

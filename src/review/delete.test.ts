@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { sendUnsent, sendlaterSend } from '../records/queue';
 import { FIXED } from '../store/tree';
-import { answer, createTestApp, dialogText, tap, type TestApp } from '../testing/harness';
+import { answer, dialogText, tap, type TestApp } from '../testing/harness';
 import { currentScreen } from '../ui/screens';
-import * as actions from './actions';
-import { bindReview } from './bind';
-import { STEM, STEM2, changesSince, photoName, recordName, seedRecord, settle } from './record-fixture';
+import {
+  reviewApp,
+  STEM,
+  STEM2,
+  changesSince,
+  photoName,
+  recordName,
+  seedRecord,
+  settle,
+} from './record-fixture';
 import { vsRadioHandler1 } from './sent-viewer';
 
 const RECORD = { params: [{ name: 'District', kind: 'text', value: 'Mandi' }] };
@@ -35,12 +42,6 @@ const TWINS = [
 ] as const;
 type Twin = (typeof TWINS)[number];
 
-function newApp(): TestApp {
-  const app = createTestApp({ paths: true });
-  bindReview(app, actions);
-  return app;
-}
-
 async function chooseAndDelete(app: TestApp, tw: Twin, stem = STEM): Promise<void> {
   await tw.show(app);
   app.doc.querySelector<HTMLInputElement>(`#${tw.listArea} input[value="${stem}"]`)!.click();
@@ -62,7 +63,7 @@ const listed = (app: TestApp, tw: Twin) =>
 
 describe.each(TWINS)('Delete on the $twin list', (tw) => {
   it('needs a choice marked on its own list', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     await tw.show(app);
     vsRadioHandler1(app, STEM);
@@ -75,7 +76,7 @@ describe.each(TWINS)('Delete on the $twin list', (tw) => {
   });
 
   it('asks first, and Cancel removes nothing', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     const from = app.platform.fs.log.length;
     await chooseAndDelete(app, tw);
@@ -96,7 +97,7 @@ describe.each(TWINS)('Delete on the $twin list', (tw) => {
   ] as const)(
     'with %s removes the record, then its photos up to the first missing one',
     async (_, photos, removed) => {
-      const app = newApp();
+      const app = reviewApp();
       seedRecord(app, tw.dirs, STEM, RECORD, photos);
       seedRecord(app, tw.dirs, STEM2, RECORD);
       // The same names elsewhere stay untouched.
@@ -131,7 +132,7 @@ describe.each(TWINS)('Delete on the $twin list', (tw) => {
   );
 
   it('leaves the photos when the record has gone meanwhile', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, tw.dirs, STEM, RECORD);
     seedRecord(app, tw.dirs, STEM2, RECORD);
     await tw.show(app);
@@ -149,7 +150,7 @@ describe.each(TWINS)('Delete on the $twin list', (tw) => {
   });
 
   it('stops at a failed removal with its code, without reading the list again', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     app.platform.fs.faults.once('remove', 9, photoName(1, STEM));
     await chooseAndDelete(app, tw);
@@ -169,7 +170,7 @@ describe.each(TWINS)('Delete on the $twin list', (tw) => {
     ['before photo 1', 2, [false, true, true]],
     ['before photo 2', 3, [false, false, true]],
   ])('stops with "Error   :  RFSError" when the file system cannot be had %s', async (_, failing, left) => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     let calls = 0;
     app.platform.fs.faults.add('requestRoot', 2, 1, () => ++calls === failing);

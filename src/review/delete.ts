@@ -7,7 +7,7 @@ import type { App, ListChoice } from '../app/context';
 import { errorCode } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { photoNameFor, recordNameFor } from '../records/names';
-import { sendUnsent, sendlaterSend } from '../records/queue';
+import { markedOnSendLater, markedOnSentFailed, sendUnsent, sendlaterSend } from '../records/queue';
 import { FIXED } from '../store/tree';
 import { confirm, lines, message } from '../ui/dialogs';
 
@@ -36,7 +36,7 @@ const SEND_LATER: DeleteTwin = {
   recordsDir: FIXED.samplesSendlater,
   photosDir: FIXED.photosSendlater,
   choice: (app) => app.sendLaterChoice,
-  counts: (app) => app.sendLaterChoice.marked,
+  counts: markedOnSendLater,
   list: (app) => sendlaterSend(app),
 };
 
@@ -46,8 +46,7 @@ const SENT_FAILED: DeleteTwin = {
   recordsDir: FIXED.samplesUnsent,
   photosDir: FIXED.photosUnsent,
   choice: (app) => app.sentFailedChoice,
-  // The sent list shares this choice; only a mark made on the Sent Failed list counts here.
-  counts: (app) => app.sentFailedChoice.marked && app.sentFailedChoiceOwner === 'unsent',
+  counts: markedOnSentFailed,
   list: (app) => sendUnsent(app),
 };
 

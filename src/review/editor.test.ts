@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { sendUnsent, sendlaterSend } from '../records/queue';
 import { FIXED } from '../store/tree';
-import { answer, createTestApp, dialogText, tap, type TestApp } from '../testing/harness';
+import { answer, dialogText, tap, type TestApp } from '../testing/harness';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
-import * as actions from './actions';
-import { bindReview } from './bind';
 import { NOT_SAVED_TEXT } from './editor';
 import {
+  reviewApp,
   STEM,
   STEM2,
   changesSince,
@@ -79,12 +78,6 @@ const TWINS = [
 ] as const;
 type Twin = (typeof TWINS)[number];
 
-function newApp(): TestApp {
-  const app = createTestApp({ paths: true });
-  bindReview(app, actions);
-  return app;
-}
-
 /** Show the twin's list and mark the entry of the stem, as the surveyor does. */
 async function choose(app: TestApp, tw: Twin, stem = STEM): Promise<void> {
   await tw.show(app);
@@ -110,7 +103,7 @@ const saveAndAcknowledge = async (app: TestApp, tw: Twin) => {
 
 describe.each(TWINS)('$twin editor', (tw) => {
   it('counts only a choice marked on its own list', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     await tw.show(app);
     tap(app, tw.edit);
@@ -129,7 +122,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('opens on the stored values, shown as text, with the activity line and photos', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     app.profile.s_paramname = ['History'];
     app.profile.s_paramoptions = [['New', 'Old']];
@@ -172,7 +165,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('saves an untouched form as the very same record, then shows the list afresh', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, tw.dirs, STEM, RECORD);
     const before = app.platform.fs.text(path);
     await openEditor(app, tw);
@@ -185,7 +178,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('writes only the changed values back, escaped, into the same file and nothing else', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, tw.dirs, STEM, RECORD);
     const copies = [`${FIXED.savedb}/samples/${recordName(STEM)}`, `${tw.other.records}/${recordName(STEM)}`];
     for (const copy of copies) app.platform.fs.seed(copy, app.platform.fs.text(path)!);
@@ -225,7 +218,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('shows the message only once the write is complete', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, tw.dirs, STEM, RECORD);
     await openEditor(app, tw);
     const gate = deferred();
@@ -252,7 +245,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
     ['the write fails', 'writeText'],
     ['the file cannot be opened for writing', 'getFile'],
   ] as const)('keeps the editor open and says so when %s', async (_, op) => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, tw.dirs, STEM, RECORD);
     const before = app.platform.fs.text(path);
     const area = await openEditor(app, tw);
@@ -276,7 +269,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('shows "Error.1...." and writes nothing when the file system cannot be had', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     await openEditor(app, tw);
     app.platform.fs.faults.once('requestRoot', 2);
@@ -291,7 +284,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('never writes back a damaged record', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, tw.dirs, STEM, RECORD);
     const damaged = recordText(RECORD).slice(0, 900);
     app.platform.fs.seed(path, damaged);
@@ -313,7 +306,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('does not write a record that became damaged while it was open', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, tw.dirs, STEM, RECORD);
     await openEditor(app, tw);
     app.platform.fs.seed(path, 'garbage');
@@ -324,7 +317,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('goes back to the list afresh when the chosen record has gone', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, tw.dirs, STEM, RECORD);
     seedRecord(app, tw.dirs, STEM2, RECORD);
     await choose(app, tw);
@@ -341,7 +334,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('ignores Save before the form is built, and Cancel writes nothing', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     const from = app.platform.fs.log.length;
     await choose(app, tw);
@@ -357,7 +350,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
   });
 
   it('Cancel while loading leaves the list shown', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);
     await choose(app, tw);
     tap(app, tw.edit);
@@ -373,7 +366,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
     ['photo 1 missing', [2], [PLACEHOLDER_PICTURE, null]],
     ['no photos', [], [PLACEHOLDER_PICTURE, null]],
   ] as const)('photo frames with %s', async (_, photos, frames) => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, tw.dirs, STEM2, RECORD, [1, 2]);
     seedRecord(app, tw.dirs, STEM, RECORD, photos);
     await openEditor(app, tw, STEM2);
@@ -385,7 +378,7 @@ describe.each(TWINS)('$twin editor', (tw) => {
 });
 
 it('a record without params shows the activity line and photos and saves back unchanged', async () => {
-  const app = newApp();
+  const app = reviewApp();
   const tw = TWINS[0];
   const path = seedRecord(app, tw.dirs, STEM, { params: [] });
   const before = app.platform.fs.text(path);

@@ -4,7 +4,7 @@
  * file. Only `paramvalue` texts change; nothing is validated.
  */
 import type { App, ListChoice } from '../app/context';
-import { sendUnsent, sendlaterSend } from '../records/queue';
+import { markedOnSendLater, markedOnSentFailed, sendUnsent, sendlaterSend } from '../records/queue';
 import { FIXED } from '../store/tree';
 import { message } from '../ui/dialogs';
 import { empty, need, setText } from '../ui/dom';
@@ -50,7 +50,7 @@ const SEND_LATER: EditorTwin = {
   recordsDir: FIXED.samplesSendlater,
   photosDir: (app) => app.paths.path_photos_base + 'sendlater',
   choice: (app) => app.sendLaterChoice,
-  counts: (app) => app.sendLaterChoice.marked,
+  counts: markedOnSendLater,
   savedText: 'Data updated Successfully.....',
   list: (app) => sendlaterSend(app),
 };
@@ -65,8 +65,7 @@ const SENT_FAILED: EditorTwin = {
   recordsDir: FIXED.samplesUnsent,
   photosDir: (app) => app.paths.path_photos_base + 'unsent',
   choice: (app) => app.sentFailedChoice,
-  // The sent list shares this choice; only a mark made on the Sent Failed list counts here.
-  counts: (app) => app.sentFailedChoice.marked && app.sentFailedChoiceOwner === 'unsent',
+  counts: markedOnSentFailed,
   savedText: 'Data uploaded successfully',
   list: (app) => sendUnsent(app),
 };

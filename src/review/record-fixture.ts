@@ -2,7 +2,9 @@
  * Hand-written observation records in the app's record format, for the review tests. Only tests
  * import it.
  */
-import { flush, type TestApp } from '../testing/harness';
+import { createTestApp, flush, type TestApp } from '../testing/harness';
+import * as actions from './actions';
+import { bindReview } from './bind';
 
 export interface FixtureParam {
   name: string;
@@ -19,6 +21,13 @@ export interface FixtureRecord {
   /** Photo names to list in `photos`; default none. */
   photos?: string[];
   params: FixtureParam[];
+}
+
+/** A page and device with the storage tree and the review controls wired, their code loaded. */
+export function reviewApp(): TestApp {
+  const app = createTestApp({ paths: true });
+  bindReview(app, actions);
+  return app;
 }
 
 export const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';

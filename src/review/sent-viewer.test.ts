@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { sendUnsent } from '../records/queue';
 import { FIXED } from '../store/tree';
-import { answer, createTestApp, dialogText, tap, type TestApp } from '../testing/harness';
+import { answer, dialogText, tap, type TestApp } from '../testing/harness';
 import { isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
-import * as actions from './actions';
-import { bindReview } from './bind';
-import { STEM, STEM2, changesSince, seedRecord, settle, type FixtureRecord } from './record-fixture';
+import {
+  reviewApp,
+  STEM,
+  STEM2,
+  changesSince,
+  seedRecord,
+  settle,
+  type FixtureRecord,
+} from './record-fixture';
 import { DAMAGED_RECORD_TEXT, PLACEHOLDER_PICTURE } from './record-view';
 import { sentdata } from './sent-viewer';
 
@@ -22,12 +28,6 @@ const RECORD: FixtureRecord = {
     { name: 'Causes', kind: 'text', value: '' },
   ],
 };
-
-function newApp(): TestApp {
-  const app = createTestApp({ paths: true });
-  bindReview(app, actions);
-  return app;
-}
 
 const area = (app: TestApp) => app.doc.getElementById('viewdetDiv')!;
 const src = (app: TestApp, id: string) => app.doc.getElementById(id)!.getAttribute('src');
@@ -52,7 +52,7 @@ describe('the sent list', () => {
       true,
     ],
   ])('with %s', async (_, names, text, viewEnabled) => {
-    const app = newApp();
+    const app = reviewApp();
     for (const name of names) app.platform.fs.seed(`${FIXED.samplesSent}/${name}`, 'x');
     await sentdata(app);
     expect(currentScreen(app.doc)).toBe('zel_viewsentdatapage');
@@ -66,7 +66,7 @@ describe('the sent list', () => {
   });
 
   it('reports a listing failure and enables View', async () => {
-    const app = newApp();
+    const app = reviewApp();
     app.platform.fs.faults.once('list', 1, FIXED.samplesSent);
     const shown = sentdata(app);
     await settle();
@@ -79,7 +79,7 @@ describe('the sent list', () => {
 
 describe('choices of the sent list and the Sent Failed list', () => {
   it('a choice made on the Sent Failed list does not count for View', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, SENT, STEM, RECORD);
     seedRecord(app, { records: FIXED.samplesUnsent, photos: FIXED.photosUnsent }, STEM, RECORD);
     await sendUnsent(app);
@@ -94,7 +94,7 @@ describe('choices of the sent list and the Sent Failed list', () => {
   });
 
   it('a rebuilt sent list has no mark', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, SENT, STEM, RECORD);
     await view(app);
     tap(app, 'v_close');
@@ -107,7 +107,7 @@ describe('choices of the sent list and the Sent Failed list', () => {
 
 describe('the detail view', () => {
   it('shows the record as the editor does, and writes nothing', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, SENT, STEM, RECORD);
     app.profile.s_paramname = ['History'];
     const from = app.platform.fs.log.length;
@@ -144,7 +144,7 @@ describe('the detail view', () => {
   });
 
   it('photo 1 missing: the placeholder and an empty Photo-2, also right after a record with both', async () => {
-    const app = newApp();
+    const app = reviewApp();
     seedRecord(app, SENT, STEM2, RECORD, [1, 2]);
     seedRecord(app, SENT, STEM, RECORD, [2]);
     await view(app, STEM2);
@@ -155,7 +155,7 @@ describe('the detail view', () => {
   });
 
   it('a record removed after the list was shown: the message, an empty view, and Close lists without it', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, SENT, STEM, RECORD);
     seedRecord(app, SENT, STEM2, RECORD);
     await view(app, STEM2);
@@ -179,7 +179,7 @@ describe('the detail view', () => {
   });
 
   it('says a damaged record cannot be read and leaves it as it is', async () => {
-    const app = newApp();
+    const app = reviewApp();
     const path = seedRecord(app, SENT, STEM, RECORD);
     app.platform.fs.seed(path, '<?xml version="1.0" encoding="ISO-8859-1" ?><paramcollected><params>');
     const from = app.platform.fs.log.length;

@@ -35,3 +35,27 @@ export const THREE_PROFILES = `<?xml version="1.0"?>
   </profile>
 </saveconf>
 `;
+
+/** The controls of the built-in profile, in its order. */
+export const TAVEX_IDS = [
+  'History',
+  'EventDate',
+  'EventTime',
+  'District',
+  'State',
+  'length',
+  'Breadth',
+  'Height',
+  'TypeLandslide',
+  'Material',
+  'Occurrence',
+  'StructureAffected',
+  'Casualties',
+  'NoCasualties',
+  'TriggerLandslide',
+  'Rainfall',
+  'RainfallAmount',
+  'Causes',
+  'LandslideCategory',
+  'Remedial',
+];

@@ -1,6 +1,9 @@
 import { FileError, PlatformError } from '../errors';
 import {
+  dirEntry,
+  fileEntry,
   LFS_PATH,
+  notFound,
   pathSegments,
   type DirectoryEntry,
   type Entry,
@@ -218,16 +221,4 @@ function asPlatformError(e: unknown, fallback: number): PlatformError {
 
 function fail(e: unknown): never {
   throw asPlatformError(e, FileError.INVALID_STATE);
-}
-
-function notFound(location: string): PlatformError {
-  return new PlatformError(FileError.NOT_FOUND, `Not found: ${location}`);
-}
-
-function dirEntry(segs: string[]): DirectoryEntry {
-  return { kind: 'directory', name: segs[segs.length - 1] ?? '', path: segs.join('/') };
-}
-
-function fileEntry(segs: string[]): FileEntry {
-  return { kind: 'file', name: segs[segs.length - 1], path: segs.join('/') };
 }

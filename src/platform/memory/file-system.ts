@@ -1,6 +1,9 @@
 import { FileError, PlatformError } from '../errors';
 import {
+  dirEntry,
+  fileEntry,
   LFS_PATH,
+  notFound,
   pathSegments,
   type DirectoryEntry,
   type Entry,
@@ -242,16 +245,4 @@ export class MemoryFileSystem implements FileSystem {
     this.log.push(`write ${segs.join('/')}`);
     return fileEntry(segs);
   }
-}
-
-function notFound(path: string): PlatformError {
-  return new PlatformError(FileError.NOT_FOUND, `Not found: ${path}`);
-}
-
-function dirEntry(segs: string[]): DirectoryEntry {
-  return { kind: 'directory', name: segs[segs.length - 1] ?? '', path: segs.join('/') };
-}
-
-function fileEntry(segs: string[]): FileEntry {
-  return { kind: 'file', name: segs[segs.length - 1], path: segs.join('/') };
 }
