@@ -80,7 +80,6 @@ describe('offline start', () => {
         (img) => img.getAttribute('src') && !img.closest('[hidden]'),
       );
       return {
-        online: navigator.onLine,
         // Not one of the app's files: left to the network, which is cut.
         received: await fetch('received.json').then(
           (r) => r.status,
@@ -94,7 +93,8 @@ describe('offline start', () => {
       };
     });
     expect(shown).toMatchObject({
-      online: false,
+      // The failed fetch is the proof: some Chromium builds keep navigator.onLine true
+      // under an emulated cut while a service worker controls the page.
       received: 'no network',
       brokenImages: [],
       startupError: false,
