@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBluetoothSerial, MemoryUsbSerial } from '../platform/memory/serial';
+import { SimBluetoothSerial, SimUsbSerial } from '../platform/sim/serial';
 import { NO_DEVICE_FOUND } from '../platform/usb-serial';
 import { createReceiver, getkuvra, getkuvraold, type Receiver } from './receiver-mode';
 import { checksum, createReceiverValues, type ReceiverValues } from './sentences';
@@ -290,5 +291,24 @@ describe('Bluetooth receiver mode', () => {
     await getkuvra(rx);
     expect(screen.messages).toEqual(['Error: unsubscribe failed']);
     expect(rx.values.gpga).toBe('onbgps');
+  });
+});
+
+describe('the simulated receiver', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['USB', (rx: Receiver) => ((rx.usb = new SimUsbSerial()), getkuvraold(rx))],
+    ['Bluetooth', (rx: Receiver) => ((rx.bluetooth = new SimBluetoothSerial()), getkuvra(rx))],
+  ])('over %s gives a plain fix first, then DGPS with satellite 40', async (_name, switchOn) => {
+    vi.useFakeTimers();
+    const { rx, screen } = receiver();
+    await switchOn(rx);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(last(screen)).toBe(waiting('GPS', '2.87'));
+    expect(rx.values.glatf).toBeCloseTo(30.3165, 3);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(last(screen)).toBe('KUVRA Connected with DGPS Quality. PDOP: 1.62');
+    expect(screen.messages).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { BrowserDevice } from './device';
 import { OpfsFileSystem } from './file-system';
 import { BrowserGeolocation } from './geolocation';
 import { BrowserNetwork } from './network';
+import { WebSerialBluetooth, WebSerialUsb } from './serial';
 import { BrowserShell } from './shell';
 import { BrowserUpload } from './upload';
 
@@ -38,5 +39,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     network: new BrowserNetwork(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload,
+    usbSerial: new WebSerialUsb(),
+    bluetoothSerial: new WebSerialBluetooth(),
   };
 }
