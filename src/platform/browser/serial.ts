@@ -61,7 +61,7 @@ function readPort(
     queueMicrotask(() => onError(new PlatformError(0, 'The port is not readable.')));
     return async () => undefined;
   }
-  void (async () => {
+  const finished = (async () => {
     try {
       for (;;) {
         const { value, done } = await reader.read();
@@ -77,6 +77,8 @@ function readPort(
   return async () => {
     stopping = true;
     await reader.cancel().catch(() => undefined);
+    // The port closes only once its stream is unlocked.
+    await finished;
   };
 }
 
