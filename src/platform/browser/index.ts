@@ -1,4 +1,5 @@
 import type { PlatformSettings } from '../index';
+import { onDemand } from '../on-demand';
 import type { Platform } from '../platform';
 import { BrowserCamera } from './camera';
 import { BrowserCompass } from './compass';
@@ -6,7 +7,6 @@ import { BrowserDevice } from './device';
 import { OpfsFileSystem } from './file-system';
 import { BrowserGeolocation } from './geolocation';
 import { BrowserNetwork } from './network';
-import { WebSerialBluetooth, WebSerialUsb } from './serial';
 import { BrowserShell } from './shell';
 import { BrowserUpload } from './upload';
 
@@ -20,6 +20,8 @@ export interface BrowserPlatform extends Platform {
   fs: OpfsFileSystem;
   upload: BrowserUpload;
 }
+
+const serial = () => import('./serial');
 
 /** The real browser's services; at exit the shell stops the position watches and uploads in flight. */
 export async function createBrowserPlatform(settings: PlatformSettings = {}): Promise<BrowserPlatform> {
@@ -39,7 +41,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     network: new BrowserNetwork(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload,
-    usbSerial: new WebSerialUsb(),
-    bluetoothSerial: new WebSerialBluetooth(),
+    usbSerial: onDemand(async () => new (await serial()).WebSerialUsb()),
+    bluetoothSerial: onDemand(async () => new (await serial()).WebSerialBluetooth()),
   };
 }

@@ -2,12 +2,14 @@ import { createBrowserPlatform, type BrowserPlatform, type PlatformSettings } fr
 import { SimCamera } from './camera';
 import { SimCompass } from './compass';
 import { SimGeolocation } from './geolocation';
-import { SimBluetoothSerial, SimUsbSerial } from './serial';
+import { onDemand } from '../on-demand';
 
 export interface SimPlatform extends BrowserPlatform {
   name: 'sim';
   geolocation: SimGeolocation;
 }
+
+const serial = () => import('./serial');
 
 /**
  * The browser's storage, network, upload and shell with simulated receiver, compass, camera and an
@@ -16,11 +18,11 @@ export interface SimPlatform extends BrowserPlatform {
 export async function createSimPlatform(settings: PlatformSettings = {}): Promise<SimPlatform> {
   const browser = await createBrowserPlatform(settings);
   const geolocation = new SimGeolocation();
-  const usbSerial = new SimUsbSerial();
-  const bluetoothSerial = new SimBluetoothSerial();
+  const usbSerial = onDemand(async () => new (await serial()).SimUsbSerial());
+  const bluetoothSerial = onDemand(async () => new (await serial()).SimBluetoothSerial());
   browser.shell.whenExiting(() => geolocation.stopAll());
   browser.shell.whenExiting(() => void usbSerial.close());
-  browser.shell.whenExiting(() => bluetoothSerial.stopAll());
+  browser.shell.whenExiting(() => void bluetoothSerial.unsubscribe());
   return {
     ...browser,
     name: 'sim',
