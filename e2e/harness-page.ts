@@ -7,7 +7,7 @@ import { createBrowserPlatform, type BrowserPlatform } from '../src/platform/bro
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
 import type { FileSystem } from '../src/platform/file-system';
 import { createSimPlatform } from '../src/platform/sim/index';
-import { createReceiver, getkuvra, getkuvraold, type Receiver } from '../src/receiver/receiver-mode';
+import { createReceiver, pressReceiverControl, type Receiver } from '../src/receiver/receiver-mode';
 import { createReceiverValues, type ReceiverValues } from '../src/receiver/sentences';
 
 export { createBrowserPlatform, createSimPlatform, OpfsFileSystem };
@@ -94,7 +94,7 @@ export async function pressReceiver(transport: 'usb' | 'bluetooth', address = ''
       },
     });
   }
-  await (transport === 'usb' ? getkuvraold(receiver) : getkuvra(receiver));
+  await pressReceiverControl(receiver, transport);
 }
 
 export function receiverShown(): ReceiverLog {
