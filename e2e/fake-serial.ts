@@ -79,9 +79,12 @@ export function installFakeSerial(options: FakeSerialOptions): void {
   options.ports.forEach((p, i) => p.granted && granted.add(i));
 
   class FakeSerialPort extends EventTarget {
-    readable: ReadableStream<Uint8Array> | null = null;
     writable = null;
+    private isOpen = false;
+    private stream: ReadableStream<Uint8Array> | null = null;
     private timer?: ReturnType<typeof setInterval>;
+    /** Bytes sent so far: a stream made anew after a cancel goes on where the old one stopped. */
+    private at = 0;
     constructor(readonly index: number) {
       super();
     }
@@ -91,35 +94,46 @@ export function installFakeSerial(options: FakeSerialOptions): void {
     getInfo() {
       return { ...options.ports[this.index].info };
     }
-    async open(o: unknown): Promise<void> {
-      if (this.readable) throw new DOMException('The port is already open.', 'InvalidStateError');
-      record.opens.push({ port: this.index, options: o });
+    /** As in Web Serial, a cancelled stream is replaced by a new one while the port is open. */
+    get readable(): ReadableStream<Uint8Array> | null {
+      if (!this.isOpen) return null;
+      if (this.stream) return this.stream;
       const spec = options.ports[this.index];
       const bytes = Uint8Array.from(spec.text ?? '', (c) => c.charCodeAt(0) & 0xff);
       const size = spec.blockSize ?? 64;
-      let at = 0;
-      this.readable = new ReadableStream<Uint8Array>({
+      this.stream = new ReadableStream<Uint8Array>({
         start: (controller) => {
           this.timer = setInterval(() => {
-            if (at >= bytes.length) return clearInterval(this.timer);
-            controller.enqueue(bytes.slice(at, at + size));
-            at += size;
+            if (this.at >= bytes.length) return clearInterval(this.timer);
+            controller.enqueue(bytes.slice(this.at, this.at + size));
+            this.at += size;
           }, spec.intervalMs ?? 50);
         },
-        cancel: () => clearInterval(this.timer),
+        cancel: () => {
+          clearInterval(this.timer);
+          this.stream = null;
+        },
       });
+      return this.stream;
+    }
+    async open(o: unknown): Promise<void> {
+      if (this.isOpen) throw new DOMException('The port is already open.', 'InvalidStateError');
+      record.opens.push({ port: this.index, options: o });
+      this.isOpen = true;
+      this.at = 0;
     }
     async setSignals(s: unknown): Promise<void> {
-      if (!this.readable) throw new DOMException('The port is closed.', 'InvalidStateError');
+      if (!this.isOpen) throw new DOMException('The port is closed.', 'InvalidStateError');
       record.signals.push({ port: this.index, signals: s });
     }
     async getSignals() {
       return { dataCarrierDetect: false, clearToSend: false, ringIndicator: false, dataSetReady: false };
     }
     async close(): Promise<void> {
-      if (this.readable?.locked) throw new TypeError('The readable stream is locked.');
+      if (this.stream?.locked) throw new TypeError('The readable stream is locked.');
       clearInterval(this.timer);
-      this.readable = null;
+      this.stream = null;
+      this.isOpen = false;
       record.closes.push(this.index);
     }
     async forget(): Promise<void> {

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  RECORDED_SENTENCES,
   SERIAL_PORT_PROFILE,
   bluetoothReceiver,
   installFakeSerial,
@@ -99,7 +100,7 @@ describe('Bluetooth receiver over Web Serial', () => {
     ports: [
       bluetoothReceiver('', { granted: true }),
       usbReceiver(undefined, { granted: true }),
-      bluetoothReceiver(undefined, { granted: true }),
+      bluetoothReceiver(RECORDED_SENTENCES.repeat(3), { granted: true }),
       bluetoothReceiver(),
     ],
   };
@@ -137,6 +138,12 @@ describe('Bluetooth receiver over Web Serial', () => {
     expect(messages).toEqual(['Receiver data stopped.']);
     expect(values!.gpga).toBe('onbgps');
     expect((await record(page)).closes).toEqual([]);
+
+    // On again over the same link: the port is not opened twice, and the stream goes on.
+    const before = (await shown(page)).status.length;
+    await press(page, 'bluetooth', 'web-serial-bt-2');
+    await waitUntil(page, (n) => window.tavexHarness.receiverShown().status.length > n + 1, before);
+    expect((await record(page)).opens.length).toBe(1);
   });
 
   it('a receiver no longer granted fails to connect with its identifier named', async () => {
