@@ -1,10 +1,12 @@
 /**
- * Benchmarks of the budgets: what the first screen loads, measured on the built app.
+ * Benchmarks of the budgets: what the first screen loads, measured on the built app, and the
+ * time the external receiver's sentences take from the event loop.
  * Run with `npm run bench` after `npm run build`.
  */
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { benchReceiver } from './receiver';
 
 const dist = join(import.meta.dirname, '..', 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
@@ -34,3 +36,11 @@ const lazy = readdirSync(join(dist, 'assets')).filter(
 for (const [name, size] of rows) console.log(`${name.padEnd(48)} ${(size / 1024).toFixed(1)} KB gzip`);
 console.log(`first screen total${' '.repeat(31)}${(total / 1024).toFixed(1)} KB gzip (budget 60 KB)`);
 console.log(`loaded on demand: ${lazy.join(', ') || 'none'}`);
+
+// Warm up once: the first pass includes the engine's compilation.
+await benchReceiver(10);
+const receiver = await benchReceiver();
+console.log(
+  `external receiver at 10 Hz: ${receiver.perSentenceUs.toFixed(1)} µs per sentence over ${receiver.sentences} sentences ` +
+    `(${((receiver.perSentenceUs * 20) / 1000).toFixed(3)} ms of every 100 ms)`,
+);

@@ -7,6 +7,8 @@ import { createBrowserPlatform, type BrowserPlatform } from '../src/platform/bro
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
 import type { FileSystem } from '../src/platform/file-system';
 import { createSimPlatform } from '../src/platform/sim/index';
+import { createReceiver, pressReceiverControl, type Receiver } from '../src/receiver/receiver-mode';
+import { createReceiverValues, type ReceiverValues } from '../src/receiver/sentences';
 
 export { createBrowserPlatform, createSimPlatform, OpfsFileSystem };
 
@@ -62,4 +64,39 @@ export async function clearOpfs(): Promise<void> {
 
 function isBytes(x: Wire): x is { bytes: number[] } {
   return typeof x === 'object' && x !== null && !Array.isArray(x) && Array.isArray(x.bytes);
+}
+
+interface ReceiverLog {
+  status: string[];
+  messages: string[];
+  receiverLook?: boolean;
+  values?: ReceiverValues;
+}
+let receiver: Receiver | undefined;
+let receiverLog: ReceiverLog = { status: [], messages: [] };
+
+/**
+ * Press the receiver control of a receiver over the started platform's serial ports, with a screen
+ * that records what it shows (`receiverShown`). `address` is the chosen Bluetooth receiver.
+ */
+export async function pressReceiver(transport: 'usb' | 'bluetooth', address = ''): Promise<void> {
+  if (!receiver) {
+    const log: ReceiverLog = (receiverLog = { status: [], messages: [] });
+    receiver = createReceiver({
+      values: createReceiverValues(),
+      usb: platform().usbSerial,
+      bluetooth: platform().bluetoothSerial,
+      bluetoothAddress: () => address,
+      screen: {
+        setStatus: (t) => void log.status.push(t),
+        showReceiverLook: (on) => void (log.receiverLook = on),
+        message: async (t) => void log.messages.push(t),
+      },
+    });
+  }
+  await pressReceiverControl(receiver, transport);
+}
+
+export function receiverShown(): ReceiverLog {
+  return { ...receiverLog, values: receiver && { ...receiver.values } };
 }

@@ -1,17 +1,37 @@
-/** Bluetooth serial link to an external satellite receiver. */
+/**
+ * Bluetooth serial link (Serial Port Profile) to an external satellite receiver.
+ *
+ * The device is chosen once from the paired ones and kept by its `address`; `connect` opens the
+ * link, `subscribe` starts the delivery, `unsubscribe` stops it and leaves the link connected.
+ */
 export interface BluetoothDevice {
+  /** What the list shows. */
   name: string;
-  /** Six two-digit hexadecimal groups separated by colons. */
+  /**
+   * What identifies the device across starts: the hardware address ("00:1A:7D:DA:71:13") where the
+   * platform gives it, else an identifier of the adapter's own (see the browser adapter).
+   */
   address: string;
 }
 
 export interface BluetoothSerial {
-  /** Resolves when Bluetooth is on; rejects with a `PlatformError` when it is off. */
-  isEnabled(): Promise<void>;
-  /** The paired devices. */
+  /** Whether Bluetooth is on. Never rejects: a platform that cannot tell answers true. */
+  isEnabled(): Promise<boolean>;
+  /** The paired devices in the platform's order. Rejects with a `PlatformError`. */
   list(): Promise<BluetoothDevice[]>;
-  /** Connect to an address; `onLine` gets each received line without its line break. */
-  connect(address: string, onLine: (line: string) => void): Promise<void>;
-  /** Stop delivering lines and close the link. */
-  disconnect(): Promise<void>;
+  /**
+   * Where the platform lists only devices granted before (the browser), open its chooser for one
+   * more and resolve with it as `list` will show it from then on. Rejects with a `PlatformError`
+   * when nothing was chosen. Absent where `list` already shows every paired device.
+   */
+  choose?(): Promise<BluetoothDevice>;
+  /** Connect to the device with this address; resolves at once when already connected to it. */
+  connect(address: string): Promise<void>;
+  /**
+   * Deliver the received text as it arrives: whole lines with their line end on a phone's serial
+   * service, pieces that can end anywhere over a byte stream. `onError` gets a lost link.
+   */
+  subscribe(onText: (text: string) => void, onError: (error: unknown) => void): void;
+  /** Stop delivering; resolves with the platform's reply text. The link stays connected. */
+  unsubscribe(): Promise<string>;
 }

@@ -1,4 +1,5 @@
 import type { PlatformSettings } from '../index';
+import { onDemand } from '../on-demand';
 import type { Platform } from '../platform';
 import { BrowserCamera } from './camera';
 import { BrowserCompass } from './compass';
@@ -20,6 +21,8 @@ export interface BrowserPlatform extends Platform {
   upload: BrowserUpload;
 }
 
+const serial = () => import('./serial');
+
 /** The real browser's services; at exit the shell stops the position watches and uploads in flight. */
 export async function createBrowserPlatform(settings: PlatformSettings = {}): Promise<BrowserPlatform> {
   const fs = new OpfsFileSystem();
@@ -38,5 +41,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     network: new BrowserNetwork(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload,
+    usbSerial: onDemand(async () => new (await serial()).WebSerialUsb()),
+    bluetoothSerial: onDemand(async () => new (await serial()).WebSerialBluetooth()),
   };
 }

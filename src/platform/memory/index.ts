@@ -7,9 +7,11 @@ import type { Upload, UploadOptions } from '../upload';
 import { Faults } from './faults';
 import { MemoryFileSystem } from './file-system';
 import { MemoryCamera, MemoryCompass, MemoryGeolocation } from './sensors';
+import { MemoryBluetoothSerial, MemoryUsbSerial } from './serial';
 
 export { MemoryFileSystem } from './file-system';
 export { MemoryCamera, MemoryCompass, MemoryGeolocation, fakeJpeg, fix } from './sensors';
+export { MemoryBluetoothSerial, MemoryUsbSerial } from './serial';
 
 export class MemoryShell implements Shell {
   exited = false;
@@ -99,6 +101,8 @@ export interface MemoryPlatform extends Platform {
   network: MemoryNetwork;
   device: MemoryDevice;
   upload: MemoryUpload;
+  usbSerial: MemoryUsbSerial;
+  bluetoothSerial: MemoryBluetoothSerial;
 }
 
 /** A deterministic device for tests. */
@@ -114,5 +118,7 @@ export function createMemoryPlatform(options: { uuid?: string } = {}): MemoryPla
     network: new MemoryNetwork(),
     device: new MemoryDevice(options.uuid),
     upload: new MemoryUpload(fs),
+    usbSerial: new MemoryUsbSerial(),
+    bluetoothSerial: new MemoryBluetoothSerial(),
   };
 }
