@@ -6,9 +6,11 @@ import type { Shell } from '../shell';
 import type { Upload, UploadOptions } from '../upload';
 import { Faults } from './faults';
 import { MemoryFileSystem } from './file-system';
+import { MemoryMapWidget } from './map-widget';
 import { MemoryCamera, MemoryCompass, MemoryGeolocation } from './sensors';
 
 export { MemoryFileSystem } from './file-system';
+export { MemoryMapView, MemoryMapWidget } from './map-widget';
 export { MemoryCamera, MemoryCompass, MemoryGeolocation, fakeJpeg, fix } from './sensors';
 
 export class MemoryShell implements Shell {
@@ -99,6 +101,7 @@ export interface MemoryPlatform extends Platform {
   network: MemoryNetwork;
   device: MemoryDevice;
   upload: MemoryUpload;
+  map: MemoryMapWidget;
 }
 
 /** A deterministic device for tests. */
@@ -114,5 +117,6 @@ export function createMemoryPlatform(options: { uuid?: string } = {}): MemoryPla
     network: new MemoryNetwork(),
     device: new MemoryDevice(options.uuid),
     upload: new MemoryUpload(fs),
+    map: new MemoryMapWidget(),
   };
 }
