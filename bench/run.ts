@@ -5,6 +5,7 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { benchLease } from './lease';
 
 const dist = join(import.meta.dirname, '..', 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
@@ -34,3 +35,4 @@ const lazy = readdirSync(join(dist, 'assets')).filter(
 for (const [name, size] of rows) console.log(`${name.padEnd(48)} ${(size / 1024).toFixed(1)} KB gzip`);
 console.log(`first screen total${' '.repeat(31)}${(total / 1024).toFixed(1)} KB gzip (budget 60 KB)`);
 console.log(`loaded on demand: ${lazy.join(', ') || 'none'}`);
+for (const row of benchLease()) console.log(row);

@@ -5,7 +5,6 @@ import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';
 import { OpfsFileSystem } from './file-system';
 import { BrowserGeolocation } from './geolocation';
-import { LeafletMapWidget } from './map-widget';
 import { BrowserNetwork } from './network';
 import { BrowserShell } from './shell';
 import { BrowserUpload } from './upload';
@@ -19,7 +18,6 @@ export interface BrowserPlatform extends Platform {
   shell: BrowserShell;
   fs: OpfsFileSystem;
   upload: BrowserUpload;
-  map: LeafletMapWidget;
 }
 
 /** The real browser's services; at exit the shell stops the position watches and uploads in flight. */
@@ -40,6 +38,5 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     network: new BrowserNetwork(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload,
-    map: new LeafletMapWidget(),
   };
 }

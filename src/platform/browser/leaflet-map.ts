@@ -1,6 +1,6 @@
 /** Leaflet behind `MapView`: the chunk that is fetched when the map is first opened. */
 import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
+import leafletCss from 'leaflet/dist/leaflet.css?inline';
 import type { LatLon, MapMarker, MapView, TileArchive, TileSource } from '../map-widget';
 import { ArchiveTileImages } from './archive-tiles';
 
@@ -98,6 +98,13 @@ class LeafletView implements MapView {
 }
 
 export function createMap(container: HTMLElement, centre: LatLon, zoom: number): MapView {
+  const doc = container.ownerDocument;
+  if (!doc.getElementById('leaflet-css')) {
+    const style = doc.createElement('style');
+    style.id = 'leaflet-css';
+    style.textContent = leafletCss;
+    doc.head.appendChild(style);
+  }
   const map = L.map(container).setView(toLatLng(centre), zoom);
   return new LeafletView(map);
 }

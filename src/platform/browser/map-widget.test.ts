@@ -7,14 +7,19 @@ describe('loading the map library on demand', () => {
     const view = {} as MapView;
     const library: MapLibrary = { createMap: () => view };
     const loader = vi
-      .fn<() => Promise<MapLibrary>>()
-      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .fn<(retryOf?: string) => Promise<MapLibrary>>()
+      .mockRejectedValueOnce(
+        new TypeError(
+          'Failed to fetch dynamically imported module: https://app.test/assets/leaflet-map-X1.js',
+        ),
+      )
       .mockResolvedValue(library);
     const widget = new LeafletMapWidget(loader);
     const container = {} as HTMLElement;
     await expect(widget.create(container, { lat: 0, lon: 0 }, 15)).rejects.toThrow('Failed to fetch');
     const [a, b] = await Promise.all([widget.load(), widget.create(container, { lat: 0, lon: 0 }, 15)]);
     expect([a, b]).toEqual([undefined, view]);
-    expect(loader).toHaveBeenCalledTimes(2);
+    // The browser keeps the failed fetch under its URL: the retry asks for it under a new one.
+    expect(loader.mock.calls).toEqual([[undefined], ['https://app.test/assets/leaflet-map-X1.js?retry=1']]);
   });
 });
