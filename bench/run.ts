@@ -7,6 +7,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchReceiver } from './receiver';
+import { benchLease } from './lease';
 
 const dist = join(import.meta.dirname, '..', 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
@@ -44,3 +45,4 @@ console.log(
   `external receiver at 10 Hz: ${receiver.perSentenceUs.toFixed(1)} µs per sentence over ${receiver.sentences} sentences ` +
     `(${((receiver.perSentenceUs * 20) / 1000).toFixed(3)} ms of every 100 ms)`,
 );
+for (const row of benchLease()) console.log(row);

@@ -1,19 +1,49 @@
-/** A slippy map in a screen area. */
+/**
+ * A slippy map in a screen area. The map library is large, so an adapter loads it on the first
+ * `load` or `create`, never at start; a failed load rejects, and the next call tries again.
+ */
 export interface LatLon {
+  /** Decimal degrees. */
   lat: number;
   lon: number;
 }
 
+/**
+ * Tiles addressed by zoom, column and row, read from somewhere other than a tile server (an imagery
+ * archive in the app's storage).
+ */
+export interface TileArchive {
+  /** The tile's image, or null when the archive has none (its square stays empty). */
+  tile(z: number, x: number, y: number): Promise<Blob | null>;
+}
+
+/** Where a tile layer takes its tiles: a server's address template with {z}, {x} and {y}, or an archive. */
+export type TileSource = { template: string } | { archive: TileArchive };
+
+export interface MapMarker {
+  moveTo(at: LatLon): void;
+  /** The text shown when the marker is tapped; always text, never markup. */
+  bindPopup(text: string): void;
+}
+
 export interface MapView {
-  setView(centre: LatLon, zoom: number): void;
-  /** Tiles from a template with {z}, {x} and {y}. */
-  addTileLayer(template: string, maxZoom: number): void;
-  addMarker(at: LatLon, iconUrl: string, popupText: string): void;
+  /** Replace the tile layer. Tiles that cannot be fetched leave their squares empty, unreported. */
+  setTileLayer(source: TileSource, maxZoom: number): void;
+  addMarker(at: LatLon, iconUrl: string, popupText: string): MapMarker;
+  /** A tap on the map, with its position. */
   onClick(handler: (at: LatLon) => void): void;
-  remove(): void;
+  /** Open a popup with a text (never markup) at a position. */
+  openPopup(at: LatLon, text: string): void;
+  /** Measure the screen area again after its size changed. */
+  invalidateSize(): void;
+  /** The view the surveyor left the map at. */
+  center(): LatLon;
+  zoom(): number;
 }
 
 export interface MapWidget {
-  /** Create a map in the element; loads the map library on first use. */
-  create(container: HTMLElement): Promise<MapView>;
+  /** Load the map library and its style sheet; rejects when they cannot be fetched. */
+  load(): Promise<void>;
+  /** Create a map in the element, centred at a zoom level; loads the library first when needed. */
+  create(container: HTMLElement, centre: LatLon, zoom: number): Promise<MapView>;
 }

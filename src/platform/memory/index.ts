@@ -6,10 +6,12 @@ import type { Shell } from '../shell';
 import type { Upload, UploadOptions } from '../upload';
 import { Faults } from './faults';
 import { MemoryFileSystem } from './file-system';
+import { MemoryMapWidget } from './map-widget';
 import { MemoryCamera, MemoryCompass, MemoryGeolocation } from './sensors';
 import { MemoryBluetoothSerial, MemoryUsbSerial } from './serial';
 
 export { MemoryFileSystem } from './file-system';
+export { MemoryMapView, MemoryMapWidget } from './map-widget';
 export { MemoryCamera, MemoryCompass, MemoryGeolocation, fakeJpeg, fix } from './sensors';
 export { MemoryBluetoothSerial, MemoryUsbSerial } from './serial';
 
@@ -103,6 +105,7 @@ export interface MemoryPlatform extends Platform {
   upload: MemoryUpload;
   usbSerial: MemoryUsbSerial;
   bluetoothSerial: MemoryBluetoothSerial;
+  map: MemoryMapWidget;
 }
 
 /** A deterministic device for tests. */
@@ -120,5 +123,6 @@ export function createMemoryPlatform(options: { uuid?: string } = {}): MemoryPla
     upload: new MemoryUpload(fs),
     usbSerial: new MemoryUsbSerial(),
     bluetoothSerial: new MemoryBluetoothSerial(),
+    map: new MemoryMapWidget(),
   };
 }

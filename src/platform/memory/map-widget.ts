@@ -1,0 +1,95 @@
+import type { LatLon, MapMarker, MapView, MapWidget, TileSource } from '../map-widget';
+
+export interface MemoryMarker extends MapMarker {
+  at: LatLon;
+  iconUrl: string;
+  popup: string;
+}
+
+/** A map that records what it was told, for tests; `click` plays a tap on it. */
+export class MemoryMapView implements MapView {
+  tiles?: { source: TileSource; maxZoom: number };
+  readonly markers: MemoryMarker[] = [];
+  readonly popups: { at: LatLon; text: string }[] = [];
+  invalidations = 0;
+  private clickHandlers: ((at: LatLon) => void)[] = [];
+
+  constructor(
+    readonly container: HTMLElement,
+    private view: { centre: LatLon; zoom: number },
+  ) {}
+
+  setTileLayer(source: TileSource, maxZoom: number): void {
+    this.tiles = { source, maxZoom };
+  }
+
+  addMarker(at: LatLon, iconUrl: string, popupText: string): MapMarker {
+    const marker: MemoryMarker = {
+      at,
+      iconUrl,
+      popup: popupText,
+      moveTo(p) {
+        marker.at = p;
+      },
+      bindPopup(text) {
+        marker.popup = text;
+      },
+    };
+    this.markers.push(marker);
+    return marker;
+  }
+
+  onClick(handler: (at: LatLon) => void): void {
+    this.clickHandlers.push(handler);
+  }
+
+  openPopup(at: LatLon, text: string): void {
+    this.popups.push({ at, text });
+  }
+
+  invalidateSize(): void {
+    this.invalidations += 1;
+  }
+
+  center(): LatLon {
+    return this.view.centre;
+  }
+
+  zoom(): number {
+    return this.view.zoom;
+  }
+
+  /** The surveyor pans the map. */
+  pan(centre: LatLon): void {
+    this.view = { ...this.view, centre };
+  }
+
+  click(at: LatLon): void {
+    for (const h of this.clickHandlers) h(at);
+  }
+}
+
+/** The map widget for tests: `failLoads` makes that many next loads fail as a lost network would. */
+export class MemoryMapWidget implements MapWidget {
+  readonly maps: MemoryMapView[] = [];
+  loads = 0;
+  failLoads = 0;
+  private loaded = false;
+
+  async load(): Promise<void> {
+    if (this.loaded) return;
+    this.loads += 1;
+    if (this.failLoads > 0) {
+      this.failLoads -= 1;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }
+    this.loaded = true;
+  }
+
+  async create(container: HTMLElement, centre: LatLon, zoom: number): Promise<MapView> {
+    await this.load();
+    const view = new MemoryMapView(container, { centre, zoom });
+    this.maps.push(view);
+    return view;
+  }
+}
