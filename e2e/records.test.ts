@@ -324,3 +324,48 @@ describe('Send Later', () => {
     expect(received).toContain('<uuid>abc123</uuid>');
   });
 });
+
+describe('the configuration read', () => {
+  it('Home then Send Later at once saves nothing and ends on the fresh form', async () => {
+    const page = await start();
+    await capture(page, 1);
+    await pauseClock(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { dialogs: string[] };
+      w.dialogs = [];
+      new MutationObserver(() =>
+        w.dialogs.push(document.getElementById('dialog-text')!.textContent!),
+      ).observe(document.getElementById('dialog-text')!, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await page.click('#refresh');
+    await page.click('#sendlaterbutton');
+    expect(await page.textContent('#loading-text')).toBe('Loading...');
+    await runClockUntil(
+      page,
+      () =>
+        document.getElementById('loading')!.hidden &&
+        (document.getElementById('District') as HTMLInputElement | null)?.value === '',
+      null,
+      { what: 'the fresh form' },
+    );
+    // Nothing was asked or said, and the old observation went nowhere.
+    expect(await page.evaluate(() => (window as unknown as { dialogs: string[] }).dialogs)).toEqual([]);
+    await page.clock.runFor(10_000);
+    expect(await dialogText(page)).toBeNull();
+    const { savedRecords, laterRecords, laterPhotos } = await where(page);
+    expect({ savedRecords, laterRecords, laterPhotos }).toEqual({
+      savedRecords: [],
+      laterRecords: [],
+      laterPhotos: [],
+    });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { tavex: { session: { ptCnt: number } } }).tavex.session.ptCnt,
+      ),
+    ).toBe(0);
+  });
+});
