@@ -251,13 +251,13 @@ export function slsendProcess2(app: App): Promise<void> {
   return queueSend(app, SENT_FAILED);
 }
 
-/** The Sent Failed list's report of a failed record move. */
+/**
+ * The Sent Failed list's report of a failed record move. The upload goes on, so the indicator and
+ * the list's controls stay as they are until it ends: Home or Send now would start a second flow
+ * beside it (a configuration read would rebuild the collect screen over a running upload).
+ */
 export function fail1234(app: App): void {
-  const shown = message(app.doc, RECORD_MOVE_FAILED_SF).then(() => {
-    hideLoading(app.doc);
-    enable(app.doc, SENT_FAILED.send, SENT_FAILED.home, SENT_FAILED.del, SENT_FAILED.edit);
-  });
-  background(app, shown);
+  background(app, message(app.doc, RECORD_MOVE_FAILED_SF), 'The Sent Failed upload');
 }
 
 function fourControls(tw: QueueTwin): string[] {
