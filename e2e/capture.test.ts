@@ -27,6 +27,7 @@ import {
   waitForOpfsFile,
   useBrowser,
   waitUntil,
+  watchTexts,
   type Device,
   type GeoPoint,
   type OpenApp,
@@ -451,17 +452,7 @@ describe('when the position fails', () => {
     const context = await phone({ ...AT, accuracy: 12 });
     const { page, errors } = await collectScreen('browser', context);
     await status(page, 'GPS Accuracy: 12.0 m');
-    await page.evaluate(() => {
-      const w = window as unknown as { statusTexts: string[] };
-      w.statusTexts = [];
-      new MutationObserver(() =>
-        w.statusTexts.push(document.getElementById('geolocation')!.textContent!),
-      ).observe(document.getElementById('geolocation')!, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
+    const statusTexts = await watchTexts(page, 'geolocation');
     await page.click('#zel_paramdiv');
     await page.fill('#District', 'Kullu');
 
@@ -470,8 +461,7 @@ describe('when the position fails', () => {
     await waitForDialog(page, 'Please switch-on the GPS. Re-start the app.');
     await answerDialog(page);
     await status(page, 'GPS Accuracy: 9.0 m');
-    const texts = await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
-    expect(texts).toEqual(['Please Wait ... GPS fetching Lat-Lon', 'GPS Accuracy: 9.0 m']);
+    expect(await statusTexts()).toEqual(['Please Wait ... GPS fetching Lat-Lon', 'GPS Accuracy: 9.0 m']);
     // Still running, with what was typed.
     expect(await page.locator('#closed').isVisible()).toBe(false);
     expect(await page.inputValue('#District')).toBe('Kullu');

@@ -24,6 +24,7 @@ import {
   serverFiles,
   useBrowser,
   waitUntil,
+  watchTexts,
 } from './helpers';
 
 const session = useBrowser();
@@ -98,6 +99,18 @@ async function savedNames(page: Page): Promise<string[]> {
   const [record] = await listOpfs(page, DIRS.savedRecords);
   const photos = await listOpfs(page, DIRS.savedPhotos);
   return [record, ...photos];
+}
+
+/** With the clock installed: run it until the configuration read has built an empty form. */
+async function untilFreshForm(page: Page): Promise<void> {
+  await runClockUntil(
+    page,
+    () =>
+      document.getElementById('loading')!.hidden &&
+      (document.getElementById('District') as HTMLInputElement | null)?.value === '',
+    null,
+    { what: 'a fresh form' },
+  );
 }
 
 async function openList(page: Page, option: 'slater' | 'sfailed'): Promise<void> {
@@ -274,14 +287,7 @@ describe('Send Later', () => {
     await clockUntilDialog(page, 'Data saved for Sending Later');
     await answerDialog(page);
     // OK reads the configuration again and ends on a fresh form; a list opened before would close.
-    await runClockUntil(
-      page,
-      () =>
-        document.getElementById('loading')!.hidden &&
-        (document.getElementById('District') as HTMLInputElement | null)?.value === '',
-      null,
-      { what: 'a fresh form' },
-    );
+    await untilFreshForm(page);
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
     const photos = [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
@@ -330,30 +336,13 @@ describe('the configuration read', () => {
     const page = await start();
     await capture(page, 1);
     await pauseClock(page);
-    await page.evaluate(() => {
-      const w = window as unknown as { dialogs: string[] };
-      w.dialogs = [];
-      new MutationObserver(() =>
-        w.dialogs.push(document.getElementById('dialog-text')!.textContent!),
-      ).observe(document.getElementById('dialog-text')!, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
+    const dialogs = await watchTexts(page, 'dialog-text');
     await page.click('#refresh');
     await page.click('#sendlaterbutton');
     expect(await page.textContent('#loading-text')).toBe('Loading...');
-    await runClockUntil(
-      page,
-      () =>
-        document.getElementById('loading')!.hidden &&
-        (document.getElementById('District') as HTMLInputElement | null)?.value === '',
-      null,
-      { what: 'the fresh form' },
-    );
+    await untilFreshForm(page);
     // Nothing was asked or said, and the old observation went nowhere.
-    expect(await page.evaluate(() => (window as unknown as { dialogs: string[] }).dialogs)).toEqual([]);
+    expect(await dialogs()).toEqual([]);
     await page.clock.runFor(10_000);
     expect(await dialogText(page)).toBeNull();
     const { savedRecords, laterRecords, laterPhotos } = await where(page);
