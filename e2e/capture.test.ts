@@ -27,6 +27,7 @@ import {
   waitForOpfsFile,
   useBrowser,
   waitUntil,
+  watchTexts,
   type Device,
   type GeoPoint,
   type OpenApp,
@@ -408,6 +409,63 @@ describe('with the sim device', () => {
     expect(await isEnabled(page, 'takePhoto')).toBe(true);
     expect(await appState(page)).toMatchObject({ photoCnt: 2 });
     expect(await listOpfs(page, TEMP_PHOTOS)).toEqual(['photo1.jpg', 'photo2.jpg']);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('when the position fails', () => {
+  /** Answer every dialog whose text matches, until none shows for a moment; returns their texts. */
+  async function answerAll(page: Page, pattern: RegExp): Promise<string[]> {
+    const seen: string[] = [];
+    for (;;) {
+      const shown = await waitForDialog(page, undefined, 1000).catch(() => null);
+      if (shown === null) return seen;
+      expect(shown).toMatch(pattern);
+      seen.push(shown);
+      await answerDialog(page);
+    }
+  }
+
+  it('a denied position ends the indicator after its message, and GPS can be pressed again', async () => {
+    const context = session.keep(await newContext(session.browser, { geolocation: { ...AT, accuracy: 12 } }));
+    const { page, errors } = await collectScreen('browser', context);
+    await status(page, 'GPS Accuracy: 12.0 m');
+    // The surveyor takes the position permission back in the phone's settings; the watch may say so.
+    await context.clearPermissions();
+    await answerAll(page, /^Position Error code: 1\nmessage: \S/);
+    for (const attempt of [1, 2]) {
+      await page.click('#gps', { timeout: 5000 });
+      expect(await loadingText(page)).toBe('Please wait.... GPS fetching high accuracy Lat-Lon');
+      await page.clock.runFor(200);
+      const shown = await answerAll(page, /^Position Error code: 1\nmessage: \S/);
+      expect(shown.length, `attempt ${attempt}`).toBeGreaterThan(0);
+      expect(await loadingText(page)).toBeNull();
+    }
+    // Every other control takes a tap too.
+    await page.click('#zel_paramdiv', { timeout: 5000 });
+    expect(await page.locator('#paramsDiv').isVisible()).toBe(true);
+    expect(await appState(page)).toMatchObject({ ptCnt: 0, flon: '' });
+    expect(errors).toEqual([]);
+  });
+
+  it('a watch that loses its fix while an observation is typed keeps it and waits for the next fix', async () => {
+    const context = await phone({ ...AT, accuracy: 12 });
+    const { page, errors } = await collectScreen('browser', context);
+    await status(page, 'GPS Accuracy: 12.0 m');
+    const statusTexts = await watchTexts(page, 'geolocation');
+    await page.click('#zel_paramdiv');
+    await page.fill('#District', 'Kullu');
+
+    // Chromium fails the watch with code 2 ("position unavailable") before it delivers a new position.
+    await context.setGeolocation({ latitude: AT.latitude + 0.001, longitude: AT.longitude, accuracy: 9 });
+    await waitForDialog(page, 'Please switch-on the GPS. Re-start the app.');
+    await answerDialog(page);
+    await status(page, 'GPS Accuracy: 9.0 m');
+    expect(await statusTexts()).toEqual(['Please Wait ... GPS fetching Lat-Lon', 'GPS Accuracy: 9.0 m']);
+    // Still running, with what was typed.
+    expect(await page.locator('#closed').isVisible()).toBe(false);
+    expect(await page.inputValue('#District')).toBe('Kullu');
+    expect(await dialogText(page)).toBeNull();
     expect(errors).toEqual([]);
   });
 });

@@ -247,6 +247,28 @@ export async function answerDialog(page: Page, ok = true): Promise<void> {
   await page.click(ok ? '#dialog-ok' : '#dialog-cancel');
 }
 
+/**
+ * Keep every text the element `#id` shows from now on (its own changes, not the first one); the
+ * answer reads them, in order.
+ */
+export async function watchTexts(page: Page, id: string): Promise<() => Promise<string[]>> {
+  const key = `texts_${id}`;
+  await page.evaluate(
+    ([i, k]) => {
+      const node = document.getElementById(i)!;
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[k] = seen;
+      new MutationObserver(() => seen.push(node.textContent ?? '')).observe(node, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    },
+    [id, key] as const,
+  );
+  return () => page.evaluate((k) => [...(window as unknown as Record<string, string[]>)[k]], key);
+}
+
 /** The loading indicator's text (`#loading-text`), or null when it is hidden. */
 export function loadingText(page: Page): Promise<string | null> {
   return page.evaluate(() => {

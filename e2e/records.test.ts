@@ -24,6 +24,7 @@ import {
   serverFiles,
   useBrowser,
   waitUntil,
+  watchTexts,
 } from './helpers';
 
 const session = useBrowser();
@@ -98,6 +99,18 @@ async function savedNames(page: Page): Promise<string[]> {
   const [record] = await listOpfs(page, DIRS.savedRecords);
   const photos = await listOpfs(page, DIRS.savedPhotos);
   return [record, ...photos];
+}
+
+/** With the clock installed: run it until the configuration read has built an empty form. */
+async function untilFreshForm(page: Page): Promise<void> {
+  await runClockUntil(
+    page,
+    () =>
+      document.getElementById('loading')!.hidden &&
+      (document.getElementById('District') as HTMLInputElement | null)?.value === '',
+    null,
+    { what: 'a fresh form' },
+  );
 }
 
 async function openList(page: Page, option: 'slater' | 'sfailed'): Promise<void> {
@@ -274,14 +287,7 @@ describe('Send Later', () => {
     await clockUntilDialog(page, 'Data saved for Sending Later');
     await answerDialog(page);
     // OK reads the configuration again and ends on a fresh form; a list opened before would close.
-    await runClockUntil(
-      page,
-      () =>
-        document.getElementById('loading')!.hidden &&
-        (document.getElementById('District') as HTMLInputElement | null)?.value === '',
-      null,
-      { what: 'a fresh form' },
-    );
+    await untilFreshForm(page);
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
     const photos = [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
@@ -322,5 +328,33 @@ describe('Send Later', () => {
     const received = (await serverFile(record)).toString('utf8');
     expect(received).toContain('<creationtime>2016-7-4 9:5:0</creationtime>');
     expect(received).toContain('<uuid>abc123</uuid>');
+  });
+});
+
+describe('the configuration read', () => {
+  it('Home then Send Later at once saves nothing and ends on the fresh form', async () => {
+    const page = await start();
+    await capture(page, 1);
+    await pauseClock(page);
+    const dialogs = await watchTexts(page, 'dialog-text');
+    await page.click('#refresh');
+    await page.click('#sendlaterbutton');
+    expect(await page.textContent('#loading-text')).toBe('Loading...');
+    await untilFreshForm(page);
+    // Nothing was asked or said, and the old observation went nowhere.
+    expect(await dialogs()).toEqual([]);
+    await page.clock.runFor(10_000);
+    expect(await dialogText(page)).toBeNull();
+    const { savedRecords, laterRecords, laterPhotos } = await where(page);
+    expect({ savedRecords, laterRecords, laterPhotos }).toEqual({
+      savedRecords: [],
+      laterRecords: [],
+      laterPhotos: [],
+    });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { tavex: { session: { ptCnt: number } } }).tavex.session.ptCnt,
+      ),
+    ).toBe(0);
   });
 });

@@ -688,3 +688,24 @@ describe('navigation', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the help and disclaimer pages', () => {
+  it.each(['help.html', 'disclaimer.html'])("%s ends with the deployment's notice line", async (name) => {
+    const context = await newContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/${name}`);
+    await waitUntil(
+      page,
+      (n) => document.querySelector('footer .notice')?.textContent === n,
+      settings.footerNotice,
+      {
+        what: 'the notice line',
+      },
+    );
+    expect(await page.locator('footer p').allTextContents()).toEqual([
+      name === 'help.html' ? 'DUZovoapp - Ostrel TAVEX version 1.3' : 'DUZovoapp - Ostrel',
+      settings.footerNotice,
+    ]);
+  });
+});

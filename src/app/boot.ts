@@ -29,6 +29,6 @@ export async function startApp(
   bindReview(app);
   await platform.shell.ready();
   // The start-up chain rests on the surveyor's answers; the app is up as soon as it has begun.
-  background(app, onDeviceReady(app));
+  background(app, onDeviceReady(app), 'Start-up');
   return app;
 }

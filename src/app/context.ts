@@ -5,6 +5,7 @@
  */
 import type { Platform } from '../platform/platform';
 import type { DirectoryEntry, FileEntry } from '../platform/file-system';
+import { reportUnexpected } from '../ui/actions';
 import type { DeploymentSettings } from './settings';
 
 export const APP_NAME = 'Ostrel TAVEX';
@@ -111,6 +112,8 @@ export interface CaptureSession {
   uuid: string;
   prjThmProf: string;
   fn_xml1: string;
+  /** Something was typed or chosen in the form or a photo text since it was built. */
+  edited: boolean;
 }
 
 /** The final fix and receiver values: not reset by a new form. */
@@ -197,6 +200,12 @@ export interface App {
    * overtaken (Home pressed twice) stops at its next step instead of acting on shared values.
    */
   configRead: number;
+  /**
+   * The configuration read (and a menu choice's profile load) is running: the controls that act on
+   * the form, the profile or the lists wait for the fresh form. Entered and left only by
+   * `guardedRead` (startup.ts).
+   */
+  reading: boolean;
   /** Upload option buttons are created on the first press of the Link button. */
   uploadOptionsCreated: boolean;
   uploadOptionsShown: boolean;
@@ -269,6 +278,7 @@ export function freshSession(): CaptureSession {
     uuid: '',
     prjThmProf: '',
     fn_xml1: '',
+    edited: false,
   };
 }
 
@@ -316,6 +326,7 @@ export function createApp(platform: Platform, settings: DeploymentSettings, doc:
     save: { sendbuttval: '', fn_xml: '', fn_phodest1: '', fn_phodest2: '' },
     backButtonTaken: false,
     configRead: 0,
+    reading: false,
     uploadOptionsCreated: false,
     uploadOptionsShown: false,
   };
@@ -333,9 +344,10 @@ export function sleep(app: App, ms: number): Promise<void> {
   });
 }
 
-/** Start an operation without waiting for it; a failure that escapes its own handling is shown. */
-export function background(app: App, op: Promise<unknown>): void {
-  op.catch((e: unknown) => {
-    if (!app.platform.shell.exited) console.error(e);
-  });
+/**
+ * Start an operation without waiting for it; a failure that escapes its own handling is shown,
+ * naming `what` failed, and the loading indicator goes.
+ */
+export function background(app: App, op: Promise<unknown>, what = 'A step of the app'): void {
+  op.catch((e: unknown) => reportUnexpected(app, what, e));
 }

@@ -5,20 +5,19 @@
 import { errorCode } from '../platform/errors';
 import { FIXED } from '../store/tree';
 import { confirm, lines, message } from '../ui/dialogs';
+import { onAction } from '../ui/actions';
 import { byId, hide } from '../ui/dom';
 import { showScreen } from '../ui/screens';
-import { background, sleep, type App } from './context';
+import { sleep, type App } from './context';
 import { zel_exit } from './navigation';
 
 export const RESET_DONE = 'The app configuration setting is reset, requires a restart';
 const ROOT_FAILURE = 'Error   :  RFSError';
 
 export function bindMaintenance(app: App): void {
-  const on = (id: string, run: () => Promise<void>) =>
-    app.doc.getElementById(id)?.addEventListener('click', () => background(app, run()));
-  on('loginsubmit', () => loginsubmit(app));
-  on('updategui', () => zel_updategui(app));
-  on('clearphotodata', () => RmGUIint(app));
+  onAction(app, 'loginsubmit', 'Login', () => loginsubmit(app));
+  onAction(app, 'updategui', 'The configuration reset', () => zel_updategui(app));
+  onAction(app, 'clearphotodata', 'Clearing the stored data', () => RmGUIint(app));
 }
 
 // Login

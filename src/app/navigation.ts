@@ -1,8 +1,9 @@
 /** Home, Exit, the help and disclaimer pages, the back button and the screen-to-screen buttons. */
+import { onAction } from '../ui/actions';
 import { hideLoading } from '../ui/loading';
 import { enable, hide } from '../ui/dom';
 import { showScreen } from '../ui/screens';
-import { background, type App } from './context';
+import type { App } from './context';
 import { bindMaintenance } from './maintenance';
 import { setFileVars } from './startup';
 
@@ -11,17 +12,13 @@ const EXIT_BUTTONS = ['exit', 'exit_profile'];
 
 export function bindNavigation(app: App): void {
   const doc = app.doc;
-  const on = (id: string, handler: () => unknown) =>
-    doc.getElementById(id)?.addEventListener('click', () => {
-      const result = handler();
-      if (result instanceof Promise) background(app, result);
-    });
-  for (const id of HOME_BUTTONS) on(id, () => zel_home(app));
-  for (const id of EXIT_BUTTONS) on(id, () => zel_exit(app));
-  on('help', () => zel_help(app));
-  on('disclaimer', () => zel_disclaimer(app));
-  on('maintenance', () => maintenancepage(app));
-  on('popupcancel', () => showScreen(doc, 'zel_managepage'));
+  // Home, Exit and Help stay usable while the configuration read runs: a newer read replaces it.
+  for (const id of HOME_BUTTONS) onAction(app, id, 'Home', () => zel_home(app));
+  for (const id of EXIT_BUTTONS) onAction(app, id, 'Exit', () => zel_exit(app));
+  onAction(app, 'help', 'Help', () => zel_help(app));
+  onAction(app, 'disclaimer', 'Disclaimer', () => zel_disclaimer(app));
+  onAction(app, 'maintenance', 'Settings', () => maintenancepage(app));
+  onAction(app, 'popupcancel', 'Cancel', () => showScreen(doc, 'zel_managepage'));
   bindMaintenance(app);
 }
 

@@ -4,9 +4,10 @@ import { errorCode } from '../platform/errors';
 import { ConfigError, readSaveConf } from '../store/config';
 import { rewriteElements } from '../store/rewrite';
 import { message } from '../ui/dialogs';
+import { onAction } from '../ui/actions';
 import { el, empty, need } from '../ui/dom';
 import { showScreen } from '../ui/screens';
-import { background, type App, type UserDetails } from './context';
+import type { App, UserDetails } from './context';
 import { zel_home } from './navigation';
 
 export const MANDATORY_MESSAGE = 'Please enter all the fields, they are mandatory fields.';
@@ -50,14 +51,10 @@ const FIELDS: readonly DetailField[] = [
 ];
 
 export function bindProfile(app: App): void {
-  const on = (id: string, run: () => unknown) =>
-    app.doc.getElementById(id)?.addEventListener('click', () => {
-      const result = run();
-      if (result instanceof Promise) background(app, result);
-    });
-  on('myprofile', () => zel_manage(app));
-  on('savechanges', () => zel_managesave(app));
-  on('getuuid', () => getuuid(app));
+  // The profile screen shows the details the read is replacing; the read would also close it.
+  onAction(app, 'myprofile', 'Opening the profile', () => zel_manage(app), { waitsForRead: true });
+  onAction(app, 'savechanges', 'Saving the profile', () => zel_managesave(app));
+  onAction(app, 'getuuid', 'Showing the device identifier', () => getuuid(app));
 }
 
 /** Opens the profile screen with the details as last read or saved. */

@@ -7,6 +7,7 @@ import { onWatchError, onWatchSuccess } from '../capture/location';
 import { ConfigError, readProfile, readSaveConf, readSaveSeq, readSysConfig } from '../store/config';
 import { prepareStore } from '../store/prepare';
 import { SAVECONF_PATH, SYSCONFIG_PATH } from '../store/tree';
+import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { disable, el, empty, hide, show, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
@@ -46,7 +47,7 @@ export async function onDeviceReady(app: App): Promise<void> {
   if (app.watchID === undefined) {
     app.watchID = app.platform.geolocation.watchPosition(
       (pos) => onWatchSuccess(app, pos),
-      (err) => background(app, Promise.resolve(onWatchError(app, err))),
+      (err) => background(app, Promise.resolve(onWatchError(app, err)), 'The position watch'),
       WATCH_OPTIONS,
     );
   }
@@ -129,6 +130,7 @@ function requestHandles(app: App, paths: StorePaths): void {
         },
         () => message(app.doc, failure),
       ),
+      'Opening the storage directories',
     );
   }
 }
@@ -137,10 +139,35 @@ function requestHandles(app: App, paths: StorePaths): void {
  * The configuration read: start-up's second half, and what Home, the profile save and the end of a
  * Send or Send Later run again. The fixed waits between the reads are part of the behaviour.
  */
-export async function setFileVars(app: App): Promise<void> {
-  const doc = app.doc;
+export function setFileVars(app: App): Promise<void> {
+  return guardedRead(app, (overtaken) => readConfiguration(app, overtaken));
+}
+
+/**
+ * The one guarded state of the configuration read (`app.reading`), entered and left only here.
+ * While it runs, the controls bound with `waitsForRead` refuse, so nothing acts on the form, the
+ * profile or the lists it replaces; a newer read (Home again, a menu choice) overtakes this one,
+ * which then stops at its next step, and only the newest read leaves the state.
+ */
+async function guardedRead(app: App, body: (overtaken: () => boolean) => Promise<void>): Promise<void> {
   const run = ++app.configRead;
-  const overtaken = () => app.configRead !== run;
+  app.reading = true;
+  // The old menu stays on the screen until the read replaces it, but can no longer be chosen.
+  const oldMenu = app.doc.getElementById('profilelist') as HTMLSelectElement | null;
+  if (oldMenu) oldMenu.disabled = true;
+  try {
+    await body(() => app.configRead !== run);
+  } finally {
+    if (app.configRead === run) {
+      app.reading = false;
+      // A menu the read kept (a choice from it, or a read stopped by a failure) is usable again.
+      if (oldMenu?.isConnected) oldMenu.disabled = false;
+    }
+  }
+}
+
+async function readConfiguration(app: App, overtaken: () => boolean): Promise<void> {
+  const doc = app.doc;
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];
@@ -192,11 +219,11 @@ export async function setFileVars(app: App): Promise<void> {
 
   await sleep(app, 1000);
   if (overtaken()) return;
-  return get_profiletype(app);
+  return get_profiletype(app, overtaken);
 }
 
 /** The profile check, then the activity menu (several profiles) or the single profile's form. */
-export async function get_profiletype(app: App): Promise<void> {
+export async function get_profiletype(app: App, overtaken: () => boolean = () => false): Promise<void> {
   const doc = app.doc;
   const u = app.user;
   app.profile.profilelength = u.s_profilenames.length;
@@ -231,7 +258,7 @@ export async function get_profiletype(app: App): Promise<void> {
     return;
   }
   app.profile.sel_profile = u.s_profilenames[0];
-  return loadProfile(app);
+  return loadProfile(app, overtaken);
 }
 
 function buildActivityMenu(app: App): void {
@@ -247,7 +274,10 @@ function buildActivityMenu(app: App): void {
   // Menu texts and names come from the configuration file: text only, never markup.
   app.user.s_profilenames.forEach((name, i) => list.add(option(doc, app.user.s_profiledesc[i] ?? '', name)));
   list.selectedIndex = 0;
-  list.addEventListener('change', () => background(app, changeprofileHandler(app, list.value)));
+  onAction(app, list, 'Loading the activity', () => changeprofileHandler(app, list.value), {
+    event: 'change',
+    waitsForRead: true,
+  });
 }
 
 /** An entry made in the page's own document (the `Option` constructor belongs to one window). */
@@ -259,16 +289,16 @@ function option(doc: Document, text: string, value: string): HTMLOptionElement {
 }
 
 /** An entry of the activity menu was chosen: build that activity's form anew. */
-export async function changeprofileHandler(app: App, profilename: string): Promise<void> {
+export function changeprofileHandler(app: App, profilename: string): Promise<void> {
   showLoading(app.doc, 'Loading...');
-  // A newer choice or configuration read supersedes a form still waiting to be built.
-  app.configRead += 1;
-  app.profile.sel_profile = profilename;
-  return loadProfile(app);
+  // The profile load is a read of its own: it supersedes a form still waiting to be built.
+  return guardedRead(app, (overtaken) => {
+    app.profile.sel_profile = profilename;
+    return loadProfile(app, overtaken);
+  });
 }
 
-async function loadProfile(app: App): Promise<void> {
-  const run = app.configRead;
+async function loadProfile(app: App, overtaken: () => boolean): Promise<void> {
   const text = (await rootReached(app)) ? await readFile(app, SAVECONF_PATH) : null;
   if (text === null) {
     // The indicator of a menu choice would otherwise stay over the screen for good.
@@ -276,11 +306,16 @@ async function loadProfile(app: App): Promise<void> {
     hide(app.doc, 'fgimage');
     return message(app.doc, PROFILE_LOAD_FAILURE);
   }
-  return gotFProf(app, text, run);
+  if (overtaken()) return;
+  return gotFProf(app, text, overtaken);
 }
 
 /** Loads the definitions of `sel_profile` from the save configuration, then builds the form. */
-export async function gotFProf(app: App, saveconfText: string, run = app.configRead): Promise<void> {
+export async function gotFProf(
+  app: App,
+  saveconfText: string,
+  overtaken: () => boolean = () => false,
+): Promise<void> {
   // The indicator stays on through the 2 s wait below; building the form hides it.
   let lists;
   try {
@@ -289,9 +324,10 @@ export async function gotFProf(app: App, saveconfText: string, run = app.configR
     if (e instanceof ConfigError) return stopWith(app, e.message);
     throw e;
   }
-  // No profile of that name: the lists keep what they held.
-  if (lists) Object.assign(app.profile, lists);
   await sleep(app, 2000);
-  if (app.configRead !== run) return;
+  if (overtaken()) return;
+  // Taken over only now, as the form is built from them: nothing that ran during the wait can
+  // have emptied them. No profile of that name: the lists keep what they held.
+  if (lists) Object.assign(app.profile, lists);
   await zel_collect(app);
 }

@@ -12,6 +12,7 @@ import { background, freshSession, type App } from '../app/context';
 import { takeOverBackButton } from '../app/navigation';
 import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
+import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { byId, el, empty, enable, hide, need, show } from '../ui/dom';
 import { hideLoading } from '../ui/loading';
@@ -87,7 +88,7 @@ export async function zel_collect(app: App): Promise<void> {
   app.profile.param = '0';
   hideLoading(doc);
 
-  background(app, removeWorkingPhotos(app));
+  background(app, removeWorkingPhotos(app), 'Removing the previous photos');
 
   const s = app.session;
   s.uuid = app.platform.device.uuid();
@@ -305,9 +306,12 @@ function buildLinePoly(app: App): void {
   area.hidden = true;
   if (app.profile.sel_profile !== 'VodoVoza') return;
   const button = (id: string, text: string, action: (a: App) => Promise<void>) =>
-    el(doc, 'button', { type: 'button', className: 'textbtn', id }, area, text).addEventListener(
-      'click',
-      () => background(app, action(app)),
+    onAction(
+      app,
+      el(doc, 'button', { type: 'button', className: 'textbtn', id }, area, text),
+      text,
+      () => action(app),
+      { waitsForRead: true },
     );
   button('gpsVertex', 'Add Vertex', gpsVertexHandler);
   button('gpsUndoVertex', 'Undo Vertex', gpsUndoVertexHandler);
@@ -347,5 +351,11 @@ export function zel_paramdiv(app: App): void {
 }
 
 export function bindForm(app: App): void {
-  byId(app.doc, 'zel_paramdiv')?.addEventListener('click', () => zel_paramdiv(app));
+  onAction(app, 'zel_paramdiv', 'The Attribute button', () => zel_paramdiv(app), { waitsForRead: true });
+  // Whatever is typed or chosen makes the observation one worth keeping (see the watch's errors).
+  for (const id of ['paramsDiv', 'photoTextDiv1', 'photoTextDiv2']) {
+    for (const event of ['input', 'change']) {
+      byId(app.doc, id)?.addEventListener(event, () => (app.session.edited = true));
+    }
+  }
 }

@@ -4,7 +4,7 @@ import { zel_exit } from '../app/navigation';
 import { PlatformError } from '../platform/errors';
 import { fix } from '../platform/memory';
 import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../testing/harness';
-import { enable, isEnabled } from '../ui/dom';
+import { el, enable, isEnabled, need } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import {
   bindLocation,
@@ -18,6 +18,7 @@ import {
   onWatchSuccess,
   oneDecimal,
 } from './location';
+import { bindForm } from './form';
 
 vi.mock('../app/navigation', () => ({
   takeOverBackButton: vi.fn(),
@@ -107,7 +108,7 @@ describe.each([
     expect(app.platform.shell.exited).toBe(false);
   });
 
-  it('code 2 asks for the GPS and exits after OK', async () => {
+  it('code 2 with nothing captured or typed asks for the GPS and exits after OK', async () => {
     const app = setup();
     const done = report(app, { code: 2, message: 'Position unavailable' });
     await flush();
@@ -122,6 +123,44 @@ describe.each([
     const app = setup();
     await report(app, { code: 3, message: 'Timeout' });
     expect(dialogText(app)).toBeNull();
+  });
+});
+
+describe('a lost fix while the form holds an observation', () => {
+  it.each([
+    ['a point fix', (app: TestApp) => void (app.session.flon = 77.2)],
+    ['a photo', (app: TestApp) => void (app.session.photoCnt = 1)],
+    [
+      'a typed attribute',
+      (app: TestApp) => {
+        bindForm(app);
+        const input = el(app.doc, 'input', { type: 'text', id: 'District' }, need(app.doc, 'paramsDiv'));
+        input.value = 'Kullu';
+        input.dispatchEvent(new app.window.Event('input', { bubbles: true }) as unknown as Event);
+      },
+    ],
+  ])('with %s: code 2 keeps the message, does not exit and waits for the next fix', async (_what, hold) => {
+    const app = setup();
+    hold(app);
+    // A run of errors while the fix is lost asks once.
+    void onWatchError(app, { code: 2, message: 'Position unavailable' });
+    void onWatchError(app, { code: 2, message: 'Position unavailable' });
+    await flush();
+    expect(dialogText(app)).toBe('Please switch-on the GPS. Re-start the app.');
+    expect(status(app)).toBe(GPS_WAITING_TEXT);
+    answer(app);
+    await flush();
+    expect(dialogText(app)).toBeNull();
+    expect(zel_exit).not.toHaveBeenCalled();
+    expect(app.platform.shell.exited).toBe(false);
+    // GPS waits for the watch as at start-up ...
+    tap(app, 'gps');
+    await flush();
+    expect(dialogText(app)).toBe("Please wait... till 'GPS Status' appears over Capturel Location button");
+    answer(app);
+    // ... and the next fix brings the status line back.
+    onWatchSuccess(app, fix(31.1, 77.2, 6.2));
+    expect(status(app)).toBe('GPS Accuracy: 6.2 m');
   });
 });
 
@@ -200,19 +239,43 @@ describe('point capture', () => {
     expect(app.doc.getElementById('capturelocval')!.textContent).toBe('');
   });
 
-  it('a failed request reports, keeps the loading indicator and the previous fix, and does not retry', async () => {
-    const app = setup();
-    app.fix.f_accuracy = 5.5;
-    app.platform.geolocation.answer({ error: { code: 1, message: 'denied' } });
-    tap(app, 'gps');
-    await vi.advanceTimersByTimeAsync(200);
-    expect(dialogText(app)).toBe('Position Error code: 1\nmessage: denied');
-    answer(app);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(app.platform.geolocation.requests).toBe(1);
-    expect(loadingText(app.doc)).toBe('Please wait.... GPS fetching high accuracy Lat-Lon');
-    expect([app.fix.f_accuracy, app.session.flon, app.session.ptCnt]).toEqual([5.5, '', 0]);
-  });
+  it.each([
+    [{ code: 1, message: 'denied' }, 'Position Error code: 1\nmessage: denied'],
+    [{ code: 3, message: 'Timeout expired' }, null],
+    [new PlatformError(0, 'Odd receiver'), 'Position Error code: 0\nmessage: Odd receiver'],
+    // A photo is held, so a lost fix does not end the app.
+    [{ code: 2, message: 'Position unavailable' }, 'Please switch-on the GPS. Re-start the app.'],
+  ])(
+    'a failed request (%o) ends the indicator after its message and GPS can be pressed again',
+    async (err, text) => {
+      const app = setup();
+      app.session.photoCnt = 1;
+      app.fix.f_accuracy = 5.5;
+      app.platform.geolocation.answer({ error: err });
+      tap(app, 'gps');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(dialogText(app)).toBe(text);
+      if (text !== null) {
+        // The message comes first, above the indicator; the indicator goes with OK.
+        expect(loadingText(app.doc)).toBe('Please wait.... GPS fetching high accuracy Lat-Lon');
+        answer(app);
+        await flush();
+      }
+      expect(loadingText(app.doc)).toBeNull();
+      await vi.advanceTimersByTimeAsync(5000);
+      // Nothing retried, nothing of the fix changed.
+      expect(app.platform.geolocation.requests).toBe(1);
+      expect([app.fix.f_accuracy, app.session.flon, app.session.ptCnt]).toEqual([5.5, '', 0]);
+      expect(app.platform.shell.exited).toBe(false);
+
+      onWatchSuccess(app, fix(31.1, 77.2, 8.04));
+      app.platform.geolocation.answer(fix(31.1, 77.2, 4, { timestamp: T0 }));
+      tap(app, 'gps');
+      await vi.advanceTimersByTimeAsync(3200);
+      expect(app.platform.geolocation.requests).toBe(2);
+      expect(dialogText(app)).toContain('captured with  4.0 m accuracy.');
+    },
+  );
 
   it('a fix without accuracy, position or time is asked again, never accepted', async () => {
     const app = setup();
@@ -239,7 +302,8 @@ describe('point capture', () => {
     expect(app.session.pickInfo.acc).toBe(3);
     expect([app.session.flon, app.fix.f_accuracy]).toEqual(['', '']);
     expect(dialogText(app)).toBeNull();
-    expect(loadingText(app.doc)).toBe('Please wait.... GPS fetching high accuracy Lat-Lon');
+    // The phone's indicator does not stay over the screen.
+    expect(loadingText(app.doc)).toBeNull();
   });
 });
 

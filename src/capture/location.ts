@@ -6,6 +6,7 @@ import { background, GPS_WAITING_TEXT, sleep, type App, type PickInfo } from '..
 import { zel_exit } from '../app/navigation';
 import { errorCode, errorMessage } from '../platform/errors';
 import { isPositionError, type Position } from '../platform/geolocation';
+import { onAction } from '../ui/actions';
 import { confirm, lines, message } from '../ui/dialogs';
 import { byId, disable, empty, getText, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
@@ -65,16 +66,40 @@ export function onWatchError(app: App, err: unknown): Promise<void> {
   return reportPositionError(app, err);
 }
 
+export const GPS_OFF_MESSAGE = 'Please switch-on the GPS. Re-start the app.';
+
+/** Whether the observation in progress holds anything captured or typed. */
+export function holdsObservation(app: App): boolean {
+  const s = app.session;
+  return s.edited || s.flon !== '' || s.ptCnt > 0 || s.photoCnt > 0 || s.vertexCnt > 0;
+}
+
+/** Apps showing the position-unavailable message: a run of such errors shows it once. */
+const unavailableShown = new WeakSet<App>();
+
 async function reportPositionError(app: App, err: unknown): Promise<void> {
   const code = isPositionError(err) ? err.code : errorCode(err);
   const text = isPositionError(err) ? err.message : errorMessage(err);
   if (code === 3) return;
-  if (code === 2) {
-    await message(app.doc, 'Please switch-on the GPS. Re-start the app.');
-    zel_exit(app);
-    return;
-  }
+  if (code === 2) return positionUnavailable(app);
   await message(app.doc, lines(`Position Error code: ${code}`, `message: ${text}`));
+}
+
+/**
+ * The receiver has lost its fix. Under a cliff that lasts a second: an observation in progress is
+ * kept, and the status line waits for the next fix (GPS and the first photo wait with it). With
+ * nothing to lose the app exits, as the message says.
+ */
+async function positionUnavailable(app: App): Promise<void> {
+  if (holdsObservation(app)) setText(app.doc, 'geolocation', GPS_WAITING_TEXT);
+  if (unavailableShown.has(app)) return;
+  unavailableShown.add(app);
+  try {
+    await message(app.doc, GPS_OFF_MESSAGE);
+  } finally {
+    unavailableShown.delete(app);
+  }
+  if (!holdsObservation(app)) zel_exit(app);
 }
 
 // Point
@@ -106,16 +131,20 @@ async function requestFixAfter200ms(
   await then(app, pos);
 }
 
-/** Failure of a one-off point or vertex request; the loading indicator stays as it is. */
-export function onPositionError(app: App, err: unknown): Promise<void> {
-  return reportPositionError(app, err);
+/**
+ * Failure of a one-off point or vertex request. Nothing retries; the loading indicator goes after
+ * the message (at once where none is shown), so GPS can be pressed again.
+ */
+export async function onPositionError(app: App, err: unknown): Promise<void> {
+  await reportPositionError(app, err);
+  hideLoading(app.doc);
 }
 
 export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   const { latitude: lat, longitude: lon, accuracy: acc, altitude } = pos.coords;
   // A fix without position, accuracy or time could only be accepted as a broken one: ask again.
   if (!isNumber(lat) || !isNumber(lon) || !isNumber(acc) || !isNumber(pos.timestamp) || pos.timestamp <= 0) {
-    background(app, gpsPickHandler(app));
+    background(app, gpsPickHandler(app), 'GPS');
     return;
   }
   pickdatetime(app);
@@ -124,7 +153,11 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   app.fix.gpstime = gpstime;
   s.pickInfo = { lat, lon, acc, alt: altitude ?? null, tsp: gpstime };
   if (s.fType === 'Point') s.pointFeature = s.pickInfo;
-  if (app.fix.gpga !== 'onbgps') return;
+  // The external receiver's own capture takes the point; the phone's indicator must not stay up.
+  if (app.fix.gpga !== 'onbgps') {
+    hideLoading(app.doc);
+    return;
+  }
 
   setCoords(app, `Point: ${lon}, ${lat}, ${acc};`);
   empty(app.doc, 'capturelocval');
@@ -132,7 +165,7 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   if (roundOne(acc) >= ACCURACY_LIMIT) {
     showLoading(app.doc, `The current location accuracy is ${shown} m. Please wait....`);
     // Started, not awaited: a long run of retries must not pile up a chain of pending calls.
-    background(app, gpsPickHandler(app));
+    background(app, gpsPickHandler(app), 'GPS');
     return;
   }
 
@@ -277,5 +310,5 @@ export async function gpsEndHandler(app: App): Promise<void> {
 }
 
 export function bindLocation(app: App): void {
-  byId(app.doc, 'gps')?.addEventListener('click', () => background(app, gpsPickHandler(app)));
+  onAction(app, 'gps', 'GPS', () => gpsPickHandler(app), { waitsForRead: true });
 }

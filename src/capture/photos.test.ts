@@ -190,19 +190,29 @@ describe('taking a photo', () => {
 });
 
 describe('photo fix and heading failures', () => {
-  it('a failed fix is reported, nothing retries and the camera stays disabled', async () => {
-    const app = setup();
-    app.photos.photAcc[0] = 8.5;
-    app.platform.geolocation.answer({ error: { code: 1, message: 'denied' } });
-    tap(app, 'takePhoto');
-    await vi.advanceTimersByTimeAsync(100);
-    expect(dialogText(app)).toBe('onPhPositionError: 1');
-    answer(app);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(app.platform.geolocation.requests).toBe(1);
-    expect(isEnabled(app.doc, 'takePhoto')).toBe(false);
-    expect([app.session.photoCnt, app.photos.photAcc[0]]).toEqual([1, 8.5]);
-  });
+  it.each([
+    ['at once', [] as number[]],
+    ['after a coarse answer', [35]],
+  ])(
+    'a fix that fails %s is reported, nothing retries, the indicator goes and the camera comes back',
+    async (_when, coarse) => {
+      const app = setup();
+      app.photos.photAcc[0] = 8.5;
+      const geo = app.platform.geolocation;
+      geo.answer(...coarse.map((acc) => fix(31.1, 77.2, acc)), { error: { code: 3, message: 'Timeout' } });
+      tap(app, 'takePhoto');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(dialogText(app)).toBe('onPhPositionError: 3');
+      expect(isEnabled(app.doc, 'takePhoto')).toBe(false);
+      answer(app);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(geo.requests).toBe(1 + coarse.length);
+      expect(loadingText(app.doc)).toBeNull();
+      expect(isEnabled(app.doc, 'takePhoto')).toBe(true);
+      // The photo counts; its slot holds the latest answer, or what it held.
+      expect([app.session.photoCnt, app.photos.photAcc[0]]).toEqual([1, coarse[0] ?? 8.5]);
+    },
+  );
 
   it.each([
     ['no compass (code 3) keeps the old heading silently', 3, null],

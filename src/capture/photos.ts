@@ -7,6 +7,7 @@ import type { CameraOptions } from '../platform/camera';
 import { COMPASS_NOT_SUPPORTED } from '../platform/compass';
 import { errorCode, errorMessage } from '../platform/errors';
 import { isPositionError, type Position } from '../platform/geolocation';
+import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { byId, disable, el, enable, hide, show } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
@@ -116,8 +117,8 @@ function failFile(app: App): void {
 
 /** Starts the photo's fix and heading. */
 export function gpsPhoHandler(app: App): void {
-  background(app, gpsPhotoHandler(app));
-  background(app, gpsPhotoComHandler(app));
+  background(app, gpsPhotoHandler(app), "The photo's position");
+  background(app, gpsPhotoComHandler(app), "The photo's heading");
 }
 
 export async function gpsPhotoHandler(app: App): Promise<void> {
@@ -140,7 +141,7 @@ export async function onPhPickSuccess(app: App, pos: Position): Promise<void> {
   const { latitude, longitude, accuracy } = pos.coords;
   app.session.phpickInfo = { phlat: latitude, phlon: longitude, phacc: accuracy };
   // Asked again by starting a new request, not awaiting it: retries have no limit.
-  const again = () => background(app, gpsPhotoHandler(app));
+  const again = () => background(app, gpsPhotoHandler(app), "The photo's position");
   if (!pos.timestamp) {
     again();
     return;
@@ -167,10 +168,16 @@ export async function onPhPickSuccess(app: App, pos: Position): Promise<void> {
   enable(app.doc, 'takePhoto');
 }
 
-/** Nothing retries: the camera control stays disabled until the next form. */
+/**
+ * Nothing retries. The indicator of a rejected fix goes and the camera control comes back after
+ * the message, so the surveyor is never left with a screen that takes no tap; the photo still
+ * counts and its slot keeps what it held.
+ */
 export async function onPhPositionError(app: App, err: unknown): Promise<void> {
   const code = isPositionError(err) ? err.code : errorCode(err);
   await message(app.doc, `onPhPositionError: ${code}`);
+  hideLoading(app.doc);
+  enable(app.doc, 'takePhoto');
 }
 
 // Heading
@@ -191,7 +198,7 @@ export function comonSuccess(app: App, heading: number): void {
   app.session.phCompickInfo = { comp: heading };
   app.photos.photCom[app.photos.comcnt] = heading;
   // A reading of exactly 0 is taken as no reading yet.
-  if (heading === 0) background(app, gpsPhotoComHandler(app));
+  if (heading === 0) background(app, gpsPhotoComHandler(app), "The photo's heading");
   hideLoading(app.doc);
 }
 
@@ -231,8 +238,8 @@ export function photo2previewc(app: App): void {
 }
 
 export function bindPhotos(app: App): void {
-  const on = (id: string, action: () => unknown) => byId(app.doc, id)?.addEventListener('click', action);
-  on('takePhoto', () => background(app, takePhoto(app)));
+  const on = (id: string, action: () => unknown) => onAction(app, id, 'The photo preview', action);
+  onAction(app, 'takePhoto', 'Taking the photo', () => takePhoto(app), { waitsForRead: true });
   on('previewphot1', () => photo1preview(app));
   on('previewphotc1', () => photo1previewc(app));
   on('previewphot2', () => photo2preview(app));

@@ -430,11 +430,15 @@ describe.each(TWINS)('the $list list', (tw) => {
       expect(uploaded(app)).toEqual([rec(STEM), pho(STEM, 1)]);
       answer(app);
       await flush();
-      if (tw.dir === 'unsent') {
-        expect(loadingText(app.doc)).toBeNull();
-        expect(enabled(app, four(tw))).toEqual(four(tw));
-      }
+      // The upload goes on: nothing of the list (Home least of all) may start beside it.
+      expect(loadingText(app.doc)).not.toBeNull();
+      expect(enabled(app, four(tw))).toEqual([]);
       expect(where(app, tw)).toMatchObject({ records: [rec(STEM)], photos: [], sentPhotos: [pho(STEM, 1)] });
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(dialogText(app)?.startsWith(tw.onePhotoFirst)).toBe(true);
+      answer(app);
+      await flush();
+      expect(enabled(app, four(tw))).toEqual(four(tw));
     });
 
     it('reports a move whose source has gone and goes on', async () => {

@@ -9,6 +9,7 @@ import { zel_exit } from '../app/navigation';
 import { joinPath, type Entry } from '../platform/file-system';
 import { NO_CONNECTION } from '../platform/network';
 import { runReview } from '../review/bind';
+import { onAction } from '../ui/actions';
 import { confirm, lines, message } from '../ui/dialogs';
 import { disable, el, empty, enable, hide, need, show } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
@@ -136,15 +137,13 @@ export function sendbuttonfun(app: App): void {
   const area = need(doc, 'sendpoptiondiv');
   if (!app.uploadOptionsCreated) {
     app.uploadOptionsCreated = true;
-    optionButton(doc, area, 'slater', 'slater.png', 'Send Later list', () =>
-      background(app, sendlaterSend(app)),
-    );
-    optionButton(doc, area, 'sfailed', 'sfailed.png', 'Sent Failed list', () =>
-      background(app, sendUnsent(app)),
-    );
-    optionButton(doc, area, 'vsent', 'vsent.png', 'Sent list', () =>
-      background(app, runReview(app, 'sentdata')),
-    );
+    const option = (id: string, picture: string, text: string, run: () => Promise<void>) =>
+      onAction(app, optionButton(doc, area, id, picture, text), `Opening the ${text}`, run, {
+        waitsForRead: true,
+      });
+    option('slater', 'slater.png', 'Send Later list', () => sendlaterSend(app));
+    option('sfailed', 'sfailed.png', 'Sent Failed list', () => sendUnsent(app));
+    option('vsent', 'vsent.png', 'Sent list', () => runReview(app, 'sentdata'));
   }
   app.uploadOptionsShown = !app.uploadOptionsShown;
   if (app.uploadOptionsShown) show(doc, 'sendpoptiondiv');
@@ -157,12 +156,11 @@ function optionButton(
   id: string,
   picture: string,
   text: string,
-  run: () => void,
-): void {
+): HTMLButtonElement {
   const button = el(doc, 'button', { type: 'button', className: 'pic', id }, area);
   el(doc, 'img', { src: `images/${picture}`, alt: '' }, button);
   el(doc, 'span', {}, button, text);
-  button.addEventListener('click', run);
+  return button;
 }
 
 /** Show the Send Later list, filled afresh from its records directory. */
@@ -253,13 +251,13 @@ export function slsendProcess2(app: App): Promise<void> {
   return queueSend(app, SENT_FAILED);
 }
 
-/** The Sent Failed list's report of a failed record move. */
+/**
+ * The Sent Failed list's report of a failed record move. The upload goes on, so the indicator and
+ * the list's controls stay as they are until it ends: Home or Send now would start a second flow
+ * beside it (a configuration read would rebuild the collect screen over a running upload).
+ */
 export function fail1234(app: App): void {
-  const shown = message(app.doc, RECORD_MOVE_FAILED_SF).then(() => {
-    hideLoading(app.doc);
-    enable(app.doc, SENT_FAILED.send, SENT_FAILED.home, SENT_FAILED.del, SENT_FAILED.edit);
-  });
-  background(app, shown);
+  background(app, message(app.doc, RECORD_MOVE_FAILED_SF), 'The Sent Failed upload');
 }
 
 function fourControls(tw: QueueTwin): string[] {

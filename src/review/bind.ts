@@ -3,7 +3,8 @@
  * loads apart from the first screen's: it is fetched once the page has loaded, so the lists work
  * later in the session without a network too.
  */
-import { background, type App } from '../app/context';
+import type { App } from '../app/context';
+import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { need } from '../ui/dom';
 import { hideLoading } from '../ui/loading';
@@ -14,17 +15,17 @@ type ActionName = keyof ReviewActions;
 export const NOT_LOADED_TEXT =
   'This part of the app could not be loaded. Please check the network connection and try again.';
 
-const CONTROLS: readonly [string, ActionName][] = [
-  ['sledit', 'sledit'],
-  ['sfeditb', 'sfedit'],
-  ['save_sl', 'slsaveparam'],
-  ['save_sf', 'sfsaveparam'],
-  ['sl_editCancel', 'sl_editCancel'],
-  ['sf_editCancel', 'sf_editCancel'],
-  ['deleteosb', 'deleteosb'],
-  ['sfdeleteosb', 'sfdeleteosb'],
-  ['View_sent', 'viewsent'],
-  ['v_close', 'v_close'],
+const CONTROLS: readonly [string, ActionName, string][] = [
+  ['sledit', 'sledit', 'Opening the editor'],
+  ['sfeditb', 'sfedit', 'Opening the editor'],
+  ['save_sl', 'slsaveparam', 'Saving the edited observation'],
+  ['save_sf', 'sfsaveparam', 'Saving the edited observation'],
+  ['sl_editCancel', 'sl_editCancel', 'Cancel'],
+  ['sf_editCancel', 'sf_editCancel', 'Cancel'],
+  ['deleteosb', 'deleteosb', 'Deleting the observation'],
+  ['sfdeleteosb', 'sfdeleteosb', 'Deleting the observation'],
+  ['View_sent', 'viewsent', 'Opening the sent observation'],
+  ['v_close', 'v_close', 'Close'],
 ];
 
 interface Loaded {
@@ -80,8 +81,9 @@ export function bindReview(app: App, source?: ReviewActions | (() => Promise<Rev
   const state = stateOf(app);
   if (typeof source === 'function') state.load = source;
   else if (source) state.actions = source;
-  for (const [id, name] of CONTROLS) {
-    need(app.doc, id).addEventListener('click', () => background(app, runReview(app, name)));
+  // Opening a record empties the loaded profile: none of these may run while a read builds one.
+  for (const [id, name, what] of CONTROLS) {
+    onAction(app, need(app.doc, id), what, () => runReview(app, name), { waitsForRead: true });
   }
   if (state.actions) return;
   const prefetch = () => void ensure(state).catch(() => undefined);

@@ -125,9 +125,15 @@ function toggleField(place: Place, p: RecordParam): Reader {
 
 /**
  * Build one field per param into `area` (emptied first), in order. Kinds other than text, number,
- * textarea, combo and toggle get no field and no new value.
+ * textarea, combo and toggle get no field and no new value. `readOnly` shows the same fields for
+ * a record that cannot be changed: text can be read and selected, nothing can be changed.
  */
-export function buildFields(doc: Document, area: HTMLElement, params: readonly RecordParam[]): BuiltFields {
+export function buildFields(
+  doc: Document,
+  area: HTMLElement,
+  params: readonly RecordParam[],
+  options: { readOnly?: boolean } = {},
+): BuiltFields {
   // Radio groups are scoped by their form, so the same attribute name in two areas stays apart.
   const form = el(doc, 'form', { className: 'params-form' });
   form.addEventListener('submit', (e) => e.preventDefault());
@@ -147,6 +153,13 @@ export function buildFields(doc: Document, area: HTMLElement, params: readonly R
     if (reader) form.appendChild(parent);
     return reader;
   });
+  if (options.readOnly) {
+    for (const field of Array.from(form.querySelectorAll<HTMLInputElement>('input, textarea, select'))) {
+      // A choice list and a radio button have no read-only state of their own.
+      if (field.tagName === 'SELECT' || field.type === 'radio') field.disabled = true;
+      else field.readOnly = true;
+    }
+  }
   area.replaceChildren(form);
   return { read: () => readers.map((r) => r?.()) };
 }

@@ -133,6 +133,10 @@ describe('the detail view', () => {
     const causes = area(app).querySelector<HTMLInputElement>('[name="Causes"]')!;
     expect(causes.placeholder).toBe('Enter here');
     expect(app.profile.s_paramname).toEqual([]);
+    // No Save: every field shows its value and takes no change.
+    const fields = Array.from(area(app).querySelectorAll<HTMLInputElement>('input, textarea, select'));
+    expect(fields.length).toBeGreaterThan(0);
+    expect(fields.filter((f) => !(f.readOnly || f.disabled)).map((f) => f.name)).toEqual([]);
 
     causes.value = 'typed';
     tap(app, 'v_close');

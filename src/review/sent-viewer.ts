@@ -1,6 +1,6 @@
 /**
- * The sent list and the detail view of an uploaded record. Nothing here ever writes: the detail
- * view's fields can be typed into, but nothing reads them back.
+ * The sent list and the detail view of an uploaded record. Nothing here ever writes, and the detail
+ * view, having no Save, shows its fields read-only.
  */
 import type { App } from '../app/context';
 import type { Entry } from '../platform/file-system';
@@ -109,7 +109,7 @@ export async function viewsent(app: App): Promise<void> {
   await showPhotos(app, app.paths.path_photos_sent, selSamNamePart, FRAMES, current);
   if (!current()) return;
   setText(doc, 'viewprofilelabel', `Name of the Activity : ${record.profilename}`);
-  buildFields(doc, need(doc, 'viewdetDiv'), record.params);
+  buildFields(doc, need(doc, 'viewdetDiv'), record.params, { readOnly: true });
   hideLoading(doc);
 }
 
