@@ -111,6 +111,13 @@ export interface CaptureSession {
   uuid: string;
   prjThmProf: string;
   fn_xml1: string;
+  /**
+   * Files this observation has written (paths under the storage root): its own later save or
+   * filing may replace them, nothing else of the same name may be replaced.
+   */
+  written: string[];
+  /** The queue a failed Send has filed the whole observation in. */
+  filedIn: '' | 'unsent';
 }
 
 /** The final fix and receiver values: not reset by a new form. */
@@ -269,6 +276,8 @@ export function freshSession(): CaptureSession {
     uuid: '',
     prjThmProf: '',
     fn_xml1: '',
+    written: [],
+    filedIn: '',
   };
 }
 

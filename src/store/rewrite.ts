@@ -2,7 +2,7 @@
  * The element rewrite of the save configuration: the document is changed as text, line by line, so
  * everything but the rewritten contents stays byte for byte (profiles, white space, line breaks).
  */
-import { escapeXmlText } from './defaults';
+import { escapeXml } from './xml-text';
 
 /**
  * On each line holding `<name>` and later `</name>`, the text from the end of the first start tag
@@ -24,7 +24,7 @@ export function rewriteElements(text: string, values: Record<string, string>): s
       const from = start + open.length;
       const to = line.lastIndexOf(`</${name}>`);
       if (to < from) continue;
-      line = line.slice(0, from) + escapeXmlText(value) + line.slice(to);
+      line = line.slice(0, from) + escapeXml(value) + line.slice(to);
     }
     parts[i] = line;
   }
