@@ -252,7 +252,9 @@ describe.each(TWINS)('the $list list', (tw) => {
       expect(enabled(app, four(tw))).toEqual([]);
       await vi.advanceTimersByTimeAsync(0);
       const { records, photos } = queueDirs(tw);
-      expect(app.platform.upload.calls.map((c) => [c.location, c.options])).toEqual([
+      expect(
+        app.platform.upload.calls.map((c) => [c.location, { ...c.options, onProgress: undefined }]),
+      ).toEqual([
         [`/sdcard/${records}/${rec(STEM)}`, { fileKey: 'file', fileName: rec(STEM) }],
         [`/sdcard/${photos}/${pho(STEM, 2)}`, { fileKey: 'file', fileName: pho(STEM, 2) }],
         [`/sdcard/${photos}/${pho(STEM, 1)}`, { fileKey: 'file', fileName: pho(STEM, 1) }],

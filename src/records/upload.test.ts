@@ -79,7 +79,9 @@ describe('Send', () => {
   it('uploads record, photo 1 and photo 2 in order, files each in the Sent archive, asks 20 s after the last', async () => {
     const app = observation(2);
     await press(app, 'sendbutton');
-    expect(app.platform.upload.calls.map((c) => [c.location, c.url, c.options])).toEqual([
+    expect(
+      app.platform.upload.calls.map((c) => [c.location, c.url, { ...c.options, onProgress: undefined }]),
+    ).toEqual([
       [
         `/sdcard/${DIRS.savedRecords}/${RECORD}`,
         'http://survey.test/zelserver/zelhandler',
@@ -378,5 +380,25 @@ describe('one observation in one place, whole', () => {
     answer(app);
     await flush();
     expect(app.platform.fs.text(`${DIRS.failedRecords}/${RECORD}`)).toContain('Undercutting');
+  });
+});
+
+describe('progress of a slow upload', () => {
+  it('shows the share of the file sent in the loading indicator, then its own text again', async () => {
+    const app = observation(1);
+    const upload = app.platform.upload.upload.bind(app.platform.upload);
+    let release: () => void = () => undefined;
+    app.platform.upload.upload = async (location, url, options) => {
+      if (options.fileName === PHOTO1) {
+        options.onProgress?.(512 * 1024, 2048 * 1024);
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return upload(location, url, options);
+    };
+    await press(app, 'sendbutton');
+    expect(loadingText(app.doc)).toBe('Data Uploading... 25 % of 2048 KB');
+    release();
+    await flush();
+    expect(loadingText(app.doc)).toBe('Data Uploading...');
   });
 });

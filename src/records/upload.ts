@@ -8,7 +8,7 @@ import { setFileVars } from '../app/startup';
 import { NO_CONNECTION } from '../platform/network';
 import { confirm, lines, message } from '../ui/dialogs';
 import { enable, hide } from '../ui/dom';
-import { hideLoading } from '../ui/loading';
+import { hideLoading, loadingText, updateLoadingText } from '../ui/loading';
 import { copyOwn, fileObservation, fullLocation, type ObservationFile } from './file-ops';
 
 const CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'] as const;
@@ -48,12 +48,37 @@ function savedPhotos(app: App): string {
   return app.paths.path_savedb_base + 'photos/';
 }
 
-/** One multipart POST of one file: field "file", the file's own name. */
-export function uploadFile(app: App, dir: string, name: string): Promise<void> {
-  return app.platform.upload.upload(fullLocation(app, dir, name), app.paths.url_webserver, {
-    fileKey: 'file',
-    fileName: name,
-  });
+/**
+ * One multipart POST of one file: field "file", the file's own name. While the loading indicator
+ * shows, its text carries the share of the file sent so far, so a slow link is seen to be moving.
+ */
+export async function uploadFile(app: App, dir: string, name: string): Promise<void> {
+  const doc = app.doc;
+  const base = loadingText(doc);
+  let shown: string | null = null;
+  const onProgress =
+    base === null
+      ? undefined
+      : (sent: number, total: number) => {
+          if (loadingText(doc) !== (shown ?? base)) return; // another step has the indicator now
+          shown = progressText(base, sent, total);
+          updateLoadingText(doc, shown);
+        };
+  try {
+    await app.platform.upload.upload(fullLocation(app, dir, name), app.paths.url_webserver, {
+      fileKey: 'file',
+      fileName: name,
+      onProgress,
+    });
+  } finally {
+    if (shown !== null && base !== null && loadingText(doc) === shown) updateLoadingText(doc, base);
+  }
+}
+
+/** "Data Uploading... 45 % of 2048 KB". */
+export function progressText(base: string, sent: number, total: number): string {
+  const percent = total > 0 ? Math.floor((sent * 100) / total) : 0;
+  return `${base} ${percent} % of ${Math.ceil(total / 1024)} KB`;
 }
 
 /** The saved observation's files, record first, as many photos as were taken. */
