@@ -100,6 +100,22 @@ async function savedNames(page: Page): Promise<string[]> {
   return [record, ...photos];
 }
 
+/** Send Later, its message answered, and the fresh form the configuration read then builds. */
+async function sendLaterToFreshForm(page: Page): Promise<void> {
+  await page.click('#sendlaterbutton');
+  await clockUntilDialog(page, 'Data saved for Sending Later');
+  await answerDialog(page);
+  // OK reads the configuration again and ends on a fresh form; a list opened before would close.
+  await runClockUntil(
+    page,
+    () =>
+      document.getElementById('loading')!.hidden &&
+      (document.getElementById('District') as HTMLInputElement | null)?.value === '',
+    null,
+    { what: 'a fresh form' },
+  );
+}
+
 async function openList(page: Page, option: 'slater' | 'sfailed'): Promise<void> {
   if (!(await page.locator(`#${option}`).isVisible())) await page.click('#linkpage');
   await page.click(`#${option}`);
@@ -270,18 +286,7 @@ describe('Send Later', () => {
   it('lists the example by its label and uploads it from the list, moving files back when photo 2 fails', async () => {
     const page = await start({ time: new Date(2016, 6, 4, 9, 4, 0), deviceId: 'abc123' });
     await capture(page, 2, new Date(2016, 6, 4, 9, 5, 0));
-    await page.click('#sendlaterbutton');
-    await clockUntilDialog(page, 'Data saved for Sending Later');
-    await answerDialog(page);
-    // OK reads the configuration again and ends on a fresh form; a list opened before would close.
-    await runClockUntil(
-      page,
-      () =>
-        document.getElementById('loading')!.hidden &&
-        (document.getElementById('District') as HTMLInputElement | null)?.value === '',
-      null,
-      { what: 'a fresh form' },
-    );
+    await sendLaterToFreshForm(page);
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
     const photos = [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
@@ -328,17 +333,7 @@ describe('Send Later', () => {
     const page = await start({ time: new Date(2016, 6, 4, 9, 4, 0), deviceId: 'abc123' });
     const at = new Date(2016, 6, 4, 9, 5, 0);
     await capture(page, 1, at);
-    await page.click('#sendlaterbutton');
-    await clockUntilDialog(page, 'Data saved for Sending Later');
-    await answerDialog(page);
-    await runClockUntil(
-      page,
-      () =>
-        document.getElementById('loading')!.hidden &&
-        (document.getElementById('District') as HTMLInputElement | null)?.value === '',
-      null,
-      { what: 'a fresh form' },
-    );
+    await sendLaterToFreshForm(page);
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
     const first = (await readOpfs(page, `${DIRS.laterRecords}/${record}`))!.toString('utf8');
