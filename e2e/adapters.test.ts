@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNWATCHED_UPLOAD_LIMIT_MS } from '../src/platform/browser/upload';
 import {
   baseUrl,
   fillFirstProfile,
@@ -422,13 +423,36 @@ describe('upload', () => {
     });
   });
 
-  it('gives up after its time-out when the server never answers', async () => {
+  it('gives up on a server of another origin that never answers', async () => {
     const { page } = await harness({ clock: true });
     const seen = new Promise<void>((resolve) => (requestSeen = resolve));
     const pending = uploadFrom(page, `${peerUrl}/silent`, 'x', 'slow.xml');
     await seen;
-    await page.clock.fastForward(121_000);
+    await page.clock.fastForward(UNWATCHED_UPLOAD_LIMIT_MS + 1000);
     await expect(pending).resolves.toMatchObject({ ok: false, code: 4 });
+  });
+
+  it('reports the bytes of the file as they go out', async () => {
+    const { page } = await harness();
+    const name = `upload_progress_${Date.now()}.xml`;
+    const seen = await page.evaluate(async (n) => {
+      const p = window.tavexHarness.platform();
+      await p.fs.getDirectory('up', { create: true });
+      await p.fs.writeText(`up/${n}`, 'x'.repeat(3_000_000));
+      const sent: [number, number][] = [];
+      await p.upload.upload(`/sdcard/up/${n}`, '/zelserver/zelhandler', {
+        fileKey: 'file',
+        fileName: n,
+        onProgress: (s, t) => sent.push([s, t]),
+      });
+      return sent;
+    }, name);
+    expect(seen.length).toBeGreaterThan(0);
+    const [last, total] = seen[seen.length - 1];
+    expect(last).toBe(total);
+    expect(total).toBeGreaterThan(3_000_000);
+    expect(seen.every(([s], i) => i === 0 || s >= seen[i - 1][0])).toBe(true);
+    expect(await serverFiles()).toContain(name);
   });
 });
 

@@ -101,6 +101,15 @@ async function savedNames(page: Page): Promise<string[]> {
   return [record, ...photos];
 }
 
+/** Send Later, its message answered, and the fresh form the configuration read then builds. */
+async function sendLaterToFreshForm(page: Page): Promise<void> {
+  await page.click('#sendlaterbutton');
+  await clockUntilDialog(page, 'Data saved for Sending Later');
+  await answerDialog(page);
+  // OK reads the configuration again and ends on a fresh form; a list opened before would close.
+  await untilFreshForm(page);
+}
+
 /** With the clock installed: run it until the configuration read has built an empty form. */
 async function untilFreshForm(page: Page): Promise<void> {
   await runClockUntil(
@@ -283,11 +292,7 @@ describe('Send Later', () => {
   it('lists the example by its label and uploads it from the list, moving files back when photo 2 fails', async () => {
     const page = await start({ time: new Date(2016, 6, 4, 9, 4, 0), deviceId: 'abc123' });
     await capture(page, 2, new Date(2016, 6, 4, 9, 5, 0));
-    await page.click('#sendlaterbutton');
-    await clockUntilDialog(page, 'Data saved for Sending Later');
-    await answerDialog(page);
-    // OK reads the configuration again and ends on a fresh form; a list opened before would close.
-    await untilFreshForm(page);
+    await sendLaterToFreshForm(page);
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
     const photos = [`photo1_${stem}.jpg`, `photo2_${stem}.jpg`];
@@ -328,6 +333,50 @@ describe('Send Later', () => {
     const received = (await serverFile(record)).toString('utf8');
     expect(received).toContain('<creationtime>2016-7-4 9:5:0</creationtime>');
     expect(received).toContain('<uuid>abc123</uuid>');
+  });
+
+  it('two observations with one fix time: the second is refused with its form kept, the first stays queued', async () => {
+    const page = await start({ time: new Date(2016, 6, 4, 9, 4, 0), deviceId: 'abc123' });
+    const at = new Date(2016, 6, 4, 9, 5, 0);
+    await capture(page, 1, at);
+    await sendLaterToFreshForm(page);
+    const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+    const record = `sample_${stem}.xml`;
+    const first = (await readOpfs(page, `${DIRS.laterRecords}/${record}`))!.toString('utf8');
+
+    // The receiver repeats its time stamp: the second observation gets the same names.
+    await capture(page, 1, at);
+    await page.fill('#Causes', 'Second slide in the other valley');
+    await page.click('#sendlaterbutton');
+    const refusal = await clockUntilDialog(page, 'Another observation with the same fix time');
+    expect(refusal).toBe(
+      'Another observation with the same fix time is already kept on this phone, and it is not replaced.\n\n' +
+        'Press GPS for a new fix, then press Send or Send Later again.',
+    );
+    if (process.env.SCREENSHOT_DIR)
+      await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/same-fix-time.png` });
+    await answerDialog(page);
+    await page.clock.runFor(10_000);
+    expect(await dialogText(page)).toBeNull();
+    expect(await where(page)).toMatchObject({ laterRecords: [record], savedRecords: [record] });
+    expect((await readOpfs(page, `${DIRS.laterRecords}/${record}`))!.toString('utf8')).toBe(first);
+    expect(first).toContain('Heavy rain');
+    // The form is kept, and its controls answer again.
+    expect(await page.inputValue('#Causes')).toBe('Second slide in the other valley');
+    expect(await page.isEnabled('#sendlaterbutton')).toBe(true);
+    expect(await page.isEnabled('#gps')).toBe(true);
+
+    // A new fix gives new names: the second observation is queued beside the first.
+    await page.clock.setFixedTime(new Date(2016, 6, 4, 9, 7, 30));
+    await page.click('#gps');
+    await clockUntilDialog(page, 'GPS Lat-Lon captured with');
+    await answerDialog(page);
+    await page.click('#sendlaterbutton');
+    await clockUntilDialog(page, 'Data saved for Sending Later');
+    await answerDialog(page);
+    expect((await where(page)).laterRecords.sort()).toEqual(
+      [record, `sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_7_30_4_7_2016.xml`].sort(),
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import './style.css';
-import { startApp } from './app/boot';
+import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
 import { createPlatform, type DeviceKind } from './platform/index';
 
@@ -12,6 +12,15 @@ function stop(text: string): void {
 }
 
 async function main(): Promise<void> {
+  // Over plain HTTP (a LAN address) the browser gives the page no storage, position or camera;
+  // without this the start would wait for them for good.
+  if (!window.isSecureContext) {
+    // The screens would show controls and a waiting text that nothing answers.
+    const screens = document.getElementById('app');
+    if (screens) screens.hidden = true;
+    stop(INSECURE_CONTEXT_MESSAGE);
+    return;
+  }
   let settings;
   try {
     const response = await fetch(new URL('deployment.json', document.baseURI), { cache: 'no-store' });

@@ -11,6 +11,9 @@ import { bindProfile } from './profile';
 import type { DeploymentSettings } from './settings';
 import { onDeviceReady } from './startup';
 
+export const INSECURE_CONTEXT_MESSAGE =
+  'This app must be opened over HTTPS (an address that starts with https://). Over plain HTTP the browser gives it no storage, no position and no camera, so it cannot start.';
+
 export async function startApp(
   platform: Platform,
   settings: DeploymentSettings,

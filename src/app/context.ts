@@ -114,6 +114,13 @@ export interface CaptureSession {
   fn_xml1: string;
   /** Something was typed or chosen in the form or a photo text since it was built. */
   edited: boolean;
+  /**
+   * Files this observation has written (paths under the storage root): its own later save or
+   * filing may replace them, nothing else of the same name may be replaced.
+   */
+  written: string[];
+  /** The queue a failed Send has filed the whole observation in. */
+  filedIn: '' | 'unsent';
 }
 
 /** The final fix and receiver values: not reset by a new form. */
@@ -279,6 +286,8 @@ export function freshSession(): CaptureSession {
     prjThmProf: '',
     fn_xml1: '',
     edited: false,
+    written: [],
+    filedIn: '',
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../server/password';
-import { FIXED } from '../store/tree';
+import { FIXED, SYSCONFIG_PATH } from '../store/tree';
 import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harness';
 import { isShown } from '../ui/dom';
 import { currentScreen, showScreen } from '../ui/screens';
@@ -111,6 +111,26 @@ describe('with the maintenance screen', () => {
     await settle();
     expect(app.platform.shell.exited).toBe(true);
   });
+
+  it.each([
+    ['an empty one left by a cut-off first start', '', true],
+    ['a damaged one', '<configuration><config>', true],
+    ['a readable one', null, false],
+  ])(
+    'reset with %s system configuration: removed so the next start writes it afresh: %s',
+    async (_, text, gone) => {
+      const app = loginScreen();
+      if (text !== null) app.platform.fs.seed(SYSCONFIG_PATH, text);
+      const before = app.platform.fs.text(SYSCONFIG_PATH);
+      app.doc.getElementById('updategui')!.click();
+      await settle();
+      answer(app);
+      await settle();
+      expectDialog(app, 'The app configuration setting is reset, requires a restart');
+      if (gone) expect(app.platform.fs.has(SYSCONFIG_PATH)).toBe(false);
+      else expect(app.platform.fs.text(SYSCONFIG_PATH)).toBe(before ?? 'missing');
+    },
+  );
 
   it('reset without the storage root: the start picture is hidden and nothing removed', async () => {
     const app = loginScreen();

@@ -3,7 +3,8 @@
  * data. Every operation removes whole directories, which the next start creates again.
  */
 import { errorCode } from '../platform/errors';
-import { FIXED } from '../store/tree';
+import { ConfigError, readSysConfig } from '../store/config';
+import { FIXED, SYSCONFIG_PATH } from '../store/tree';
 import { confirm, lines, message } from '../ui/dialogs';
 import { onAction } from '../ui/actions';
 import { byId, hide } from '../ui/dom';
@@ -111,9 +112,29 @@ async function removeDirectory(app: App, path: string): Promise<boolean> {
   }
 }
 
+/**
+ * A system configuration that no start can read (an empty file left by a cut-off first start) goes
+ * too, so the next start writes the default again; a readable one is kept as it is.
+ */
+async function removeDamagedSysConfig(app: App): Promise<void> {
+  const fs = app.platform.fs;
+  let text: string;
+  try {
+    text = await fs.readText(SYSCONFIG_PATH);
+  } catch {
+    return;
+  }
+  try {
+    readSysConfig(text);
+  } catch (e) {
+    if (e instanceof ConfigError) await fs.remove(SYSCONFIG_PATH).catch(() => undefined);
+  }
+}
+
 /** The configuration reset: also what start-up runs when the save configuration has another version. */
 export async function RmGUI(app: App): Promise<void> {
   if (!(await removeDirectory(app, FIXED.guiconfig))) return;
+  await removeDamagedSysConfig(app);
   await message(app.doc, RESET_DONE);
   zel_exit(app);
 }

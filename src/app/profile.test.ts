@@ -3,6 +3,7 @@ import { THREE_PROFILES } from '../store/saveconf-fixture';
 import { DEFAULT_SYSCONFIG_PATHS, derivePaths, SAVECONF_PATH } from '../store/tree';
 import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harness';
 import { currentScreen } from '../ui/screens';
+import { notSavedMessage } from './profile';
 import { changes, expectDialog, filledSaveConf, newApp, seedStore, settle } from './test-support';
 
 beforeEach(() => {
@@ -157,5 +158,32 @@ describe('saving the details', () => {
     expect(dialogText(app)).toBeNull();
     expect(currentScreen(app.doc)).toBe('zel_managepage');
     expect(app.platform.fs.text(SAVECONF_PATH)).toBe(THREE_PROFILES);
+  });
+
+  it.each([
+    ['written self-closed', (t: string) => t.replace('<org>Survey</org>', '<org/>'), null],
+    ['split over lines', (t: string) => t.replace('<org>Survey</org>', '<org>\n  </org>'), null],
+    ['missing', (t: string) => t.replace(/<org>Survey<\/org>/, ''), 'Your Organisation'],
+  ])('an organisation element %s', async (_, spoil, lacking) => {
+    const before = spoil(THREE_PROFILES);
+    const app = profileScreen(before);
+    type(app, 'orgidt', 'GSI');
+    app.doc.getElementById('savechanges')!.click();
+    await settle();
+    if (lacking) {
+      expectDialog(app, notSavedMessage([lacking]));
+      expect(app.platform.fs.text(SAVECONF_PATH)).toBe(before);
+      answer(app);
+      await settle(7000);
+      expect(currentScreen(app.doc)).toBe('zel_managepage');
+    } else {
+      expectDialog(app, 'Profile details saved');
+      expect(app.platform.fs.text(SAVECONF_PATH)).toContain('<org>GSI</org>');
+      answer(app);
+      await settle(7000);
+      // The next read finds the details: no call back to the profile screen.
+      expect(currentScreen(app.doc)).toBe('zel_collectpage');
+      expect(dialogText(app)).toBeNull();
+    }
   });
 });

@@ -2,7 +2,7 @@
 import { valid } from '../capture/filters';
 import { errorCode } from '../platform/errors';
 import { ConfigError, readSaveConf } from '../store/config';
-import { rewriteElements } from '../store/rewrite';
+import { rewriteElementsReport } from '../store/rewrite';
 import { message } from '../ui/dialogs';
 import { onAction } from '../ui/actions';
 import { el, empty, need } from '../ui/dom';
@@ -12,6 +12,11 @@ import { zel_home } from './navigation';
 
 export const MANDATORY_MESSAGE = 'Please enter all the fields, they are mandatory fields.';
 export const SAVED_MESSAGE = 'Profile details saved';
+
+/** The save configuration lacks the element of some of the details: nothing is saved. */
+export function notSavedMessage(labels: string[]): string {
+  return `Profile details not saved: the file saveconf.xml has no place for ${labels.join(', ')}. Reset the configuration on the maintenance screen, then enter the details again.`;
+}
 
 interface DetailField {
   label: string;
@@ -116,7 +121,10 @@ export async function zel_managesave(app: App): Promise<void> {
   const changes: Record<string, string> = {};
   FIELDS.forEach((f, i) => (changes[f.element] = values[i]));
   changes.kuvraBluetoothid = app.user.s_kuvrabt;
-  const rewritten = rewriteElements(text, changes);
+  const { text: rewritten, rewritten: found } = rewriteElementsReport(text, changes);
+  const lacking = FIELDS.filter((f) => !found.includes(f.element));
+  // Saved details that no element holds would be asked for again at every start.
+  if (lacking.length > 0) return message(doc, notSavedMessage(lacking.map((f) => f.label)));
   const details: Partial<UserDetails> = {};
   FIELDS.forEach((f, i) => (details[f.member] = values[i]));
   Object.assign(app.user, details);

@@ -49,11 +49,8 @@ describe('first start on empty storage', () => {
     const fs = app.platform.fs;
     expect(changes(app)).toEqual([
       ...TREE.map((d) => `mkdir ${d.path}`),
-      `create ${SYSCONFIG_PATH}`,
       `write ${SYSCONFIG_PATH}`,
-      `create ${SAVECONF_PATH}`,
       `write ${SAVECONF_PATH}`,
-      `create ${SAVESEQ_PATH}`,
       `write ${SAVESEQ_PATH}`,
     ]);
     expect(fs.text(SYSCONFIG_PATH)).toBe(defaultSysConfig(TEST_SETTINGS, TEST_ORIGIN));
@@ -298,9 +295,7 @@ describe('version check', () => {
     await settle(4000);
     expect(changes(next)).toEqual([
       'mkdir DUZovo/OstrelTAVEX/guiconfig',
-      `create ${SAVECONF_PATH}`,
       `write ${SAVECONF_PATH}`,
-      `create ${SAVESEQ_PATH}`,
       `write ${SAVESEQ_PATH}`,
     ]);
     expectDialog(next, 'Please fill your profile first.');

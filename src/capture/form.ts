@@ -17,6 +17,7 @@ import { message } from '../ui/dialogs';
 import { byId, el, empty, enable, hide, need, show } from '../ui/dom';
 import { hideLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
+import { escapeXml } from '../store/xml-text';
 import { fnXml1Of, prjThmProfOf } from '../records/names';
 import { localDateTime, valid, validnum } from './filters';
 import { gpsEndHandler, gpsUndoVertexHandler, gpsVertexHandler } from './location';
@@ -45,10 +46,6 @@ export function profileParams(app: App): FormParam[] {
     requ: p.mndfield[i] ?? '',
     options: p.s_paramoptions[i] ?? [],
   }));
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**

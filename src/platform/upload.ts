@@ -4,6 +4,8 @@ export interface UploadOptions {
   fileKey: string;
   /** File name given to the part. */
   fileName: string;
+  /** Called as the file's bytes go out: bytes sent so far and in all (the body's size). */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface Upload {
@@ -12,7 +14,8 @@ export interface Upload {
    * ("/sdcard/..."). Resolves on success: a 2xx answer from `url` itself (the deployment settings
    * may narrow the accepted statuses). Rejects with a `PlatformError` (codes of `UploadError`) on
    * any other answer, an answer reached through a redirect to another address, a broken connection
-   * or a time-out. Nothing of the answer is passed on.
+   * or a stall (no byte moving for a while; a slow upload that keeps moving never times out).
+   * Nothing of the answer is passed on.
    */
   upload(fileLocation: string, url: string, options: UploadOptions): Promise<void>;
 }

@@ -1,8 +1,8 @@
 /** Copies and moves of record and photo files, each reporting its own failure without stopping a flow. */
 import { background, type App } from '../app/context';
 import { errorCode } from '../platform/errors';
-import { joinPath } from '../platform/file-system';
-import { message } from '../ui/dialogs';
+import { joinPath, type Entry } from '../platform/file-system';
+import { lines, message } from '../ui/dialogs';
 import { hide } from '../ui/dom';
 
 export const MISSING_FILE_MESSAGE = 'Error   :  RFSError';
@@ -71,4 +71,92 @@ export async function transfer(
 /** A copy on the collect screen, keeping the name; the start picture is hidden on a failure. */
 export function copyFile(app: App, sourceDir: string, targetDir: string, name: string): Promise<boolean> {
   return transfer(app, 'copy', joinPath(sourceDir, name), targetDir, name, { hideStartPicture: true });
+}
+
+export const NAME_TAKEN_MESSAGE = lines(
+  'Another observation with the same fix time is already kept on this phone, and it is not replaced.',
+  '',
+  'Press GPS for a new fix, then press Send or Send Later again.',
+);
+
+/** Whether a file of another observation stands at one of the paths (this observation's own do not count). */
+export async function takenByAnother(app: App, paths: readonly string[]): Promise<boolean> {
+  const own = app.session.written;
+  const byDir = new Map<string, string[]>();
+  for (const path of paths.map((p) => joinPath(p))) {
+    if (own.includes(path)) continue;
+    const cut = path.lastIndexOf('/');
+    const dir = path.slice(0, cut);
+    byDir.set(dir, [...(byDir.get(dir) ?? []), path.slice(cut + 1)]);
+  }
+  for (const [dir, names] of byDir) {
+    let entries: Entry[];
+    try {
+      entries = await app.platform.fs.list(dir);
+    } catch {
+      continue; // a directory that cannot be read holds nothing this save could replace
+    }
+    if (entries.some((e) => e.kind === 'file' && names.includes(e.name))) return true;
+  }
+  return false;
+}
+
+/** Note a file as this observation's own. */
+export function markWritten(app: App, path: string): void {
+  const own = app.session.written;
+  if (!own.includes(joinPath(path))) own.push(joinPath(path));
+}
+
+export interface ObservationFile {
+  dir: string;
+  name: string;
+  photo: boolean;
+}
+
+/**
+ * File the whole observation into a queue or the archive (records into `recordsDir`, photos into
+ * `photosDir`), or nothing of it: a name held by another observation refuses the filing before any
+ * copy, and a copy that fails removes the copies already made, so no partial observation is left.
+ * Each failure is reported; true when all was filed.
+ */
+export async function fileObservation(
+  app: App,
+  files: readonly ObservationFile[],
+  recordsDir: string,
+  photosDir: string,
+): Promise<boolean> {
+  const targetOf = (f: ObservationFile) => joinPath(f.photo ? photosDir : recordsDir, f.name);
+  if (await takenByAnother(app, files.map(targetOf))) {
+    await report(app, NAME_TAKEN_MESSAGE);
+    return false;
+  }
+  const done = await Promise.all(
+    files.map((f) => copyFile(app, f.dir, f.photo ? photosDir : recordsDir, f.name)),
+  );
+  if (done.every(Boolean)) {
+    files.forEach((f) => markWritten(app, targetOf(f)));
+    return true;
+  }
+  await Promise.all(
+    files.map((f, i) => (done[i] ? app.platform.fs.remove(targetOf(f)).catch(() => undefined) : undefined)),
+  );
+  return false;
+}
+
+/** A copy of this observation's file that never replaces another observation's file. */
+export async function copyOwn(
+  app: App,
+  sourceDir: string,
+  targetDir: string,
+  name: string,
+): Promise<boolean> {
+  const target = joinPath(targetDir, name);
+  if (await takenByAnother(app, [target])) {
+    hide(app.doc, 'fgimage');
+    report(app, NAME_TAKEN_MESSAGE);
+    return false;
+  }
+  const done = await copyFile(app, sourceDir, targetDir, name);
+  if (done) markWritten(app, target);
+  return done;
 }

@@ -8,7 +8,14 @@ import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
 import { bindRecords } from './bind';
 import { NO_RECORDS_TEXT } from './list';
-import { sendbuttonfun, sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from './queue';
+import {
+  ARCHIVE_TAKEN_MESSAGE,
+  sendbuttonfun,
+  sendlaterSend,
+  sendUnsent,
+  slsendProcess1,
+  slsendProcess2,
+} from './queue';
 
 vi.mock('../app/navigation', () => ({
   clearicons: vi.fn(),
@@ -245,7 +252,9 @@ describe.each(TWINS)('the $list list', (tw) => {
       expect(enabled(app, four(tw))).toEqual([]);
       await vi.advanceTimersByTimeAsync(0);
       const { records, photos } = queueDirs(tw);
-      expect(app.platform.upload.calls.map((c) => [c.location, c.options])).toEqual([
+      expect(
+        app.platform.upload.calls.map((c) => [c.location, { ...c.options, onProgress: undefined }]),
+      ).toEqual([
         [`/sdcard/${records}/${rec(STEM)}`, { fileKey: 'file', fileName: rec(STEM) }],
         [`/sdcard/${photos}/${pho(STEM, 2)}`, { fileKey: 'file', fileName: pho(STEM, 2) }],
         [`/sdcard/${photos}/${pho(STEM, 1)}`, { fileKey: 'file', fileName: pho(STEM, 1) }],
@@ -348,6 +357,53 @@ describe.each(TWINS)('the $list list', (tw) => {
       expect(uploaded(app)).toHaveLength(3);
       expect(where(app, tw).records).toEqual([]);
     });
+
+    it('a failed photo upload moves back only what went to the Sent archive: an edited record that stayed keeps its edit', async () => {
+      const app = make();
+      seed(app, tw, STEM, 1);
+      const fs = app.platform.fs;
+      const queued = `${queueDirs(tw).records}/${rec(STEM)}`;
+      // An earlier Send got this record through before its photo failed; the queued one was edited since.
+      fs.seed(`${SENT_RECORDS}/${rec(STEM)}`, '<record>as first sent</record>');
+      fs.seed(queued, '<record>edited</record>');
+      await listAndChoose(app, tw);
+      fs.faults.once('move', FileError.INVALID_MODIFICATION, (p) => p.endsWith(rec(STEM)));
+      app.platform.upload.faults.once('upload', 3, pho(STEM, 1));
+      const sending = tw.send(app);
+      for (let i = 0; i < 5 && dialogText(app) === null; i++) await vi.advanceTimersByTimeAsync(0);
+      while (dialogText(app) !== null) {
+        answer(app);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      await sending;
+      expect(fs.text(queued)).toBe('<record>edited</record>');
+      expect(fs.text(`${SENT_RECORDS}/${rec(STEM)}`)).toBe('<record>as first sent</record>');
+      expect(where(app, tw).photos).toEqual([pho(STEM, 1)]);
+    });
+
+    it.each([
+      ['record', `${SENT_RECORDS}/${rec(STEM)}`, '<record><seqno>3</seqno></record>'],
+      ['photo', `${SENT_PHOTOS}/${pho(STEM, 1)}`, 'another picture'],
+    ])(
+      "refuses before any upload when the Sent archive holds another observation's %s of that name",
+      async (_kind, path, other) => {
+        const app = make();
+        seed(app, tw, STEM, 1);
+        app.platform.fs.seed(`${queueDirs(tw).records}/${rec(STEM)}`, '<record><seqno>9</seqno></record>');
+        app.platform.fs.seed(path, other);
+        await listAndChoose(app, tw);
+        const sending = tw.send(app);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(dialogText(app)).toBe(ARCHIVE_TAKEN_MESSAGE);
+        answer(app);
+        await sending;
+        expect(uploaded(app)).toEqual([]);
+        expect(app.platform.fs.text(path)).toBe(other);
+        expect(where(app, tw)).toMatchObject({ records: [rec(STEM)], photos: [pho(STEM, 1)] });
+        expect(enabled(app, four(tw))).toEqual(four(tw));
+        expect(loadingText(app.doc)).toBeNull();
+      },
+    );
 
     it('a failed record upload ends the attempt with its message', async () => {
       const app = make();

@@ -58,6 +58,11 @@ interface QueueTwin {
 }
 
 const RECORD_MOVE_FAILED_SF = ' My Errror... ';
+export const ARCHIVE_TAKEN_MESSAGE = lines(
+  'The Sent list already holds another observation with the same fix time, and it is not replaced.',
+  '',
+  'This observation was not sent and stays in this list.',
+);
 const NO_NETWORK = lines('No NetWork Connection! ', ' Try again after restoring connection!');
 const TWO_PHOTOS_FIRST_LINE = 'Uploaded Data (with 2 photos) Successfully! ';
 
@@ -317,6 +322,12 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   choice.photo1_name = photo1;
   choice.photo2_name = photo2;
 
+  if (marked && (await archiveTakenByAnother(app, joinPath(recordsDir, recordName), photosDir, found))) {
+    await reportOverLoading(app, tw, ARCHIVE_TAKEN_MESSAGE);
+    enable(doc, ...four);
+    return;
+  }
+
   // Without a mark on this list nothing is uploaded: it ends as a failed record upload.
   try {
     if (!marked) throw new Error('No entry chosen');
@@ -331,7 +342,7 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   const samplesSent = app.paths.path_samples_sent;
   const photosSent = app.paths.path_photos_sent;
   // Every move completes before the next upload: a later failure moves the files back.
-  await moveRecord(app, tw, joinPath(recordsDir, recordName), samplesSent, recordName);
+  const recordMoved = await moveRecord(app, tw, joinPath(recordsDir, recordName), samplesSent, recordName);
   if (found.length === 0) {
     await sleep(app, 10000);
     return successQuestion(app, tw, tw.firstLineNoPhoto, ' Click on "OK" to send next observation ');
@@ -340,9 +351,9 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   try {
     await uploadFile(app, photosDir, photo1);
   } catch {
-    return photoFailed(app, tw, 1, recordName, photo1);
+    return photoFailed(app, tw, 1, recordMoved ? [recordName] : [], []);
   }
-  await transfer(app, 'move', joinPath(photosDir, photo1), photosSent, photo1);
+  const photo1Moved = await transfer(app, 'move', joinPath(photosDir, photo1), photosSent, photo1);
   if (found.length === 1) {
     await sleep(app, 15000);
     return successQuestion(app, tw, tw.firstLineOnePhoto, tw.thirdLinePhotos);
@@ -351,7 +362,7 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   try {
     await uploadFile(app, photosDir, photo2);
   } catch {
-    return photoFailed(app, tw, 2, recordName, photo1);
+    return photoFailed(app, tw, 2, recordMoved ? [recordName] : [], photo1Moved ? [photo1] : []);
   }
   await transfer(app, 'move', joinPath(photosDir, photo2), photosSent, photo2);
   await sleep(app, 20000);
@@ -376,36 +387,70 @@ function moveRecord(
   );
 }
 
-/** A photo upload failed: the record, and photo 1 after a failed photo 2, go back into the queue. */
+/**
+ * A photo upload failed: what this upload moved into the Sent archive (the record, and photo 1 after
+ * a failed photo 2) goes back into the queue. Only that: a file that stayed in the queue is not
+ * replaced by an older copy of the archive.
+ */
 async function photoFailed(
   app: App,
   tw: QueueTwin,
   n: 1 | 2,
-  recordName: string,
-  photo1: string,
+  movedRecords: readonly string[],
+  movedPhotos: readonly string[],
 ): Promise<void> {
   const shown = message(app.doc, n === 1 ? tw.photo1Fail : tw.photo2Fail);
   // The moves back run while the message shows, so dismissing it late cannot strand files.
-  await moveRecord(
-    app,
-    tw,
-    joinPath(app.paths.path_samples_base, 'sent', recordName),
-    tw.recordsDir(app),
-    recordName,
-  );
-  if (n === 2) {
-    await transfer(
-      app,
-      'move',
-      joinPath(app.paths.path_photos_base, 'sent', photo1),
-      tw.photosDir(app),
-      photo1,
-    );
+  for (const name of movedRecords) {
+    await moveRecord(app, tw, joinPath(app.paths.path_samples_base, 'sent', name), tw.recordsDir(app), name);
+  }
+  for (const name of movedPhotos) {
+    await transfer(app, 'move', joinPath(app.paths.path_photos_base, 'sent', name), tw.photosDir(app), name);
   }
   await shown;
   hideLoading(app.doc);
   enable(app.doc, ...fourControls(tw));
   await tw.rebuild(app);
+}
+
+/** The identity of an observation in its record: a re-filed or edited copy keeps all three. */
+function identity(record: string): string {
+  const pick = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(record)?.[1] ?? '';
+  return [pick('uuid'), pick('creationtime'), pick('seqno')].join('|');
+}
+
+async function readOrNull(app: App, path: string): Promise<Uint8Array | null> {
+  try {
+    return await app.platform.fs.readBytes(path);
+  } catch {
+    return null;
+  }
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Whether the Sent archive holds another observation's record or photos under these names. The
+ * same observation may stand there already (a Send that failed after its record went through);
+ * its copies are replaced, since the queue holds the newer ones.
+ */
+async function archiveTakenByAnother(
+  app: App,
+  recordPath: string,
+  photosDir: string,
+  photos: readonly string[],
+): Promise<boolean> {
+  const name = recordPath.slice(recordPath.lastIndexOf('/') + 1);
+  const archived = await readOrNull(app, joinPath(app.paths.path_samples_sent, name));
+  const queued = await readOrNull(app, recordPath);
+  const decode = (b: Uint8Array) => new TextDecoder().decode(b);
+  if (archived && queued) return identity(decode(archived)) !== identity(decode(queued));
+  for (const photo of photos) {
+    const inArchive = await readOrNull(app, joinPath(app.paths.path_photos_sent, photo));
+    const inQueue = await readOrNull(app, joinPath(photosDir, photo));
+    if (inArchive && inQueue && !sameBytes(inArchive, inQueue)) return true;
+  }
+  return false;
 }
 
 async function successQuestion(app: App, tw: QueueTwin, firstLine: string, thirdLine: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { composeRecord, escapeText, rangesFor, type RecordInput } from './record';
+import { composeRecord, rangesFor, type RecordInput } from './record';
 
 const BASE: RecordInput = {
   apptype: 'zel',
@@ -29,15 +29,6 @@ const BASE: RecordInput = {
 };
 
 describe('record composition', () => {
-  it.each([
-    ['a & b', 'a &amp; b'],
-    ['<x>', '&lt;x&gt;'],
-    ['"quoted" \'too\'', '"quoted" \'too\''],
-    ['Caf\u00e9', 'Caf&#233;'],
-    ['\u0928\u0948\u0928\u0940', '&#2344;&#2376;&#2344;&#2368;'],
-    ['\u{1F600}', '&#128512;'],
-  ])('escapes %j as %j', (text, escaped) => expect(escapeText(text)).toBe(escaped));
-
   it('writes numbers in their shortest form and unset values as empty content', () => {
     const xml = composeRecord({ ...BASE, flon: 78.4867, flat: 5.0, accuracy: 0.1 + 0.2 });
     expect(xml).toContain('<featurecoords>78.4867 5</featurecoords><accuracy>0.30000000000000004</accuracy>');

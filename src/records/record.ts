@@ -3,6 +3,8 @@
  * the header, then one element tree with nothing between elements and no line break at the end.
  */
 
+import { decimalText, escapeXml } from '../store/xml-text';
+
 export const RECORD_HEADER = '<?xml version="1.0" encoding="ISO-8859-1" ?>';
 
 /** A value of the record: numbers as their shortest text, anything never set as empty content. */
@@ -51,28 +53,10 @@ export interface RecordInput {
   params: readonly RecordParam[];
 }
 
-/**
- * Text content with `&`, `<` and `>` as entities. Every character above U+007F becomes a numeric
- * character reference: the header declares ISO-8859-1, and a pure-ASCII file reads the same whether
- * a reader honours that or assumes UTF-8.
- */
-export function escapeText(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    if (ch === '&') out += '&amp;';
-    else if (ch === '<') out += '&lt;';
-    else if (ch === '>') out += '&gt;';
-    else if (cp > 0x7f) out += `&#${cp};`;
-    else out += ch;
-  }
-  return out;
-}
-
 /** Decimal text in the shortest form that reads back to the same double; unset is empty. */
 export function valueText(v: RecordValue): string {
   if (v === null || v === undefined) return '';
-  return typeof v === 'number' ? String(v) : v;
+  return typeof v === 'number' ? decimalText(v) : v;
 }
 
 /** The options a parameter writes as `range` elements, by its item type. */
@@ -83,7 +67,7 @@ export function rangesFor(itype: string, options: readonly string[]): readonly s
 }
 
 function elem(name: string, v: RecordValue): string {
-  return `<${name}>${escapeText(valueText(v))}</${name}>`;
+  return `<${name}>${escapeXml(valueText(v))}</${name}>`;
 }
 
 export function composeRecord(r: RecordInput): string {

@@ -5,7 +5,13 @@ import { FileError } from '../platform/errors';
 import { answer, createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
 import { isEnabled, isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
-import { NO_LOCATION_MESSAGE, NO_PHOTO_MESSAGE, NO_POINT_MESSAGE, sendbuttonHandler } from './save';
+import {
+  NO_LOCATION_MESSAGE,
+  NO_PHOTO_MESSAGE,
+  NO_POINT_MESSAGE,
+  NO_SEQUENCE_MESSAGE,
+  sendbuttonHandler,
+} from './save';
 import { mandatoryMessage } from './rules';
 import {
   buildForm,
@@ -214,6 +220,13 @@ describe('the checks of a save, in order', () => {
       'a new landslide without its time',
       (app) => fill(app, { EventTime: '' }),
       'The attribute value of Event Date and Time are mandatory fields. Fill the value and then save or send.',
+    ],
+    [
+      'a sequence file that holds no number',
+      (app) => {
+        app.s_saveseq = '';
+      },
+      NO_SEQUENCE_MESSAGE,
     ],
   ])('%s', async (_case, spoil, refusal) => {
     const app = observation(1);

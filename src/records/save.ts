@@ -5,9 +5,10 @@ import { joinPath } from '../platform/file-system';
 import { lines, message } from '../ui/dialogs';
 import { disable, show } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
-import { transfer } from './file-ops';
+import { markWritten, NAME_TAKEN_MESSAGE, takenByAnother, transfer } from './file-ops';
 import { creationTime, fixTimeParts, photoFileName, recordFileName, timeDateStr } from './names';
 import { readAttribute } from './read-form';
+import { decimalText } from '../store/xml-text';
 import { composeRecord, rangesFor } from './record';
 import { checkAttributes, type AttributeValue } from './rules';
 import { send, sendLater } from './upload';
@@ -21,6 +22,8 @@ export const NO_PHOTO_MESSAGE = lines(
   '',
   ' Click on "OK" to  Capture photograph',
 );
+export const NO_SEQUENCE_MESSAGE =
+  'The sequence file saveseq.xml holds no number, so the observation cannot be saved. Reset the configuration on the maintenance screen, then start the app again.';
 export const NO_LOCATION_MESSAGE = 'Please capture location parameter again. Click on GPS icon to capture.';
 
 /** The action of both Send and Send Later. */
@@ -70,6 +73,30 @@ export async function save_data(app: App): Promise<void> {
   }));
   const refused = checkAttributes(attrs, { year: t.year, month: t.month, day: t.day });
   if (refused) return refuse(refused);
+  // A record numbered "NaN" could never be told apart from the next one.
+  const seq = parseInt(app.s_saveseq, 10);
+  if (Number.isNaN(seq)) return refuse(NO_SEQUENCE_MESSAGE);
+  // Names come from the fix time alone: a repeated time stamp must not replace another
+  // observation anywhere it may stand, in the save store, a queue or the archive.
+  const recordDirs = [
+    joinPath(paths.path_savedb_base, 'samples'),
+    paths.path_samples_base + 'sendlater',
+    paths.path_samples_base + 'unsent',
+    paths.path_samples_sent,
+  ];
+  const photoDirs = [
+    joinPath(paths.path_savedb_base, 'photos'),
+    paths.path_photos_base + 'sendlater',
+    paths.path_photos_base + 'unsent',
+    paths.path_photos_sent,
+  ];
+  const everywhere = [
+    ...recordDirs.map((d) => joinPath(d, fn_xml)),
+    ...photoDirs.flatMap((d) => s.fn_phoArr.map((name) => joinPath(d, name))),
+  ];
+  if (await takenByAnother(app, everywhere)) return refuse(NAME_TAKEN_MESSAGE);
+  markWritten(app, joinPath(recordDirs[0], fn_xml));
+  s.fn_phoArr.forEach((name) => markWritten(app, joinPath(photoDirs[0], name)));
 
   const text = composeRecord({
     apptype,
@@ -125,7 +152,7 @@ export async function save_data(app: App): Promise<void> {
       }),
     ),
   );
-  const next = parseInt(app.s_saveseq, 10) + 1;
+  const next = decimalText(seq + 1);
   // A failed rewrite of the sequence file is silent; the save goes on.
   background(
     app,

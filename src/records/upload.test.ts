@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app/context';
+import { freshSession, type App } from '../app/context';
 import { setFileVars } from '../app/startup';
 import { FileError } from '../platform/errors';
 import { answer, createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
@@ -16,7 +16,9 @@ import {
   TAVEX_PARAMS,
   TAVEX_VALUES,
 } from './test-support';
+import { NAME_TAKEN_MESSAGE } from './file-ops';
 import {
+  ALREADY_SENT_FAILED_MESSAGE,
   NO_NETWORK_MESSAGE,
   SAVED_FOR_LATER_MESSAGE,
   SEND_FAILED_MESSAGE,
@@ -77,7 +79,9 @@ describe('Send', () => {
   it('uploads record, photo 1 and photo 2 in order, files each in the Sent archive, asks 20 s after the last', async () => {
     const app = observation(2);
     await press(app, 'sendbutton');
-    expect(app.platform.upload.calls.map((c) => [c.location, c.url, c.options])).toEqual([
+    expect(
+      app.platform.upload.calls.map((c) => [c.location, c.url, { ...c.options, onProgress: undefined }]),
+    ).toEqual([
       [
         `/sdcard/${DIRS.savedRecords}/${RECORD}`,
         'http://survey.test/zelserver/zelhandler',
@@ -285,6 +289,116 @@ describe('Send Later', () => {
     expect(dialogText(app)).toBeNull();
     expect(released(app)).toBe(true);
     expect(setFileVars).not.toHaveBeenCalled();
-    expect(where(app).laterRecords).toEqual([RECORD]);
+    // Nothing partial in the queue: the record copied before the photo failed is taken out again.
+    expect(where(app)).toMatchObject({ laterRecords: [], laterPhotos: [], savedRecords: [RECORD] });
+  });
+});
+
+describe('one observation in one place, whole', () => {
+  /** A second observation on the same form, at the same fix time as the first. */
+  function nextObservation(app: TestApp): void {
+    app.session = freshSession();
+    buildForm(app, TAVEX_PARAMS);
+    fill(app, { ...TAVEX_VALUES, Causes: 'Second slide' });
+    captureObservation(app, 1);
+  }
+
+  it.each<[string, keyof typeof DIRS, string]>([
+    ['the save store', 'savedRecords', RECORD],
+    ['the Send Later queue', 'laterRecords', RECORD],
+    ['the Sent Failed queue', 'failedRecords', RECORD],
+    ['the Sent archive', 'sentRecords', RECORD],
+    ['the Sent archive (a photo)', 'sentPhotos', PHOTO1],
+  ])("a save never replaces another observation's file of the same name in %s", async (_place, dir, name) => {
+    const app = observation(1);
+    const path = `${DIRS[dir]}/${name}`;
+    app.platform.fs.seed(path, 'another observation');
+    void sendbuttonHandler(app, 'sendlaterbutton');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogText(app)).toBe(NAME_TAKEN_MESSAGE);
+    answer(app);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(app.platform.fs.text(path)).toBe('another observation');
+    expect(where(app)).toMatchObject({ laterRecords: dir === 'laterRecords' ? [RECORD] : [] });
+    expect(released(app)).toBe(true);
+    expect(loadingText(app.doc)).toBeNull();
+    // The form is kept for a new fix.
+    expect((app.doc.getElementById('Causes') as HTMLInputElement).value).toBe('Heavy rain');
+    expect(setFileVars).not.toHaveBeenCalled();
+  });
+
+  it('two observations with one fix time: the second is refused, the first stays queued as it was', async () => {
+    const app = observation(1);
+    await press(app, 'sendlaterbutton');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogText(app)).toBe(SAVED_FOR_LATER_MESSAGE);
+    answer(app);
+    await flush();
+    const first = app.platform.fs.text(`${DIRS.laterRecords}/${RECORD}`);
+    nextObservation(app);
+    await press(app, 'sendlaterbutton');
+    expect(dialogText(app)).toBe(NAME_TAKEN_MESSAGE);
+    answer(app);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(app.platform.fs.text(`${DIRS.laterRecords}/${RECORD}`)).toBe(first);
+    expect(app.platform.fs.text(`${DIRS.savedRecords}/${RECORD}`)).toBe(first);
+    expect(dialogText(app)).toBeNull();
+    expect(setFileVars).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed Send filed it in Sent Failed, Send Later files no second copy', async () => {
+    const app = observation(1);
+    app.platform.upload.faults.once('upload', 3, RECORD);
+    await press(app, 'sendbutton');
+    expect(dialogText(app)).toBe(SEND_FAILED_MESSAGE);
+    answer(app);
+    await flush();
+    await press(app, 'sendlaterbutton');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogText(app)).toBe(ALREADY_SENT_FAILED_MESSAGE);
+    answer(app);
+    await flush();
+    expect(where(app)).toMatchObject({
+      failedRecords: [RECORD],
+      failedPhotos: [PHOTO1],
+      laterRecords: [],
+      laterPhotos: [],
+    });
+    expect(released(app)).toBe(true);
+    expect(loadingText(app.doc)).toBeNull();
+  });
+
+  it('a second failed Send of the same form files it again in Sent Failed, replacing its own copy', async () => {
+    const app = observation(1);
+    app.platform.upload.faults.always('upload', 3);
+    await press(app, 'sendbutton');
+    answer(app);
+    await flush();
+    fill(app, { Causes: 'Undercutting' });
+    await press(app, 'sendbutton');
+    expect(dialogText(app)).toBe(SEND_FAILED_MESSAGE);
+    answer(app);
+    await flush();
+    expect(app.platform.fs.text(`${DIRS.failedRecords}/${RECORD}`)).toContain('Undercutting');
+  });
+});
+
+describe('progress of a slow upload', () => {
+  it('shows the share of the file sent in the loading indicator, then its own text again', async () => {
+    const app = observation(1);
+    const upload = app.platform.upload.upload.bind(app.platform.upload);
+    let release: () => void = () => undefined;
+    app.platform.upload.upload = async (location, url, options) => {
+      if (options.fileName === PHOTO1) {
+        options.onProgress?.(512 * 1024, 2048 * 1024);
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return upload(location, url, options);
+    };
+    await press(app, 'sendbutton');
+    expect(loadingText(app.doc)).toBe('Data Uploading... 25 % of 2048 KB');
+    release();
+    await flush();
+    expect(loadingText(app.doc)).toBe('Data Uploading...');
   });
 });

@@ -3,6 +3,7 @@
  * into it. Only `paramvalue` texts change; everything else is serialised as it was read.
  */
 import { DOMParser, XMLSerializer, type Document, type Element, type Node } from '@xmldom/xmldom';
+import { escapeXml, escapeXmlAttribute } from '../store/xml-text';
 
 /** One `param` element of a record, in document order. */
 export interface RecordParam {
@@ -34,7 +35,6 @@ const BARE_AMPERSAND = /&(?!#[0-9]+;|#x[0-9a-fA-F]+;|[A-Za-z_:][A-Za-z0-9._:-]*;
 const NOT_XML_CHAR =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const NOT_XML_CHARS = new RegExp(NOT_XML_CHAR.source, 'g');
 
 function parseStrict(text: string): Document {
   const outside = text.replace(FREE_MARKUP, '');
@@ -104,34 +104,9 @@ export function readRecord(text: string): RecordContent {
 }
 
 /**
- * Characters escaped on writing: the XML specials, and everything beyond ASCII as a numeric
- * reference, so the text reads the same whatever the declaration's encoding is taken to mean
- * (records declare ISO-8859-1, files are written as UTF-8).
- */
-function escapeText(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    if (ch === '&') out += '&amp;';
-    else if (ch === '<') out += '&lt;';
-    else if (ch === '>') out += '&gt;';
-    else if (ch.codePointAt(0)! > 0x7f) out += `&#${ch.codePointAt(0)};`;
-    else out += ch;
-  }
-  return out;
-}
-
-function escapeAttribute(text: string): string {
-  return escapeText(text)
-    .replace(/"/g, '&quot;')
-    .replace(/\t/g, '&#9;')
-    .replace(/\n/g, '&#10;')
-    .replace(/\r/g, '&#13;');
-}
-
-/**
  * The record text with the i-th `param`'s `paramvalue` text replaced by `values[i]`; `undefined`
  * leaves it as it is. The XML declaration and every other node are written back as read.
- * Characters that XML cannot carry at all are dropped from the new values.
+ * Characters that XML cannot carry at all are left out by the escaper.
  */
 export function writeParamValues(text: string, values: readonly (string | undefined)[]): string {
   const doc = parseStrict(text);
@@ -140,14 +115,14 @@ export function writeParamValues(text: string, values: readonly (string | undefi
     const target = childElements(param, 'paramvalue')[0];
     if (value === undefined || !target) return;
     while (target.firstChild) target.removeChild(target.firstChild);
-    target.appendChild(doc.createTextNode(value.replace(NOT_XML_CHARS, '')));
+    target.appendChild(doc.createTextNode(value));
   });
   // The serializer takes a string from the filter as the node's written form (not in its typings).
   const nodeFilter = (node: Node): Node | string => {
-    if (node.nodeType === node.TEXT_NODE) return escapeText(node.nodeValue ?? '');
+    if (node.nodeType === node.TEXT_NODE) return escapeXml(node.nodeValue ?? '');
     if (node.nodeType === node.ATTRIBUTE_NODE) {
       const attr = node as unknown as { name: string; value: string };
-      return ` ${attr.name}="${escapeAttribute(attr.value)}"`;
+      return ` ${attr.name}="${escapeXmlAttribute(attr.value)}"`;
     }
     // Records write empty elements with both tags; an empty text child keeps that form.
     if (node.nodeType === node.ELEMENT_NODE && !node.firstChild) node.appendChild(doc.createTextNode(''));

@@ -5,20 +5,12 @@
 import { appversion, DUZovoName } from '../app/context';
 import { resolveUploadUrl, type DeploymentSettings } from '../app/settings';
 import { DEFAULT_SYSCONFIG_PATHS } from './tree';
+import { escapeXml, escapeXmlAttribute } from './xml-text';
 
 const DECLARATION = '<?xml version="1.0"?>';
 
-/** Escape the characters that would break an element's text. */
-export function escapeXmlText(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttribute(value: string): string {
-  return escapeXmlText(value).replace(/"/g, '&quot;');
-}
-
 function element(indent: number, name: string, value: string): string {
-  return `${'  '.repeat(indent)}<${name}>${escapeXmlText(value)}</${name}>`;
+  return `${'  '.repeat(indent)}<${name}>${escapeXml(value)}</${name}>`;
 }
 
 /** A web address of the settings: a path is taken as one on the app's own server. */
@@ -198,7 +190,7 @@ export const DEFAULT_THEME = 'ZelOstrelTAVEX';
 
 export function defaultSaveConf(settings: DeploymentSettings, origin: string): string {
   const params = TAVEX_PARAMS.flatMap((p) => [
-    `    <param item_type="${escapeAttribute(p.item_type)}">`,
+    `    <param item_type="${escapeXmlAttribute(p.item_type)}">`,
     element(3, 'paramname', p.paramname),
     element(3, 'dlabel', p.dlabel),
     element(3, 'requ', p.requ),

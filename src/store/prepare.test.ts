@@ -37,13 +37,6 @@ describe('preparing the store', () => {
     ['requestRoot', '', 2, 'fail-C19'],
     ['requestRoot', '', 3, 'fail-C20'],
     ['requestRoot', '', 4, 'fail-C21'],
-    // The first look at a file asks whether it exists, the second creates it, the third opens it.
-    ['getFile', SYSCONFIG_PATH, 2, 'Error : failscxml2'],
-    ['getFile', SYSCONFIG_PATH, 3, 'Error : failscxml3'],
-    ['getFile', SAVECONF_PATH, 2, 'Error : failscxml3'],
-    ['getFile', SAVECONF_PATH, 3, 'Error...:  failscxml4'],
-    ['getFile', SAVESEQ_PATH, 2, 'Error : failscxml5'],
-    ['getFile', SAVESEQ_PATH, 3, 'Error...:  failscxml4'],
   ] as const)('%s %s (call %i) fails: %s', async (op, path, n, text) => {
     const app = createTestApp();
     failNth(app, op, path, n);
@@ -66,6 +59,26 @@ describe('preparing the store', () => {
     expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
     expect(app.platform.fs.text(path)).not.toBe('');
   });
+
+  it.each([SYSCONFIG_PATH, SAVECONF_PATH, SAVESEQ_PATH])(
+    'a start cut off while %s is written leaves no empty file under its name',
+    async (path) => {
+      const app = createTestApp();
+      const fs = app.platform.fs;
+      const write = fs.writeText.bind(fs);
+      // The write never ends: the phone was switched off meanwhile.
+      let reached = false;
+      fs.writeText = (p, text) => {
+        if (p !== path) return write(p, text);
+        reached = true;
+        return new Promise<void>(() => undefined);
+      };
+      void prepareStore(app, TEST_ORIGIN);
+      for (let i = 0; i < 2000 && !reached; i++) await Promise.resolve();
+      expect(reached).toBe(true);
+      expect(fs.has(path)).toBe(false);
+    },
+  );
 
   it.each([
     ['DUZovo', 'retryDir1', 'retryDir2'],

@@ -28,8 +28,6 @@ interface DefaultFile {
   path: string;
   name: string;
   rootFailure: string;
-  createFailure: string;
-  openFailure: string;
   text: (settings: DeploymentSettings, origin: string) => string;
 }
 
@@ -38,24 +36,18 @@ const FILES: readonly DefaultFile[] = [
     path: SYSCONFIG_PATH,
     name: 'sysconfig.xml',
     rootFailure: 'fail-C19',
-    createFailure: 'Error : failscxml2',
-    openFailure: 'Error : failscxml3',
     text: defaultSysConfig,
   },
   {
     path: SAVECONF_PATH,
     name: 'saveconf.xml',
     rootFailure: 'fail-C20',
-    createFailure: 'Error : failscxml3',
-    openFailure: 'Error...:  failscxml4',
     text: defaultSaveConf,
   },
   {
     path: SAVESEQ_PATH,
     name: 'saveseq.xml',
     rootFailure: 'fail-C21',
-    createFailure: 'Error : failscxml5',
-    openFailure: 'Error...:  failscxml4',
     text: () => DEFAULT_SAVESEQ,
   },
 ];
@@ -113,14 +105,11 @@ async function writeDefault(
 ): Promise<string | null> {
   if (!(await succeeds(fs.requestRoot()))) return file.rootFailure;
   if (await succeeds(fs.getFile(file.path))) return null;
-  if (!(await succeeds(fs.getFile(file.path, { create: true })))) return file.createFailure;
-  if (!(await succeeds(fs.getFile(file.path)))) return file.openFailure;
+  // Created and written in one step: a file created empty first would stand under its name if the
+  // start were cut off before the write, and every later start would call it damaged.
   try {
     await fs.writeText(file.path, file.text(settings, origin));
   } catch (e) {
-    // The empty file just created would count as existing at the next start and never be written;
-    // take it away so that start writes the default again.
-    await fs.remove(file.path).catch(() => undefined);
     return writeFailure(file.name, errorCode(e));
   }
   return null;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TEST_SETTINGS } from '../testing/harness';
 import { readSaveConf } from './config';
 import { defaultSaveConf } from './defaults';
-import { rewriteElements } from './rewrite';
+import { rewriteElements, rewriteElementsReport } from './rewrite';
 
 const DETAILS = { deviceid: 'u-17', observer: 'Geologist (Field)/Zone:3', mobileno: '98765', org: 'GSI' };
 
@@ -38,7 +38,25 @@ describe('element rewrite', () => {
   });
 
   it.each([
-    ['an element over two lines', '<saveconf>\n<org>Old\n</org>\n</saveconf>'],
+    [
+      'empty and self-closed',
+      '<saveconf>\n  <org/>\n  <x>1</x>\n</saveconf>',
+      '<saveconf>\n  <org>N</org>\n  <x>1</x>\n</saveconf>',
+    ],
+    ['self-closed with a blank', '<saveconf><org /></saveconf>', '<saveconf><org>N</org></saveconf>'],
+    [
+      'split over lines',
+      '<saveconf>\n<org>\n  Old\n</org>\n</saveconf>',
+      '<saveconf>\n<org>N</org>\n</saveconf>',
+    ],
+  ])('rewrites an element %s in place and reports it', (_, before, after) => {
+    expect(rewriteElementsReport(before, { org: 'N', deviceid: 'u' })).toEqual({
+      text: after,
+      rewritten: ['org'],
+    });
+  });
+
+  it.each([
     ['a missing element', '<saveconf>\n  <org>x</org>\n</saveconf>'],
     ['an end tag before the start tag', '<saveconf></kuvraBluetoothid><kuvraBluetoothid></saveconf>'],
   ])('leaves %s alone and adds nothing', (_, text) => {

@@ -20,3 +20,8 @@ export function loadingText(doc: Document): string | null {
   const node = need(doc, 'loading');
   return node.hidden ? null : need(doc, 'loading-text').textContent;
 }
+
+/** Change the text of the indicator while it shows; a hidden indicator stays hidden. */
+export function updateLoadingText(doc: Document, text: string): void {
+  if (!need(doc, 'loading').hidden) need(doc, 'loading-text').textContent = text;
+}

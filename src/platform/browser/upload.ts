@@ -2,26 +2,42 @@ import { PlatformError } from '../errors';
 import { UploadError, type Upload, type UploadOptions } from '../upload';
 import type { OpfsFileSystem } from './file-system';
 
-/** A whole upload, answer included, must end within this time. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+/**
+ * An upload fails once no byte has moved, either way, for this long. A slow link still sends: a
+ * 2 MB photo at 50 kbit/s takes minutes, but its bytes keep moving.
+ */
+export const UPLOAD_STALL_MS = 60_000;
+
+/**
+ * Watching the bytes of a request to another origin makes the browser ask that server first (a
+ * CORS preflight), which a survey server need not answer; such an upload is not watched and is only
+ * given up after this long, so it never waits for good.
+ */
+export const UNWATCHED_UPLOAD_LIMIT_MS = 30 * 60_000;
 
 export interface BrowserUploadSettings {
   /** Statuses that count as success; every 2xx when not given. */
   uploadSuccessStatuses?: number[];
-  timeoutMs?: number;
+  stallMs?: number;
+  /** The origin whose uploads are watched byte by byte; the page's own by default. */
+  origin?: string;
+  /** The request object; tests give a scripted one. */
+  createRequest?: () => XMLHttpRequest;
 }
 
 /**
- * One `fetch` POST per file. The file goes into the form as the disk-backed `File` of OPFS, so a
- * large photo is streamed, not held in memory.
+ * One POST per file with `XMLHttpRequest`, whose upload events report the bytes sent (fetch has
+ * none). The file goes into the form as the disk-backed `File` of OPFS, so a large photo is
+ * streamed, not held in memory.
  *
  * Success needs the answer of the upload address itself: a redirect to another address (a Wi-Fi
  * login page answers 200 too) is a failure, as is any status outside the accepted ones, a broken
- * connection (also while the answer arrives) and a time-out. A server on another origin must allow
- * it by CORS, or the browser keeps its answer from the app and the upload fails.
+ * connection (also while the answer arrives) and a stall. A server on another origin must allow
+ * it by CORS, or the browser keeps its answer from the app and the upload fails; its uploads are
+ * sent as plain requests, without watching their bytes (see `UNWATCHED_UPLOAD_LIMIT_MS`).
  */
 export class BrowserUpload implements Upload {
-  private readonly inFlight = new Set<AbortController>();
+  private readonly inFlight = new Set<XMLHttpRequest>();
 
   constructor(
     private readonly fs: OpfsFileSystem,
@@ -45,43 +61,59 @@ export class BrowserUpload implements Upload {
     const body = new FormData();
     body.append(options.fileKey, file, options.fileName);
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.settings.timeoutMs ?? UPLOAD_TIMEOUT_MS);
-    this.inFlight.add(controller);
+    const xhr = this.settings.createRequest?.() ?? new XMLHttpRequest();
+    const watched = target.origin === (this.settings.origin ?? new URL(document.baseURI).origin);
+    const stallMs = watched ? (this.settings.stallMs ?? UPLOAD_STALL_MS) : UNWATCHED_UPLOAD_LIMIT_MS;
+    this.inFlight.add(xhr);
     try {
-      const response = await fetch(target.href, {
-        method: 'POST',
-        body,
-        redirect: 'follow',
-        cache: 'no-store',
-        signal: controller.signal,
+      await new Promise<void>((resolve, reject) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let stalled = false;
+        const moved = () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            stalled = true;
+            xhr.abort();
+          }, stallMs);
+        };
+        const end = (error?: PlatformError) => {
+          clearTimeout(timer);
+          if (error) reject(error);
+          else resolve();
+        };
+        if (watched) {
+          xhr.upload.onprogress = (e) => {
+            moved();
+            if (e.lengthComputable) options.onProgress?.(e.loaded, e.total);
+          };
+          xhr.onprogress = moved;
+        }
+        xhr.onerror = () =>
+          end(new PlatformError(UploadError.CONNECTION, 'Upload failed: no connection to the server'));
+        xhr.onabort = () =>
+          end(new PlatformError(UploadError.ABORTED, stalled ? 'Upload stalled' : 'Upload stopped'));
+        xhr.onload = () => {
+          // The whole answer has arrived: a connection that broke meanwhile ends in onerror.
+          if (xhr.responseURL !== target.href) {
+            end(new PlatformError(UploadError.CONNECTION, 'Upload answered from another address'));
+          } else if (!this.accepted(xhr.status)) {
+            end(new PlatformError(UploadError.CONNECTION, `Upload refused: HTTP ${xhr.status}`));
+          } else {
+            end();
+          }
+        };
+        xhr.open('POST', target.href);
+        moved();
+        xhr.send(body);
       });
-      // The answer is read to its end: a connection that breaks meanwhile is no sure success.
-      await response.arrayBuffer();
-      if (response.redirected || response.url !== target.href) {
-        throw new PlatformError(UploadError.CONNECTION, 'Upload answered from another address');
-      }
-      if (!this.accepted(response.status)) {
-        throw new PlatformError(UploadError.CONNECTION, `Upload refused: HTTP ${response.status}`);
-      }
-    } catch (e) {
-      if (e instanceof PlatformError) throw e;
-      if (timedOut) throw new PlatformError(UploadError.ABORTED, 'Upload timed out');
-      if (controller.signal.aborted) throw new PlatformError(UploadError.ABORTED, 'Upload stopped');
-      throw new PlatformError(UploadError.CONNECTION, 'Upload failed: no connection to the server');
     } finally {
-      clearTimeout(timer);
-      this.inFlight.delete(controller);
+      this.inFlight.delete(xhr);
     }
   }
 
   /** Stop every upload in flight (the app has exited). */
   abortAll(): void {
-    for (const c of this.inFlight) c.abort();
+    for (const xhr of this.inFlight) xhr.abort();
   }
 
   private accepted(status: number): boolean {
