@@ -1,4 +1,4 @@
-/** Copies and moves of record and photo files, each reporting its own failure without stopping a flow. */
+/** Copies and moves of record and photo files, each reporting its own failure; the caller decides what follows. */
 import { background, type App } from '../app/context';
 import { errorCode } from '../platform/errors';
 import { joinPath, type Entry } from '../platform/file-system';

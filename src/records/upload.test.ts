@@ -225,15 +225,24 @@ describe('Send', () => {
     },
   );
 
-  it('reports a failed Sent archive copy and goes on', async () => {
+  it('a failed Sent archive copy ends as a failed Send: no photo after it, filed whole in Sent Failed', async () => {
     const app = observation(1);
     app.platform.fs.faults.once('copy', FileError.QUOTA_EXCEEDED, (p) => p.startsWith(DIRS.savedRecords));
     await press(app, 'sendbutton');
     expect(dialogText(app)).toBe('Error fail  no: 10');
-    expect(uploaded(app)).toEqual([RECORD, PHOTO1]);
     answer(app);
-    await vi.advanceTimersByTimeAsync(15000);
-    expect(dialogText(app)).toBe(SENT_ONE_PHOTO_QUESTION);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(dialogText(app)).toBeNull();
+    expect(uploaded(app)).toEqual([RECORD]);
+    expect(where(app)).toMatchObject({
+      sentRecords: [],
+      sentPhotos: [],
+      failedRecords: [RECORD],
+      failedPhotos: [PHOTO1],
+    });
+    expect(loadingText(app.doc)).toBeNull();
+    expect(released(app)).toBe(true);
+    expect(setFileVars).not.toHaveBeenCalled();
   });
 });
 
