@@ -37,7 +37,7 @@ import {
   SENT_TWO_PHOTOS_QUESTION,
 } from '../records/upload';
 import { FIXED } from '../store/tree';
-import { answer, createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
+import { createTestApp, runAnswering, type TestApp } from '../testing/harness';
 import { isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { DELETE_QUESTION, deleteosb, sfdeleteosb } from './delete';
@@ -87,34 +87,6 @@ function snapshot(app: TestApp): Snapshot {
 const isRecord = (name: string) => name.endsWith('.xml');
 const NONE: Holding = {};
 
-/**
- * Run a step of the surveyor's: let fixed waits pass, note every dialog and answer it with OK
- * (the delete question and the success questions included), until the step has ended and no dialog
- * is open.
- */
-async function drive(app: TestApp, shown: string[], step: () => Promise<unknown>): Promise<void> {
-  let ended = false;
-  let failure: unknown;
-  step().then(
-    () => (ended = true),
-    (e: unknown) => {
-      failure = e ?? new Error('rejected');
-      ended = true;
-    },
-  );
-  for (let i = 0; i < 1000; i++) {
-    await vi.advanceTimersByTimeAsync(500);
-    const text = dialogText(app);
-    if (text !== null) {
-      shown.push(text);
-      answer(app);
-      await flush();
-    } else if (ended) break;
-  }
-  if (failure) throw failure;
-  if (!ended) throw new Error('The step never ended');
-}
-
 function observation(photos: 1 | 2): TestApp {
   const app = createTestApp({ paths: true });
   buildForm(app, TAVEX_PARAMS);
@@ -151,7 +123,7 @@ const noOp = async () => undefined;
 
 async function queued(app: TestApp, into: 'sendlater' | 'unsent'): Promise<void> {
   if (into === 'unsent') app.platform.upload.faults.once('upload', 3);
-  await drive(app, [], () => (into === 'unsent' ? send(app) : sendLater(app)));
+  await runAnswering(app, [], () => (into === 'unsent' ? send(app) : sendLater(app)));
 }
 
 /** Nothing filed, nothing of it in a queue; the Sent archive only holds what went through. */
@@ -303,7 +275,7 @@ async function runFlow(flow: Flow, fault?: { op: FsOp; path: string; nth: number
   const from = app.platform.upload.calls.length;
   vi.mocked(setFileVars).mockClear();
   const shown: string[] = [];
-  for (const step of flow.steps) await drive(app, shown, () => step(app));
+  for (const step of flow.steps) await runAnswering(app, shown, () => step(app));
   const uploaded = app.platform.upload.calls
     .slice(from)
     .filter((c) => c.text !== undefined)
