@@ -13,8 +13,6 @@ import {
   baseUrl,
   clockUntilDialog,
   clockUntilLoadingHidden,
-  clockUntilUsable,
-  clockUntilWatchFix,
   dialogText,
   fillFirstProfile,
   listOpfs,
