@@ -43,25 +43,42 @@ export function againstReference(r: {
   as: 'percent' | 'times';
   max?: number;
   min?: number;
+  /** A difference from the reference this small (in the figure's unit) is within the budget too: sampling noise. */
+  slack?: number;
   note?: string;
 }): Row {
   const ratio = r.figure.value / r.reference.value;
   const fmt = (x: number) => (r.as === 'percent' ? `${(x * 100).toFixed(1)} %` : `${x.toFixed(2)}x`);
   const fmtBound = (x: number) => (r.as === 'percent' ? `${+(x * 100).toFixed(1)} %` : `${x}x`);
-  const bounds = [r.min !== undefined ? `≥ ${fmtBound(r.min)}` : '', r.max !== undefined ? `≤ ${fmtBound(r.max)}` : ''];
+  const bounds = [
+    r.min !== undefined ? `≥ ${fmtBound(r.min)}` : '',
+    r.max !== undefined ? `≤ ${fmtBound(r.max)}` : '',
+  ];
   return {
     measure: r.measure,
     figure: show(r.figure),
     reference: `${show(r.reference)} ${r.reference.what}`,
     ratio: fmt(ratio),
-    budget: bounds.filter(Boolean).join(', ') || 'none',
-    met: r.max === undefined && r.min === undefined ? null : within(ratio, r.min, r.max),
+    budget:
+      (bounds.filter(Boolean).join(', ') || 'none') +
+      (r.slack !== undefined ? ` (or within ${show({ ...r.figure, value: r.slack })})` : ''),
+    met:
+      r.max === undefined && r.min === undefined
+        ? null
+        : within(ratio, r.min, r.max) ||
+          (r.slack !== undefined && Math.abs(r.figure.value - r.reference.value) <= r.slack),
     note: r.note,
   };
 }
 
 /** A figure judged on its own, within [min, max] of its own unit. */
-export function onItsOwn(r: { measure: string; figure: Quantity; min?: number; max?: number; note?: string }): Row {
+export function onItsOwn(r: {
+  measure: string;
+  figure: Quantity;
+  min?: number;
+  max?: number;
+  note?: string;
+}): Row {
   const unit = (x: number) => show({ ...r.figure, value: x, digits: 0 });
   const budget =
     r.min !== undefined && r.max !== undefined
@@ -71,7 +88,10 @@ export function onItsOwn(r: { measure: string; figure: Quantity; min?: number; m
         : r.min !== undefined
           ? `≥ ${unit(r.min)}`
           : 'none';
-  const ratio = r.max !== undefined && r.min === undefined ? `${((r.figure.value / r.max) * 100).toFixed(0)} % of budget` : '';
+  const ratio =
+    r.max !== undefined && r.min === undefined
+      ? `${((r.figure.value / r.max) * 100).toFixed(0)} % of budget`
+      : '';
   return {
     measure: r.measure,
     figure: show(r.figure),

@@ -21,7 +21,11 @@ function run(args: string[]): void {
 }
 
 const built = path.join(root, 'dist', 'index.html');
-const sources = Math.max(...SOURCES.map((s) => path.join(root, s)).filter(existsSync).map(newest));
+const sources = Math.max(
+  ...SOURCES.map((s) => path.join(root, s))
+    .filter(existsSync)
+    .map(newest),
+);
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('The build is missing or older than its sources: building ...');
   run(['vite', 'build']);
@@ -29,9 +33,14 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 
 const results = path.join(import.meta.dirname, 'RESULTS.md');
 const before = existsSync(results) ? statSync(results).mtimeMs : 0;
-const table = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (existsSync(results) && statSync(results).mtimeMs > before) console.log(`\n${readFileSync(results, 'utf8')}`);
+const table = spawnSync(
+  'npx',
+  ['vitest', 'run', '--config', 'bench/vitest.config.ts', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+if (existsSync(results) && statSync(results).mtimeMs > before)
+  console.log(`\n${readFileSync(results, 'utf8')}`);
 process.exit(table.status ?? 1);

@@ -21,7 +21,14 @@ const ATTRIBUTES: [name: string, itype: string, value: string, options: string[]
 /** Observation `i`: one second apart from the one before, so every name differs. */
 export function sampleRecord(i: number): { stem: string; name: string; text: string } {
   const t = new Date(Date.UTC(2016, 6, 4, 3, 0, 0) + i * 1000);
-  const [h, m, s, d, mo, y] = [t.getUTCHours(), t.getUTCMinutes(), t.getUTCSeconds(), t.getUTCDate(), t.getUTCMonth() + 1, t.getUTCFullYear()];
+  const [h, m, s, d, mo, y] = [
+    t.getUTCHours(),
+    t.getUTCMinutes(),
+    t.getUTCSeconds(),
+    t.getUTCDate(),
+    t.getUTCMonth() + 1,
+    t.getUTCFullYear(),
+  ];
   const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_bench01_${h}_${m}_${s}_${d}_${mo}_${y}`;
   const input: RecordInput = {
     apptype: 'zel',

@@ -48,6 +48,7 @@ const order = [
   ...[...byName.keys()].filter((m) => !SECTIONS.some((s) => s.module === m)),
 ];
 const results = new Map<string, Row[]>();
+const started = new Set<string>();
 const began = new Date();
 const load = os.loadavg();
 
@@ -56,6 +57,7 @@ describe('benchmarks', () => {
     const produce = byName.get(name);
     if (!produce) continue;
     it(name, { timeout: 60 * 60_000 }, async () => {
+      started.add(name);
       results.set(name, await (await produce()).default());
     });
   }
@@ -66,7 +68,12 @@ afterAll(() => {
     (name) =>
       results.get(name) ??
       (byName.has(name)
-        ? [notMeasured(`${name} (failed, see the run's output)`, '')]
+        ? [
+            notMeasured(
+              `${name} (${started.has(name) ? "failed, see the run's output" : 'not run this time'})`,
+              '',
+            ),
+          ]
         : (SECTIONS.find((s) => s.module === name)?.pending ?? []).map(([m, b]) => notMeasured(m, b))),
   );
   const text = [
@@ -96,7 +103,15 @@ function table(rows: Row[]): string {
   const head = ['Measure', 'Figure', 'Reference', 'Ratio', 'Budget', 'Within', 'Note'];
   const cell = (s: string) => s.replace(/\|/g, '\\|');
   const lines = rows.map((r) =>
-    [r.measure, r.figure, r.reference, r.ratio, r.budget, r.met === null ? '' : r.met ? 'yes' : 'NO', r.note ?? '']
+    [
+      r.measure,
+      r.figure,
+      r.reference,
+      r.ratio,
+      r.budget,
+      r.met === null ? '' : r.met ? 'yes' : 'NO',
+      r.note ?? '',
+    ]
       .map(cell)
       .join(' | '),
   );

@@ -17,7 +17,11 @@ export default async function records(): Promise<Row[]> {
   if (params !== COUNT * 14) throw new Error(`Read ${params} attributes, expected ${COUNT * 14}`);
   const note = (ms: number) => `${((ms * 1000) / COUNT).toFixed(0)} µs a record`;
   return [
-    onItsOwn({ measure: 'records: compose 10,000', figure: { value: composed, unit: 'ms' }, note: note(composed) }),
+    onItsOwn({
+      measure: 'records: compose 10,000',
+      figure: { value: composed, unit: 'ms' },
+      note: note(composed),
+    }),
     onItsOwn({ measure: 'records: read 10,000 back', figure: { value: read, unit: 'ms' }, note: note(read) }),
   ];
 }
