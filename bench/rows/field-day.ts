@@ -18,6 +18,7 @@ import {
   newContext,
   runClockUntil,
   serverFile,
+  waitForOpfsFile,
 } from '../../e2e/helpers';
 import { againstReference, onItsOwn, type Row } from '../row';
 
@@ -158,10 +159,14 @@ async function openSendLater(page: Page): Promise<void> {
   await runClockUntil(page, listShown, null, { what: 'the Send Later list' });
 }
 
-/** Send the list's first entry; OK on the success question shows the list again. */
+/** Send the list's first entry and wait out the 20 s before the question; OK on it shows the list again. */
 async function uploadFirst(page: Page): Promise<void> {
-  await page.check('#slsDiv1 input[type="radio"] >> nth=0');
+  const entry = page.locator('#slsDiv1 input[type="radio"]').first();
+  const stem = await entry.getAttribute('value');
+  await entry.check();
   await page.click('#send_sl');
+  // The uploads take real time: a page clock run fast meanwhile would run out their time-out.
+  await waitForOpfsFile(page, `${ZEL}/photos/sent/photo2_${stem}.jpg`);
   await runClockUntil(
     page,
     () =>

@@ -24,11 +24,15 @@ export default async function startup(): Promise<Row[]> {
     await recordMarks(phone);
     await seedOpfs(phone, { [SAVECONF_PATH]: filled });
     const times: number[] = [];
+    const loaded: PerformanceNavigationTiming[] = [];
     for (let i = 0; i <= STARTS; i++) {
       const page = await phone.newPage();
       await page.goto(`${baseUrl}/?device=browser`);
       const built = await markTime(page, 'form:');
-      if (i > 0) times.push(built);
+      if (i > 0) {
+        times.push(built);
+        loaded.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0].toJSON()));
+      }
       await page.close();
     }
     await phone.close();
@@ -64,7 +68,10 @@ export default async function startup(): Promise<Row[]> {
         reference: { value: WAITS_MS, unit: 'ms', what: 'of fixed waits' },
         as: 'percent',
         max: 0.01,
-        note: `median of ${STARTS} starts, navigation to form: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+        note:
+          `median of ${STARTS} starts, navigation to form: ${times.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+          `medians: page answered ${ms(loaded, 'responseEnd')}, DOM ready ${ms(loaded, 'domContentLoadedEventEnd')}, ` +
+          `loaded ${ms(loaded, 'loadEventEnd')} ms`,
       }),
       onItsOwn({
         measure: 'start-up: profile saved (OK) to the built form',
@@ -83,3 +90,8 @@ export default async function startup(): Promise<Row[]> {
     await browser.close();
   }
 }
+
+const ms = (
+  timings: PerformanceNavigationTiming[],
+  key: 'responseEnd' | 'domContentLoadedEventEnd' | 'loadEventEnd',
+) => median(timings.map((t) => t[key])).toFixed(0);
