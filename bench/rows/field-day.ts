@@ -20,6 +20,7 @@ import {
   serverFile,
   waitForOpfsFile,
 } from '../../e2e/helpers';
+import { heapKinds, type HeapKinds } from '../heap-snapshot';
 import { againstReference, onItsOwn, type Row } from '../row';
 
 const OBSERVATIONS = Number(process.env.FIELD_DAY_OBSERVATIONS ?? 200);
@@ -56,14 +57,18 @@ export default async function fieldDay(): Promise<Row[]> {
     await page.goto(`${baseUrl}/?device=sim`);
     await fillFirstProfile(page);
 
-    let heapAfterFirst = 0;
+    let heapAfterFirst: Heap | undefined;
+    let kindsAfterFirst: HeapKinds | undefined;
     let start = performance.now();
     for (let i = 0; i < OBSERVATIONS; i++) {
       await captureAndQueue(page);
-      if (i === FIRST - 1) heapAfterFirst = await heapMb(cdp);
+      if (i === FIRST - 1) {
+        heapAfterFirst = await heap(cdp);
+        kindsAfterFirst = await heapKinds(cdp);
+      }
     }
     const captureMs = (performance.now() - start) / OBSERVATIONS;
-    const heapQueued = await heapMb(cdp);
+    const heapQueued = await heap(cdp);
     const stored = await hashes(page);
     const records = Object.keys(stored).filter((n) => n.endsWith('.xml'));
     if (records.length !== OBSERVATIONS || Object.keys(stored).length !== 3 * OBSERVATIONS) {
@@ -74,7 +79,10 @@ export default async function fieldDay(): Promise<Row[]> {
     await openSendLater(page);
     for (let i = 0; i < OBSERVATIONS; i++) await uploadFirst(page);
     const uploadMs = (performance.now() - start) / OBSERVATIONS;
-    const heapAfter = await heapMb(cdp);
+    const heapAfter = await heap(cdp);
+    const kindsAfter = await heapKinds(cdp);
+    if (!heapAfterFirst || !kindsAfterFirst)
+      throw new Error(`A field day needs more than ${FIRST} observations`);
 
     const left = [...(await listOpfs(page, QUEUE[0])), ...(await listOpfs(page, QUEUE[1]))];
     if (left.length > 0) throw new Error(`The queue is not empty: ${left.join(', ')}`);
@@ -97,11 +105,28 @@ export default async function fieldDay(): Promise<Row[]> {
       }),
       againstReference({
         measure: `field day: page heap after ${n} uploaded`,
-        figure: { value: heapAfter, unit: 'MB', digits: 2 },
-        reference: { value: heapAfterFirst, unit: 'MB', digits: 2, what: `after the first ${FIRST}` },
+        figure: { value: heapAfter.mb, unit: 'MB', digits: 2 },
+        reference: { value: heapAfterFirst.mb, unit: 'MB', digits: 2, what: `after the first ${FIRST}` },
         as: 'times',
         max: 1.1,
-        note: `after a garbage collection; ${heapQueued.toFixed(2)} MB with all ${n} queued`,
+        note:
+          `after a garbage collection; ${heapQueued.mb.toFixed(2)} MB with all ${n} queued; ` +
+          `${counts(heapAfterFirst)} after ${FIRST}, ${counts(heapQueued)} queued, ${counts(heapAfter)} after`,
+      }),
+      againstReference({
+        measure: `field day: the page's own objects after ${n} uploaded`,
+        figure: { value: kindsAfter.own / 2 ** 20, unit: 'MB', digits: 2 },
+        reference: {
+          value: kindsAfterFirst.own / 2 ** 20,
+          unit: 'MB',
+          digits: 2,
+          what: `after the first ${FIRST}`,
+        },
+        as: 'times',
+        max: 1.1,
+        note:
+          'heap snapshot: objects, closures (listeners, timer callbacks), arrays, strings; the rest: ' +
+          `${kinds(kindsAfterFirst)} after ${FIRST}, ${kinds(kindsAfter)} after`,
       }),
       onItsOwn({
         measure: 'field day: capture and Send Later, per observation',
@@ -199,9 +224,21 @@ function hashes(page: Page): Promise<Record<string, string>> {
   }, QUEUE);
 }
 
-/** The page's JavaScript heap in use after a full garbage collection, in MB. */
-async function heapMb(cdp: CDPSession): Promise<number> {
+interface Heap {
+  mb: number;
+  nodes: number;
+  listeners: number;
+}
+
+/** The page's JavaScript heap in use after a full garbage collection, with its DOM nodes and listeners. */
+async function heap(cdp: CDPSession): Promise<Heap> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / 2 ** 20;
+  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  return { mb: usedSize / 2 ** 20, nodes, listeners: jsEventListeners };
 }
+
+const kinds = (k: HeapKinds) =>
+  `code ${(k.code / 1024).toFixed(0)} KB, native ${(k.native / 1024).toFixed(0)} KB`;
+
+const counts = (h: Heap) => `${h.nodes} nodes, ${h.listeners} listeners`;
