@@ -5,10 +5,11 @@ import { bindPhotos } from '../capture/photos';
 import { bindForm } from '../capture/form';
 import { bindRecords } from '../records/bind';
 import { bindReview } from '../review/bind';
-import { background, createApp, type App } from './context';
+import { createApp, type App } from '../core/app';
+import { background } from '../core/timing';
 import { bindNavigation } from './navigation';
 import { bindProfile } from './profile';
-import type { DeploymentSettings } from './settings';
+import type { DeploymentSettings } from '../core/settings';
 import { onDeviceReady } from './startup';
 
 export const INSECURE_CONTEXT_MESSAGE =

@@ -9,7 +9,8 @@ import { confirm, lines, message } from '../ui/dialogs';
 import { onAction } from '../ui/actions';
 import { byId, hide } from '../ui/dom';
 import { showScreen } from '../ui/screens';
-import { sleep, type App } from './context';
+import type { App } from '../core/app';
+import { sleep } from '../core/timing';
 import { zel_exit } from './navigation';
 
 export const RESET_DONE = 'The app configuration setting is reset, requires a restart';

@@ -7,7 +7,7 @@ import { message } from '../ui/dialogs';
 import { onAction } from '../ui/actions';
 import { el, empty, need } from '../ui/dom';
 import { showScreen } from '../ui/screens';
-import type { App, UserDetails } from './context';
+import type { App, UserDetails } from '../core/app';
 import { zel_home } from './navigation';
 
 export const MANDATORY_MESSAGE = 'Please enter all the fields, they are mandatory fields.';

@@ -11,15 +11,10 @@ import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { disable, el, empty, hide, show, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
-import {
-  APP_NAME,
-  appversion,
-  background,
-  GPS_WAITING_TEXT,
-  sleep,
-  type App,
-  type StorePaths,
-} from './context';
+import type { App, StorePaths } from '../core/app';
+import { APP_NAME, appversion } from '../core/constants';
+import { GPS_WAITING_TEXT } from '../core/texts';
+import { background, sleep } from '../core/timing';
 import { RmGUI } from './maintenance';
 import { zel_exit } from './navigation';
 import { zel_manage } from './profile';

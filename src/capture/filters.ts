@@ -1,5 +1,5 @@
 /** Input filters of the attribute form, and the local time stamp of fixes. */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 

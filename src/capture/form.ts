@@ -8,7 +8,8 @@
  * toggle: name = paramname, ids paramname + "1" / "2"; checkbox: name = paramname, ids = option,
  * companion last option + "txt".
  */
-import { background, freshSession, type App } from '../app/context';
+import { freshSession, type App } from '../core/app';
+import { background } from '../core/timing';
 import { takeOverBackButton } from '../app/navigation';
 import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';

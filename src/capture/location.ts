@@ -2,7 +2,9 @@
  * Location capture with the phone's receiver: the watch's status line, the point fix with its
  * confirmation, and the vertex list of lines and polygons.
  */
-import { background, GPS_WAITING_TEXT, sleep, type App, type PickInfo } from '../app/context';
+import type { App, PickInfo } from '../core/app';
+import { GPS_WAITING_TEXT } from '../core/texts';
+import { background, sleep } from '../core/timing';
 import { zel_exit } from '../app/navigation';
 import { errorCode, errorMessage } from '../platform/errors';
 import { isPositionError, type Position } from '../platform/geolocation';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GPS_WAITING_TEXT } from '../app/context';
+import { GPS_WAITING_TEXT } from '../core/texts';
 import { CameraError } from '../platform/camera';
 import { PlatformError } from '../platform/errors';
 import { fix } from '../platform/memory';

@@ -2,7 +2,8 @@
  * Photo capture: two photos per observation, each with a fix and a compass heading of its own,
  * copied into the working photo directory; previews show one picture at a time.
  */
-import { background, sleep, type App } from '../app/context';
+import type { App } from '../core/app';
+import { background, sleep } from '../core/timing';
 import type { CameraOptions } from '../platform/camera';
 import { COMPASS_NOT_SUPPORTED } from '../platform/compass';
 import { errorCode, errorMessage } from '../platform/errors';

@@ -1,5 +1,6 @@
 /** Copies and moves of record and photo files, each reporting its own failure without stopping a flow. */
-import { background, type App } from '../app/context';
+import type { App } from '../core/app';
+import { background } from '../core/timing';
 import { errorCode } from '../platform/errors';
 import { joinPath, type Entry } from '../platform/file-system';
 import { lines, message } from '../ui/dialogs';

@@ -4,7 +4,8 @@
  * has succeeded, and a later photo failure moves them back, so an observation leaves its queue only
  * as a whole.
  */
-import { background, sleep, type App, type ListChoice } from '../app/context';
+import type { App, ListChoice } from '../core/app';
+import { background, sleep } from '../core/timing';
 import { zel_exit } from '../app/navigation';
 import { joinPath, type Entry } from '../platform/file-system';
 import { NO_CONNECTION } from '../platform/network';

@@ -1,5 +1,7 @@
 /** Saving an observation: the checks, the record write, the photo copies, the sequence number. */
-import { appsubtype, apptype, appversion, background, sleep, type App } from '../app/context';
+import type { App } from '../core/app';
+import { appsubtype, apptype, appversion } from '../core/constants';
+import { background, sleep } from '../core/timing';
 import { clearicons } from '../app/navigation';
 import { joinPath } from '../platform/file-system';
 import { lines, message } from '../ui/dialogs';

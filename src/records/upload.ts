@@ -2,7 +2,8 @@
  * The immediate upload of a saved observation (record, photo 1, photo 2, one request each) and the
  * queueing for later. Both only copy: the save store keeps its files.
  */
-import { sleep, type App } from '../app/context';
+import type { App } from '../core/app';
+import { sleep } from '../core/timing';
 import { zel_exit } from '../app/navigation';
 import { setFileVars } from '../app/startup';
 import { NO_CONNECTION } from '../platform/network';

@@ -3,7 +3,7 @@
  * photo 2, each step after the one before it has finished. The Sent archive and the save store are
  * never touched.
  */
-import type { App, ListChoice } from '../app/context';
+import type { App, ListChoice } from '../core/app';
 import { errorCode } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { photoNameFor, recordNameFor } from '../records/names';

@@ -3,7 +3,7 @@
  * attribute, rebuilt from the record file, and Save writing the attribute values back into the same
  * file. Only `paramvalue` texts change; nothing is validated.
  */
-import type { App, ListChoice } from '../app/context';
+import type { App, ListChoice } from '../core/app';
 import { markedOnSendLater, markedOnSentFailed, sendUnsent, sendlaterSend } from '../records/queue';
 import { FIXED } from '../store/tree';
 import { message } from '../ui/dialogs';

@@ -5,8 +5,8 @@
  *
  * Knows no screen: it says how it ended and start-up shows the message, retries or exits.
  */
-import type { App } from '../app/context';
-import type { DeploymentSettings } from '../app/settings';
+import type { App } from '../core/app';
+import type { DeploymentSettings } from '../core/settings';
 import { errorCode } from '../platform/errors';
 import type { FileSystem } from '../platform/file-system';
 import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from './defaults';

@@ -1,5 +1,6 @@
 /** The storage tree: every directory of the app, in the order start-up creates them. */
-import { zelEngine, zelEngineName, type StorePaths } from '../app/context';
+import type { StorePaths } from '../core/app';
+import { zelEngine, zelEngineName } from '../core/constants';
 
 export interface TreeDirectory {
   path: string;

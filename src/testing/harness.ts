@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
-import { createApp, type App } from '../app/context';
-import type { DeploymentSettings } from '../app/settings';
+import { createApp, type App } from '../core/app';
+import type { DeploymentSettings } from '../core/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DEFAULT_SYSCONFIG_PATHS, TREE, derivePaths } from '../store/tree';
 
