@@ -11,7 +11,6 @@ import { byId, hide } from '../ui/dom';
 import { showScreen } from '../ui/screens';
 import type { App } from '../core/app';
 import { sleep } from '../core/timing';
-import { zel_exit } from './navigation';
 
 export const RESET_DONE = 'The app configuration setting is reset, requires a restart';
 const ROOT_FAILURE = 'Error   :  RFSError';
@@ -137,7 +136,7 @@ export async function RmGUI(app: App): Promise<void> {
   if (!(await removeDirectory(app, FIXED.guiconfig))) return;
   await removeDamagedSysConfig(app);
   await message(app.doc, RESET_DONE);
-  zel_exit(app);
+  app.nav.exit();
 }
 
 export async function zel_updategui(app: App): Promise<void> {
@@ -205,5 +204,5 @@ export async function RmGUIint(app: App): Promise<void> {
   );
   if (!backup) return;
   await sleep(app, 100);
-  zel_exit(app);
+  app.nav.exit();
 }

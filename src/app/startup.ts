@@ -16,7 +16,6 @@ import { APP_NAME, appversion } from '../core/constants';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { background, sleep } from '../core/timing';
 import { RmGUI } from './maintenance';
-import { zel_exit } from './navigation';
 import { zel_manage } from './profile';
 
 export const OLDER_VERSION_MESSAGE =
@@ -54,7 +53,7 @@ export async function onDeviceReady(app: App): Promise<void> {
       return onDeviceReady(app);
     case 'relaunch':
       await message(doc, outcome.message);
-      zel_exit(app);
+      app.nav.exit();
       return;
     case 'failed':
       await message(doc, outcome.message);

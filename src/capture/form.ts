@@ -10,7 +10,6 @@
  */
 import { freshSession, type App } from '../core/app';
 import { background } from '../core/timing';
-import { takeOverBackButton } from '../app/navigation';
 import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { onAction } from '../ui/actions';
@@ -20,7 +19,8 @@ import { hideLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
 import { escapeXml } from '../store/xml-text';
 import { fnXml1Of, prjThmProfOf } from '../records/names';
-import { localDateTime, valid, validnum } from './filters';
+import { valid, validnum } from '../ui/filters';
+import { localDateTime } from './time';
 import { gpsEndHandler, gpsUndoVertexHandler, gpsVertexHandler } from './location';
 import { clearPicture, RFS_ERROR } from './photos';
 
@@ -61,7 +61,7 @@ export function rangesOf(options: string[]): string {
 export async function zel_collect(app: App): Promise<void> {
   const doc = app.doc;
   showScreen(doc, 'zel_collectpage');
-  takeOverBackButton(app);
+  app.nav.takeOverBackButton();
 
   app.session = freshSession();
 

@@ -5,14 +5,13 @@
 import type { App, PickInfo } from '../core/app';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { background, sleep } from '../core/timing';
-import { zel_exit } from '../app/navigation';
 import { errorCode, errorMessage } from '../platform/errors';
 import { isPositionError, type Position } from '../platform/geolocation';
 import { onAction } from '../ui/actions';
 import { confirm, lines, message } from '../ui/dialogs';
 import { byId, disable, empty, getText, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
-import { pickdatetime } from './filters';
+import { pickdatetime } from './time';
 
 /** Below this accuracy in metres a fix is good enough. */
 export const ACCURACY_LIMIT = 20;
@@ -101,7 +100,7 @@ async function positionUnavailable(app: App): Promise<void> {
   } finally {
     unavailableShown.delete(app);
   }
-  if (!holdsObservation(app)) zel_exit(app);
+  if (!holdsObservation(app)) app.nav.exit();
 }
 
 // Point

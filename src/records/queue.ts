@@ -6,10 +6,8 @@
  */
 import type { App, ListChoice } from '../core/app';
 import { background, sleep } from '../core/timing';
-import { zel_exit } from '../app/navigation';
 import { joinPath, type Entry } from '../platform/file-system';
 import { NO_CONNECTION } from '../platform/network';
-import { runReview } from '../review/bind';
 import { onAction } from '../ui/actions';
 import { confirm, lines, message } from '../ui/dialogs';
 import { disable, el, empty, enable, hide, need, show } from '../ui/dom';
@@ -149,7 +147,7 @@ export function sendbuttonfun(app: App): void {
       });
     option('slater', 'slater.png', 'Send Later list', () => sendlaterSend(app));
     option('sfailed', 'sfailed.png', 'Sent Failed list', () => sendUnsent(app));
-    option('vsent', 'vsent.png', 'Sent list', () => runReview(app, 'sentdata'));
+    option('vsent', 'vsent.png', 'Sent list', () => app.nav.openSentList());
   }
   app.uploadOptionsShown = !app.uploadOptionsShown;
   if (app.uploadOptionsShown) show(doc, 'sendpoptiondiv');
@@ -459,7 +457,7 @@ async function successQuestion(app: App, tw: QueueTwin, firstLine: string, third
     app.doc,
     lines(firstLine, '', thirdLine, '', ' Click on "Cancel" to Exit application'),
   );
-  if (!ok) return zel_exit(app);
+  if (!ok) return app.nav.exit();
   hideLoading(app.doc);
   enable(app.doc, ...fourControls(tw));
   await tw.rebuild(app);

@@ -4,8 +4,6 @@
  */
 import type { App } from '../core/app';
 import { sleep } from '../core/timing';
-import { zel_exit } from '../app/navigation';
-import { setFileVars } from '../app/startup';
 import { NO_CONNECTION } from '../platform/network';
 import { confirm, lines, message } from '../ui/dialogs';
 import { enable, hide } from '../ui/dom';
@@ -131,19 +129,19 @@ export async function win_pho1(app: App): Promise<void> {
   await sleep(app, 15000);
   const ok = await confirm(app.doc, SENT_ONE_PHOTO_QUESTION);
   hideLoading(app.doc);
-  if (!ok) return zel_exit(app);
+  if (!ok) return app.nav.exit();
   enable(app.doc, ...CONTROLS);
-  await setFileVars(app);
+  await app.nav.readConfiguration();
 }
 
 export async function win_pho2(app: App): Promise<void> {
   await copyOwn(app, savedPhotos(app), app.paths.path_photos_sent, app.save.fn_phodest2);
   await sleep(app, 20000);
   const ok = await confirm(app.doc, SENT_TWO_PHOTOS_QUESTION);
-  if (!ok) return zel_exit(app);
+  if (!ok) return app.nav.exit();
   hideLoading(app.doc);
   enable(app.doc, ...CONTROLS);
-  await setFileVars(app);
+  await app.nav.readConfiguration();
 }
 
 /** Any upload of the chain failed: the whole observation goes into the Sent Failed queue. */
@@ -189,5 +187,5 @@ export async function sendLater(app: App): Promise<void> {
   }
   await message(app.doc, SAVED_FOR_LATER_MESSAGE);
   enable(app.doc, ...CONTROLS);
-  await setFileVars(app);
+  await app.nav.readConfiguration();
 }

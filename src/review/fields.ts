@@ -2,7 +2,7 @@
  * The attribute fields of a stored record, as the editors and the detail view show them, and the
  * values read back from them. Every stored text goes into the page as text.
  */
-import { valid, validnum } from '../capture/filters';
+import { valid, validnum } from '../ui/filters';
 import { el } from '../ui/dom';
 import type { RecordParam } from './record-reader';
 
