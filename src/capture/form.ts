@@ -9,6 +9,7 @@
  * companion last option + "txt".
  */
 import { freshSession, type App } from '../core/app';
+import { OTHERS, RFS_ERROR } from '../core/texts';
 import { background } from '../core/timing';
 import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
@@ -22,10 +23,9 @@ import { fnXml1Of, prjThmProfOf } from '../records/names';
 import { valid, validnum } from '../ui/filters';
 import { localDateTime } from './time';
 import { gpsEndHandler, gpsUndoVertexHandler, gpsVertexHandler } from './location';
-import { clearPicture, RFS_ERROR } from './photos';
+import { clearPicture } from './photos';
 
 export const WORKING_PHOTOS = ['photo1.jpg', 'photo2.jpg', 'photo3.jpg', 'photo4.jpg'];
-const OTHERS = 'Others';
 const PLACEHOLDER = 'Select from here';
 const SPECIFY = 'Specify other value here';
 

@@ -35,7 +35,8 @@ export function isWaitingForWatch(app: App): boolean {
   return getText(app.doc, 'geolocation') === GPS_WAITING_TEXT;
 }
 
-function isNumber(x: number | null | undefined): x is number {
+/** A position value the device really gave: a number, and a finite one. */
+export function isFiniteNumber(x: number | null | undefined): x is number {
   return typeof x === 'number' && Number.isFinite(x);
 }
 
@@ -59,7 +60,7 @@ function appendCoords(app: App, text: string): void {
 export function onWatchSuccess(app: App, pos: Position): void {
   const acc = pos.coords.accuracy;
   // A fix without accuracy says nothing the status line could show.
-  if (!isNumber(acc)) return;
+  if (!isFiniteNumber(acc)) return;
   setText(app.doc, 'geolocation', `GPS Accuracy: ${oneDecimal(acc)} m`);
 }
 
@@ -144,7 +145,13 @@ export async function onPositionError(app: App, err: unknown): Promise<void> {
 export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   const { latitude: lat, longitude: lon, accuracy: acc, altitude } = pos.coords;
   // A fix without position, accuracy or time could only be accepted as a broken one: ask again.
-  if (!isNumber(lat) || !isNumber(lon) || !isNumber(acc) || !isNumber(pos.timestamp) || pos.timestamp <= 0) {
+  if (
+    !isFiniteNumber(lat) ||
+    !isFiniteNumber(lon) ||
+    !isFiniteNumber(acc) ||
+    !isFiniteNumber(pos.timestamp) ||
+    pos.timestamp <= 0
+  ) {
     background(app, gpsPickHandler(app), 'GPS');
     return;
   }

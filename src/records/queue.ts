@@ -15,6 +15,7 @@ import { hideLoading, showLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
 import { transfer } from './file-ops';
 import { renderRecordList } from './list';
+import { queueDirs, type QueueName } from '../store/tree';
 import { recordNameFor } from './names';
 import { uploadFile } from './upload';
 
@@ -28,8 +29,7 @@ interface QueueTwin {
   edit: string;
   radioName: string;
   idPrefix: string;
-  recordsDir(app: App): string;
-  photosDir(app: App): string;
+  queue: QueueName;
   choice(app: App): ListChoice;
   /** Whether the choice was marked on this list's latest build. */
   counts(app: App): boolean;
@@ -74,8 +74,7 @@ const SEND_LATER: QueueTwin = {
   edit: 'sledit',
   radioName: 'slsRadio',
   idPrefix: 'sl_',
-  recordsDir: (app) => app.paths.path_samples_base + 'sendlater',
-  photosDir: (app) => app.paths.path_photos_base + 'sendlater',
+  queue: 'sendlater',
   choice: (app) => app.sendLaterChoice,
   counts: markedOnSendLater,
   choose: (app, stem) => slsRadioHandler(app, stem),
@@ -108,8 +107,7 @@ const SENT_FAILED: QueueTwin = {
   edit: 'sfeditb',
   radioName: 'sfRadio',
   idPrefix: 'sf_',
-  recordsDir: (app) => app.paths.path_samples_base + 'unsent',
-  photosDir: (app) => app.paths.path_photos_base + 'unsent',
+  queue: 'unsent',
   choice: (app) => app.sentFailedChoice,
   counts: markedOnSentFailed,
   choose: (app, stem) => slsRadioHandler1(app, stem),
@@ -224,7 +222,7 @@ async function showList(app: App, tw: QueueTwin): Promise<void> {
   if (tw.listingLoading) showLoading(doc, 'Data loading...');
   let entries: Entry[];
   try {
-    entries = await app.platform.fs.list(joinPath(tw.recordsDir(app)));
+    entries = await app.platform.fs.list(joinPath(queueDirs(app.paths, tw.queue).records));
   } catch {
     if (!current()) return;
     hideLoading(doc);
@@ -289,8 +287,7 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   const marked = tw.counts(app);
   const recordName = choice.selSamName;
   const stem = choice.selSamNamePart;
-  const recordsDir = tw.recordsDir(app);
-  const photosDir = tw.photosDir(app);
+  const { records: recordsDir, photos: photosDir } = queueDirs(app.paths, tw.queue);
 
   let entries: Entry[];
   try {
@@ -399,12 +396,13 @@ async function photoFailed(
   movedPhotos: readonly string[],
 ): Promise<void> {
   const shown = message(app.doc, n === 1 ? tw.photo1Fail : tw.photo2Fail);
+  const dirs = queueDirs(app.paths, tw.queue);
   // The moves back run while the message shows, so dismissing it late cannot strand files.
   for (const name of movedRecords) {
-    await moveRecord(app, tw, joinPath(app.paths.path_samples_base, 'sent', name), tw.recordsDir(app), name);
+    await moveRecord(app, tw, joinPath(app.paths.path_samples_base, 'sent', name), dirs.records, name);
   }
   for (const name of movedPhotos) {
-    await transfer(app, 'move', joinPath(app.paths.path_photos_base, 'sent', name), tw.photosDir(app), name);
+    await transfer(app, 'move', joinPath(app.paths.path_photos_base, 'sent', name), dirs.photos, name);
   }
   await shown;
   hideLoading(app.doc);

@@ -8,6 +8,7 @@ import { NO_CONNECTION } from '../platform/network';
 import { confirm, lines, message } from '../ui/dialogs';
 import { enable, hide } from '../ui/dom';
 import { hideLoading, loadingText, updateLoadingText } from '../ui/loading';
+import { queueDirs } from '../store/tree';
 import { copyOwn, fileObservation, fullLocation, type ObservationFile } from './file-ops';
 
 const CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'] as const;
@@ -147,10 +148,8 @@ export async function win_pho2(app: App): Promise<void> {
 /** Any upload of the chain failed: the whole observation goes into the Sent Failed queue. */
 export async function fail_send(app: App): Promise<void> {
   const shown = message(app.doc, SEND_FAILED_MESSAGE);
-  const recordsDir = app.paths.path_samples_base + 'unsent';
-  const photosDir = app.paths.path_photos_base + 'unsent';
-  if (await fileObservation(app, observationFiles(app), recordsDir, photosDir))
-    app.session.filedIn = 'unsent';
+  const { records, photos } = queueDirs(app.paths, 'unsent');
+  if (await fileObservation(app, observationFiles(app), records, photos)) app.session.filedIn = 'unsent';
   await shown;
   hideLoading(app.doc);
   hide(app.doc, 'fgimage');
@@ -172,11 +171,10 @@ export async function sendLater(app: App): Promise<void> {
     enable(app.doc, ...CONTROLS);
     return;
   }
-  const recordsDir = app.paths.path_samples_base + 'sendlater';
-  const photosDir = app.paths.path_photos_base + 'sendlater';
+  const { records, photos } = queueDirs(app.paths, 'sendlater');
   const [, done] = await Promise.all([
     sleep(app, 5000),
-    fileObservation(app, observationFiles(app), recordsDir, photosDir),
+    fileObservation(app, observationFiles(app), records, photos),
   ]);
   hideLoading(app.doc);
   if (!done) {

@@ -3,12 +3,9 @@
  * values read back from them. Every stored text goes into the page as text.
  */
 import { valid, validnum } from '../ui/filters';
+import { OTHERS, OTHERS_PREFIX } from '../core/texts';
 import { el } from '../ui/dom';
 import type { RecordParam } from './record-reader';
-
-export const OTHERS = 'Others';
-/** A stored "Others" value: the prefix, then the surveyor's own text. */
-export const OTHERS_PREFIX = 'Others:- ';
 
 type Reader = () => string | undefined;
 
