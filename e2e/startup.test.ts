@@ -6,7 +6,8 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { validateSettings, type DeploymentSettings } from '../src/app/settings';
+import type { DeploymentSettings } from '../src/core/settings';
+import { validateSettings } from '../src/app/settings';
 import { DEFAULT_SAVESEQ, defaultSaveConf, defaultSysConfig } from '../src/store/defaults';
 import { THREE_PROFILES, TAVEX_IDS } from '../src/store/saveconf-fixture';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../src/store/tree';
