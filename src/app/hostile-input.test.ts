@@ -6,7 +6,7 @@
  * and no screen left under the loading indicator.
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { sleep } from './context';
+import { sleep } from '../core/timing';
 import { LEASE_FILE } from '../map/lease';
 import { leasedata } from '../map/lease-screen';
 import { createLeaseData } from '../map/lease';

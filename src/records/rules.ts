@@ -2,6 +2,7 @@
  * The checks of a save: format rules for event date, event time and map sheet (pass 1), then the
  * mandatory rule and the cross rules (pass 2). Pure; each check answers its message or null.
  */
+import { OTHERS_PREFIX } from '../core/texts';
 import { lines } from '../ui/dialogs';
 
 /** A calendar date; month 1-12. */
@@ -110,7 +111,7 @@ export function checkAttributes(attrs: readonly AttributeValue[], fixDate: Calen
     if (a.name === 'NoCasualtiesHuman') human = a.value;
   }
   for (const a of attrs) {
-    if (a.requ === 'man' && (!a.value || a.value === 'Others:- ')) return mandatoryMessage(a.label);
+    if (a.requ === 'man' && (!a.value || a.value === OTHERS_PREFIX)) return mandatoryMessage(a.label);
     if (a.name === 'History' && a.value === 'New' && !(hasDate && hasTime)) return HISTORY_MESSAGE;
     if (a.name === 'Casualties' && a.value === 'Human' && livestock) return HUMAN_MESSAGE;
     if (a.name === 'Casualties' && a.value === 'Livestock' && human) return LIVESTOCK_MESSAGE;
