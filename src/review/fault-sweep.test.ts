@@ -9,7 +9,8 @@
  * any part of it, with one exception: a Send that fails after the record (or photo 1) went through
  * leaves in the Sent archive the files the server did receive, while the Sent Failed queue holds
  * the whole observation, which is what is sent again. A flow that fails before it files anything
- * leaves nothing in either queue and keeps the observation on the collect screen for another press.
+ * sends nothing, leaves nothing in either queue and keeps the observation on the collect screen for
+ * another press.
  * A queue upload, an edit or a delete that fails leaves the queued observation as it was; a delete
  * that fails after the record went may leave photos that no list offers any more.
  *
@@ -152,7 +153,8 @@ function sendFlow(photos: 1 | 2): Flow {
     success: photos === 2 ? SENT_TWO_PHOTOS_QUESTION : SENT_ONE_PHOTO_QUESTION,
     keepsForm: true,
     failedEnd: (end, _before, uploaded) =>
-      filedNowhere(end, uploaded) ||
+      // Filed nowhere, it was sent nowhere either: no part of it went out alone.
+      (filedNowhere(end, uploaded) && uploaded.length === 0) ||
       (equal(end.unsent, end.saved) &&
         Object.keys(end.saved).length === photos + 1 &&
         equal(end.sendlater, NONE) &&
