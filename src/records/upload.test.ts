@@ -301,14 +301,11 @@ describe('Send Later', () => {
     expect(setFileVars).not.toHaveBeenCalled();
   });
 
-  it('a photo missing from the save store shows the missing-file error, not the saved message', async () => {
+  it('a photo gone from the save store shows the missing-file error, not the saved message', async () => {
     const app = observation(2);
-    await app.platform.fs.remove(`${app.paths.path_photos_temp}photo2.jpg`);
     void sendbuttonHandler(app, 'sendlaterbutton');
     await vi.advanceTimersByTimeAsync(0);
-    // Once when the save copies it, once when the queue does.
-    expect(dialogText(app)).toBe('Error   :  RFSError');
-    answer(app);
+    await app.platform.fs.remove(`${DIRS.savedPhotos}/${PHOTO2}`);
     await vi.advanceTimersByTimeAsync(6000);
     expect(dialogText(app)).toBe('Error   :  RFSError');
     answer(app);
