@@ -512,3 +512,24 @@ export async function captureObservation(page: Page, photos: 1 | 2, at?: Date): 
   await page.fill('#Causes', 'Heavy rain');
   await page.selectOption('#LandslideCategory', 'High Risk');
 }
+
+const STORE_ROOT = 'DUZovo/OstrelTAVEX/zel';
+/** The save store, the two queues and the Sent archive, records and photos. */
+export const STORE_DIRS = {
+  savedRecords: `${STORE_ROOT}/savedb/samples`,
+  savedPhotos: `${STORE_ROOT}/savedb/photos`,
+  sentRecords: `${STORE_ROOT}/samples/sent`,
+  sentPhotos: `${STORE_ROOT}/photos/sent`,
+  failedRecords: `${STORE_ROOT}/samples/unsent`,
+  failedPhotos: `${STORE_ROOT}/photos/unsent`,
+  laterRecords: `${STORE_ROOT}/samples/sendlater`,
+  laterPhotos: `${STORE_ROOT}/photos/sendlater`,
+};
+
+/** Where the observation's files stand in the storage tree. */
+export async function whereInStore(page: Page): Promise<Record<keyof typeof STORE_DIRS, string[]>> {
+  const out = {} as Record<keyof typeof STORE_DIRS, string[]>;
+  for (const [key, dir] of Object.entries(STORE_DIRS))
+    out[key as keyof typeof STORE_DIRS] = await listOpfs(page, dir);
+  return out;
+}

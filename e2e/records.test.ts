@@ -21,32 +21,18 @@ import {
   runClockUntil,
   serverFile,
   serverFiles,
+  STORE_DIRS,
   useBrowser,
   waitUntil,
+  whereInStore,
   watchTexts,
 } from './helpers';
 
 const session = useBrowser();
 
-const ROOT = 'DUZovo/OstrelTAVEX/zel';
-const DIRS = {
-  savedRecords: `${ROOT}/savedb/samples`,
-  savedPhotos: `${ROOT}/savedb/photos`,
-  sentRecords: `${ROOT}/samples/sent`,
-  sentPhotos: `${ROOT}/photos/sent`,
-  failedRecords: `${ROOT}/samples/unsent`,
-  failedPhotos: `${ROOT}/photos/unsent`,
-  laterRecords: `${ROOT}/samples/sendlater`,
-  laterPhotos: `${ROOT}/photos/sendlater`,
-};
+const DIRS = STORE_DIRS;
+const where = whereInStore;
 const UPLOAD_PATH = '**/zelserver/zelhandler';
-
-/** Where the observation's files stand in the storage tree. */
-async function where(page: Page): Promise<Record<keyof typeof DIRS, string[]>> {
-  const out = {} as Record<keyof typeof DIRS, string[]>;
-  for (const [key, dir] of Object.entries(DIRS)) out[key as keyof typeof DIRS] = await listOpfs(page, dir);
-  return out;
-}
 
 /** The app on the sim device with its clock installed, past the profile screen. */
 async function start(options: { time?: Date; deviceId?: string } = {}): Promise<Page> {

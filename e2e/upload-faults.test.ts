@@ -25,23 +25,23 @@ import {
   runClockUntil,
   serverFile,
   serverFiles,
+  STORE_DIRS,
   useBrowser,
+  whereInStore,
 } from './helpers';
 
 const session = useBrowser();
 
 type Fault =
-  'answers 500' | 'answers 413' | 'redirects elsewhere' | 'is a login page' | 'resets mid-body' | 'stalls';
+  | 'answers 500'
+  | 'answers 413'
+  | 'answers 300 and goes nowhere'
+  | 'redirects elsewhere'
+  | 'is a login page'
+  | 'resets mid-body'
+  | 'stalls';
 
-const ROOT = 'DUZovo/OstrelTAVEX/zel';
-const DIRS = {
-  failedRecords: `${ROOT}/samples/unsent`,
-  failedPhotos: `${ROOT}/photos/unsent`,
-  sentRecords: `${ROOT}/samples/sent`,
-  sentPhotos: `${ROOT}/photos/sent`,
-  savedRecords: `${ROOT}/savedb/samples`,
-  savedPhotos: `${ROOT}/savedb/photos`,
-};
+const DIRS = STORE_DIRS;
 const UPLOAD = '/zelserver/zelhandler';
 
 let proxy: Server;
@@ -98,6 +98,9 @@ function spoil(fault: Fault, req: IncomingMessage, res: ServerResponse): void {
       return drainThen(req, () => res.writeHead(500).end('Internal Server Error'));
     case 'answers 413':
       return drainThen(req, () => res.writeHead(413).end('Payload Too Large'));
+    case 'answers 300 and goes nowhere':
+      // A 3xx without a place to go is no redirect, and no success either.
+      return drainThen(req, () => res.writeHead(300).end('Multiple Choices'));
     case 'redirects elsewhere':
       // Another host name of this machine: another address, as a Wi-Fi login page would be.
       return drainThen(req, () =>
@@ -149,12 +152,6 @@ function spoilUpload(fault: Fault, n: number): void {
   plan = { fault, at: uploads + n };
 }
 
-async function filesIn(page: Page, dirs: Record<string, string>): Promise<Record<string, string[]>> {
-  const out: Record<string, string[]> = {};
-  for (const [key, dir] of Object.entries(dirs)) out[key] = await listOpfs(page, dir);
-  return out;
-}
-
 /** Nothing of an upload in progress is left on the server once its connection has gone. */
 async function noUploadInProgress(): Promise<void> {
   const temp = path.join(dataDir, '.tmp');
@@ -181,6 +178,7 @@ async function nothingHalfWritten(page: Page, names: Record<string, string>): Pr
 it.each<Fault>([
   'answers 500',
   'answers 413',
+  'answers 300 and goes nowhere',
   'redirects elsewhere',
   'is a login page',
   'resets mid-body',
@@ -199,7 +197,7 @@ it.each<Fault>([
       await clockUntilLoadingHidden(page, 'the Send to end');
       const [record] = await listOpfs(page, DIRS.savedRecords);
       const [photo] = await listOpfs(page, DIRS.savedPhotos);
-      expect(await filesIn(page, DIRS)).toMatchObject({
+      expect(await whereInStore(page)).toMatchObject({
         failedRecords: [record],
         failedPhotos: [photo],
         sentRecords: [],
@@ -225,7 +223,7 @@ it.each<Fault>([
       );
       await answerDialog(page);
       await clockUntilLoadingHidden(page, 'the list to load');
-      expect(await filesIn(page, DIRS)).toMatchObject({
+      expect(await whereInStore(page)).toMatchObject({
         failedRecords: [record],
         failedPhotos: [photo],
         sentRecords: [],
