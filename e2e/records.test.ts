@@ -7,13 +7,12 @@ import { createServer, type Server } from 'node:net';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  captureObservation,
   pauseClock,
   answerDialog,
   baseUrl,
   clockUntilDialog,
   clockUntilLoadingHidden,
-  clockUntilUsable,
-  clockUntilWatchFix,
   dialogText,
   fillFirstProfile,
   listOpfs,
@@ -22,32 +21,18 @@ import {
   runClockUntil,
   serverFile,
   serverFiles,
+  STORE_DIRS,
   useBrowser,
   waitUntil,
+  whereInStore,
   watchTexts,
 } from './helpers';
 
 const session = useBrowser();
 
-const ROOT = 'DUZovo/OstrelTAVEX/zel';
-const DIRS = {
-  savedRecords: `${ROOT}/savedb/samples`,
-  savedPhotos: `${ROOT}/savedb/photos`,
-  sentRecords: `${ROOT}/samples/sent`,
-  sentPhotos: `${ROOT}/photos/sent`,
-  failedRecords: `${ROOT}/samples/unsent`,
-  failedPhotos: `${ROOT}/photos/unsent`,
-  laterRecords: `${ROOT}/samples/sendlater`,
-  laterPhotos: `${ROOT}/photos/sendlater`,
-};
+const DIRS = STORE_DIRS;
+const where = whereInStore;
 const UPLOAD_PATH = '**/zelserver/zelhandler';
-
-/** Where the observation's files stand in the storage tree. */
-async function where(page: Page): Promise<Record<keyof typeof DIRS, string[]>> {
-  const out = {} as Record<keyof typeof DIRS, string[]>;
-  for (const [key, dir] of Object.entries(DIRS)) out[key as keyof typeof DIRS] = await listOpfs(page, dir);
-  return out;
-}
 
 /** The app on the sim device with its clock installed, past the profile screen. */
 async function start(options: { time?: Date; deviceId?: string } = {}): Promise<Page> {
@@ -62,36 +47,6 @@ async function start(options: { time?: Date; deviceId?: string } = {}): Promise<
   await page.goto(`${baseUrl}/?device=sim`);
   await fillFirstProfile(page);
   return page;
-}
-
-/** Point, photos and the mandatory attributes; with `at` every clock reading from the point on is that instant. */
-async function capture(page: Page, photos: 1 | 2, at?: Date): Promise<void> {
-  await clockUntilUsable(page, 'gps');
-  await clockUntilWatchFix(page);
-  if (at) await page.clock.setFixedTime(at);
-  await page.click('#gps');
-  await clockUntilDialog(page, 'GPS Lat-Lon captured with');
-  await answerDialog(page);
-  for (let n = 0; n < photos; n++) {
-    await clockUntilUsable(page, 'takePhoto');
-    await page.click('#takePhoto');
-    await page.clock.runFor(1000);
-  }
-  await clockUntilUsable(page, 'takePhoto');
-  await page.click('#zel_paramdiv');
-  await page.selectOption('#History', 'Old');
-  await page.fill('#District', 'Kullu');
-  await page.fill('#State', 'Himachal');
-  await page.fill('#length', '120');
-  await page.fill('#Breadth', '40');
-  await page.fill('#Height', '15');
-  await page.selectOption('#TypeLandslide', 'Rock Fall');
-  await page.selectOption('#Material', 'Rock');
-  await page.selectOption('#Occurrence', 'River Bank');
-  await page.selectOption('#StructureAffected', 'Forest');
-  await page.selectOption('#TriggerLandslide', 'Rainfall');
-  await page.fill('#Causes', 'Heavy rain');
-  await page.selectOption('#LandslideCategory', 'High Risk');
 }
 
 /** The saved observation's file names: the record first, then its photos. */
@@ -156,7 +111,7 @@ async function closingServer(): Promise<{ url: string; server: Server; closed: (
 describe('Send', () => {
   it('uploads the record and both photos, files them in the Sent archive and asks 20 s after the last', async () => {
     const page = await start();
-    await capture(page, 2);
+    await captureObservation(page, 2);
     // From here on the page's clock moves only when the test says so.
     await pauseClock(page);
     await page.click('#sendbutton');
@@ -216,7 +171,7 @@ describe('Send', () => {
 
   it('without a network shows the three-line message and changes no queue', async () => {
     const page = await start();
-    await capture(page, 1);
+    await captureObservation(page, 1);
     await page.context().setOffline(true);
     await page.click('#sendbutton');
     await clockUntilDialog(page, 'No NetWork Connection!!!!Click - OK ');
@@ -252,7 +207,7 @@ describe('Send', () => {
             ? route.continue({ url: closing.url })
             : route.fulfill({ status: 500, body: 'Internal Server Error' }),
         );
-        await capture(page, 1);
+        await captureObservation(page, 1);
         await page.click('#sendbutton');
         await clockUntilDialog(page, ' Data sending Failed.....Communication Failure...');
         await answerDialog(page);
@@ -291,7 +246,7 @@ describe('Send', () => {
 describe('Send Later', () => {
   it('lists the example by its label and uploads it from the list, moving files back when photo 2 fails', async () => {
     const page = await start({ time: new Date(2016, 6, 4, 9, 4, 0), deviceId: 'abc123' });
-    await capture(page, 2, new Date(2016, 6, 4, 9, 5, 0));
+    await captureObservation(page, 2, new Date(2016, 6, 4, 9, 5, 0));
     await sendLaterToFreshForm(page);
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
@@ -338,14 +293,14 @@ describe('Send Later', () => {
   it('two observations with one fix time: the second is refused with its form kept, the first stays queued', async () => {
     const page = await start({ time: new Date(2016, 6, 4, 9, 4, 0), deviceId: 'abc123' });
     const at = new Date(2016, 6, 4, 9, 5, 0);
-    await capture(page, 1, at);
+    await captureObservation(page, 1, at);
     await sendLaterToFreshForm(page);
     const stem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
     const record = `sample_${stem}.xml`;
     const first = (await readOpfs(page, `${DIRS.laterRecords}/${record}`))!.toString('utf8');
 
     // The receiver repeats its time stamp: the second observation gets the same names.
-    await capture(page, 1, at);
+    await captureObservation(page, 1, at);
     await page.fill('#Causes', 'Second slide in the other valley');
     await page.click('#sendlaterbutton');
     const refusal = await clockUntilDialog(page, 'Another observation with the same fix time');
@@ -383,7 +338,7 @@ describe('Send Later', () => {
 describe('the configuration read', () => {
   it('Home then Send Later at once saves nothing and ends on the fresh form', async () => {
     const page = await start();
-    await capture(page, 1);
+    await captureObservation(page, 1);
     await pauseClock(page);
     const dialogs = await watchTexts(page, 'dialog-text');
     await page.click('#refresh');

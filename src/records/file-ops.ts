@@ -1,4 +1,4 @@
-/** Copies and moves of record and photo files, each reporting its own failure without stopping a flow. */
+/** Copies and moves of record and photo files, each reporting its own failure; the caller decides what follows. */
 import type { App } from '../core/app';
 import { RFS_ERROR } from '../core/texts';
 import { background } from '../core/timing';

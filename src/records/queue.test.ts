@@ -475,43 +475,39 @@ describe.each(TWINS)('the $list list', (tw) => {
       expect(app.platform.upload.calls).toHaveLength(0);
     });
 
-    it('reports a failed record move and goes on', async () => {
-      const app = make();
-      seed(app, tw, STEM, 1);
-      await listAndChoose(app, tw);
-      app.platform.fs.faults.once('move', FileError.QUOTA_EXCEEDED, (p) => p.endsWith(rec(STEM)));
-      void tw.send(app);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(dialogText(app)).toBe(tw.recordMoveFail);
-      expect(uploaded(app)).toEqual([rec(STEM), pho(STEM, 1)]);
-      answer(app);
-      await flush();
-      // The upload goes on: nothing of the list (Home least of all) may start beside it.
-      expect(loadingText(app.doc)).not.toBeNull();
-      expect(enabled(app, four(tw))).toEqual([]);
-      expect(where(app, tw)).toMatchObject({ records: [rec(STEM)], photos: [], sentPhotos: [pho(STEM, 1)] });
-      await vi.advanceTimersByTimeAsync(15000);
-      expect(dialogText(app)?.startsWith(tw.onePhotoFirst)).toBe(true);
-      answer(app);
-      await flush();
-      expect(enabled(app, four(tw))).toEqual(four(tw));
-    });
-
-    it('reports a move whose source has gone and goes on', async () => {
-      const app = make();
-      seed(app, tw, STEM, 1);
-      await listAndChoose(app, tw);
-      const upload = app.platform.upload.upload.bind(app.platform.upload);
-      app.platform.upload.upload = async (location, url, options) => {
-        await upload(location, url, options);
-        if (options.fileName === rec(STEM))
-          await app.platform.fs.remove(`${queueDirs(tw).records}/${rec(STEM)}`);
-      };
-      void tw.send(app);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(dialogText(app)).toBe('Error   :  RFSError');
-      expect(uploaded(app)).toEqual([rec(STEM), pho(STEM, 1)]);
-    });
+    it.each([
+      ['a failed record move', 'move', rec(STEM), (): string => tw.recordMoveFail],
+      [
+        'a record move whose source cannot be opened',
+        'getFile',
+        rec(STEM),
+        (): string => 'Error   :  RFSError',
+      ],
+      ['a failed photo move', 'move', pho(STEM, 1), (): string => 'Error fail  no: 10'],
+    ] as const)(
+      '%s stops the upload and leaves the observation whole in its queue',
+      async (_, op, name, text) => {
+        const app = make();
+        seed(app, tw, STEM, 1);
+        await listAndChoose(app, tw);
+        let calls = 0;
+        app.platform.fs.faults.add(op, FileError.QUOTA_EXCEEDED, 1, (p) => p.endsWith(name) && ++calls === 1);
+        void tw.send(app);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(dialogText(app)).toBe(text());
+        answer(app);
+        await vi.advanceTimersByTimeAsync(20000);
+        expect(dialogText(app)).toBeNull();
+        expect(where(app, tw)).toMatchObject({
+          records: [rec(STEM)],
+          photos: [pho(STEM, 1)],
+          sentRecords: [],
+          sentPhotos: [],
+        });
+        expect(loadingText(app.doc)).toBeNull();
+        expect(enabled(app, four(tw))).toEqual(four(tw));
+      },
+    );
   });
 });
 

@@ -253,11 +253,7 @@ export function slsendProcess2(app: App): Promise<void> {
   return queueSend(app, SENT_FAILED);
 }
 
-/**
- * The Sent Failed list's report of a failed record move. The upload goes on, so the indicator and
- * the list's controls stay as they are until it ends: Home or Send now would start a second flow
- * beside it (a configuration read would rebuild the collect screen over a running upload).
- */
+/** The Sent Failed list's report of a failed record move; the upload then ends with the list's controls back. */
 export function fail1234(app: App): void {
   background(app, message(app.doc, RECORD_MOVE_FAILED_SF), 'The Sent Failed upload');
 }
@@ -339,6 +335,9 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   const photosSent = app.paths.path_photos_sent;
   // Every move completes before the next upload: a later failure moves the files back.
   const recordMoved = await moveRecord(app, tw, joinPath(recordsDir, recordName), samplesSent, recordName);
+  // A record that could not leave its queue takes its photos with it: none goes to the archive
+  // alone, and no success is asked after the failure (already shown).
+  if (!recordMoved) return moveFailed(app, tw, [], []);
   if (found.length === 0) {
     await sleep(app, 10000);
     return successQuestion(app, tw, tw.firstLineNoPhoto, ' Click on "OK" to send next observation ');
@@ -347,9 +346,10 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   try {
     await uploadFile(app, photosDir, photo1);
   } catch {
-    return photoFailed(app, tw, 1, recordMoved ? [recordName] : [], []);
+    return photoFailed(app, tw, 1, [recordName], []);
   }
   const photo1Moved = await transfer(app, 'move', joinPath(photosDir, photo1), photosSent, photo1);
+  if (!photo1Moved) return moveFailed(app, tw, [recordName], []);
   if (found.length === 1) {
     await sleep(app, 15000);
     return successQuestion(app, tw, tw.firstLineOnePhoto, tw.thirdLinePhotos);
@@ -358,9 +358,10 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   try {
     await uploadFile(app, photosDir, photo2);
   } catch {
-    return photoFailed(app, tw, 2, recordMoved ? [recordName] : [], photo1Moved ? [photo1] : []);
+    return photoFailed(app, tw, 2, [recordName], [photo1]);
   }
-  await transfer(app, 'move', joinPath(photosDir, photo2), photosSent, photo2);
+  if (!(await transfer(app, 'move', joinPath(photosDir, photo2), photosSent, photo2)))
+    return moveFailed(app, tw, [recordName], [photo1]);
   await sleep(app, 20000);
   return successQuestion(app, tw, TWO_PHOTOS_FIRST_LINE, tw.thirdLinePhotos);
 }
@@ -388,14 +389,39 @@ function moveRecord(
  * a failed photo 2) goes back into the queue. Only that: a file that stayed in the queue is not
  * replaced by an older copy of the archive.
  */
-async function photoFailed(
+function photoFailed(
   app: App,
   tw: QueueTwin,
   n: 1 | 2,
   movedRecords: readonly string[],
   movedPhotos: readonly string[],
 ): Promise<void> {
-  const shown = message(app.doc, n === 1 ? tw.photo1Fail : tw.photo2Fail);
+  return moveBack(
+    app,
+    tw,
+    message(app.doc, n === 1 ? tw.photo1Fail : tw.photo2Fail),
+    movedRecords,
+    movedPhotos,
+  );
+}
+
+/** A move into the Sent archive failed (and has been reported): the rest goes back into the queue. */
+function moveFailed(
+  app: App,
+  tw: QueueTwin,
+  movedRecords: readonly string[],
+  movedPhotos: readonly string[],
+): Promise<void> {
+  return moveBack(app, tw, Promise.resolve(), movedRecords, movedPhotos);
+}
+
+async function moveBack(
+  app: App,
+  tw: QueueTwin,
+  shown: Promise<void>,
+  movedRecords: readonly string[],
+  movedPhotos: readonly string[],
+): Promise<void> {
   const dirs = queueDirs(app.paths, tw.queue);
   // The moves back run while the message shows, so dismissing it late cannot strand files.
   for (const name of movedRecords) {

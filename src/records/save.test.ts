@@ -150,7 +150,7 @@ describe('saving an observation', () => {
   it.each([
     ['missing', 'Error   :  RFSError'],
     ['failing', 'Error fail  no: 10'],
-  ] as const)('a %s photo copy is reported and the save goes on', async (kind, report) => {
+  ] as const)('a %s photo copy is reported and the save hands nothing over', async (kind, report) => {
     const app = observation(2);
     if (kind === 'missing')
       await app.platform.fs.remove('DUZovo/OstrelTAVEX/zel/photos/tempphoto/photo2.jpg');
@@ -161,8 +161,12 @@ describe('saving an observation', () => {
     expect(isShown(app.doc, 'fgimage')).toBe(false);
     expect(app.platform.fs.names(PHOTOS)).toEqual([PHOTO1]);
     answer(app);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(app.platform.upload.calls[0].options.fileName).toBe(RECORD);
+    await vi.advanceTimersByTimeAsync(60000);
+    // Without its photo the record would go out alone.
+    expect(app.platform.upload.calls).toHaveLength(0);
+    expect(dialogText(app)).toBeNull();
+    expect(released(app)).toBe(true);
+    expect(loadingText(app.doc)).toBeNull();
   });
 
   it('goes on silently when the sequence file cannot be rewritten', async () => {

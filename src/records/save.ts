@@ -167,7 +167,10 @@ export async function save_data(app: App): Promise<void> {
   hideLoading(doc);
   const sendNow = app.save.sendbuttval === 'sendbutton';
   showLoading(doc, sendNow ? 'Data Uploading...' : 'Data storing for sending later...');
-  await Promise.all([wait6, copies]);
+  const [, copied] = await Promise.all([wait6, copies]);
+  // A photo that did not reach the save store (the copy has reported it) would leave the record to
+  // go out, or into the queue, alone: the observation stays on the screen to be saved again.
+  if (!copied.every(Boolean)) return app.nav.clearicons();
   if (sendNow) await send(app);
   else await sendLater(app);
 }

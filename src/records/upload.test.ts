@@ -157,6 +157,21 @@ describe('Send', () => {
     expect(setFileVars).not.toHaveBeenCalled();
   });
 
+  it('with one photo, OK gives the controls back and reads the configuration for the next observation', async () => {
+    const app = observation(1);
+    await press(app, 'sendbutton');
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(dialogText(app)).toBe(SENT_ONE_PHOTO_QUESTION);
+    expect(released(app)).toBe(false);
+    answer(app);
+    await flush();
+    expect(loadingText(app.doc)).toBeNull();
+    expect(released(app)).toBe(true);
+    expect(setFileVars).toHaveBeenCalledTimes(1);
+    expect(app.platform.shell.exited).toBe(false);
+    expect(where(app)).toMatchObject({ sentRecords: [RECORD], sentPhotos: [PHOTO1], failedRecords: [] });
+  });
+
   it('with two photos Cancel ends the app', async () => {
     const app = observation(2);
     await press(app, 'sendbutton');
@@ -195,26 +210,29 @@ describe('Send', () => {
   });
 
   it.each([
-    ['the record', RECORD, [RECORD], [], []],
-    ['photo 1', PHOTO1, [RECORD, PHOTO1], [RECORD], []],
-    ['photo 2', PHOTO2, [RECORD, PHOTO1, PHOTO2], [RECORD], [PHOTO1]],
-  ])(
+    ['the record', 2, RECORD, [RECORD], [], []],
+    ['photo 1', 2, PHOTO1, [RECORD, PHOTO1], [RECORD], []],
+    ['photo 2', 2, PHOTO2, [RECORD, PHOTO1, PHOTO2], [RECORD], [PHOTO1]],
+    ['the record (one photo)', 1, RECORD, [RECORD], [], []],
+    ['the only photo', 1, PHOTO1, [RECORD, PHOTO1], [RECORD], []],
+  ] as const)(
     'a failed upload of %s puts the whole observation into Sent Failed',
-    async (_f, failing, tried, sentRecords, sentPhotos) => {
-      const app = observation(2);
+    async (_f, photos, failing, tried, sentRecords, sentPhotos) => {
+      const app = observation(photos);
       app.platform.upload.faults.once('upload', 3, failing);
       await press(app, 'sendbutton');
       expect(uploaded(app)).toEqual(tried);
       expect(dialogText(app)).toBe(SEND_FAILED_MESSAGE);
       answer(app);
       await flush();
+      const all = [PHOTO1, PHOTO2].slice(0, photos);
       expect(where(app)).toMatchObject({
         savedRecords: [RECORD],
-        savedPhotos: [PHOTO1, PHOTO2],
+        savedPhotos: all,
         sentRecords,
         sentPhotos,
         failedRecords: [RECORD],
-        failedPhotos: [PHOTO1, PHOTO2],
+        failedPhotos: all,
       });
       expect(loadingText(app.doc)).toBeNull();
       expect(isShown(app.doc, 'fgimage')).toBe(false);
@@ -225,15 +243,24 @@ describe('Send', () => {
     },
   );
 
-  it('reports a failed Sent archive copy and goes on', async () => {
+  it('a failed Sent archive copy ends as a failed Send: no photo after it, filed whole in Sent Failed', async () => {
     const app = observation(1);
     app.platform.fs.faults.once('copy', FileError.QUOTA_EXCEEDED, (p) => p.startsWith(DIRS.savedRecords));
     await press(app, 'sendbutton');
     expect(dialogText(app)).toBe('Error fail  no: 10');
-    expect(uploaded(app)).toEqual([RECORD, PHOTO1]);
     answer(app);
-    await vi.advanceTimersByTimeAsync(15000);
-    expect(dialogText(app)).toBe(SENT_ONE_PHOTO_QUESTION);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(dialogText(app)).toBeNull();
+    expect(uploaded(app)).toEqual([RECORD]);
+    expect(where(app)).toMatchObject({
+      sentRecords: [],
+      sentPhotos: [],
+      failedRecords: [RECORD],
+      failedPhotos: [PHOTO1],
+    });
+    expect(loadingText(app.doc)).toBeNull();
+    expect(released(app)).toBe(true);
+    expect(setFileVars).not.toHaveBeenCalled();
   });
 });
 
@@ -274,14 +301,11 @@ describe('Send Later', () => {
     expect(setFileVars).not.toHaveBeenCalled();
   });
 
-  it('a photo missing from the save store shows the missing-file error, not the saved message', async () => {
+  it('a photo gone from the save store shows the missing-file error, not the saved message', async () => {
     const app = observation(2);
-    await app.platform.fs.remove(`${app.paths.path_photos_temp}photo2.jpg`);
     void sendbuttonHandler(app, 'sendlaterbutton');
     await vi.advanceTimersByTimeAsync(0);
-    // Once when the save copies it, once when the queue does.
-    expect(dialogText(app)).toBe('Error   :  RFSError');
-    answer(app);
+    await app.platform.fs.remove(`${DIRS.savedPhotos}/${PHOTO2}`);
     await vi.advanceTimersByTimeAsync(6000);
     expect(dialogText(app)).toBe('Error   :  RFSError');
     answer(app);

@@ -108,7 +108,8 @@ export async function send(app: App): Promise<void> {
 /** Record uploaded: file it in the Sent archive, then upload photo 1. */
 export async function win_xml(app: App): Promise<void> {
   // Each copy completes before the next upload starts.
-  await copyOwn(app, savedRecords(app), app.paths.path_samples_sent, app.save.fn_xml);
+  if (!(await copyOwn(app, savedRecords(app), app.paths.path_samples_sent, app.save.fn_xml)))
+    return fail_archive(app);
   try {
     await uploadFile(app, savedPhotos(app), app.save.fn_phodest1);
   } catch {
@@ -118,7 +119,8 @@ export async function win_xml(app: App): Promise<void> {
 }
 
 export async function win_pho1(app: App): Promise<void> {
-  await copyOwn(app, savedPhotos(app), app.paths.path_photos_sent, app.save.fn_phodest1);
+  if (!(await copyOwn(app, savedPhotos(app), app.paths.path_photos_sent, app.save.fn_phodest1)))
+    return fail_archive(app);
   if (app.session.photoCnt >= 2) {
     try {
       await uploadFile(app, savedPhotos(app), app.save.fn_phodest2);
@@ -136,7 +138,8 @@ export async function win_pho1(app: App): Promise<void> {
 }
 
 export async function win_pho2(app: App): Promise<void> {
-  await copyOwn(app, savedPhotos(app), app.paths.path_photos_sent, app.save.fn_phodest2);
+  if (!(await copyOwn(app, savedPhotos(app), app.paths.path_photos_sent, app.save.fn_phodest2)))
+    return fail_archive(app);
   await sleep(app, 20000);
   const ok = await confirm(app.doc, SENT_TWO_PHOTOS_QUESTION);
   if (!ok) return app.nav.exit();
@@ -146,8 +149,20 @@ export async function win_pho2(app: App): Promise<void> {
 }
 
 /** Any upload of the chain failed: the whole observation goes into the Sent Failed queue. */
-export async function fail_send(app: App): Promise<void> {
-  const shown = message(app.doc, SEND_FAILED_MESSAGE);
+export function fail_send(app: App): Promise<void> {
+  return fileAsFailed(app, message(app.doc, SEND_FAILED_MESSAGE));
+}
+
+/**
+ * A file went to the server but its copy into the Sent archive failed (the copy has reported it).
+ * Asking "Data Sent Successfully..." after that failure would leave the observation half in the
+ * archive, so it ends as a failed Send: filed whole in the Sent Failed queue, to be sent from there.
+ */
+function fail_archive(app: App): Promise<void> {
+  return fileAsFailed(app, Promise.resolve());
+}
+
+async function fileAsFailed(app: App, shown: Promise<void>): Promise<void> {
   const { records, photos } = queueDirs(app.paths, 'unsent');
   if (await fileObservation(app, observationFiles(app), records, photos)) app.session.filedIn = 'unsent';
   await shown;

@@ -5,7 +5,7 @@
  */
 import type { App, ListChoice } from '../core/app';
 import { RFS_ERROR } from '../core/texts';
-import { errorCode } from '../platform/errors';
+import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { photoNameFor, recordNameFor } from '../records/names';
 import { markedOnSendLater, markedOnSentFailed, sendUnsent, sendlaterSend } from '../records/queue';
@@ -20,6 +20,7 @@ export const DELETE_QUESTION = lines(
   'Click on "Cancel" to exit from delete process',
 );
 const REMOVED_TEXT = 'Details of the observation have been removed';
+const removalFailed = (code: number) => ` Failed to update GUI: Code = ${code}`;
 
 interface DeleteTwin {
   key: 'sl' | 'sf';
@@ -97,7 +98,13 @@ async function deleteSteps(app: App, tw: DeleteTwin): Promise<void> {
     }
     try {
       await fs.getFile(path);
-    } catch {
+    } catch (e) {
+      // A photo that is there but cannot be opened is no missing photo: saying the observation
+      // was removed would leave its photos in the queue behind a success.
+      if (step > 0 && errorCode(e) !== FileError.NOT_FOUND) {
+        await message(doc, removalFailed(errorCode(e)));
+        return;
+      }
       // No record: nothing is removed. No photo: the photos stop at the first missing one.
       await message(doc, step === 0 ? 'The file could not be deleted' : REMOVED_TEXT);
       await tw.list(app);
@@ -106,7 +113,7 @@ async function deleteSteps(app: App, tw: DeleteTwin): Promise<void> {
     try {
       await fs.remove(path);
     } catch (e) {
-      await message(doc, ` Failed to update GUI: Code = ${errorCode(e)}`);
+      await message(doc, removalFailed(errorCode(e)));
       return;
     }
   }

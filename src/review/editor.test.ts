@@ -268,6 +268,34 @@ describe.each(TWINS)('$twin editor', (tw) => {
     expect(paramValues(app.platform.fs.text(path)!)[9]).toBe('Drain');
   });
 
+  it.each([
+    [
+      'an attribute renamed',
+      (ps: FixtureRecord['params']) => ps.map((q) => (q.name === 'District' ? { ...q, name: 'Tehsil' } : q)),
+    ],
+    [
+      'an attribute of another kind',
+      (ps: FixtureRecord['params']) => ps.map((q) => (q.name === 'Remedial' ? { ...q, kind: 'text' } : q)),
+    ],
+    ['two attributes swapped', (ps: FixtureRecord['params']) => [ps[1], ps[0], ...ps.slice(2)]],
+  ])(
+    'writes nothing into a record whose attributes changed at the same count while open: %s',
+    async (_, change) => {
+      const app = reviewApp();
+      const path = seedRecord(app, tw.dirs, STEM, RECORD);
+      const area = await openEditor(app, tw);
+      input(area, 'Remedial').value = 'Drain';
+      const changed = recordText({ ...RECORD, params: change(RECORD.params) });
+      app.platform.fs.seed(path, changed);
+      tap(app, tw.save);
+      await settle();
+      expect(dialogText(app)).toBe(NOT_SAVED_TEXT);
+      answer(app);
+      await settle();
+      expect(app.platform.fs.text(path)).toBe(changed);
+    },
+  );
+
   it('shows "Error.1...." and writes nothing when the file system cannot be had', async () => {
     const app = reviewApp();
     seedRecord(app, tw.dirs, STEM, RECORD);

@@ -56,12 +56,22 @@ function parseStrict(text: string): Document {
   return doc;
 }
 
-function checkChars(node: Node): void {
-  for (let child = node.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === child.TEXT_NODE || child.nodeType === child.CDATA_SECTION_NODE) {
-      if (NOT_XML_CHAR.test(child.nodeValue ?? '')) throw new RecordReadError('Character not allowed in XML');
-    } else {
-      checkChars(child);
+// A record nested deeper than any the app writes is damaged; walking it would exhaust the stack.
+const MAX_DEPTH = 64;
+
+/** Walks the tree without recursion, so a hostile nesting depth cannot overflow the stack. */
+function checkChars(root: Node): void {
+  const stack: [Node, number][] = [[root, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (depth > MAX_DEPTH) throw new RecordReadError('Nested too deep');
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === child.TEXT_NODE || child.nodeType === child.CDATA_SECTION_NODE) {
+        if (NOT_XML_CHAR.test(child.nodeValue ?? ''))
+          throw new RecordReadError('Character not allowed in XML');
+      } else {
+        stack.push([child, depth + 1]);
+      }
     }
   }
 }

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
+import { vi } from 'vitest';
 import { createApp, type App } from '../core/app';
 import type { DeploymentSettings } from '../core/settings';
 import { wireApp } from '../app/wiring';
@@ -82,4 +83,32 @@ export function tap(app: App, id: string): void {
 /** Let pending promise callbacks run (with fake timers too). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/**
+ * Run a surveyor's step under fake timers: let fixed waits pass and answer every dialog with OK,
+ * noting its text in `shown`, until the step has ended and no dialog is open. A step that rejects
+ * rejects here; one that never ends throws.
+ */
+export async function runAnswering(app: App, shown: string[], step: () => Promise<unknown>): Promise<void> {
+  let ended = false;
+  let failure: unknown;
+  step().then(
+    () => (ended = true),
+    (e: unknown) => {
+      failure = e ?? new Error('rejected');
+      ended = true;
+    },
+  );
+  for (let i = 0; i < 1000; i++) {
+    await vi.advanceTimersByTimeAsync(500);
+    const text = dialogText(app);
+    if (text !== null) {
+      shown.push(text);
+      answer(app);
+      await flush();
+    } else if (ended) break;
+  }
+  if (failure) throw failure;
+  if (!ended) throw new Error('The step never ended');
 }

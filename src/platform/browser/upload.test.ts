@@ -108,6 +108,8 @@ describe('browser upload on a slow link', () => {
   it.each([
     ['an answer from another address', 200, 'https://portal.test/login', 3],
     ['a refusing status', 500, URL_, 3],
+    ['a 3xx answer that is no redirect', 304, URL_, 3],
+    ['a 300 answer without a place to go', 300, URL_, 3],
   ])('fails on %s', async (_, status, from, code) => {
     const { upload, requests } = uploader();
     const outcome = upload
