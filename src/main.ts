@@ -1,7 +1,10 @@
 import './style.css';
 import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
+import type { App } from './app/context';
+import { holdsObservation } from './capture/location';
 import { createPlatform, type DeviceKind } from './platform/index';
+import { watchForUpdate } from './ui/update-notice';
 
 function stop(text: string): void {
   const box = document.getElementById('startup-error');
@@ -10,6 +13,9 @@ function stop(text: string): void {
     box.hidden = false;
   }
 }
+
+/** The running app, once started: the update notice asks it whether an observation is held. */
+let running: App | undefined;
 
 async function main(): Promise<void> {
   // Over plain HTTP (a LAN address) the browser gives the page no storage, position or camera;
@@ -39,6 +45,7 @@ async function main(): Promise<void> {
   const kind: DeviceKind = asked === 'browser' || asked === 'sim' ? asked : settings.device;
   const platform = await createPlatform(kind, settings);
   const app = await startApp(platform, settings, document);
+  running = app;
   // Browser tests look at the running app through this handle.
   (window as unknown as { tavex?: unknown }).tavex = app;
 }
@@ -54,6 +61,18 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     () => {
       navigator.serviceWorker
         .register(new URL('sw.js', document.baseURI))
+        .then((registration) => {
+          watchForUpdate(
+            registration,
+            navigator.serviceWorker,
+            { doc: document, holdsObservation: () => !!running && holdsObservation(running) },
+            () => location.reload(),
+          );
+          // A field day never reloads the page: look for a new version when the app comes back.
+          document.addEventListener('visibilitychange', () => {
+            if (document.visibilityState === 'visible') void registration.update().catch(() => undefined);
+          });
+        })
         .catch((e: unknown) => console.warn('Offline start is not available:', e));
     },
     { once: true },

@@ -129,7 +129,7 @@ describe('zel_collect with the built-in profile', () => {
     expect(doc.getElementById('photoTextDiv1')!.textContent).toBe('');
     expect(doc.getElementById('capturelocval')!.textContent).toBe('');
     expect(byId(app, 'cameraPic2').hasAttribute('src')).toBe(false);
-    expect(doc.getElementById('attriiiDiv')!.textContent).toBe('Attributes of selected Activity');
+    expect(doc.querySelector('#attriiiDiv h3')!.textContent).toBe('Attributes of selected Activity');
     for (const id of ['gps', 'takePhoto', 'sendbutton', 'sendlaterbutton', 'zel_paramdiv'])
       expect(isEnabled(doc, id)).toBe(true);
     for (const id of ['ProfileDiv', 'attriiiDiv', 'paramsDiv']) expect(isShown(doc, id)).toBe(false);
@@ -273,7 +273,9 @@ describe('choice controls', () => {
     ]);
     app.profile.s_ranges = ['kept-0', 'kept-1'];
     await zel_collect(app);
-    expect(Array.from(byId(app, 'paramsDiv').children).map((c) => c.textContent)).toEqual(['Causes :']);
+    expect(
+      Array.from(byId(app, 'paramsDiv').children).map((c) => c.querySelector('label')?.textContent),
+    ).toEqual(['Causes :']);
     expect(app.profile.s_ranges).toEqual(['kept-0', 'kept-1', '']);
   });
 });

@@ -11,6 +11,7 @@ import { confirm, lines, message } from '../ui/dialogs';
 import { byId, disable, empty, getText, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
 import { pickdatetime } from './filters';
+import { refreshMarks } from './marks';
 
 /** Below this accuracy in metres a fix is good enough. */
 export const ACCURACY_LIMIT = 20;
@@ -161,6 +162,7 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
 
   setCoords(app, `Point: ${lon}, ${lat}, ${acc};`);
   empty(app.doc, 'capturelocval');
+  refreshMarks(app);
   const shown = oneDecimal(acc);
   if (roundOne(acc) >= ACCURACY_LIMIT) {
     showLoading(app.doc, `The current location accuracy is ${shown} m. Please wait....`);
@@ -191,6 +193,7 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   if (!ok) return;
   setText(app.doc, 'capturelocval', `GPS Acc:${shown} m`);
   app.session.ptCnt = 1;
+  refreshMarks(app);
 }
 
 // Vertices

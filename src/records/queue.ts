@@ -4,6 +4,7 @@
  * has succeeded, and a later photo failure moves them back, so an observation leaves its queue only
  * as a whole.
  */
+import { refreshQueueCounts, showListCount } from './queue-counts';
 import { background, sleep, type App, type ListChoice } from '../app/context';
 import { zel_exit } from '../app/navigation';
 import { joinPath, type Entry } from '../platform/file-system';
@@ -149,6 +150,7 @@ export function sendbuttonfun(app: App): void {
     option('slater', 'slater.png', 'Send Later list', () => sendlaterSend(app));
     option('sfailed', 'sfailed.png', 'Sent Failed list', () => sendUnsent(app));
     option('vsent', 'vsent.png', 'Sent list', () => runReview(app, 'sentdata'));
+    void refreshQueueCounts(app);
   }
   app.uploadOptionsShown = !app.uploadOptionsShown;
   if (app.uploadOptionsShown) show(doc, 'sendpoptiondiv');
@@ -223,6 +225,7 @@ async function showList(app: App, tw: QueueTwin): Promise<void> {
   tw.unmark(app);
   showScreen(doc, tw.screen);
   if (tw.listingLoading) showLoading(doc, 'Data loading...');
+  showListCount(doc, tw.screen, null);
   let entries: Entry[];
   try {
     entries = await app.platform.fs.list(joinPath(tw.recordsDir(app)));
@@ -241,6 +244,7 @@ async function showList(app: App, tw: QueueTwin): Promise<void> {
     idPrefix: tw.idPrefix,
     onChoose: (stem) => tw.choose(app, stem),
   });
+  showListCount(doc, tw.screen, count);
   if (count > 0) enable(doc, ...tw.listedControls);
   else disable(doc, tw.send, tw.del, tw.edit);
   hideLoading(doc);
