@@ -18,7 +18,7 @@ function median(runs: number, fn: () => void): number {
   return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
-export function benchLease(): string[] {
+export function benchLease(): { load: number; first: number; extending: number } {
   const names = ['Rawat', 'Negi', 'Bisht', 'Joshi', 'Thapa', 'Semwal', 'Uniyal', 'Pant'];
   const csv = Array.from(
     { length: LINES },
@@ -41,9 +41,5 @@ export function benchLease(): string[] {
     list.show(search.search('raw'));
     search.search('ra');
   });
-  return [
-    `lease list load, ${LINES} lines                  ${load.toFixed(1)} ms (budget 1000 ms)`,
-    `lease search, first keystroke (full scan)       ${first.toFixed(2)} ms (budget 16 ms)`,
-    `lease search, extending keystroke               ${extending.toFixed(2)} ms (budget 16 ms)`,
-  ];
+  return { load, first, extending };
 }

@@ -1,48 +1,46 @@
 /**
- * Benchmarks of the budgets: what the first screen loads, measured on the built app, and the
- * time the external receiver's sentences take from the event loop.
- * Run with `npm run bench` after `npm run build`.
+ * `npm run bench`: builds the app when dist/ is missing or older than its sources, runs the
+ * benchmark table (table.ts) under the browser tests' setup, and prints bench/RESULTS.md.
  */
-import { readFileSync, readdirSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { benchReceiver } from './receiver';
-import { benchLease } from './lease';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 
-const dist = join(import.meta.dirname, '..', 'dist');
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error('Build the app first: npm run build');
-  process.exit(1);
+const root = path.join(import.meta.dirname, '..');
+const SOURCES = ['src', 'content', 'index.html', 'vite.config.ts', 'package-lock.json'];
+
+function newest(p: string): number {
+  const stat = statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(p).map((name) => newest(path.join(p, name))));
 }
 
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const referenced = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-let total = gzipSync(html).length;
-const rows: [string, number][] = [['index.html', total]];
-for (const file of referenced) {
-  const size = gzipSync(readFileSync(join(dist, file))).length;
-  rows.push([file, size]);
-  total += size;
+function run(args: string[]): void {
+  const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
-// The device adapter is imported at start: the default sim device loads the browser adapter too.
-const adapters = readdirSync(join(dist, 'assets')).filter((f) => /^(browser|sim)-.*\.js$/.test(f));
-for (const file of adapters) {
-  const size = gzipSync(readFileSync(join(dist, 'assets', file))).length;
-  rows.push([`assets/${file} (device adapter)`, size]);
-  total += size;
-}
-const lazy = readdirSync(join(dist, 'assets')).filter(
-  (f) => f.endsWith('.js') && !referenced.includes(`assets/${f}`) && !adapters.includes(f),
+
+const built = path.join(root, 'dist', 'index.html');
+const sources = Math.max(
+  ...SOURCES.map((s) => path.join(root, s))
+    .filter(existsSync)
+    .map(newest),
 );
-for (const [name, size] of rows) console.log(`${name.padEnd(48)} ${(size / 1024).toFixed(1)} KB gzip`);
-console.log(`first screen total${' '.repeat(31)}${(total / 1024).toFixed(1)} KB gzip (budget 60 KB)`);
-console.log(`loaded on demand: ${lazy.join(', ') || 'none'}`);
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  console.log('The build is missing or older than its sources: building ...');
+  run(['vite', 'build']);
+}
 
-// Warm up once: the first pass includes the engine's compilation.
-await benchReceiver(10);
-const receiver = await benchReceiver();
-console.log(
-  `external receiver at 10 Hz: ${receiver.perSentenceUs.toFixed(1)} µs per sentence over ${receiver.sentences} sentences ` +
-    `(${((receiver.perSentenceUs * 20) / 1000).toFixed(3)} ms of every 100 ms)`,
+const results = path.join(import.meta.dirname, 'RESULTS.md');
+const before = existsSync(results) ? statSync(results).mtimeMs : 0;
+const table = spawnSync(
+  'npx',
+  ['vitest', 'run', '--config', 'bench/vitest.config.ts', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
 );
-for (const row of benchLease()) console.log(row);
+if (existsSync(results) && statSync(results).mtimeMs > before)
+  console.log(`\n${readFileSync(results, 'utf8')}`);
+process.exit(table.status ?? 1);

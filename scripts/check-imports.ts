@@ -6,37 +6,38 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 type Floor =
   'main' | 'app' | 'feature' | 'records' | 'store' | 'ui' | 'core' | 'platform' | 'adapter' | 'support';
 
 const FEATURES = new Set(['capture', 'receiver', 'map', 'review']);
+const SUPPORT = /\.test\.ts$|test-support\.ts$|fixture\.ts$|\.contract\.ts$/;
 
-function floorOf(file: string): Floor {
+/** The floor of a file, or null for a folder that is on none (a new one must be placed first). */
+function floorOf(file: string): Floor | null {
   const parts = file.split('/');
   const base = parts[parts.length - 1];
-  if (/\.test\.ts$|test-support\.ts$|fixture\.ts$|\.contract\.ts$/.test(base) || parts[0] === 'testing') {
-    return 'support';
-  }
+  if (SUPPORT.test(base) || parts[0] === 'testing') return 'support';
+  // main.ts and the service worker: entry points of the build.
   if (parts.length === 1) return 'main';
   const top = parts[0];
-  if (top === 'app') return 'app';
-  if (top === 'records') return 'records';
-  if (top === 'store') return 'store';
-  if (top === 'ui') return 'ui';
-  if (top === 'core') return 'core';
+  if (top === 'app' || top === 'records' || top === 'store' || top === 'ui' || top === 'core') return top;
   if (FEATURES.has(top)) return 'feature';
   if (top === 'platform') {
+    // platform/index.ts picks an adapter: it stands with them.
     if (parts.length === 2 && base !== 'index.ts') return 'platform';
     return 'adapter';
   }
-  return 'support';
+  return null;
 }
 
 /** What each floor may import, beside its own folder. */
 const ALLOWED: Record<Floor, Floor[]> = {
-  main: ['app', 'adapter', 'platform', 'core', 'store', 'ui', 'feature', 'records'],
+  main: ['app', 'adapter'],
+  // The interfaces are the features' own floor below them, so the app that wires them reaches them too.
   app: ['feature', 'records', 'store', 'ui', 'core', 'platform'],
+  // Among the features only records/, the end of an observation's road.
   feature: ['records', 'store', 'ui', 'core', 'platform'],
   records: ['store', 'ui', 'core', 'platform'],
   store: ['core', 'platform'],
@@ -47,19 +48,25 @@ const ALLOWED: Record<Floor, Floor[]> = {
   support: [],
 };
 
-/** Features import each other only along an observation's road. */
-function featureMayImport(from: string, to: string): boolean {
-  return from === to;
+/** The record format and the store know no screen. */
+const NO_SCREEN = new Set(['records/record.ts', 'records/names.ts']);
+
+export interface Import {
+  target: string;
+  /** `import type` / `export type`: gone from the built code. */
+  typeOnly: boolean;
 }
 
 const IMPORT =
-  /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  /(?:^|[\s;])((?:import|export)\s[^'"`;]*?from\s*|import\s*)['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function sourceFiles(dir: string, root: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const full = path.join(dir, name);
     if (statSync(full).isDirectory()) sourceFiles(full, root, out);
-    else if (name.endsWith('.ts')) out.push(path.relative(root, full).split(path.sep).join('/'));
+    else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) {
+      out.push(path.relative(root, full).split(path.sep).join('/'));
+    }
   }
   return out;
 }
@@ -67,36 +74,38 @@ function sourceFiles(dir: string, root: string, out: string[] = []): string[] {
 function resolve(from: string, spec: string, known: Set<string>): string | null {
   if (!spec.startsWith('.')) return null;
   const joined = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
-  for (const candidate of [joined, `${joined}.ts`, `${joined}/index.ts`]) {
+  const stem = joined.replace(/\.js$/, '');
+  for (const candidate of [joined, `${stem}.ts`, `${stem}/index.ts`]) {
     if (known.has(candidate)) return candidate;
   }
   return null;
 }
 
-export function importGraph(root: string): Map<string, string[]> {
+export function importGraph(root: string): Map<string, Import[]> {
   const files = sourceFiles(root, root);
   const known = new Set(files);
-  const graph = new Map<string, string[]>();
+  const graph = new Map<string, Import[]>();
   for (const file of files) {
     const text = readFileSync(path.join(root, file), 'utf8');
-    const targets: string[] = [];
+    const imports: Import[] = [];
     for (const m of text.matchAll(IMPORT)) {
-      const target = resolve(file, m[1] ?? m[2], known);
-      if (target) targets.push(target);
+      const target = resolve(file, m[2] ?? m[3], known);
+      if (target) imports.push({ target, typeOnly: /^(?:import|export)\s+type\s/.test(m[1] ?? '') });
     }
-    graph.set(file, targets);
+    graph.set(file, imports);
   }
   return graph;
 }
 
-export function findCycles(graph: Map<string, string[]>): string[][] {
+/** Each circle once per back edge of a depth-first walk: none means there is none at all. */
+export function findCycles(graph: Map<string, Import[]>): string[][] {
   const cycles: string[][] = [];
   const state = new Map<string, 'open' | 'done'>();
   const stack: string[] = [];
   const visit = (node: string): void => {
     state.set(node, 'open');
     stack.push(node);
-    for (const next of graph.get(node) ?? []) {
+    for (const { target: next } of graph.get(node) ?? []) {
       if (state.get(next) === 'open') cycles.push([...stack.slice(stack.indexOf(next)), next]);
       else if (!state.has(next)) visit(next);
     }
@@ -107,29 +116,38 @@ export function findCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
-export function wrongWay(graph: Map<string, string[]>): string[] {
+export function wrongWay(graph: Map<string, Import[]>): string[] {
   const out: string[] = [];
-  for (const [from, targets] of graph) {
+  for (const [from, imports] of graph) {
     const floor = floorOf(from);
     if (floor === 'support') continue;
-    for (const to of targets) {
+    if (floor === null) {
+      out.push(`${from}: its folder is on no floor`);
+      continue;
+    }
+    const fromTop = from.split('/')[0];
+    for (const { target: to, typeOnly } of imports) {
       const toFloor = floorOf(to);
-      const fromTop = from.split('/')[0];
-      const toTop = to.split('/')[0];
       if (toFloor === 'support') {
         out.push(`${from} -> ${to}: the built app imports test code`);
         continue;
       }
-      if (fromTop === toTop && floor !== 'platform' && floor !== 'adapter') continue;
-      if (floor === 'feature' && toFloor === 'feature') {
-        if (!featureMayImport(fromTop, toTop)) out.push(`${from} -> ${to}: features import only downward`);
+      if (to.startsWith('platform/memory/') && !from.startsWith('platform/memory/')) {
+        out.push(`${from} -> ${to}: the memory device never ships`);
         continue;
       }
-      if (floor === 'adapter' && toFloor === 'adapter') {
-        // An adapter may build on another (sim over browser), never on the test device.
-        if (to.startsWith('platform/memory/') && !from.startsWith('platform/memory/')) {
-          out.push(`${from} -> ${to}: the memory device never ships`);
-        }
+      if (toFloor === null) continue; // reported as the importer of its own
+      if (NO_SCREEN.has(from) && toFloor === 'ui') {
+        out.push(`${from} -> ${to}: the record format knows no screen`);
+        continue;
+      }
+      if (floor === 'core' && toFloor === 'platform' && !typeOnly) {
+        out.push(`${from} -> ${to}: core takes only types from the platform interfaces`);
+        continue;
+      }
+      if (fromTop === to.split('/')[0] && floor !== 'platform' && floor !== 'adapter') continue;
+      if (floor === 'feature' && toFloor === 'feature') {
+        out.push(`${from} -> ${to}: features import no other feature but records/`);
         continue;
       }
       if (!ALLOWED[floor].includes(toFloor)) out.push(`${from} -> ${to}: ${floor} may not import ${toFloor}`);
@@ -138,13 +156,19 @@ export function wrongWay(graph: Map<string, string[]>): string[] {
   return out;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const root = path.resolve(import.meta.dirname, '..', 'src');
+/** Every offence of the tree under `root`, one line each; empty when the floors are in order. */
+export function offences(root: string): string[] {
   const graph = importGraph(root);
-  const cycles = findCycles(graph);
-  const wrong = wrongWay(graph);
-  for (const cycle of cycles) console.error(`import circle: ${cycle.join(' -> ')}`);
-  for (const line of wrong) console.error(`import against the floors: ${line}`);
-  if (cycles.length || wrong.length) process.exit(1);
-  console.log(`imports: ${graph.size} files, no circle, every import downward`);
+  return [
+    ...findCycles(graph).map((cycle) => `import circle: ${cycle.join(' -> ')}`),
+    ...wrongWay(graph).map((line) => `import against the floors: ${line}`),
+  ];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = path.resolve(import.meta.dirname, '..', 'src');
+  const found = offences(root);
+  for (const line of found) console.error(line);
+  if (found.length) process.exit(1);
+  console.log('imports: no circle, every import downward');
 }

@@ -1,10 +1,8 @@
 import './style.css';
 import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
-import type { App } from './app/context';
-import { holdsObservation } from './capture/location';
+import { registerOfflineShell } from './app/updates';
 import { createPlatform, type DeviceKind } from './platform/index';
-import { watchForUpdate } from './ui/update-notice';
 
 function stop(text: string): void {
   const box = document.getElementById('startup-error');
@@ -15,7 +13,7 @@ function stop(text: string): void {
 }
 
 /** The running app, once started: the update notice asks it whether an observation is held. */
-let running: App | undefined;
+let running: Awaited<ReturnType<typeof startApp>> | undefined;
 
 async function main(): Promise<void> {
   // Over plain HTTP (a LAN address) the browser gives the page no storage, position or camera;
@@ -52,29 +50,5 @@ async function main(): Promise<void> {
 
 void main();
 
-// The built app keeps itself for starts without network (sw.ts). Registered once the page has
-// loaded, so the worker's download of the whole app never competes with the first screen; a
-// failure only means no offline start, which is nothing the surveyor can act on.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  addEventListener(
-    'load',
-    () => {
-      navigator.serviceWorker
-        .register(new URL('sw.js', document.baseURI))
-        .then((registration) => {
-          watchForUpdate(
-            registration,
-            navigator.serviceWorker,
-            { doc: document, holdsObservation: () => !!running && holdsObservation(running) },
-            () => location.reload(),
-          );
-          // A field day never reloads the page: look for a new version when the app comes back.
-          document.addEventListener('visibilitychange', () => {
-            if (document.visibilityState === 'visible') void registration.update().catch(() => undefined);
-          });
-        })
-        .catch((e: unknown) => console.warn('Offline start is not available:', e));
-    },
-    { once: true },
-  );
-}
+// The built app keeps itself for starts without network (sw.ts).
+if (import.meta.env.PROD) registerOfflineShell(() => running);

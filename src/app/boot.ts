@@ -6,11 +6,13 @@ import { bindForm } from '../capture/form';
 import { bindRecords } from '../records/bind';
 import { watchQueues } from '../records/queue-counts';
 import { bindReview } from '../review/bind';
-import { background, createApp, type App } from './context';
+import { createApp, type App } from '../core/app';
+import { background } from '../core/timing';
 import { bindNavigation } from './navigation';
 import { bindProfile } from './profile';
-import type { DeploymentSettings } from './settings';
+import type { DeploymentSettings } from '../core/settings';
 import { onDeviceReady } from './startup';
+import { wireApp } from './wiring';
 
 export const INSECURE_CONTEXT_MESSAGE =
   'This app must be opened over HTTPS (an address that starts with https://). Over plain HTTP the browser gives it no storage, no position and no camera, so it cannot start.';
@@ -21,6 +23,7 @@ export async function startApp(
   doc: Document,
 ): Promise<App> {
   const app = createApp(platform, settings, doc);
+  wireApp(app);
   for (const notice of Array.from(doc.querySelectorAll('.footer .notice'))) {
     notice.textContent = settings.footerNotice;
   }

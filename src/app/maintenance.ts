@@ -4,16 +4,17 @@
  */
 import { errorCode } from '../platform/errors';
 import { ConfigError, readSysConfig } from '../store/config';
+import { rootReached } from '../store/prepare';
 import { FIXED, SYSCONFIG_PATH } from '../store/tree';
 import { confirm, lines, message } from '../ui/dialogs';
 import { onAction } from '../ui/actions';
 import { byId, hide } from '../ui/dom';
 import { showScreen } from '../ui/screens';
-import { sleep, type App } from './context';
-import { zel_exit } from './navigation';
+import type { App } from '../core/app';
+import { RFS_ERROR } from '../core/texts';
+import { sleep } from '../core/timing';
 
 export const RESET_DONE = 'The app configuration setting is reset, requires a restart';
-const ROOT_FAILURE = 'Error   :  RFSError';
 
 export function bindMaintenance(app: App): void {
   onAction(app, 'loginsubmit', 'Login', () => loginsubmit(app));
@@ -84,15 +85,12 @@ export async function loginsubmit(app: App): Promise<void> {
 
 // Removals
 
-async function rootReached(app: App): Promise<boolean> {
-  try {
-    app.localFS = await app.platform.fs.requestRoot();
-    return true;
-  } catch {
-    hide(app.doc, 'fgimage');
-    await message(app.doc, ROOT_FAILURE);
-    return false;
-  }
+/** The storage root for a removal; when it cannot be had, that is said and the removal stops. */
+async function rootForRemoval(app: App): Promise<boolean> {
+  if (await rootReached(app)) return true;
+  hide(app.doc, 'fgimage');
+  await message(app.doc, RFS_ERROR);
+  return false;
 }
 
 /** The failure report of every removal. */
@@ -136,7 +134,7 @@ export async function RmGUI(app: App): Promise<void> {
   if (!(await removeDirectory(app, FIXED.guiconfig))) return;
   await removeDamagedSysConfig(app);
   await message(app.doc, RESET_DONE);
-  zel_exit(app);
+  app.nav.exit();
 }
 
 export async function zel_updategui(app: App): Promise<void> {
@@ -150,14 +148,14 @@ export async function zel_updategui(app: App): Promise<void> {
       'Click on "Cancel" to exit without any changes',
     ),
   );
-  if (!ok || !(await rootReached(app))) return;
+  if (!ok || !(await rootForRemoval(app))) return;
   return RmGUI(app);
 }
 
 /** One question and removal of the clearing chain; false ends the chain. */
 async function clearStep(app: App, question: string[], path: string, done: string): Promise<boolean> {
   const ok = await confirm(app.doc, lines(question[0], '', question[1], '', question[2]));
-  if (!ok || !(await rootReached(app))) return false;
+  if (!ok || !(await rootForRemoval(app))) return false;
   if (!(await removeDirectory(app, path))) return false;
   await message(app.doc, done);
   return true;
@@ -204,5 +202,5 @@ export async function RmGUIint(app: App): Promise<void> {
   );
   if (!backup) return;
   await sleep(app, 100);
-  zel_exit(app);
+  app.nav.exit();
 }

@@ -3,7 +3,7 @@ import { onAction } from '../ui/actions';
 import { hideLoading } from '../ui/loading';
 import { enable, hide } from '../ui/dom';
 import { showScreen } from '../ui/screens';
-import type { App } from './context';
+import type { App } from '../core/app';
 import { bindMaintenance } from './maintenance';
 import { setFileVars } from './startup';
 

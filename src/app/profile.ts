@@ -1,5 +1,5 @@
 /** The profile screen: the observer's four details, saved into the save configuration. */
-import { valid } from '../capture/filters';
+import { valid } from '../ui/filters';
 import { errorCode, FileError } from '../platform/errors';
 import { ConfigError, readSaveConf } from '../store/config';
 import { rewriteElementsReport } from '../store/rewrite';
@@ -8,8 +8,7 @@ import { onAction } from '../ui/actions';
 import { el, empty, need } from '../ui/dom';
 import { showScreen } from '../ui/screens';
 import { showStorage } from '../ui/storage-text';
-import type { App, UserDetails } from './context';
-import { zel_home } from './navigation';
+import type { App, UserDetails } from '../core/app';
 
 export const MANDATORY_MESSAGE = 'Please enter all the fields, they are mandatory fields.';
 export const SAVED_MESSAGE = 'Profile details saved';
@@ -140,7 +139,7 @@ export async function zel_managesave(app: App): Promise<void> {
     return message(doc, `Profile details could not be saved. Error no: ${errorCode(e)}`);
   }
   await message(doc, SAVED_MESSAGE);
-  await zel_home(app);
+  await app.nav.home();
 }
 
 export function getuuid(app: App): Promise<void> {

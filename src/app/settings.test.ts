@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { resolveUploadUrl, SettingsError, validateSettings } from './settings';
+import { resolveUploadUrl } from '../core/settings';
+import { SettingsError, validateSettings } from './settings';
 
 const shipped = JSON.parse(readFileSync(new URL('../../content/deployment.json', import.meta.url), 'utf8'));
 

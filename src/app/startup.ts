@@ -5,23 +5,17 @@
 import { zel_collect } from '../capture/form';
 import { onWatchError, onWatchSuccess } from '../capture/location';
 import { ConfigError, readProfile, readSaveConf, readSaveSeq, readSysConfig } from '../store/config';
-import { prepareStore } from '../store/prepare';
+import { prepareStore, rootReached } from '../store/prepare';
 import { SAVECONF_PATH, SYSCONFIG_PATH } from '../store/tree';
 import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { disable, el, empty, hide, show, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
-import {
-  APP_NAME,
-  appversion,
-  background,
-  GPS_WAITING_TEXT,
-  sleep,
-  type App,
-  type StorePaths,
-} from './context';
+import type { App, StorePaths } from '../core/app';
+import { APP_NAME, appversion } from '../core/constants';
+import { GPS_WAITING_TEXT, RFS_ERROR } from '../core/texts';
+import { background, sleep } from '../core/timing';
 import { RmGUI } from './maintenance';
-import { zel_exit } from './navigation';
 import { zel_manage } from './profile';
 
 export const OLDER_VERSION_MESSAGE =
@@ -29,7 +23,6 @@ export const OLDER_VERSION_MESSAGE =
 export const FILL_PROFILE_MESSAGE = 'Please fill your profile first.';
 export const NO_PROFILE_MESSAGE =
   'No activity profile is configured. Please ask your administrator for a configuration with at least one profile.';
-export const PROFILE_LOAD_FAILURE = 'Error   :  RFSError';
 export const ACTIVITY_LABEL = 'Select the Activity:    ';
 export const ACTIVITY_PLACEHOLDER = 'Select from here';
 
@@ -59,7 +52,7 @@ export async function onDeviceReady(app: App): Promise<void> {
       return onDeviceReady(app);
     case 'relaunch':
       await message(doc, outcome.message);
-      zel_exit(app);
+      app.nav.exit();
       return;
     case 'failed':
       await message(doc, outcome.message);
@@ -74,15 +67,6 @@ async function readFile(app: App, path: string): Promise<string | null> {
     return await app.platform.fs.readText(path);
   } catch {
     return null;
-  }
-}
-
-async function rootReached(app: App): Promise<boolean> {
-  try {
-    app.localFS = await app.platform.fs.requestRoot();
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -304,7 +288,7 @@ async function loadProfile(app: App, overtaken: () => boolean): Promise<void> {
     // The indicator of a menu choice would otherwise stay over the screen for good.
     hideLoading(app.doc);
     hide(app.doc, 'fgimage');
-    return message(app.doc, PROFILE_LOAD_FAILURE);
+    return message(app.doc, RFS_ERROR);
   }
   if (overtaken()) return;
   return gotFProf(app, text, overtaken);

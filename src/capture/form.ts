@@ -8,8 +8,9 @@
  * toggle: name = paramname, ids paramname + "1" / "2"; checkbox: name = paramname, ids = option,
  * companion last option + "txt".
  */
-import { background, freshSession, type App } from '../app/context';
-import { takeOverBackButton } from '../app/navigation';
+import { freshSession, type App } from '../core/app';
+import { OTHERS, RFS_ERROR } from '../core/texts';
+import { background } from '../core/timing';
 import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { onAction } from '../ui/actions';
@@ -19,13 +20,13 @@ import { hideLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
 import { escapeXml } from '../store/xml-text';
 import { fnXml1Of, prjThmProfOf } from '../records/names';
-import { localDateTime, valid, validnum } from './filters';
+import { valid, validnum } from '../ui/filters';
+import { localDateTime } from './time';
 import { gpsEndHandler, gpsUndoVertexHandler, gpsVertexHandler } from './location';
 import { bindMarks, markMandatory, refreshMarks } from './marks';
-import { clearPicture, RFS_ERROR } from './photos';
+import { clearPicture } from './photos';
 
 export const WORKING_PHOTOS = ['photo1.jpg', 'photo2.jpg', 'photo3.jpg', 'photo4.jpg'];
-const OTHERS = 'Others';
 const PLACEHOLDER = 'Select from here';
 const SPECIFY = 'Specify other value here';
 
@@ -61,7 +62,7 @@ export function rangesOf(options: string[]): string {
 export async function zel_collect(app: App): Promise<void> {
   const doc = app.doc;
   showScreen(doc, 'zel_collectpage');
-  takeOverBackButton(app);
+  app.nav.takeOverBackButton();
 
   app.session = freshSession();
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GPS_WAITING_TEXT } from '../app/context';
+import { GPS_WAITING_TEXT } from '../core/texts';
 import { zel_exit } from '../app/navigation';
 import { PlatformError } from '../platform/errors';
 import { fix } from '../platform/memory';

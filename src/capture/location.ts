@@ -2,16 +2,17 @@
  * Location capture with the phone's receiver: the watch's status line, the point fix with its
  * confirmation, and the vertex list of lines and polygons.
  */
-import { background, GPS_WAITING_TEXT, sleep, type App, type PickInfo } from '../app/context';
-import { zel_exit } from '../app/navigation';
+import type { App, PickInfo } from '../core/app';
+import { GPS_WAITING_TEXT } from '../core/texts';
+import { background, sleep } from '../core/timing';
 import { errorCode, errorMessage } from '../platform/errors';
 import { isPositionError, type Position } from '../platform/geolocation';
 import { onAction } from '../ui/actions';
 import { confirm, lines, message } from '../ui/dialogs';
 import { byId, disable, empty, getText, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
-import { pickdatetime } from './filters';
 import { refreshMarks } from './marks';
+import { pickdatetime } from './time';
 
 /** Below this accuracy in metres a fix is good enough. */
 export const ACCURACY_LIMIT = 20;
@@ -35,7 +36,8 @@ export function isWaitingForWatch(app: App): boolean {
   return getText(app.doc, 'geolocation') === GPS_WAITING_TEXT;
 }
 
-function isNumber(x: number | null | undefined): x is number {
+/** A position value the device really gave: a number, and a finite one. */
+export function isFiniteNumber(x: number | null | undefined): x is number {
   return typeof x === 'number' && Number.isFinite(x);
 }
 
@@ -59,7 +61,7 @@ function appendCoords(app: App, text: string): void {
 export function onWatchSuccess(app: App, pos: Position): void {
   const acc = pos.coords.accuracy;
   // A fix without accuracy says nothing the status line could show.
-  if (!isNumber(acc)) return;
+  if (!isFiniteNumber(acc)) return;
   setText(app.doc, 'geolocation', `GPS Accuracy: ${oneDecimal(acc)} m`);
 }
 
@@ -100,7 +102,7 @@ async function positionUnavailable(app: App): Promise<void> {
   } finally {
     unavailableShown.delete(app);
   }
-  if (!holdsObservation(app)) zel_exit(app);
+  if (!holdsObservation(app)) app.nav.exit();
 }
 
 // Point
@@ -144,7 +146,13 @@ export async function onPositionError(app: App, err: unknown): Promise<void> {
 export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   const { latitude: lat, longitude: lon, accuracy: acc, altitude } = pos.coords;
   // A fix without position, accuracy or time could only be accepted as a broken one: ask again.
-  if (!isNumber(lat) || !isNumber(lon) || !isNumber(acc) || !isNumber(pos.timestamp) || pos.timestamp <= 0) {
+  if (
+    !isFiniteNumber(lat) ||
+    !isFiniteNumber(lon) ||
+    !isFiniteNumber(acc) ||
+    !isFiniteNumber(pos.timestamp) ||
+    pos.timestamp <= 0
+  ) {
     background(app, gpsPickHandler(app), 'GPS');
     return;
   }

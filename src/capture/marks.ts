@@ -3,7 +3,8 @@
  * Camera and Attribute controls a state mark that leaves the control's name as it is (the mark is
  * its description), with the captured coordinates on a line of their own.
  */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
+import { OTHERS_PREFIX } from '../core/texts';
 import { readAttribute } from '../records/read-form';
 import { byId, el, getText, setText } from '../ui/dom';
 
@@ -62,7 +63,7 @@ export function mandatoryAnswered(app: App): { answered: number; total: number }
   const questions = mandatoryParams(app);
   const answered = questions.filter((q) => {
     const v = readAttribute(app.doc, q.name, q.type);
-    return !!v && v !== 'Others:- ';
+    return !!v && v !== OTHERS_PREFIX;
   }).length;
   return { answered, total: questions.length };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GPS_WAITING_TEXT } from '../app/context';
+import { GPS_WAITING_TEXT } from '../core/texts';
 import { CameraError } from '../platform/camera';
 import { PlatformError } from '../platform/errors';
 import { fix } from '../platform/memory';
@@ -190,6 +190,16 @@ describe('taking a photo', () => {
 });
 
 describe('photo fix and heading failures', () => {
+  it('takes a fix with an infinite coordinate for a lost connection, not a position', async () => {
+    const app = setup();
+    app.platform.camera.answer(JPEG);
+    app.platform.compass.answer(0, 0, 1);
+    app.platform.geolocation.answer(fix(31.1, 77.2, 4, { longitude: Infinity, timestamp: 3000 }));
+    tap(app, 'takePhoto');
+    await flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(dialogText(app)).toBe('Connection to GPS satellites is lost. Please capture the asset again.');
+  });
   it.each([
     ['at once', [] as number[]],
     ['after a coarse answer', [35]],

@@ -2,7 +2,9 @@
  * Photo capture: two photos per observation, each with a fix and a compass heading of its own,
  * copied into the working photo directory; previews show one picture at a time.
  */
-import { background, sleep, type App } from '../app/context';
+import type { App } from '../core/app';
+import { RFS_ERROR } from '../core/texts';
+import { background, sleep } from '../core/timing';
 import type { CameraOptions } from '../platform/camera';
 import { COMPASS_NOT_SUPPORTED } from '../platform/compass';
 import { errorCode, errorMessage } from '../platform/errors';
@@ -13,11 +15,8 @@ import { confirm, message } from '../ui/dialogs';
 import { byId, disable, el, enable, hide, show } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
 import { lowStorageText } from '../ui/storage-text';
-import { ACCURACY_LIMIT, isWaitingForWatch, oneDecimal } from './location';
+import { ACCURACY_LIMIT, isFiniteNumber, isWaitingForWatch, oneDecimal } from './location';
 import { refreshMarks } from './marks';
-
-/** Shown when a file step of the collect screen cannot reach its file. */
-export const RFS_ERROR = 'Error   :  RFSError';
 
 export const CAMERA_OPTIONS: CameraOptions = {
   quality: 60,
@@ -153,10 +152,6 @@ export async function gpsPhotoHandler(app: App): Promise<void> {
   await onPhPickSuccess(app, pos);
 }
 
-function present(x: number | null | undefined): x is number {
-  return typeof x === 'number' && !Number.isNaN(x);
-}
-
 export async function onPhPickSuccess(app: App, pos: Position): Promise<void> {
   const { latitude, longitude, accuracy } = pos.coords;
   app.session.phpickInfo = { phlat: latitude, phlon: longitude, phacc: accuracy };
@@ -171,13 +166,13 @@ export async function onPhPickSuccess(app: App, pos: Position): Promise<void> {
   app.photos.photLon[slot] = longitude;
   app.photos.photLat[slot] = latitude;
   app.photos.photAcc[slot] = accuracy;
-  if (!present(longitude) || !present(latitude)) {
+  if (!isFiniteNumber(longitude) || !isFiniteNumber(latitude)) {
     await message(app.doc, 'Connection to GPS satellites is lost. Please capture the asset again.');
     again();
     return;
   }
   // The unrounded value is tested here: 19.97 m passes and shows as "20.0".
-  if (!present(accuracy) || accuracy === 0 || accuracy >= ACCURACY_LIMIT) {
+  if (!isFiniteNumber(accuracy) || accuracy === 0 || accuracy >= ACCURACY_LIMIT) {
     showLoading(app.doc, 'Please wait......');
     again();
     return;

@@ -2,15 +2,9 @@
  * The one place that picks a device adapter. Each loads only when chosen (a dynamic import, its own
  * chunk in the build); the memory adapter is for tests and never part of the built app.
  */
-import type { Platform } from './platform';
+import type { Platform, PlatformSettings } from './platform';
 
 export type DeviceKind = 'browser' | 'sim';
-
-/** What the adapters take from the deployment settings. */
-export interface PlatformSettings {
-  /** HTTP statuses an upload counts as success; every 2xx when not given. */
-  uploadSuccessStatuses?: number[];
-}
 
 export async function createPlatform(kind: DeviceKind, settings: PlatformSettings = {}): Promise<Platform> {
   const chosen = { uploadSuccessStatuses: settings.uploadSuccessStatuses };

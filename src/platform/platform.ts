@@ -27,3 +27,9 @@ export interface Platform {
   usbSerial?: UsbSerial;
   map?: MapWidget;
 }
+
+/** What the adapters take from the deployment settings. */
+export interface PlatformSettings {
+  /** HTTP statuses an upload counts as success; every 2xx when not given. */
+  uploadSuccessStatuses?: number[];
+}

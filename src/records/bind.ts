@@ -1,5 +1,5 @@
 /** Wires the collect screen's Send, Send Later and Link buttons and the two lists' Send buttons. */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 import { onAction } from '../ui/actions';
 import { sendbuttonfun, slsendProcess1, slsendProcess2 } from './queue';
 import { sendbuttonHandler } from './save';

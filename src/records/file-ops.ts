@@ -1,11 +1,11 @@
 /** Copies and moves of record and photo files, each reporting its own failure without stopping a flow. */
-import { background, type App } from '../app/context';
+import type { App } from '../core/app';
+import { RFS_ERROR } from '../core/texts';
+import { background } from '../core/timing';
 import { errorCode } from '../platform/errors';
 import { joinPath, type Entry } from '../platform/file-system';
 import { lines, message } from '../ui/dialogs';
 import { hide } from '../ui/dom';
-
-export const MISSING_FILE_MESSAGE = 'Error   :  RFSError';
 
 export function fileFailMessage(code: number): string {
   return `Error fail  no: ${code}`;
@@ -53,7 +53,7 @@ export async function transfer(
   try {
     await fs.getFile(source);
   } catch {
-    return failed(MISSING_FILE_MESSAGE);
+    return failed(RFS_ERROR);
   }
   try {
     if (op === 'copy') await fs.copy(source, joinPath(targetDir), name);

@@ -2,10 +2,9 @@
  * After a refused save: the attribute the message names is brought into view, focused and marked
  * invalid until the surveyor changes it.
  */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
+import { OTHERS } from '../core/texts';
 import { byId, show } from '../ui/dom';
-
-const OTHERS = 'Others';
 
 interface Target {
   /** What is marked invalid: the control, or the group of a choice. */

@@ -2,7 +2,7 @@
  * How many observations wait: on the upload options' Send Later and Sent Failed buttons, counted
  * afresh whenever a file of a queue changes, and on each list screen, the entries it holds.
  */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 import type { FileSystem } from '../platform/file-system';
 import { byId, el } from '../ui/dom';
 import { isRecordName } from './names';

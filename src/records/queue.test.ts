@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 import { runReview } from '../review/bind';
 import { FileError } from '../platform/errors';
 import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../testing/harness';

@@ -5,11 +5,10 @@
  * as a whole.
  */
 import { refreshQueueCounts, showListCount } from './queue-counts';
-import { background, sleep, type App, type ListChoice } from '../app/context';
-import { zel_exit } from '../app/navigation';
+import type { App, ListChoice } from '../core/app';
+import { background, sleep } from '../core/timing';
 import { joinPath, type Entry } from '../platform/file-system';
 import { NO_CONNECTION } from '../platform/network';
-import { runReview } from '../review/bind';
 import { onAction } from '../ui/actions';
 import { confirm, lines, message } from '../ui/dialogs';
 import { disable, el, empty, enable, hide, need, show } from '../ui/dom';
@@ -17,6 +16,7 @@ import { hideLoading, showLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
 import { transfer } from './file-ops';
 import { renderRecordList } from './list';
+import { queueDirs, type QueueName } from '../store/tree';
 import { recordNameFor } from './names';
 import { uploadFile } from './upload';
 
@@ -30,8 +30,7 @@ interface QueueTwin {
   edit: string;
   radioName: string;
   idPrefix: string;
-  recordsDir(app: App): string;
-  photosDir(app: App): string;
+  queue: QueueName;
   choice(app: App): ListChoice;
   /** Whether the choice was marked on this list's latest build. */
   counts(app: App): boolean;
@@ -76,8 +75,7 @@ const SEND_LATER: QueueTwin = {
   edit: 'sledit',
   radioName: 'slsRadio',
   idPrefix: 'sl_',
-  recordsDir: (app) => app.paths.path_samples_base + 'sendlater',
-  photosDir: (app) => app.paths.path_photos_base + 'sendlater',
+  queue: 'sendlater',
   choice: (app) => app.sendLaterChoice,
   counts: markedOnSendLater,
   choose: (app, stem) => slsRadioHandler(app, stem),
@@ -110,8 +108,7 @@ const SENT_FAILED: QueueTwin = {
   edit: 'sfeditb',
   radioName: 'sfRadio',
   idPrefix: 'sf_',
-  recordsDir: (app) => app.paths.path_samples_base + 'unsent',
-  photosDir: (app) => app.paths.path_photos_base + 'unsent',
+  queue: 'unsent',
   choice: (app) => app.sentFailedChoice,
   counts: markedOnSentFailed,
   choose: (app, stem) => slsRadioHandler1(app, stem),
@@ -149,7 +146,7 @@ export function sendbuttonfun(app: App): void {
       });
     option('slater', 'slater.png', 'Send Later list', () => sendlaterSend(app));
     option('sfailed', 'sfailed.png', 'Sent Failed list', () => sendUnsent(app));
-    option('vsent', 'vsent.png', 'Sent list', () => runReview(app, 'sentdata'));
+    option('vsent', 'vsent.png', 'Sent list', () => app.nav.openSentList());
     void refreshQueueCounts(app);
   }
   app.uploadOptionsShown = !app.uploadOptionsShown;
@@ -228,7 +225,7 @@ async function showList(app: App, tw: QueueTwin): Promise<void> {
   showListCount(doc, tw.screen, null);
   let entries: Entry[];
   try {
-    entries = await app.platform.fs.list(joinPath(tw.recordsDir(app)));
+    entries = await app.platform.fs.list(joinPath(queueDirs(app.paths, tw.queue).records));
   } catch {
     if (!current()) return;
     hideLoading(doc);
@@ -294,8 +291,7 @@ async function queueSend(app: App, tw: QueueTwin): Promise<void> {
   const marked = tw.counts(app);
   const recordName = choice.selSamName;
   const stem = choice.selSamNamePart;
-  const recordsDir = tw.recordsDir(app);
-  const photosDir = tw.photosDir(app);
+  const { records: recordsDir, photos: photosDir } = queueDirs(app.paths, tw.queue);
 
   let entries: Entry[];
   try {
@@ -404,12 +400,13 @@ async function photoFailed(
   movedPhotos: readonly string[],
 ): Promise<void> {
   const shown = message(app.doc, n === 1 ? tw.photo1Fail : tw.photo2Fail);
+  const dirs = queueDirs(app.paths, tw.queue);
   // The moves back run while the message shows, so dismissing it late cannot strand files.
   for (const name of movedRecords) {
-    await moveRecord(app, tw, joinPath(app.paths.path_samples_base, 'sent', name), tw.recordsDir(app), name);
+    await moveRecord(app, tw, joinPath(app.paths.path_samples_base, 'sent', name), dirs.records, name);
   }
   for (const name of movedPhotos) {
-    await transfer(app, 'move', joinPath(app.paths.path_photos_base, 'sent', name), tw.photosDir(app), name);
+    await transfer(app, 'move', joinPath(app.paths.path_photos_base, 'sent', name), dirs.photos, name);
   }
   await shown;
   hideLoading(app.doc);
@@ -462,7 +459,7 @@ async function successQuestion(app: App, tw: QueueTwin, firstLine: string, third
     app.doc,
     lines(firstLine, '', thirdLine, '', ' Click on "Cancel" to Exit application'),
   );
-  if (!ok) return zel_exit(app);
+  if (!ok) return app.nav.exit();
   hideLoading(app.doc);
   enable(app.doc, ...fourControls(tw));
   await tw.rebuild(app);

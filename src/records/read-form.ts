@@ -1,8 +1,6 @@
 /** Reading the attribute values of the collect screen's form, by item type. */
+import { OTHERS, OTHERS_PREFIX } from '../core/texts';
 import { byId, valueOf } from '../ui/dom';
-
-const OTHERS = 'Others';
-const OTHERS_PREFIX = 'Others:- ';
 
 /** The inputs of a group by name, in list order; names come from the profile, so no selector is built. */
 function group(doc: Document, name: string): HTMLInputElement[] {

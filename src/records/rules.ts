@@ -2,6 +2,7 @@
  * The checks of a save: format rules for event date, event time and map sheet (pass 1), then the
  * mandatory rule and the cross rules (pass 2). Pure; each check answers its message or null.
  */
+import { OTHERS_PREFIX } from '../core/texts';
 import { lines } from '../ui/dialogs';
 
 /** A calendar date; month 1-12. */
@@ -122,7 +123,7 @@ export function refusalOf(attrs: readonly AttributeValue[], fixDate: CalendarDat
     if (a.name === 'NoCasualtiesHuman') human = a.value;
   }
   for (const a of attrs) {
-    if (a.requ === 'man' && (!a.value || a.value === 'Others:- '))
+    if (a.requ === 'man' && (!a.value || a.value === OTHERS_PREFIX))
       return { text: mandatoryMessage(a.label), field: a };
     if (a.name === 'History' && a.value === 'New' && !(hasDate && hasTime))
       return { text: HISTORY_MESSAGE, field: named(hasDate ? 'EventTime' : 'EventDate', a) };

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 import { FileError } from '../platform/errors';
 import { answer, createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
 import { isEnabled, isShown } from '../ui/dom';

@@ -1,6 +1,7 @@
 /** Saving an observation: the checks, the record write, the photo copies, the sequence number. */
-import { appsubtype, apptype, appversion, background, sleep, type App } from '../app/context';
-import { clearicons } from '../app/navigation';
+import type { App } from '../core/app';
+import { appsubtype, apptype, appversion } from '../core/constants';
+import { background, sleep } from '../core/timing';
 import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { lines, message } from '../ui/dialogs';
@@ -47,7 +48,7 @@ export async function save_data(app: App): Promise<void> {
   disable(doc, ...SAVE_CONTROLS);
   const refuse = async (text: string) => {
     await message(doc, text);
-    clearicons(app);
+    app.nav.clearicons();
   };
 
   if (s.ptCnt === 0 && s.fType === 'Point') return refuse(NO_POINT_MESSAGE);
@@ -183,7 +184,7 @@ async function writeRecord(app: App, path: string, text: string, issued: () => v
   const fs = app.platform.fs;
   const fail = async (report: string) => {
     await message(app.doc, report);
-    clearicons(app);
+    app.nav.clearicons();
     return false;
   };
   try {

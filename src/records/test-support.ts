@@ -2,7 +2,7 @@
  * Test fixtures for the records flows: the built-in profile's controls with the ids the attribute
  * form gives them, and a captured observation. Only tests import it.
  */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 import { TAVEX_PARAMS as BUILT_IN } from '../store/defaults';
 import { el, need } from '../ui/dom';
 

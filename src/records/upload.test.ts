@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshSession, type App } from '../app/context';
+import { freshSession, type App } from '../core/app';
 import { setFileVars } from '../app/startup';
 import { FileError } from '../platform/errors';
 import { answer, createTestApp, dialogText, flush, type TestApp } from '../testing/harness';

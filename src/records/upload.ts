@@ -2,13 +2,13 @@
  * The immediate upload of a saved observation (record, photo 1, photo 2, one request each) and the
  * queueing for later. Both only copy: the save store keeps its files.
  */
-import { sleep, type App } from '../app/context';
-import { zel_exit } from '../app/navigation';
-import { setFileVars } from '../app/startup';
+import type { App } from '../core/app';
+import { sleep } from '../core/timing';
 import { NO_CONNECTION } from '../platform/network';
 import { confirm, lines, message } from '../ui/dialogs';
 import { enable, hide } from '../ui/dom';
 import { hideLoading, loadingText, updateLoadingText } from '../ui/loading';
+import { queueDirs } from '../store/tree';
 import { copyOwn, fileObservation, fullLocation, type ObservationFile } from './file-ops';
 
 const CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'] as const;
@@ -130,28 +130,26 @@ export async function win_pho1(app: App): Promise<void> {
   await sleep(app, 15000);
   const ok = await confirm(app.doc, SENT_ONE_PHOTO_QUESTION);
   hideLoading(app.doc);
-  if (!ok) return zel_exit(app);
+  if (!ok) return app.nav.exit();
   enable(app.doc, ...CONTROLS);
-  await setFileVars(app);
+  await app.nav.readConfiguration();
 }
 
 export async function win_pho2(app: App): Promise<void> {
   await copyOwn(app, savedPhotos(app), app.paths.path_photos_sent, app.save.fn_phodest2);
   await sleep(app, 20000);
   const ok = await confirm(app.doc, SENT_TWO_PHOTOS_QUESTION);
-  if (!ok) return zel_exit(app);
+  if (!ok) return app.nav.exit();
   hideLoading(app.doc);
   enable(app.doc, ...CONTROLS);
-  await setFileVars(app);
+  await app.nav.readConfiguration();
 }
 
 /** Any upload of the chain failed: the whole observation goes into the Sent Failed queue. */
 export async function fail_send(app: App): Promise<void> {
   const shown = message(app.doc, SEND_FAILED_MESSAGE);
-  const recordsDir = app.paths.path_samples_base + 'unsent';
-  const photosDir = app.paths.path_photos_base + 'unsent';
-  if (await fileObservation(app, observationFiles(app), recordsDir, photosDir))
-    app.session.filedIn = 'unsent';
+  const { records, photos } = queueDirs(app.paths, 'unsent');
+  if (await fileObservation(app, observationFiles(app), records, photos)) app.session.filedIn = 'unsent';
   await shown;
   hideLoading(app.doc);
   hide(app.doc, 'fgimage');
@@ -173,11 +171,10 @@ export async function sendLater(app: App): Promise<void> {
     enable(app.doc, ...CONTROLS);
     return;
   }
-  const recordsDir = app.paths.path_samples_base + 'sendlater';
-  const photosDir = app.paths.path_photos_base + 'sendlater';
+  const { records, photos } = queueDirs(app.paths, 'sendlater');
   const [, done] = await Promise.all([
     sleep(app, 5000),
-    fileObservation(app, observationFiles(app), recordsDir, photosDir),
+    fileObservation(app, observationFiles(app), records, photos),
   ]);
   hideLoading(app.doc);
   if (!done) {
@@ -188,5 +185,5 @@ export async function sendLater(app: App): Promise<void> {
   }
   await message(app.doc, SAVED_FOR_LATER_MESSAGE);
   enable(app.doc, ...CONTROLS);
-  await setFileVars(app);
+  await app.nav.readConfiguration();
 }

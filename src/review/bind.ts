@@ -3,7 +3,7 @@
  * loads apart from the first screen's: it is fetched once the page has loaded, so the lists work
  * later in the session without a network too.
  */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { need } from '../ui/dom';

@@ -3,12 +3,13 @@
  * photo 2, each step after the one before it has finished. The Sent archive and the save store are
  * never touched.
  */
-import type { App, ListChoice } from '../app/context';
+import type { App, ListChoice } from '../core/app';
+import { RFS_ERROR } from '../core/texts';
 import { errorCode } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { photoNameFor, recordNameFor } from '../records/names';
 import { markedOnSendLater, markedOnSentFailed, sendUnsent, sendlaterSend } from '../records/queue';
-import { FIXED } from '../store/tree';
+import { queueDirs, type QueueName } from '../store/tree';
 import { confirm, lines, message } from '../ui/dialogs';
 
 export const DELETE_QUESTION = lines(
@@ -23,8 +24,7 @@ const REMOVED_TEXT = 'Details of the observation have been removed';
 interface DeleteTwin {
   key: 'sl' | 'sf';
   noSelection: string;
-  recordsDir: string;
-  photosDir: string;
+  queue: QueueName;
   choice(app: App): ListChoice;
   counts(app: App): boolean;
   list(app: App): Promise<void>;
@@ -33,8 +33,7 @@ interface DeleteTwin {
 const SEND_LATER: DeleteTwin = {
   key: 'sl',
   noSelection: 'Please select an observation for deleting.',
-  recordsDir: FIXED.samplesSendlater,
-  photosDir: FIXED.photosSendlater,
+  queue: 'sendlater',
   choice: (app) => app.sendLaterChoice,
   counts: markedOnSendLater,
   list: (app) => sendlaterSend(app),
@@ -43,8 +42,7 @@ const SEND_LATER: DeleteTwin = {
 const SENT_FAILED: DeleteTwin = {
   key: 'sf',
   noSelection: 'Please select an observation to delete.',
-  recordsDir: FIXED.samplesUnsent,
-  photosDir: FIXED.photosUnsent,
+  queue: 'unsent',
   choice: (app) => app.sentFailedChoice,
   counts: markedOnSentFailed,
   list: (app) => sendUnsent(app),
@@ -84,16 +82,17 @@ async function deleteSteps(app: App, tw: DeleteTwin): Promise<void> {
   const stem = tw.choice(app).selSamNamePart;
   if (!(await confirm(doc, DELETE_QUESTION))) return;
 
+  const dirs = queueDirs(app.paths, tw.queue);
   const files = [
-    joinPath(tw.recordsDir, recordNameFor(stem)),
-    joinPath(tw.photosDir, photoNameFor(stem, 1)),
-    joinPath(tw.photosDir, photoNameFor(stem, 2)),
+    joinPath(dirs.records, recordNameFor(stem)),
+    joinPath(dirs.photos, photoNameFor(stem, 1)),
+    joinPath(dirs.photos, photoNameFor(stem, 2)),
   ];
   for (const [step, path] of files.entries()) {
     try {
       await fs.requestRoot();
     } catch {
-      await message(doc, 'Error   :  RFSError');
+      await message(doc, RFS_ERROR);
       return;
     }
     try {

@@ -3,9 +3,9 @@
  * attribute, rebuilt from the record file, and Save writing the attribute values back into the same
  * file. Only `paramvalue` texts change; nothing is validated.
  */
-import type { App, ListChoice } from '../app/context';
+import type { App, ListChoice } from '../core/app';
 import { markedOnSendLater, markedOnSentFailed, sendUnsent, sendlaterSend } from '../records/queue';
-import { FIXED } from '../store/tree';
+import { queueDirs, type QueueName } from '../store/tree';
 import { message } from '../ui/dialogs';
 import { empty, need, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
@@ -31,8 +31,7 @@ interface EditorTwin {
   activityPrefix: string;
   frames: readonly [string, string];
   area: string;
-  recordsDir: string;
-  photosDir(app: App): string;
+  queue: QueueName;
   choice(app: App): ListChoice;
   /** Whether the choice was marked on this editor's own list. */
   counts(app: App): boolean;
@@ -47,8 +46,7 @@ const SEND_LATER: EditorTwin = {
   activityPrefix: 'Name of the Activity : ',
   frames: ['slcameraPic1', 'slcameraPic2'],
   area: 'sleditDiv',
-  recordsDir: FIXED.samplesSendlater,
-  photosDir: (app) => app.paths.path_photos_base + 'sendlater',
+  queue: 'sendlater',
   choice: (app) => app.sendLaterChoice,
   counts: markedOnSendLater,
   savedText: 'Data updated Successfully.....',
@@ -62,8 +60,7 @@ const SENT_FAILED: EditorTwin = {
   activityPrefix: 'Name of the Asset : ',
   frames: ['sfcameraPic1', 'sfcameraPic2'],
   area: 'sfeditDiv',
-  recordsDir: FIXED.samplesUnsent,
-  photosDir: (app) => app.paths.path_photos_base + 'unsent',
+  queue: 'unsent',
   choice: (app) => app.sentFailedChoice,
   counts: markedOnSentFailed,
   savedText: 'Data uploaded successfully',
@@ -157,7 +154,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
 
   let text: string;
   try {
-    text = await readRecordFile(app, tw.recordsDir, selSamName);
+    text = await readRecordFile(app, queueDirs(app.paths, tw.queue).records, selSamName);
   } catch {
     if (!current()) return;
     await backToList(app, tw, st, 'Please select an observation from the list to edit');
@@ -175,7 +172,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
     return;
   }
 
-  await showPhotos(app, tw.photosDir(app), selSamNamePart, tw.frames, current);
+  await showPhotos(app, queueDirs(app.paths, tw.queue).photos, selSamNamePart, tw.frames, current);
   if (!current()) return;
   setText(doc, tw.activityLine, tw.activityPrefix + st.profilename);
   st.fields = buildFields(doc, need(doc, tw.area), st.params);
@@ -214,12 +211,13 @@ async function saveEditor(app: App, tw: EditorTwin): Promise<void> {
     await failed('Error.1....');
     return;
   }
-  const path = joinPath(tw.recordsDir, st.fileName);
+  const { records } = queueDirs(app.paths, tw.queue);
+  const path = joinPath(records, st.fileName);
   let written: string;
   try {
     // Read afresh: the values go into the file as it stands now, and only if it still has the
     // attributes the form was built from.
-    const text = await readRecordFile(app, tw.recordsDir, st.fileName);
+    const text = await readRecordFile(app, records, st.fileName);
     if (!sameParams(readRecord(text).params, st.params)) throw new Error('The record changed meanwhile');
     written = writeParamValues(text, values);
   } catch (e) {

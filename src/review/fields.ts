@@ -2,13 +2,10 @@
  * The attribute fields of a stored record, as the editors and the detail view show them, and the
  * values read back from them. Every stored text goes into the page as text.
  */
-import { valid, validnum } from '../capture/filters';
+import { valid, validnum } from '../ui/filters';
+import { OTHERS, OTHERS_PREFIX } from '../core/texts';
 import { el } from '../ui/dom';
 import type { RecordParam } from './record-reader';
-
-export const OTHERS = 'Others';
-/** A stored "Others" value: the prefix, then the surveyor's own text. */
-export const OTHERS_PREFIX = 'Others:- ';
 
 type Reader = () => string | undefined;
 

@@ -2,7 +2,7 @@
  * What the editors and the detail view share when they open a record: clearing what was loaded
  * before, reading the record file, and showing its two photos.
  */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 import { joinPath } from '../platform/file-system';
 import { byId, empty } from '../ui/dom';
 import { photoNameFor } from '../records/names';

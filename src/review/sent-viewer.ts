@@ -2,7 +2,7 @@
  * The sent list and the detail view of an uploaded record. Nothing here ever writes, and the detail
  * view, having no Save, shows its fields read-only.
  */
-import type { App } from '../app/context';
+import type { App } from '../core/app';
 import type { Entry } from '../platform/file-system';
 import { renderRecordList } from '../records/list';
 import { recordNameFor } from '../records/names';

@@ -1,6 +1,6 @@
 /** Reading the three configuration documents into the app's values. */
 import { DOMParser, onErrorStopParsing } from '@xmldom/xmldom';
-import type { StorePaths, UserDetails } from '../app/context';
+import type { StorePaths, UserDetails } from '../core/app';
 import { derivePaths, type SysConfigPaths } from './tree';
 
 /** A configuration document that is not well-formed XML (cut off, hand-edited ...). */

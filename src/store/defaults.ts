@@ -2,8 +2,8 @@
  * The three configuration documents as the first start writes them. One element per line, so the
  * line-based element rewrite can change the observer's details later.
  */
-import { appversion, DUZovoName } from '../app/context';
-import { resolveUploadUrl, type DeploymentSettings } from '../app/settings';
+import { appversion, DUZovoName } from '../core/constants';
+import { resolveUploadUrl, type DeploymentSettings } from '../core/settings';
 import { DEFAULT_SYSCONFIG_PATHS } from './tree';
 import { escapeXml, escapeXmlAttribute } from './xml-text';
 

@@ -5,8 +5,8 @@
  *
  * Knows no screen: it says how it ended and start-up shows the message, retries or exits.
  */
-import type { App } from '../app/context';
-import type { DeploymentSettings } from '../app/settings';
+import type { App } from '../core/app';
+import type { DeploymentSettings } from '../core/settings';
 import { errorCode } from '../platform/errors';
 import type { FileSystem } from '../platform/file-system';
 import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from './defaults';
@@ -65,14 +65,20 @@ async function succeeds(op: Promise<unknown>): Promise<boolean> {
   }
 }
 
+/** Ask for the storage root and keep it as `localFS`; false when it cannot be had. */
+export async function rootReached(app: App): Promise<boolean> {
+  try {
+    app.localFS = await app.platform.fs.requestRoot();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** `origin` is the app's own origin, for an upload path of the deployment settings. */
 export async function prepareStore(app: App, origin: string): Promise<PrepareOutcome> {
   const fs = app.platform.fs;
-  try {
-    app.localFS = await fs.requestRoot();
-  } catch {
-    return { kind: 'failed', message: ROOT_FAILURE };
-  }
+  if (!(await rootReached(app))) return { kind: 'failed', message: ROOT_FAILURE };
 
   // Directories 1 and 2 retry start-up once each; their counts live as long as the app.
   for (const [index, counter] of [

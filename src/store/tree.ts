@@ -1,5 +1,6 @@
 /** The storage tree: every directory of the app, in the order start-up creates them. */
-import { zelEngine, zelEngineName, type StorePaths } from '../app/context';
+import type { StorePaths } from '../core/app';
+import { zelEngine, zelEngineName } from '../core/constants';
 
 export interface TreeDirectory {
   path: string;
@@ -32,7 +33,11 @@ export const SYSCONFIG_PATH = `${zelEngine}/sysconfig/sysconfig.xml`;
 export const SAVECONF_PATH = `${zelEngine}/guiconfig/saveconf.xml`;
 export const SAVESEQ_PATH = `${zelEngine}/guiconfig/saveseq.xml`;
 
-/** Fixed directories that some steps address by name instead of through `StorePaths`. */
+/**
+ * Fixed directories that some steps address by name instead of through `StorePaths`. The queue
+ * entries are where the default system configuration puts the queues; the steps on a queue take
+ * its directories from `queueDirs`.
+ */
 export const FIXED = {
   guiconfig: `${zelEngine}/guiconfig`,
   photosSent: `${zelEngine}/zel/photos/sent`,
@@ -43,6 +48,21 @@ export const FIXED = {
   photosSendlater: `${zelEngine}/zel/photos/sendlater`,
   photosUnsent: `${zelEngine}/zel/photos/unsent`,
 } as const;
+
+export type QueueName = 'sendlater' | 'unsent';
+
+export interface QueueDirs {
+  records: string;
+  photos: string;
+}
+
+/**
+ * A queue's directories, from the configured paths: its list, its upload, its editor, deletion and
+ * the filing of an observation all use these and no other.
+ */
+export function queueDirs(paths: StorePaths, queue: QueueName): QueueDirs {
+  return { records: paths.path_samples_base + queue, photos: paths.path_photos_base + queue };
+}
 
 /** The system configuration's path elements, read into `StorePaths`. */
 export interface SysConfigPaths {

@@ -5,8 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
-import { createApp, type App } from '../app/context';
-import type { DeploymentSettings } from '../app/settings';
+import { createApp, type App } from '../core/app';
+import type { DeploymentSettings } from '../core/settings';
+import { wireApp } from '../app/wiring';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DEFAULT_SYSCONFIG_PATHS, TREE, derivePaths } from '../store/tree';
 
@@ -47,6 +48,7 @@ export function createTestApp(options: { uuid?: string; paths?: boolean } = {}):
   const platform = createMemoryPlatform({ uuid: options.uuid });
   const app = createApp(platform, TEST_SETTINGS, doc) as TestApp;
   app.window = window;
+  wireApp(app);
   if (options.paths) {
     app.paths = derivePaths({ ...DEFAULT_SYSCONFIG_PATHS, webserverurlport: TEST_SETTINGS.uploadUrl });
     for (const p of TREE_PATHS) platform.fs.seedDir(p);

@@ -1,6 +1,5 @@
-import type { PlatformSettings } from '../index';
 import { onDemand } from '../on-demand';
-import type { Platform } from '../platform';
+import type { Platform, PlatformSettings } from '../platform';
 import { BrowserCamera } from './camera';
 import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/harness';
-import { numberText, pickdatetime, valid, validnum, validText } from './filters';
+import { numberText, valid, validnum, validText } from './filters';
 
 describe('valid', () => {
   it.each([
@@ -54,21 +54,5 @@ describe('filters on a field', () => {
     validnum(num);
     expect(num.value).toBe('123');
     expect(num.selectionStart).toBe(2);
-  });
-});
-
-describe('pickdatetime', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it.each([
-    // Local time of the test zone (UTC+5:30): no leading zeros anywhere.
-    ['2018-03-05T03:37:04Z', '5-3-2018 9:7:4'],
-    ['2016-12-31T18:30:00Z', '1-1-2017 0:0:0'],
-    ['2024-11-20T18:29:59Z', '20-11-2024 23:59:59'],
-  ])('%s → %s', (utc, shown) => {
-    vi.useFakeTimers({ now: new Date(utc) });
-    const app = createTestApp();
-    expect(pickdatetime(app)).toBe(shown);
-    expect(app.fix.displayDT).toBe(shown);
   });
 });

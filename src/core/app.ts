@@ -5,18 +5,7 @@
  */
 import type { Platform } from '../platform/platform';
 import type { DirectoryEntry, FileEntry } from '../platform/file-system';
-import { reportUnexpected } from '../ui/actions';
 import type { DeploymentSettings } from './settings';
-
-export const APP_NAME = 'Ostrel TAVEX';
-export const appversion = '1.3';
-export const apptype = 'zel';
-export const appsubtype = 'zel';
-export const zelEngineName = 'DUZovo';
-export const DUZovoName = 'OstrelTAVEX';
-/** The app root below the storage root. */
-export const zelEngine = `${zelEngineName}/${DUZovoName}`;
-export const GPS_WAITING_TEXT = 'Please Wait ... GPS fetching Lat-Lon';
 
 /** Paths and open handles derived from the system configuration. */
 export interface StorePaths {
@@ -176,8 +165,34 @@ export interface SaveState {
   fn_phodest2: string;
 }
 
+/**
+ * How a feature leaves its screen. The top floor (`app/wiring.ts`) puts it on the App, so no
+ * feature needs to know start-up or navigation.
+ */
+export interface Navigation {
+  /** Ends the app at once, without a question. */
+  exit(): void;
+  /** Home: the collect screen, rebuilt from the configuration files. */
+  home(): Promise<void>;
+  /** The configuration read that ends a Send, a Send Later and a profile save. */
+  readConfiguration(): Promise<void>;
+  /** The control reset after Home, and after a save that stopped on a validation message. */
+  clearicons(): void;
+  /** From the first built form on, the back button does nothing. */
+  takeOverBackButton(): void;
+  /** The Sent list. */
+  openSentList(): Promise<void>;
+}
+
 export interface App {
   platform: Platform;
+  /** Set up by the top floor before any screen is bound. */
+  nav: Navigation;
+  /**
+   * Shows a failure that escaped its own handling, naming `what` failed; set up by the top floor
+   * with the page's message box.
+   */
+  reportUnexpected: (what: string, e: unknown) => Promise<void>;
   settings: DeploymentSettings;
   doc: Document;
   /** Storage root obtained at device-ready. */
@@ -303,9 +318,24 @@ export function emptyChoice(): ListChoice {
   };
 }
 
+function notSetUp(): never {
+  throw new Error('The navigation of this app has not been set up.');
+}
+
+const unwired: Navigation = {
+  exit: notSetUp,
+  home: notSetUp,
+  readConfiguration: notSetUp,
+  clearicons: notSetUp,
+  takeOverBackButton: notSetUp,
+  openSentList: notSetUp,
+};
+
 export function createApp(platform: Platform, settings: DeploymentSettings, doc: Document): App {
   return {
     platform,
+    nav: unwired,
+    reportUnexpected: async (_what, e) => console.error(e),
     settings,
     doc,
     retryDir1: 0,
@@ -339,24 +369,4 @@ export function createApp(platform: Platform, settings: DeploymentSettings, doc:
     uploadOptionsCreated: false,
     uploadOptionsShown: false,
   };
-}
-
-/**
- * A fixed wait of the app's behaviour. Once the app has exited the wait never ends, so nothing of
- * a chain runs on after Exit.
- */
-export function sleep(app: App, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(() => {
-      if (!app.platform.shell.exited) resolve();
-    }, ms);
-  });
-}
-
-/**
- * Start an operation without waiting for it; a failure that escapes its own handling is shown,
- * naming `what` failed, and the loading indicator goes.
- */
-export function background(app: App, op: Promise<unknown>, what = 'A step of the app'): void {
-  op.catch((e: unknown) => reportUnexpected(app, what, e));
 }

@@ -1,5 +1,4 @@
-/** Input filters of the attribute form, and the local time stamp of fixes. */
-import type { App } from '../app/context';
+/** Input filters of the text fields of the attribute form, the profile and the editors. */
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -43,16 +42,4 @@ function rewrite(input: TextField, filter: (text: string) => string): void {
   } catch {
     // Field kinds without a caret.
   }
-}
-
-/** Local date and time as "d-m-yyyy h:m:s", no leading zeros (5-3-2018 9:7:4). */
-export function localDateTime(d: Date): string {
-  const date = `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
-  return `${date} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
-}
-
-/** Stamp `displayDT` with the current local time and return it. */
-export function pickdatetime(app: App): string {
-  app.fix.displayDT = localDateTime(new Date());
-  return app.fix.displayDT;
 }

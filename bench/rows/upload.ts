@@ -1,0 +1,98 @@
+/**
+ * A 10 MB photo through the app's browser upload adapter against a bare `fetch` of the same OPFS
+ * file to the same server, in turns: time in the page, and the peak rise of Chromium's resident memory.
+ */
+import type { Page } from 'playwright-core';
+import { baseUrl, launch, newContext, openHarness, serverFile } from '../../e2e/helpers';
+import { peakRise } from '../memory';
+import { againstReference, median, type Row } from '../row';
+
+const BYTES = 10 * 2 ** 20;
+const TURNS = 5;
+const FILE = 'DUZovo/bench/photo.jpg';
+const URL_PATH = '/zelserver/zelhandler';
+
+export default async function upload(): Promise<Row[]> {
+  const browser = await launch();
+  try {
+    const page = await openHarness(await newContext(browser));
+    await page.evaluate(
+      async ([file, bytes]) => {
+        const data = new Uint8Array(bytes);
+        for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));
+        let d = await navigator.storage.getDirectory();
+        const segs = file.split('/');
+        for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s, { create: true });
+        const w = await (await d.getFileHandle(segs[segs.length - 1], { create: true })).createWritable();
+        await w.write(data);
+        await w.close();
+        await window.tavexHarness.start('browser');
+      },
+      [FILE, BYTES] as const,
+    );
+    let resident = '';
+    const runs = {
+      adapter: [] as number[],
+      bare: [] as number[],
+      adapterMb: [] as number[],
+      bareMb: [] as number[],
+    };
+    for (let i = 0; i < TURNS; i++) {
+      for (const way of ['adapter', 'bare'] as const) {
+        const name = `bench_${way}_${i}.jpg`;
+        const { value, riseMb, baseMb, processes } = await peakRise(() => send(page, way, name));
+        resident = `over ${baseMb.toFixed(0)} MB resident in ${processes} Chromium processes`;
+        if ((await serverFile(name)).length !== BYTES) throw new Error(`${name} did not arrive whole`);
+        runs[way].push(value);
+        runs[`${way}Mb`].push(riseMb);
+      }
+    }
+    const note = (xs: number[], unit: string) =>
+      `${xs.map((x) => x.toFixed(unit === 'MB' ? 1 : 0)).join(', ')} ${unit}`;
+    return [
+      againstReference({
+        measure: 'upload of a 10 MB photo: time',
+        figure: { value: median(runs.adapter), unit: 'ms' },
+        reference: { value: median(runs.bare), unit: 'ms', what: 'bare fetch' },
+        as: 'times',
+        max: 1.1,
+        note: `medians of ${TURNS}; adapter ${note(runs.adapter, 'ms')}; fetch ${note(runs.bare, 'ms')}`,
+      }),
+      againstReference({
+        measure: 'upload of a 10 MB photo: peak rise of Chromium memory',
+        figure: { value: median(runs.adapterMb), unit: 'MB', digits: 1 },
+        reference: { value: median(runs.bareMb), unit: 'MB', digits: 1, what: 'bare fetch' },
+        as: 'times',
+        max: 1.1,
+        slack: 1,
+        note: `${resident}; adapter ${note(runs.adapterMb, 'MB')}; fetch ${note(runs.bareMb, 'MB')}`,
+      }),
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+function send(page: Page, way: 'adapter' | 'bare', name: string): Promise<number> {
+  return page.evaluate(
+    async ([w, file, url, n]) => {
+      const start = performance.now();
+      if (w === 'adapter') {
+        await window.tavexHarness
+          .platform()
+          .upload.upload(`/sdcard/${file}`, url, { fileKey: 'file', fileName: n });
+      } else {
+        let d = await navigator.storage.getDirectory();
+        const segs = file.split('/');
+        for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s);
+        const body = new FormData();
+        body.append('file', await (await d.getFileHandle(segs[segs.length - 1])).getFile(), n);
+        const answer = await fetch(url, { method: 'POST', body });
+        await answer.arrayBuffer();
+        if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+      }
+      return performance.now() - start;
+    },
+    [way, FILE, `${baseUrl}${URL_PATH}`, name] as const,
+  );
+}

@@ -1,0 +1,38 @@
+/**
+ * Deployment settings, shipped as `content/deployment.json` with each install. No address, mail
+ * entry or credential is built into the code: they all come from here.
+ */
+export interface DeploymentSettings {
+  /** Upload handler written into the default system configuration; a path resolves against the app's origin. */
+  uploadUrl: string;
+  /** The `webserver` entry of the default save configuration (read, not used for uploads). */
+  webserver: string;
+  mail: {
+    /** Mail relay host and port, e.g. "mail.example.org:25". */
+    smtpServerUrl: string;
+    /** Mailbox host and port. */
+    popServerUrl: string;
+    /** Sender e-mail address. */
+    sender: string;
+    /** IPv4 address of a mail relay. */
+    smtpServer: string;
+  };
+  /** Imagery tiles with {z}, {x} and {y}. */
+  tileUrlTemplate: string;
+  /** Second footer line: the deploying organisation's name and year. */
+  footerNotice: string;
+  /** Which device adapter runs unless the URL says `?device=`. */
+  device: 'browser' | 'sim';
+  maintenance: {
+    user: string;
+    /** "pbkdf2-sha256$iterations$saltBase64$hashBase64", printed by `npm run hash-password`. */
+    passwordHash: string;
+  };
+  /** HTTP statuses an upload counts as success; default every 2xx. */
+  uploadSuccessStatuses?: number[];
+}
+
+/** The upload address as a full URL: a path is resolved against the app's own origin. */
+export function resolveUploadUrl(settings: DeploymentSettings, origin: string): string {
+  return new URL(settings.uploadUrl, origin).toString();
+}
