@@ -125,7 +125,7 @@ describe('saving an observation', () => {
 
   it.each([
     ['the file system', 'requestRoot', FileError.QUOTA_EXCEEDED, 'Error.1....'],
-    ['opening the record file', 'getFile', FileError.QUOTA_EXCEEDED, 'Error.2....'],
+    ['opening the record file', 'getFile', FileError.NOT_FOUND, 'Error.2....'],
     ['writing the record', 'writeText', FileError.INVALID_STATE, 'Error...fail3..'],
     ['writing the record on a full store', 'writeText', FileError.QUOTA_EXCEEDED, STORE_FULL_MESSAGE],
   ] as const)(
@@ -148,6 +148,23 @@ describe('saving an observation', () => {
       expect(app.platform.fs.text(SAMPLES + RECORD)).toBeUndefined();
     },
   );
+
+  it('a store too full for even the empty record file gives its report, then says why', async () => {
+    const app = observation(1);
+    app.platform.fs.faults.once('getFile', FileError.QUOTA_EXCEEDED, (p) => p.endsWith(RECORD));
+    void sendbuttonHandler(app, 'sendbutton');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogText(app)).toBe('Error.2....');
+    answer(app);
+    await flush();
+    expect(dialogText(app)).toBe(STORE_FULL_MESSAGE);
+    expect(disabled(app)).toBe(true);
+    answer(app);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(released(app)).toBe(true);
+    expect(app.platform.upload.calls).toHaveLength(0);
+    expect(app.platform.fs.text(SAMPLES + RECORD)).toBeUndefined();
+  });
 
   it.each([
     ['missing', 'Error   :  RFSError'],

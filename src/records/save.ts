@@ -194,8 +194,10 @@ async function writeRecord(app: App, path: string, text: string, issued: () => v
   }
   try {
     await fs.getFile(path, { create: true });
-  } catch {
-    return fail('Error.2....');
+  } catch (e) {
+    // A store full to the last byte refuses even the empty file: its own report, then plainly why.
+    if (errorCode(e) === FileError.QUOTA_EXCEEDED) await message(app.doc, 'Error.2....');
+    return fail(errorCode(e) === FileError.QUOTA_EXCEEDED ? STORE_FULL_MESSAGE : 'Error.2....');
   }
   issued();
   try {
