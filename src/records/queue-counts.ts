@@ -4,6 +4,7 @@
  */
 import type { App } from '../core/app';
 import type { FileSystem } from '../platform/file-system';
+import { queueDirs } from '../store/tree';
 import { byId, el } from '../ui/dom';
 import { isRecordName } from './names';
 
@@ -74,7 +75,7 @@ export async function refreshQueueCounts(app: App): Promise<void> {
     do {
       state.again = false;
       for (const q of QUEUES) {
-        const count = await countRecords(app.platform.fs, app.paths.path_samples_base + q.dir);
+        const count = await countRecords(app.platform.fs, queueDirs(app.paths, q.dir).records);
         showCount(app.doc, q.button, count);
       }
     } while (state.again);

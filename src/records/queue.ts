@@ -4,7 +4,6 @@
  * has succeeded, and a later photo failure moves them back, so an observation leaves its queue only
  * as a whole.
  */
-import { refreshQueueCounts, showListCount } from './queue-counts';
 import type { App, ListChoice } from '../core/app';
 import { background, sleep } from '../core/timing';
 import { joinPath, type Entry } from '../platform/file-system';
@@ -16,6 +15,7 @@ import { hideLoading, showLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
 import { transfer } from './file-ops';
 import { renderRecordList } from './list';
+import { refreshQueueCounts, showListCount } from './queue-counts';
 import { queueDirs, type QueueName } from '../store/tree';
 import { recordNameFor } from './names';
 import { uploadFile } from './upload';
