@@ -492,6 +492,7 @@ async function main(): Promise<void> {
     await usable(page, 'gps');
     await showList(page, 'vsent', 'zel_viewsentdatapage', 'vsDiv1');
     await page.check('#vsDiv1 input[type="radio"]');
+    await audit('sent list');
     await page.click('#View_sent');
     await page.locator('#zel_viewdetailpage').waitFor();
     await idle(page);
