@@ -454,6 +454,7 @@ describe('a new version', () => {
         what: 'the update notice',
       });
       expect(await page.textContent('#updatenotice-text')).toBe(UPDATE_READY_TEXT);
+      await shot(page, 'update-notice');
       // Quiet: no dialog, the screen takes taps as before.
       expect(await dialogText(page)).toBeNull();
       await page.clock.runFor(10_000);
