@@ -1,7 +1,8 @@
 // Field-use audit: Lighthouse's accessibility, best-practices and performance scores on a phone
 // profile for the start page and the in-app pages, Lighthouse snapshots of the screens a surveyor
 // walks through on the simulated device, and this app's own stricter checks on each of them: text and
-// control contrast of 7:1, touch targets of 48 px, a name for every control. Prints what it finds and
+// control contrast of 7:1, touch targets of 48 px, a name for every control, button labels of 14 px
+// or more, and no screen wider than the phone's 360 px. Prints what it finds and
 // sets a failing exit code when a score is below 95 or a check fails. Needs the app served by the
 // reference server, and fetches Lighthouse with npx (it is no dependency of the app):
 //   npm run build && PORT=18111 DATA_DIR=$(mktemp -d) npx tsx server/main.ts &
@@ -21,10 +22,11 @@ const CATEGORIES = ['accessibility', 'best-practices', 'performance'];
 const LEAST_SCORE = 95;
 /** A directory for a screenshot of each audited screen, when given. */
 const shots = process.env.AUDIT_SHOTS;
-const PHONE = { width: 412, height: 823, deviceScaleFactor: 1.75 };
+/** The narrowest phone the layout is made for. */
+const PHONE = { width: 360, height: 740, deviceScaleFactor: 2 };
 
 interface Finding {
-  kind: 'contrast' | 'name' | 'target';
+  kind: 'contrast' | 'name' | 'target' | 'size' | 'width';
   what: string;
   detail: string;
 }
@@ -256,6 +258,19 @@ function fieldChecks(): Finding[] {
     if (best < 7 && !(el instanceof HTMLAnchorElement))
       findings.push({ kind: 'contrast', what: `${describe(el)} edge`, detail: best.toFixed(2) });
   }
+  // Labels read in sunlight, on a screen that never scrolls sideways.
+  for (const el of Array.from(document.querySelectorAll('button'))) {
+    if (!visible(el)) continue;
+    for (const node of [el, ...Array.from(el.querySelectorAll('*'))]) {
+      const own = Array.from(node.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
+      const size = parseFloat(getComputedStyle(node).fontSize);
+      if (own && visible(node) && size < 14)
+        findings.push({ kind: 'size', what: describe(node), detail: `${size}px` });
+    }
+  }
+  const wide = document.documentElement.scrollWidth;
+  if (wide > innerWidth)
+    findings.push({ kind: 'width', what: 'the screen', detail: `${wide}px wide in ${innerWidth}px` });
   return findings;
 }
 
@@ -431,6 +446,12 @@ async function main(): Promise<void> {
     await page.selectOption('#TypeLandslide', 'Others');
     await page.click('#linkpage');
     await audit('collect, photo, form and upload options');
+    // A save refused for a missing answer leads to its field, outlined until it is changed.
+    await page.click('#sendlaterbutton');
+    await confirmDialog(page, '"');
+    await page.click('#dialog-ok');
+    await page.locator('[aria-invalid="true"]').first().waitFor();
+    await audit('collect, a refused save at its field');
 
     await page.click('#help');
     await page.locator('#inapp').waitFor({ state: 'visible' });
@@ -453,7 +474,7 @@ async function main(): Promise<void> {
 
     await showList(page, 'slater', 'zel_sendlaterpage', 'slsDiv1');
     await page.check('#slsDiv1 input[type="radio"]');
-    await audit('Send Later list');
+    await audit('Send Later list, with its count');
     await page.click('#sledit');
     await page.locator('#zel_sendlatereditpage').waitFor();
     await idle(page);
@@ -471,6 +492,7 @@ async function main(): Promise<void> {
     await usable(page, 'gps');
     await showList(page, 'vsent', 'zel_viewsentdatapage', 'vsDiv1');
     await page.check('#vsDiv1 input[type="radio"]');
+    await audit('sent list');
     await page.click('#View_sent');
     await page.locator('#zel_viewdetailpage').waitFor();
     await idle(page);

@@ -1,5 +1,5 @@
-// Takes the README's screenshot: the real collect screen with the built-in form, after a first start
-// on the simulated device, a point fix and one photo. Needs the app served by the reference server:
+// Takes the README's screenshot: the real collect screen of a 360 px phone with the built-in form,
+// after a first start on the simulated device, a point fix and one photo: the marks show what is done. Needs the app served by the reference server:
 //   npm run build && PORT=18085 DATA_DIR=$(mktemp -d) npx tsx server/main.ts &
 //   npx tsx scripts/readme-screenshot.ts          (APP_URL overrides http://127.0.0.1:18085/)
 import { mkdirSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { chromiumOnPath } from '../e2e/chromium';
 
 const appUrl = new URL('?device=sim', process.env.APP_URL ?? 'http://127.0.0.1:18085/').href;
 const output = fileURLToPath(new URL('../docs/collect-screen.png', import.meta.url));
-const WIDTH = 412;
+const WIDTH = 360;
 const MAX_HEIGHT = 1400;
 
 function chromiumPath(): string {
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   });
   try {
     const context = await browser.newContext({
-      viewport: { width: WIDTH, height: 915 },
+      viewport: { width: WIDTH, height: 740 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,

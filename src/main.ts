@@ -1,6 +1,7 @@
 import './style.css';
 import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
+import { registerOfflineShell } from './app/updates';
 import { createPlatform, type DeviceKind } from './platform/index';
 
 function stop(text: string): void {
@@ -10,6 +11,9 @@ function stop(text: string): void {
     box.hidden = false;
   }
 }
+
+/** The running app, once started: the update notice asks it whether an observation is held. */
+let running: Awaited<ReturnType<typeof startApp>> | undefined;
 
 async function main(): Promise<void> {
   // Over plain HTTP (a LAN address) the browser gives the page no storage, position or camera;
@@ -39,23 +43,12 @@ async function main(): Promise<void> {
   const kind: DeviceKind = asked === 'browser' || asked === 'sim' ? asked : settings.device;
   const platform = await createPlatform(kind, settings);
   const app = await startApp(platform, settings, document);
+  running = app;
   // Browser tests look at the running app through this handle.
   (window as unknown as { tavex?: unknown }).tavex = app;
 }
 
 void main();
 
-// The built app keeps itself for starts without network (sw.ts). Registered once the page has
-// loaded, so the worker's download of the whole app never competes with the first screen; a
-// failure only means no offline start, which is nothing the surveyor can act on.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  addEventListener(
-    'load',
-    () => {
-      navigator.serviceWorker
-        .register(new URL('sw.js', document.baseURI))
-        .catch((e: unknown) => console.warn('Offline start is not available:', e));
-    },
-    { once: true },
-  );
-}
+// The built app keeps itself for starts without network (sw.ts).
+if (import.meta.env.PROD) registerOfflineShell(() => running);

@@ -98,11 +98,21 @@ describe('service worker', () => {
     await fakeCaches.open('other-app');
     await lifecycle('install');
     expect(network.mock.calls.map(([r]) => [r.url, r.cache])).toEqual(FILES.map((f) => [ROOT + f, 'reload']));
-    expect(skipWaiting).toHaveBeenCalled();
+    // A new version waits for the surveyor's choice (the page's update notice).
+    expect(skipWaiting).not.toHaveBeenCalled();
     expect(await fakeCaches.keys()).toEqual(['tavex-shell-build1', 'other-app', CACHE]);
     await lifecycle('activate');
     expect(await fakeCaches.keys()).toEqual(['other-app', CACHE]);
     expect(claim).toHaveBeenCalled();
+  });
+
+  it('takes over from the version in charge only when the page asks for it', async () => {
+    await installed();
+    listeners.get('message')!({ data: { type: 'something else' } });
+    listeners.get('message')!({ data: null });
+    expect(skipWaiting).not.toHaveBeenCalled();
+    listeners.get('message')!({ data: { type: 'use-new-version' } });
+    expect(skipWaiting).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -35,9 +35,14 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // 'reload': the files themselves, not an older copy from the HTTP cache.
       await cache.addAll([...listed].map((url) => new Request(url, { cache: 'reload' })));
-      await self.skipWaiting();
     })(),
   );
+});
+
+// A new version waits until the surveyor chooses to use it (the page's update notice): taking over
+// by itself would leave the open page running on files this version no longer keeps.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'use-new-version') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

@@ -4,6 +4,7 @@ import { bindLocation } from '../capture/location';
 import { bindPhotos } from '../capture/photos';
 import { bindForm } from '../capture/form';
 import { bindRecords } from '../records/bind';
+import { watchQueues } from '../records/queue-counts';
 import { bindReview } from '../review/bind';
 import { createApp, type App } from '../core/app';
 import { background } from '../core/timing';
@@ -26,6 +27,7 @@ export async function startApp(
   for (const notice of Array.from(doc.querySelectorAll('.footer .notice'))) {
     notice.textContent = settings.footerNotice;
   }
+  watchQueues(app);
   bindNavigation(app);
   bindProfile(app);
   bindForm(app);

@@ -147,12 +147,15 @@ describe('saving the details', () => {
     expect(app.user.s_deviceid).toBe('u7');
   });
 
-  it('reports a failed write and does not claim the save', async () => {
+  it.each([
+    [7, 'Profile details could not be saved. Error no: 7'],
+    [10, "Profile details could not be saved: the phone's storage is full."],
+  ])('reports a failed write (code %i) and does not claim the save', async (code, report) => {
     const app = profileScreen(THREE_PROFILES);
-    app.platform.fs.faults.once('writeText', 10, SAVECONF_PATH);
+    app.platform.fs.faults.once('writeText', code, SAVECONF_PATH);
     app.doc.getElementById('savechanges')!.click();
     await settle();
-    expectDialog(app, 'Profile details could not be saved. Error no: 10');
+    expectDialog(app, report);
     answer(app);
     await settle(7000);
     expect(dialogText(app)).toBeNull();

@@ -1,12 +1,13 @@
 /** The profile screen: the observer's four details, saved into the save configuration. */
 import { valid } from '../ui/filters';
-import { errorCode } from '../platform/errors';
+import { errorCode, FileError } from '../platform/errors';
 import { ConfigError, readSaveConf } from '../store/config';
 import { rewriteElementsReport } from '../store/rewrite';
 import { message } from '../ui/dialogs';
 import { onAction } from '../ui/actions';
 import { el, empty, need } from '../ui/dom';
 import { showScreen } from '../ui/screens';
+import { showStorage } from '../ui/storage-text';
 import type { App, UserDetails } from '../core/app';
 
 export const MANDATORY_MESSAGE = 'Please enter all the fields, they are mandatory fields.';
@@ -93,6 +94,8 @@ export function zel_manage(app: App): void {
       input.addEventListener('blur', () => valid(input));
     }
   }
+  // Before a day of photos: how much room is left, and whether the browser may take it away.
+  void showStorage(doc, 'storageinfo', app.platform.storage);
 }
 
 /** Saves the four details by rewriting their elements; nothing else in the document changes. */
@@ -131,6 +134,8 @@ export async function zel_managesave(app: App): Promise<void> {
   try {
     await fs.writeText(path, rewritten);
   } catch (e) {
+    if (errorCode(e) === FileError.QUOTA_EXCEEDED)
+      return message(doc, "Profile details could not be saved: the phone's storage is full.");
     return message(doc, `Profile details could not be saved. Error no: ${errorCode(e)}`);
   }
   await message(doc, SAVED_MESSAGE);

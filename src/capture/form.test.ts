@@ -4,7 +4,9 @@ import { TAVEX_PARAMS } from '../store/defaults';
 import { createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
 import { isEnabled, isShown } from '../ui/dom';
 import { loadingText, showLoading } from '../ui/loading';
+import { leadToField } from '../records/invalid-field';
 import { zel_collect, zel_paramdiv } from './form';
+import { bindMarks } from './marks';
 
 vi.mock('../app/navigation', () => ({
   takeOverBackButton: vi.fn(),
@@ -129,7 +131,7 @@ describe('zel_collect with the built-in profile', () => {
     expect(doc.getElementById('photoTextDiv1')!.textContent).toBe('');
     expect(doc.getElementById('capturelocval')!.textContent).toBe('');
     expect(byId(app, 'cameraPic2').hasAttribute('src')).toBe(false);
-    expect(doc.getElementById('attriiiDiv')!.textContent).toBe('Attributes of selected Activity');
+    expect(doc.querySelector('#attriiiDiv h3')!.textContent).toBe('Attributes of selected Activity');
     for (const id of ['gps', 'takePhoto', 'sendbutton', 'sendlaterbutton', 'zel_paramdiv'])
       expect(isEnabled(doc, id)).toBe(true);
     for (const id of ['ProfileDiv', 'attriiiDiv', 'paramsDiv']) expect(isShown(doc, id)).toBe(false);
@@ -273,7 +275,9 @@ describe('choice controls', () => {
     ]);
     app.profile.s_ranges = ['kept-0', 'kept-1'];
     await zel_collect(app);
-    expect(Array.from(byId(app, 'paramsDiv').children).map((c) => c.textContent)).toEqual(['Causes :']);
+    expect(
+      Array.from(byId(app, 'paramsDiv').children).map((c) => c.querySelector('label')?.textContent),
+    ).toEqual(['Causes :']);
     expect(app.profile.s_ranges).toEqual(['kept-0', 'kept-1', '']);
   });
 });
@@ -382,5 +386,65 @@ describe('line and polygon controls', () => {
     useProfile(app, TAVEX, 'TAVEX');
     await zel_collect(app);
     expect(area.children).toHaveLength(0);
+  });
+});
+
+describe('mandatory marks and the lead of a refused save, for every kind of choice', () => {
+  // As in the browser, a change or an input reaches the rows and the form around the control.
+  const bubble = (app: TestApp, target: Element, type: string) =>
+    target.dispatchEvent(new app.window.Event(type, { bubbles: true }) as unknown as Event);
+  const CHOICES: Row[] = [
+    ['Soil', 'radio', 'Soil', 'man', ['Clay', 'Sand', 'Others']],
+    ['Cracks', 'toggle', 'Cracks seen', 'man', []],
+    ['Vegetation', 'checkbox', 'Vegetation', 'man', ['Grass', 'Others']],
+    ['Kind', 'combo', 'Kind', 'opt', ['A', 'B']],
+  ];
+
+  it('marks each mandatory group beside its label and counts its answers on the Attribute button', async () => {
+    const app = await build(CHOICES);
+    bindMarks(app);
+    const marked = Array.from(byId(app, 'paramsDiv').querySelectorAll('.param')).map((row) => [
+      row.querySelector('[aria-required="true"]')?.getAttribute('role') ?? null,
+      row.querySelector(':scope > label + .req, :scope > fieldset > legend + .req') !== null,
+    ]);
+    expect(marked).toEqual([
+      ['radiogroup', true],
+      ['radiogroup', true],
+      ['group', true],
+      [null, false],
+    ]);
+    expect(app.doc.querySelector('#attriiiDiv .legend')!.textContent).toBe('* mandatory answer');
+    expect(byId(app, 'attributemark').textContent).toBe('0/3');
+    byId<HTMLInputElement>(app, 'ClaySoil').checked = true;
+    bubble(app, byId(app, 'ClaySoil'), 'change');
+    byId<HTMLInputElement>(app, 'Cracks2').checked = true;
+    bubble(app, byId(app, 'Cracks2'), 'change');
+    expect(byId(app, 'attributemark').textContent).toBe('2/3');
+    // The count follows the save's own rule: any ticked box answers a check-box question.
+    byId<HTMLInputElement>(app, 'Grass').checked = true;
+    bubble(app, byId(app, 'Grass'), 'change');
+    expect(byId(app, 'attributemark').textContent).toBe('\u2713 3/3');
+  });
+
+  it.each([
+    ['an unanswered radio group: the group, its first button focused', 'Soil', 'radio', null, 'ClaySoil'],
+    ['an unanswered toggle: the pair', 'Cracks', 'toggle', null, 'Cracks1'],
+    ['a ticked Others without its text: that text', 'Vegetation', 'checkbox', 'Others', 'Otherstxt'],
+  ])('leads to %s, and the mark goes at the first change', async (_case, name, itype, tick, focused) => {
+    const app = await build(CHOICES);
+    if (tick) {
+      byId<HTMLInputElement>(app, tick).checked = true;
+      bubble(app, byId(app, tick), 'change');
+    }
+    leadToField(app, name, itype);
+    expect(app.profile.param).toBe('1');
+    expect(isShown(app.doc, 'paramsDiv')).toBe(true);
+    expect(app.doc.activeElement?.id).toBe(focused);
+    const invalid = Array.from(app.doc.querySelectorAll('[aria-invalid="true"]'));
+    expect(invalid).toHaveLength(1);
+    expect(invalid[0].classList.contains('invalid')).toBe(true);
+    expect(invalid[0].contains(byId(app, focused))).toBe(true);
+    bubble(app, byId(app, focused), 'input');
+    expect(app.doc.querySelectorAll('[aria-invalid]')).toHaveLength(0);
   });
 });

@@ -23,6 +23,7 @@ import { fnXml1Of, prjThmProfOf } from '../records/names';
 import { valid, validnum } from '../ui/filters';
 import { localDateTime } from './time';
 import { gpsEndHandler, gpsUndoVertexHandler, gpsVertexHandler } from './location';
+import { bindMarks, markMandatory, refreshMarks } from './marks';
 import { clearPicture } from './photos';
 
 export const WORKING_PHOTOS = ['photo1.jpg', 'photo2.jpg', 'photo3.jpg', 'photo4.jpg'];
@@ -80,6 +81,7 @@ export async function zel_collect(app: App): Promise<void> {
     else app.profile.s_ranges[i] ??= '';
   });
   buildLinePoly(app);
+  markMandatory(app);
 
   enable(doc, 'gps', 'takePhoto', 'sendbutton', 'sendlaterbutton', 'zel_paramdiv');
   hide(doc, 'ProfileDiv', 'attriiiDiv', 'paramsDiv');
@@ -97,6 +99,7 @@ export async function zel_collect(app: App): Promise<void> {
     show(doc, 'headerid');
     hide(doc, 'fgimage');
   }
+  refreshMarks(app);
 }
 
 /** Adds one parameter's label and control; returns its <range> run, or null for types without one. */
@@ -349,6 +352,7 @@ export function zel_paramdiv(app: App): void {
 }
 
 export function bindForm(app: App): void {
+  bindMarks(app);
   onAction(app, 'zel_paramdiv', 'The Attribute button', () => zel_paramdiv(app), { waitsForRead: true });
   // Whatever is typed or chosen makes the observation one worth keeping (see the watch's errors).
   for (const id of ['paramsDiv', 'photoTextDiv1', 'photoTextDiv2']) {

@@ -11,6 +11,7 @@ import { onAction } from '../ui/actions';
 import { confirm, lines, message } from '../ui/dialogs';
 import { byId, disable, empty, getText, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
+import { refreshMarks } from './marks';
 import { pickdatetime } from './time';
 
 /** Below this accuracy in metres a fix is good enough. */
@@ -169,6 +170,7 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
 
   setCoords(app, `Point: ${lon}, ${lat}, ${acc};`);
   empty(app.doc, 'capturelocval');
+  refreshMarks(app);
   const shown = oneDecimal(acc);
   if (roundOne(acc) >= ACCURACY_LIMIT) {
     showLoading(app.doc, `The current location accuracy is ${shown} m. Please wait....`);
@@ -199,6 +201,7 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   if (!ok) return;
   setText(app.doc, 'capturelocval', `GPS Acc:${shown} m`);
   app.session.ptCnt = 1;
+  refreshMarks(app);
 }
 
 // Vertices

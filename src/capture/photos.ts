@@ -9,11 +9,14 @@ import type { CameraOptions } from '../platform/camera';
 import { COMPASS_NOT_SUPPORTED } from '../platform/compass';
 import { errorCode, errorMessage } from '../platform/errors';
 import { isPositionError, type Position } from '../platform/geolocation';
+import { isLow } from '../platform/storage';
 import { onAction } from '../ui/actions';
-import { message } from '../ui/dialogs';
+import { confirm, message } from '../ui/dialogs';
 import { byId, disable, el, enable, hide, show } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
+import { lowStorageText } from '../ui/storage-text';
 import { ACCURACY_LIMIT, isFiniteNumber, isWaitingForWatch, oneDecimal } from './location';
+import { refreshMarks } from './marks';
 
 export const CAMERA_OPTIONS: CameraOptions = {
   quality: 60,
@@ -53,6 +56,10 @@ export async function takePhoto(app: App): Promise<void> {
     enable(doc, 'takePhoto');
     return;
   }
+  if (!(await roomForPhoto(app))) {
+    enable(doc, 'takePhoto');
+    return;
+  }
   let location: string;
   try {
     location = await app.platform.camera.getPicture(CAMERA_OPTIONS);
@@ -61,6 +68,18 @@ export async function takePhoto(app: App): Promise<void> {
     return;
   }
   await onCameraSuccess(app, location);
+}
+
+/** Below a tenth of the storage free, the surveyor is told before the camera opens. */
+async function roomForPhoto(app: App): Promise<boolean> {
+  let estimate;
+  try {
+    estimate = await app.platform.storage.estimate();
+  } catch {
+    // A browser that gives no estimate is no reason to refuse a photo.
+    return true;
+  }
+  return !isLow(estimate) || confirm(app.doc, lowStorageText(estimate));
 }
 
 export async function onCameraFail(app: App, text: string): Promise<void> {
@@ -79,6 +98,7 @@ export async function onCameraSuccess(app: App, location: string): Promise<void>
   // Counted at once, before the copy ends: a failed copy still counts.
   s.photoCnt += 1;
   s.photoCntPlus1 += 1;
+  refreshMarks(app);
   await filed;
 }
 

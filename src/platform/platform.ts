@@ -7,6 +7,7 @@ import type { Geolocation } from './geolocation';
 import type { MapWidget } from './map-widget';
 import type { Network } from './network';
 import type { Shell } from './shell';
+import type { StorageInfo } from './storage';
 import type { Upload } from './upload';
 import type { UsbSerial } from './usb-serial';
 
@@ -21,6 +22,7 @@ export interface Platform {
   network: Network;
   device: Device;
   upload: Upload;
+  storage: StorageInfo;
   bluetoothSerial?: BluetoothSerial;
   usbSerial?: UsbSerial;
   map?: MapWidget;

@@ -521,7 +521,13 @@ describe('the upload options', () => {
     await flush();
     expect(isShown(app.doc, 'sendpoptiondiv')).toBe(true);
     const buttons = Array.from(area.querySelectorAll('button'));
-    expect(buttons.map((b) => [b.id, b.querySelector('img')!.getAttribute('src'), b.textContent])).toEqual([
+    expect(
+      buttons.map((b) => [
+        b.id,
+        b.querySelector('img')!.getAttribute('src'),
+        b.querySelector('span')!.textContent,
+      ]),
+    ).toEqual([
       ['slater', 'images/slater.png', 'Send Later list'],
       ['sfailed', 'images/sfailed.png', 'Sent Failed list'],
       ['vsent', 'images/vsent.png', 'Sent list'],

@@ -15,6 +15,7 @@ import { hideLoading, showLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
 import { transfer } from './file-ops';
 import { renderRecordList } from './list';
+import { refreshQueueCounts, showListCount } from './queue-counts';
 import { queueDirs, type QueueName } from '../store/tree';
 import { recordNameFor } from './names';
 import { uploadFile } from './upload';
@@ -146,6 +147,7 @@ export function sendbuttonfun(app: App): void {
     option('slater', 'slater.png', 'Send Later list', () => sendlaterSend(app));
     option('sfailed', 'sfailed.png', 'Sent Failed list', () => sendUnsent(app));
     option('vsent', 'vsent.png', 'Sent list', () => app.nav.openSentList());
+    void refreshQueueCounts(app);
   }
   app.uploadOptionsShown = !app.uploadOptionsShown;
   if (app.uploadOptionsShown) show(doc, 'sendpoptiondiv');
@@ -220,6 +222,7 @@ async function showList(app: App, tw: QueueTwin): Promise<void> {
   tw.unmark(app);
   showScreen(doc, tw.screen);
   if (tw.listingLoading) showLoading(doc, 'Data loading...');
+  showListCount(doc, tw.screen, null);
   let entries: Entry[];
   try {
     entries = await app.platform.fs.list(joinPath(queueDirs(app.paths, tw.queue).records));
@@ -238,6 +241,7 @@ async function showList(app: App, tw: QueueTwin): Promise<void> {
     idPrefix: tw.idPrefix,
     onChoose: (stem) => tw.choose(app, stem),
   });
+  showListCount(doc, tw.screen, count);
   if (count > 0) enable(doc, ...tw.listedControls);
   else disable(doc, tw.send, tw.del, tw.edit);
   hideLoading(doc);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAttributes, mandatoryMessage, type AttributeValue } from './rules';
+import { checkAttributes, mandatoryMessage, refusalOf, type AttributeValue } from './rules';
 
 const JULY_2016 = { year: 2016, month: 7, day: 4 };
 const FEB_1 = { year: 2016, month: 2, day: 1 };
@@ -174,6 +174,53 @@ describe('save checks', () => {
     ],
   ])('%s', (_case, attrs, fixDate, expected) => {
     expect(checkAttributes(attrs.map(attr), fixDate)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a format error: the attribute itself',
+      [{ name: 'EventTime', itype: 'number', value: '250000' }],
+      'EventTime',
+    ],
+    ['a missing answer: that attribute', [{ name: 'District', requ: 'man', value: '' }], 'District'],
+    [
+      'History without a date: the date',
+      [
+        { name: 'History', value: 'New' },
+        { name: 'EventDate', value: '' },
+        { name: 'EventTime', value: '101010' },
+      ],
+      'EventDate',
+    ],
+    [
+      'History without a time: the time',
+      [
+        { name: 'History', value: 'New' },
+        { name: 'EventDate', value: '01012016' },
+        { name: 'EventTime', value: '' },
+      ],
+      'EventTime',
+    ],
+    [
+      'human casualties with a livestock number: that number',
+      [
+        { name: 'Casualties', value: 'Human' },
+        { name: 'NoCasualtiesLivestock', value: '3' },
+      ],
+      'NoCasualtiesLivestock',
+    ],
+    [
+      'livestock casualties with a human number: that number',
+      [
+        { name: 'Casualties', value: 'Livestock' },
+        { name: 'NoCasualtiesHuman', value: '2' },
+      ],
+      'NoCasualtiesHuman',
+    ],
+  ] as [string, A[], string][])('a refusal leads to the field to correct: %s', (_case, attrs, field) => {
+    const refusal = refusalOf(attrs.map(attr), JULY_2016);
+    expect(refusal?.field.name).toBe(field);
+    expect(refusal?.text).toBe(checkAttributes(attrs.map(attr), JULY_2016));
   });
 
   it('words the mandatory message line by line', () => {

@@ -92,29 +92,45 @@ const HISTORY_MESSAGE =
 const HUMAN_MESSAGE = 'You have selected Human casualties and entered livestock number of casualties.';
 const LIVESTOCK_MESSAGE = 'You have selected Livestock casualties and entered Human number of casualties.';
 
+/** A refusal and the attribute it leads the surveyor to. */
+export interface Refusal {
+  text: string;
+  field: AttributeValue;
+}
+
 /**
  * Both passes over the attributes in profile order; the first refusal's message, or null. Pass 2
  * runs only after pass 1 went through, so a format error is reported before a missing value that
  * stands earlier in the profile.
  */
 export function checkAttributes(attrs: readonly AttributeValue[], fixDate: CalendarDate): string | null {
+  return refusalOf(attrs, fixDate)?.text ?? null;
+}
+
+/** As `checkAttributes`, with the attribute to correct: the one a cross rule says is wrong or missing. */
+export function refusalOf(attrs: readonly AttributeValue[], fixDate: CalendarDate): Refusal | null {
   let hasDate = false;
   let hasTime = false;
   let livestock: string | undefined;
   let human: string | undefined;
+  const named = (name: string, fallback: AttributeValue) => attrs.find((a) => a.name === name) ?? fallback;
   for (const a of attrs) {
     const refused = formatRule(a, fixDate);
-    if (refused) return refused;
+    if (refused) return { text: refused, field: a };
     if (a.name === 'EventDate') hasDate = !!a.value;
     if (a.name === 'EventTime') hasTime = !!a.value;
     if (a.name === 'NoCasualtiesLivestock') livestock = a.value;
     if (a.name === 'NoCasualtiesHuman') human = a.value;
   }
   for (const a of attrs) {
-    if (a.requ === 'man' && (!a.value || a.value === OTHERS_PREFIX)) return mandatoryMessage(a.label);
-    if (a.name === 'History' && a.value === 'New' && !(hasDate && hasTime)) return HISTORY_MESSAGE;
-    if (a.name === 'Casualties' && a.value === 'Human' && livestock) return HUMAN_MESSAGE;
-    if (a.name === 'Casualties' && a.value === 'Livestock' && human) return LIVESTOCK_MESSAGE;
+    if (a.requ === 'man' && (!a.value || a.value === OTHERS_PREFIX))
+      return { text: mandatoryMessage(a.label), field: a };
+    if (a.name === 'History' && a.value === 'New' && !(hasDate && hasTime))
+      return { text: HISTORY_MESSAGE, field: named(hasDate ? 'EventTime' : 'EventDate', a) };
+    if (a.name === 'Casualties' && a.value === 'Human' && livestock)
+      return { text: HUMAN_MESSAGE, field: named('NoCasualtiesLivestock', a) };
+    if (a.name === 'Casualties' && a.value === 'Livestock' && human)
+      return { text: LIVESTOCK_MESSAGE, field: named('NoCasualtiesHuman', a) };
   }
   return null;
 }

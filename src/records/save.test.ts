@@ -13,6 +13,7 @@ import {
   sendbuttonHandler,
 } from './save';
 import { mandatoryMessage } from './rules';
+import { STORE_FULL_MESSAGE } from '../ui/storage-text';
 import {
   buildForm,
   captureObservation,
@@ -123,28 +124,46 @@ describe('saving an observation', () => {
   });
 
   it.each([
-    ['the file system', 'requestRoot', 'Error.1....'],
-    ['opening the record file', 'getFile', 'Error.2....'],
-    ['writing the record', 'writeText', 'Error...fail3..'],
-  ] as const)('a failure of %s ends the save with %s and no hand-over', async (_step, op, report) => {
+    ['the file system', 'requestRoot', FileError.QUOTA_EXCEEDED, 'Error.1....'],
+    ['opening the record file', 'getFile', FileError.NOT_FOUND, 'Error.2....'],
+    ['writing the record', 'writeText', FileError.INVALID_STATE, 'Error...fail3..'],
+    ['writing the record on a full store', 'writeText', FileError.QUOTA_EXCEEDED, STORE_FULL_MESSAGE],
+  ] as const)(
+    'a failure of %s ends the save with its report and no hand-over',
+    async (_step, op, code, report) => {
+      const app = observation(1);
+      app.platform.fs.faults.once(op, code, (p) => op === 'requestRoot' || p.endsWith(RECORD));
+      void sendbuttonHandler(app, 'sendbutton');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialogText(app)).toBe(report);
+      expect(disabled(app)).toBe(true);
+      answer(app);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(released(app)).toBe(true);
+      expect(loadingText(app.doc)).toBeNull();
+      expect(isShown(app.doc, 'fgimage')).toBe(false);
+      expect(app.platform.upload.calls).toHaveLength(0);
+      expect(dialogText(app)).toBeNull();
+      // Not even the empty file opened for the write stands under the record's name.
+      expect(app.platform.fs.text(SAMPLES + RECORD)).toBeUndefined();
+    },
+  );
+
+  it('a store too full for even the empty record file gives its report, then says why', async () => {
     const app = observation(1);
-    app.platform.fs.faults.once(
-      op,
-      FileError.QUOTA_EXCEEDED,
-      (p) => op === 'requestRoot' || p.endsWith(RECORD),
-    );
+    app.platform.fs.faults.once('getFile', FileError.QUOTA_EXCEEDED, (p) => p.endsWith(RECORD));
     void sendbuttonHandler(app, 'sendbutton');
     await vi.advanceTimersByTimeAsync(0);
-    expect(dialogText(app)).toBe(report);
+    expect(dialogText(app)).toBe('Error.2....');
+    answer(app);
+    await flush();
+    expect(dialogText(app)).toBe(STORE_FULL_MESSAGE);
     expect(disabled(app)).toBe(true);
     answer(app);
     await vi.advanceTimersByTimeAsync(60000);
     expect(released(app)).toBe(true);
-    expect(loadingText(app.doc)).toBeNull();
-    expect(isShown(app.doc, 'fgimage')).toBe(false);
     expect(app.platform.upload.calls).toHaveLength(0);
-    expect(dialogText(app)).toBeNull();
-    expect(app.platform.fs.text(SAMPLES + RECORD) ?? '').toBe('');
+    expect(app.platform.fs.text(SAMPLES + RECORD)).toBeUndefined();
   });
 
   it.each([

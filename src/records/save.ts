@@ -2,16 +2,19 @@
 import type { App } from '../core/app';
 import { appsubtype, apptype, appversion } from '../core/constants';
 import { background, sleep } from '../core/timing';
+import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { lines, message } from '../ui/dialogs';
 import { disable, show } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
+import { STORE_FULL_MESSAGE } from '../ui/storage-text';
 import { markWritten, NAME_TAKEN_MESSAGE, takenByAnother, transfer } from './file-ops';
 import { creationTime, fixTimeParts, photoFileName, recordFileName, timeDateStr } from './names';
 import { readAttribute } from './read-form';
 import { decimalText } from '../store/xml-text';
 import { composeRecord, rangesFor } from './record';
-import { checkAttributes, type AttributeValue } from './rules';
+import { refusalOf, type AttributeValue } from './rules';
+import { leadToField } from './invalid-field';
 import { send, sendLater } from './upload';
 
 /** Disabled from the press until the flow ends. */
@@ -72,8 +75,12 @@ export async function save_data(app: App): Promise<void> {
     label: p.s_paramlabel[i],
     value: readAttribute(doc, name, p.s_paramtype[i]),
   }));
-  const refused = checkAttributes(attrs, { year: t.year, month: t.month, day: t.day });
-  if (refused) return refuse(refused);
+  const refused = refusalOf(attrs, { year: t.year, month: t.month, day: t.day });
+  if (refused) {
+    await refuse(refused.text);
+    leadToField(app, refused.field.name, refused.field.itype);
+    return;
+  }
   // A record numbered "NaN" could never be told apart from the next one.
   const seq = parseInt(app.s_saveseq, 10);
   if (Number.isNaN(seq)) return refuse(NO_SEQUENCE_MESSAGE);
@@ -190,14 +197,20 @@ async function writeRecord(app: App, path: string, text: string, issued: () => v
   }
   try {
     await fs.getFile(path, { create: true });
-  } catch {
-    return fail('Error.2....');
+  } catch (e) {
+    // A store full to the last byte refuses even the empty file: its own report, then plainly why.
+    if (errorCode(e) === FileError.QUOTA_EXCEEDED) await message(app.doc, 'Error.2....');
+    return fail(errorCode(e) === FileError.QUOTA_EXCEEDED ? STORE_FULL_MESSAGE : 'Error.2....');
   }
   issued();
   try {
     await fs.writeText(path, text);
-  } catch {
-    return fail('Error...fail3..');
+  } catch (e) {
+    // The file made empty above must not stand as a record; an older record of the name keeps
+    // its content, as a failed write leaves it.
+    const bytes = await fs.readBytes(path).catch(() => null);
+    if (bytes?.length === 0) await fs.remove(path).catch(() => undefined);
+    return fail(errorCode(e) === FileError.QUOTA_EXCEEDED ? STORE_FULL_MESSAGE : 'Error...fail3..');
   }
   return true;
 }

@@ -7,6 +7,7 @@ import { OpfsFileSystem } from './file-system';
 import { BrowserGeolocation } from './geolocation';
 import { BrowserNetwork } from './network';
 import { BrowserShell } from './shell';
+import { BrowserStorageInfo } from './storage';
 import { BrowserUpload } from './upload';
 
 export { OpfsFileSystem } from './file-system';
@@ -40,6 +41,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     network: new BrowserNetwork(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload,
+    storage: new BrowserStorageInfo(),
     usbSerial: onDemand(async () => new (await serial()).WebSerialUsb()),
     bluetoothSerial: onDemand(async () => new (await serial()).WebSerialBluetooth()),
   };

@@ -3,6 +3,7 @@ import type { Device } from '../device';
 import type { Network } from '../network';
 import type { Platform } from '../platform';
 import type { Shell } from '../shell';
+import type { StorageEstimate, StorageInfo } from '../storage';
 import type { Upload, UploadOptions } from '../upload';
 import { Faults } from './faults';
 import { MemoryFileSystem } from './file-system';
@@ -67,6 +68,24 @@ export class MemoryDevice implements Device {
   }
 }
 
+/** A storage of a set size; tests change `usage`, `quota` and `kept` as they need. */
+export class MemoryStorageInfo implements StorageInfo {
+  usage = 2_000_000;
+  quota = 1_000_000_000;
+  kept = true;
+  /** Set to make the estimate fail, as in a browser that offers none. */
+  unavailable = false;
+
+  async estimate(): Promise<StorageEstimate> {
+    if (this.unavailable) throw new PlatformError(0, 'No storage estimate');
+    return { usage: this.usage, quota: this.quota };
+  }
+
+  async persisted(): Promise<boolean> {
+    return this.kept;
+  }
+}
+
 export interface UploadCall {
   location: string;
   url: string;
@@ -103,6 +122,7 @@ export interface MemoryPlatform extends Platform {
   network: MemoryNetwork;
   device: MemoryDevice;
   upload: MemoryUpload;
+  storage: MemoryStorageInfo;
   usbSerial: MemoryUsbSerial;
   bluetoothSerial: MemoryBluetoothSerial;
   map: MemoryMapWidget;
@@ -121,6 +141,7 @@ export function createMemoryPlatform(options: { uuid?: string } = {}): MemoryPla
     network: new MemoryNetwork(),
     device: new MemoryDevice(options.uuid),
     upload: new MemoryUpload(fs),
+    storage: new MemoryStorageInfo(),
     usbSerial: new MemoryUsbSerial(),
     bluetoothSerial: new MemoryBluetoothSerial(),
     map: new MemoryMapWidget(),

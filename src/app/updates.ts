@@ -1,0 +1,40 @@
+/**
+ * The offline shell (sw.ts) and its updates: registered once the page has loaded, so the worker's
+ * download of the whole app never competes with the first screen; a failure only means no offline
+ * start, which is nothing the surveyor can act on. A newer version is offered by a quiet notice.
+ */
+import { holdsObservation } from '../capture/location';
+import type { App } from '../core/app';
+import { watchForUpdate } from '../ui/update-notice';
+
+/** `current` answers the running app once it has started. */
+export function registerOfflineShell(current: () => App | undefined): void {
+  if (!('serviceWorker' in navigator)) return;
+  addEventListener(
+    'load',
+    () => {
+      navigator.serviceWorker
+        .register(new URL('sw.js', document.baseURI))
+        .then((registration) => {
+          watchForUpdate(
+            registration,
+            navigator.serviceWorker,
+            {
+              doc: document,
+              holdsObservation: () => {
+                const app = current();
+                return !!app && holdsObservation(app);
+              },
+            },
+            () => location.reload(),
+          );
+          // A field day never reloads the page: look for a new version when the app comes back.
+          document.addEventListener('visibilitychange', () => {
+            if (document.visibilityState === 'visible') void registration.update().catch(() => undefined);
+          });
+        })
+        .catch((e: unknown) => console.warn('Offline start is not available:', e));
+    },
+    { once: true },
+  );
+}
