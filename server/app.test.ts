@@ -5,8 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
+import { openMemoryDatabase, type Database } from './database.js';
+import type { AdminLogin } from './login.js';
+import { emptyDatabase, logIn, testLogin } from './test-support.js';
 
 const UPLOAD = '/zelserver/zelhandler';
 const BOUNDARY = '----ostrel-test-boundary';
@@ -16,8 +19,20 @@ let root: string;
 let dataDir: string;
 let staticDir: string;
 let app: FastifyInstance | null;
+let database: Database;
+let login: AdminLogin;
+
+beforeAll(async () => {
+  database = await openMemoryDatabase();
+  login = await testLogin();
+});
+
+afterAll(async () => {
+  await database.close();
+});
 
 beforeEach(async () => {
+  await emptyDatabase(database);
   root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-server-'));
   // Nested, so that a name escaping the data directory would land somewhere we can see.
   dataDir = path.join(root, 'outer', 'data');
@@ -33,7 +48,7 @@ afterEach(async () => {
 });
 
 async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  app = await buildServer({ dataDir, staticDir, ...options });
+  app = await buildServer({ dataDir, staticDir, database, login, ...options });
   return app;
 }
 
@@ -112,7 +127,7 @@ describe('upload handler', () => {
     ['empty', ''],
     ['dot', '.'],
     ['dot name', '.versions'],
-    ['two dots inside', 'sample_a..b.xml'],
+    ['two dots', '..'],
     ['300 characters', 'x'.repeat(300)],
     ['256 bytes of UTF-8', 'é'.repeat(128)],
   ])('refuses a file name with %s with 400 and writes nothing', async (_case, filename) => {
@@ -122,6 +137,15 @@ describe('upload handler', () => {
     expect(res.body).toMatch(/file name/i);
     expect(await filesUnderRoot()).toEqual([path.join('static', 'index.html')]);
   });
+
+  it.each(['sample_a..b.xml', 'photo1_x...y.jpg', 'notes..'])(
+    'takes %s: dots inside a name reach nowhere',
+    async (name) => {
+      const server = await start();
+      expect((await upload(server, [{ filename: name, content: 'ok' }])).statusCode).toBe(201);
+      expect(String(await received(name))).toBe('ok');
+    },
+  );
 
   it('takes a name of exactly 255 bytes', async () => {
     const server = await start();
@@ -306,7 +330,7 @@ describe('received list', () => {
   it('groups each record with its photos, photos without a record under their stem', async () => {
     const server = await start();
     await fill(server);
-    const res = await server.inject('/received.json');
+    const res = await server.inject({ url: '/received.json', headers: { cookie: await logIn(server) } });
     expect(res.json()).toEqual({
       observations: [
         { stem: '<img src=x onerror=alert(1)>&', record: hostile, photos: [] },
@@ -324,7 +348,7 @@ describe('received list', () => {
   it('shows the names on the page as text', async () => {
     const server = await start();
     await fill(server);
-    const res = await server.inject('/received');
+    const res = await server.inject({ url: '/received', headers: { cookie: await logIn(server) } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).not.toContain('<img');
@@ -336,7 +360,10 @@ describe('received list', () => {
   it('hands out a received file as a download', async () => {
     const server = await start();
     await fill(server);
-    const res = await server.inject(`/received/files/photo1_${STEM}.jpg`);
+    const res = await server.inject({
+      url: `/received/files/photo1_${STEM}.jpg`,
+      headers: { cookie: await logIn(server) },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(`content of photo1_${STEM}.jpg`);
     expect(res.headers['content-disposition']).toMatch(/^attachment;/);
@@ -351,7 +378,10 @@ describe('received list', () => {
   ])('refuses %s', async (_case, name, status) => {
     const server = await start();
     await fill(server);
-    expect((await server.inject(`/received/files/${name}`)).statusCode).toBe(status);
+    const cookie = await logIn(server);
+    expect((await server.inject({ url: `/received/files/${name}`, headers: { cookie } })).statusCode).toBe(
+      status,
+    );
   });
 });
 

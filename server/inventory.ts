@@ -1,0 +1,408 @@
+/**
+ * The landslide inventory: every received record indexed as one observation. The files stay the
+ * truth; the index is rebuilt from them at will, and indexing one file again gives the same rows.
+ */
+import type { Database, Queryable } from './database.js';
+import {
+  parseRecord,
+  recordStem,
+  RecordProblem,
+  type ObservationAttribute,
+  type ObservationPhoto,
+  type ParsedObservation,
+} from './record-parse.js';
+import type { FileStore } from './received-store.js';
+
+export interface InventoryFilter {
+  /** Local fix dates, `YYYY-MM-DD`, both ends included. */
+  from?: string;
+  to?: string;
+  profile?: string;
+  /** Part of the observer's name, any case. */
+  observer?: string;
+  /** Part of any attribute's value or label, any case. */
+  q?: string;
+}
+
+export interface ObservationRow {
+  name: string;
+  recordFile: string;
+  versions: number;
+  project: string;
+  theme: string;
+  profile: string;
+  observer: string;
+  org: string;
+  mobile: string;
+  deviceId: string;
+  uuid: string;
+  seqno: string;
+  featureType: string;
+  lon: number | null;
+  lat: number | null;
+  accuracy: number | null;
+  altitude: number | null;
+  geoidHeight: number | null;
+  speed: number | null;
+  fixTime: string | null;
+  fixText: string;
+  typegps: string;
+  receivedAt: string;
+}
+
+export interface InventoryPhoto extends ObservationPhoto {
+  /** Whether the photo file itself has arrived. */
+  received: boolean;
+}
+
+export interface FullObservation extends ObservationRow {
+  attributes: ObservationAttribute[];
+  photos: InventoryPhoto[];
+}
+
+export interface ObservationVersion {
+  version: number;
+  /** The earlier content, or why it could not be read. */
+  content: ParsedObservation | { problem: string };
+}
+
+export interface NotIndexed {
+  fileName: string;
+  reason: string;
+  receivedAt: string;
+}
+
+export const PAGE_SIZE = 50;
+
+const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
+
+const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o.theme, o.profile,
+  o.observer, o.org, o.mobile, o.device_id as "deviceId", o.uuid, o.seqno, o.feature_type as "featureType",
+  o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
+  to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
+  to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt"`;
+
+export class Inventory {
+  constructor(
+    readonly db: Database,
+    private readonly store: FileStore,
+  ) {}
+
+  /** Brings the index up to date with one file just stored (or stored again). */
+  async fileStored(fileName: string): Promise<void> {
+    if (recordStem(fileName) !== null) {
+      await this.db.transaction(async (tx) => {
+        // Two uploads of one name (on any instance) index one after the other, each reading the
+        // file as it stands then: the last to finish has read the newest content.
+        await tx.query('select pg_advisory_xact_lock(hashtext($1))', [fileName]);
+        await writeRecord(tx, await this.readRecord(fileName));
+      });
+    } else if (PHOTO_NAME.test(fileName)) {
+      const file = await this.store.read(fileName);
+      if (file) await writePhotoFile(this.db, fileName, file.storedAt);
+    }
+  }
+
+  /** Throws the whole index away and indexes every received file again, in one transaction. */
+  async rebuild(): Promise<{ records: number; notIndexed: number; photos: number }> {
+    const names = await this.store.names();
+    const records: RecordWork[] = [];
+    const photos: { name: string; storedAt: Date }[] = [];
+    for (const name of names) {
+      if (recordStem(name) !== null) records.push(await this.readRecord(name));
+      else if (PHOTO_NAME.test(name)) {
+        const file = await this.store.read(name);
+        if (file) photos.push({ name, storedAt: file.storedAt });
+      }
+    }
+    await this.db.transaction(async (tx) => {
+      await tx.exec(
+        'delete from attribute; delete from photo; delete from observation; delete from observation_version; delete from not_indexed; delete from photo_file;',
+      );
+      for (const work of records) await writeRecord(tx, work);
+      for (const p of photos) await writePhotoFile(tx, p.name, p.storedAt);
+    });
+    return {
+      records: records.filter((r) => r.parsed).length,
+      notIndexed: records.filter((r) => !r.parsed).length,
+      photos: photos.length,
+    };
+  }
+
+  /** One page of the filtered observations, newest fix first. */
+  async search(filter: InventoryFilter, page = 1): Promise<{ total: number; rows: ObservationRow[] }> {
+    const { where, params } = whereClause(filter);
+    const total = await this.db.query<{ n: number }>(
+      `select count(*)::int as n from observation o ${where}`,
+      params,
+    );
+    const { rows } = await this.db.query<ObservationRow>(
+      `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name
+       limit ${PAGE_SIZE} offset $${params.length + 1}`,
+      [...params, (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE],
+    );
+    return { total: Number(total.rows[0].n), rows };
+  }
+
+  /** Every filtered observation with its attributes and photos, newest fix first: for the exports. */
+  async export(filter: InventoryFilter): Promise<FullObservation[]> {
+    const { where, params } = whereClause(filter);
+    const { rows } = await this.db.query<ObservationRow>(
+      `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name`,
+      params,
+    );
+    if (rows.length === 0) return [];
+    const names = rows.map((r) => r.name);
+    const attributes = await this.db.query<ObservationAttribute & { observation: string }>(
+      `select observation, name, label, value, itype from attribute where observation = any($1::text[])
+       order by observation, position`,
+      [names],
+    );
+    const photos = await this.photosOf(this.db, names);
+    const byName = new Map(
+      rows.map((r) => [r.name, { ...r, attributes: [], photos: [] } as FullObservation]),
+    );
+    for (const a of attributes.rows) {
+      const { observation, ...attribute } = a;
+      byName.get(observation)?.attributes.push(attribute);
+    }
+    for (const p of photos) byName.get(p.observation)?.photos.push(p.photo);
+    return [...byName.values()];
+  }
+
+  /** One observation by its name stem (or its record file name), with its earlier versions; null if none. */
+  async observation(
+    name: string,
+  ): Promise<{ observation: FullObservation; versions: ObservationVersion[] } | null> {
+    const stem = recordStem(name) ?? name;
+    const { rows } = await this.db.query<ObservationRow>(
+      `select ${COLUMNS} from observation o where o.name = $1`,
+      [stem],
+    );
+    if (rows.length === 0) return null;
+    const attributes = await this.db.query<ObservationAttribute>(
+      'select name, label, value, itype from attribute where observation = $1 order by position',
+      [stem],
+    );
+    const photos = await this.photosOf(this.db, [stem]);
+    const versions = await this.db.query<ObservationVersion>(
+      'select version, content from observation_version where name = $1 order by version',
+      [stem],
+    );
+    return {
+      observation: { ...rows[0], attributes: attributes.rows, photos: photos.map((p) => p.photo) },
+      versions: versions.rows,
+    };
+  }
+
+  async notIndexed(): Promise<NotIndexed[]> {
+    const { rows } = await this.db.query<NotIndexed>(
+      `select file_name as "fileName", reason,
+        to_char(received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt"
+       from not_indexed order by file_name`,
+    );
+    return rows;
+  }
+
+  /** The profiles in the index, for the filter's choice. */
+  async profiles(): Promise<string[]> {
+    const { rows } = await this.db.query<{ profile: string }>(
+      "select distinct profile from observation where profile <> '' order by profile",
+    );
+    return rows.map((r) => r.profile);
+  }
+
+  private async photosOf(db: Queryable, names: string[]) {
+    const { rows } = await db.query<{
+      observation: string;
+      fileName: string;
+      lon: number | null;
+      lat: number | null;
+      accuracy: number | null;
+      heading: number | null;
+      received: boolean;
+    }>(
+      `select p.observation, p.file_name as "fileName", p.lon, p.lat, p.accuracy, p.heading,
+        (f.file_name is not null) as received
+       from photo p left join photo_file f on f.file_name = p.file_name
+       where p.observation = any($1::text[]) order by p.observation, p.position`,
+      [names],
+    );
+    return rows.map(({ observation, ...photo }) => ({ observation, photo }));
+  }
+
+  private async readRecord(fileName: string): Promise<RecordWork> {
+    const stem = recordStem(fileName) as string;
+    const file = await this.store.read(fileName);
+    const versions: { version: number; content: ParsedObservation | { problem: string } }[] = [];
+    for (const version of await this.store.versions(fileName)) {
+      const earlier = await this.store.readVersion(fileName, version);
+      if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
+    }
+    if (!file)
+      return { fileName, stem, parsed: null, problem: 'file missing', storedAt: new Date(), versions };
+    const result = parseOrProblem(file.bytes);
+    return 'problem' in result
+      ? { fileName, stem, parsed: null, problem: result.problem, storedAt: file.storedAt, versions }
+      : { fileName, stem, parsed: result, problem: null, storedAt: file.storedAt, versions };
+  }
+}
+
+interface RecordWork {
+  fileName: string;
+  stem: string;
+  parsed: ParsedObservation | null;
+  problem: string | null;
+  storedAt: Date;
+  versions: { version: number; content: ParsedObservation | { problem: string } }[];
+}
+
+function parseOrProblem(bytes: Buffer): ParsedObservation | { problem: string } {
+  try {
+    return parseRecord(bytes);
+  } catch (e) {
+    if (e instanceof RecordProblem) return { problem: e.message };
+    throw e;
+  }
+}
+
+async function writeRecord(tx: Queryable, work: RecordWork): Promise<void> {
+  const { stem, fileName, parsed } = work;
+  for (const v of work.versions) {
+    await tx.query(
+      `insert into observation_version (name, version, content) values ($1, $2, $3::jsonb)
+       on conflict (name, version) do update set content = excluded.content`,
+      [stem, v.version, JSON.stringify(v.content)],
+    );
+  }
+  // Rows of the attributes and photos are replaced whole; the cascade takes the old ones.
+  await tx.query('delete from observation where name = $1', [stem]);
+  if (!parsed) {
+    await tx.query(
+      `insert into not_indexed (file_name, reason, received_at) values ($1, $2, $3)
+       on conflict (file_name) do update set reason = excluded.reason, received_at = excluded.received_at`,
+      [fileName, work.problem, work.storedAt.toISOString()],
+    );
+    return;
+  }
+  await tx.query('delete from not_indexed where file_name = $1', [fileName]);
+  const o = parsed;
+  await tx.query(
+    `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
+       device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
+       fix_text, typegps, received_at)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19,
+       $20::timestamp, $21, $22, $23)`,
+    [
+      stem,
+      fileName,
+      work.versions.length,
+      o.project,
+      o.theme,
+      o.profile,
+      o.observer,
+      o.org,
+      o.mobile,
+      o.deviceId,
+      o.uuid,
+      o.seqno,
+      o.featureType,
+      o.lon,
+      o.lat,
+      o.accuracy,
+      o.altitude,
+      o.geoidHeight,
+      o.speed,
+      o.fixTime,
+      o.fixText,
+      o.typegps,
+      work.storedAt.toISOString(),
+    ],
+  );
+  if (o.attributes.length > 0) {
+    await tx.query(
+      `insert into attribute (observation, position, name, label, value, itype)
+       select $1, * from unnest($2::int[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+      [
+        stem,
+        o.attributes.map((_, i) => i),
+        o.attributes.map((a) => a.name),
+        o.attributes.map((a) => a.label),
+        o.attributes.map((a) => a.value),
+        o.attributes.map((a) => a.itype),
+      ],
+    );
+  }
+  if (o.photos.length > 0) {
+    await tx.query(
+      `insert into photo (observation, position, file_name, lon, lat, accuracy, heading)
+       select $1, * from unnest($2::int[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])`,
+      [
+        stem,
+        o.photos.map((_, i) => i),
+        o.photos.map((p) => p.fileName),
+        o.photos.map((p) => p.lon),
+        o.photos.map((p) => p.lat),
+        o.photos.map((p) => p.accuracy),
+        o.photos.map((p) => p.heading),
+      ],
+    );
+  }
+}
+
+async function writePhotoFile(db: Queryable, fileName: string, storedAt: Date): Promise<void> {
+  await db.query(
+    `insert into photo_file (file_name, received_at) values ($1, $2)
+     on conflict (file_name) do update set received_at = excluded.received_at`,
+    [fileName, storedAt.toISOString()],
+  );
+}
+
+/** A filter value that is not what it must be; its message names the parameter. */
+export class FilterProblem extends Error {}
+
+const MAX_FILTER_CHARS = 200;
+
+/** The filters from a query string; throws FilterProblem for a bad date or an oversized value. */
+export function parseFilter(query: Record<string, unknown>): InventoryFilter {
+  const filter: InventoryFilter = {};
+  for (const key of ['from', 'to', 'profile', 'observer', 'q'] as const) {
+    const raw = query[key];
+    if (raw === undefined || raw === '') continue;
+    if (typeof raw !== 'string') throw new FilterProblem(`${key} given more than once`);
+    if (raw.length > MAX_FILTER_CHARS)
+      throw new FilterProblem(`${key} longer than ${MAX_FILTER_CHARS} characters`);
+    if ((key === 'from' || key === 'to') && !isIsoDate(raw))
+      throw new FilterProblem(`${key} must be a date written YYYY-MM-DD`);
+    filter[key] = raw;
+  }
+  return filter;
+}
+
+function isIsoDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+function whereClause(filter: InventoryFilter): { where: string; params: unknown[] } {
+  const clauses: string[] = [];
+  const params: unknown[] = [];
+  const param = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  if (filter.from) clauses.push(`o.fix_time >= ${param(filter.from)}::date`);
+  if (filter.to) clauses.push(`o.fix_time < ${param(filter.to)}::date + 1`);
+  if (filter.profile) clauses.push(`o.profile = ${param(filter.profile)}`);
+  if (filter.observer) clauses.push(`strpos(lower(o.observer), lower(${param(filter.observer)})) > 0`);
+  if (filter.q) {
+    const q = param(filter.q);
+    clauses.push(
+      `exists (select 1 from attribute a where a.observation = o.name
+        and (strpos(lower(a.value), lower(${q})) > 0 or strpos(lower(a.label), lower(${q})) > 0))`,
+    );
+  }
+  return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', params };
+}
