@@ -42,7 +42,13 @@ export interface RecordFields {
   params?: { name: string; value: string; label?: string; itype?: string; ranges?: string[] }[];
 }
 
-const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// As the app writes text: the three entities, and everything above ASCII as a reference.
+const xml = (text: string) =>
+  text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/[^ -~\t\n\r]/gu, (c) => `&#${c.codePointAt(0)};`);
 
 /** A record laid out as the app writes it: one line, the ISO-8859-1 header, elements in their order. */
 export function composeRecord(f: RecordFields = {}): string {
