@@ -307,6 +307,110 @@ describe('upload handler over real connections', () => {
   });
 });
 
+describe('stalled and stopped uploads', () => {
+  const head =
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="sample_slow.xml"\r\n` +
+    `Content-Type: application/octet-stream\r\n\r\n`;
+  const tail = `\r\n--${BOUNDARY}--\r\n`;
+
+  /** A raw upload of `size` bytes of content whose first `sent` bytes go out now; the test sends the rest. */
+  async function startUpload(port: number, size: number, sent: number) {
+    const content = randomBytes(size);
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: localhost\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `Content-Length: ${head.length + size + tail.length}\r\n\r\n${head}`,
+    );
+    socket.write(content.subarray(0, sent));
+    await vi.waitFor(async () => expect(await tempFiles()).toHaveLength(1), { timeout: 2000, interval: 10 });
+    return {
+      socket,
+      closed,
+      answer: () => answer,
+      finish: () => socket.write(Buffer.concat([content.subarray(sent), Buffer.from(tail)])),
+      content,
+    };
+  }
+
+  const nothingLeft = async () => {
+    await vi.waitFor(async () => expect(await tempFiles()).toEqual([]), { timeout: 5000, interval: 20 });
+    expect(await readdir(dataDir)).toEqual(['.tmp', '.versions']);
+  };
+
+  it('cuts off an upload whose bytes stop coming, and removes its temporary file', async () => {
+    const port = await listen({ timeouts: { idleMs: 300 } });
+    const upload = await startUpload(port, 100_000, 50_000);
+    await upload.closed;
+    await nothingLeft();
+  });
+
+  it('cuts off an upload that trickles on past the time for a whole request', async () => {
+    const port = await listen({ timeouts: { requestMs: 600, idleMs: 5000 } });
+    const upload = await startUpload(port, 100_000, 1000);
+    const trickle = setInterval(() => upload.socket.write(Buffer.alloc(10, 0x41)), 50);
+    try {
+      await upload.closed;
+    } finally {
+      clearInterval(trickle);
+    }
+    await nothingLeft();
+  });
+
+  it('closes a connection whose headers never end', async () => {
+    const port = await listen({ timeouts: { headersMs: 300 } });
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    // Read what comes, or the socket never sees the end.
+    socket.resume();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(`POST ${UPLOAD} HTTP/1.1\r\nHost: localhost\r\n`);
+    await closed;
+  });
+
+  it('on stopping, lets a running upload finish and takes no new connection', async () => {
+    const port = await listen();
+    const upload = await startUpload(port, 100_000, 50_000);
+    const stopped = app!.closeGracefully(10_000);
+    await vi.waitFor(() => expect(app!.server.listening).toBe(false));
+    const refused = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => 'answered',
+      () => 'refused',
+    );
+    expect(refused).toBe('refused');
+    upload.finish();
+    await upload.closed;
+    await stopped;
+    app = null;
+    expect(upload.answer()).toMatch(/^HTTP\/1\.1 201/);
+    expect(digest(await received('sample_slow.xml'))).toBe(digest(upload.content));
+  });
+
+  it('on stopping, cuts off an upload still running after the grace time and leaves nothing of it', async () => {
+    const port = await listen();
+    const upload = await startUpload(port, 100_000, 50_000);
+    await app!.closeGracefully(200);
+    app = null;
+    await upload.closed;
+    await nothingLeft();
+  });
+
+  it('on stopping, refuses an upload that arrives on a kept-alive connection', async () => {
+    const server = await start();
+    const closing = server.close();
+    const res = await upload(server, [{ filename: 'sample_late.xml', content: 'x' }]);
+    await closing;
+    app = null;
+    expect(res.statusCode).toBe(503);
+    expect(await filesUnderRoot()).toEqual([path.join('static', 'index.html')]);
+  });
+});
+
 describe('received list', () => {
   const hostile = 'sample_<img src=x onerror=alert(1)>&.xml';
 

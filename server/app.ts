@@ -1,5 +1,7 @@
 import { createWriteStream, readFileSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -91,23 +93,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db =
     options.database ?? (await openDatabase({ dataDir: store.dataDir, databaseUrl: options.databaseUrl }));
   const inventory = new Inventory(db, store);
+  // A data directory from before the inventory (or a fresh database beside old files) is indexed once.
+  if (await inventory.isEmpty()) {
+    const names = await store.names();
+    if (names.some((n) => n.startsWith('sample_'))) await inventory.rebuild();
+  }
   const secure = Boolean(options.tls);
 
-  const httpOptions = {
-    headersTimeout: timeouts.headersMs,
-    // Node checks the header and request time-outs on this beat: no coarser than the shortest.
-    connectionsCheckingInterval: Math.max(
-      10,
-      Math.min(30_000, timeouts.headersMs / 2, timeouts.requestMs / 2),
-    ),
-  };
   const app = Fastify({
     logger: options.logger ?? false,
-    connectionTimeout: timeouts.idleMs,
-    requestTimeout: timeouts.requestMs,
-    ...(options.tls
-      ? { https: { cert: options.tls.cert, key: options.tls.key, ...httpOptions } }
-      : { http: httpOptions }),
+    // Our own server, so that every time-out is set where Node reads it.
+    serverFactory: (handler) => {
+      const settings = {
+        headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+        requestTimeout: timeouts.requestMs,
+        // Node checks the header and request time-outs on this beat: no coarser than the shortest.
+        connectionsCheckingInterval: Math.max(
+          10,
+          Math.min(30_000, timeouts.headersMs / 2, timeouts.requestMs / 2),
+        ),
+      };
+      const server = options.tls
+        ? https.createServer({ cert: options.tls.cert, key: options.tls.key, ...settings }, handler)
+        : http.createServer(settings, handler);
+      // A socket silent this long is destroyed, mid-body or between requests.
+      server.setTimeout(timeouts.idleMs);
+      return server;
+    },
   });
   app.decorate('inventory', inventory);
   if (!options.database) app.addHook('onClose', async () => db.close());
@@ -140,6 +152,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Whatever an upload cut off by the close leaves behind is removed before the database goes.
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  // Once stopping, every answer ends its connection: a kept-alive one would hold the close up.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
   app.addHook('onClose', async () => {
     await Promise.allSettled([...running]);

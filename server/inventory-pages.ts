@@ -25,7 +25,8 @@ function query(filter: InventoryFilter, extra: Record<string, string> = {}): str
 const STYLE = `body{font-family:sans-serif;margin:0;color:#000;background:#fff}
 header{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center;padding:.5rem 1rem;background:#1b3a4b;color:#fff}
 header a{color:#fff}header form{margin-left:auto}main{padding:0 1rem 1rem}
-table{border-collapse:collapse;width:100%}th,td{border:1px solid #888;padding:.3rem .4rem;text-align:left;vertical-align:top;word-break:break-word}
+table{border-collapse:collapse;width:100%}th,td{border:1px solid #888;padding:.3rem .4rem;text-align:left;vertical-align:top;overflow-wrap:break-word}
+.name,.leaflet-popup-content a{word-break:break-all}
 th{background:#e8e8e8}form.filter{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:1rem 0}
 form.filter label{display:flex;flex-direction:column;font-size:.9rem}input,select,button{font-size:1rem;padding:.3rem}
 .photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0}.photos img{max-width:320px;max-height:320px}
@@ -95,7 +96,7 @@ export function renderTablePage(input: {
       `<tr><td><a href="${e(observationLink(r.name))}">${e(r.fixTime?.replace('T', ' ') ?? r.fixText)}</a></td>` +
       `<td>${e(r.observer)}</td><td>${e(r.profile)}</td><td>${e(r.featureType)}</td>` +
       `<td>${r.lat === null ? '' : `${num(r.lat, 6)}, ${num(r.lon, 6)}`}</td><td>${num(r.accuracy)}</td>` +
-      `<td>${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}</td></tr>`,
+      `<td class="name">${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}</td></tr>`,
   );
   const nav = [
     page > 1 ? `<a href="/inventory${e(query(filter, { page: String(page - 1) }))}">Newer</a>` : '',

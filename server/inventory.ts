@@ -204,6 +204,13 @@ export class Inventory {
     return rows;
   }
 
+  async isEmpty(): Promise<boolean> {
+    const { rows } = await this.db.query<{ n: number }>(
+      'select ((select count(*) from observation) + (select count(*) from not_indexed))::int as n',
+    );
+    return Number(rows[0].n) === 0;
+  }
+
   /** The profiles in the index, for the filter's choice. */
   async profiles(): Promise<string[]> {
     const { rows } = await this.db.query<{ profile: string }>(
