@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { openDatabase, type Database } from './database.js';
+import { openDatabase, openMemoryDatabase, type Database } from './database.js';
 import { Inventory } from './inventory.js';
 import { ReceivedStore } from './received-store.js';
 import { composeRecord, logIn, testLogin, type RecordFields } from './test-support.js';
@@ -246,3 +246,25 @@ async function dump(db: Database): Promise<Record<string, unknown[]>> {
   for (const [name, sql] of Object.entries(tables)) out[name] = (await db.query(sql)).rows;
   return out;
 }
+
+it('indexes the files of a data directory from before the inventory on the first start', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-inventory-old-'));
+  const dataDir = path.join(root, 'data');
+  await mkdir(dataDir);
+  await writeFile(path.join(dataDir, `sample_${stem(8)}.xml`), composeRecord());
+  await writeFile(path.join(dataDir, 'sample_damaged.xml'), 'not xml');
+  const server = await buildServer({
+    dataDir,
+    staticDir: root,
+    database: await openMemoryDatabase(),
+    login: await testLogin(),
+  });
+  try {
+    expect((await server.inventory.search({})).rows.map((r) => r.name)).toEqual([stem(8)]);
+    expect((await server.inventory.notIndexed()).map((n) => n.fileName)).toEqual(['sample_damaged.xml']);
+  } finally {
+    await server.inventory.db.close();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});

@@ -98,9 +98,34 @@ export class Inventory {
         await writeRecord(tx, await this.readRecord(fileName));
       });
     } else if (PHOTO_NAME.test(fileName)) {
-      const file = await this.store.read(fileName);
-      if (file) await writePhotoFile(this.db, fileName, file.storedAt);
+      await this.photoArrived(fileName);
     }
+  }
+
+  private nextBatch: { names: string[]; done: Promise<void> } | null = null;
+  private batches: Promise<void> = Promise.resolve();
+
+  /**
+   * Photos arrive many at once: each waits until its link is written, but all that arrive while
+   * one batch is written go together in the next (one statement, not one each).
+   */
+  private photoArrived(fileName: string): Promise<void> {
+    if (!this.nextBatch) {
+      const names: string[] = [];
+      const done = this.batches.then(async () => {
+        this.nextBatch = null;
+        const photos = [];
+        for (const name of names) {
+          const at = await this.store.storedAt(name);
+          if (at) photos.push({ name, storedAt: at });
+        }
+        await writePhotoFiles(this.db, photos);
+      });
+      this.nextBatch = { names, done };
+      this.batches = done.catch(() => {});
+    }
+    this.nextBatch.names.push(fileName);
+    return this.nextBatch.done;
   }
 
   /** Throws the whole index away and indexes every received file again, in one transaction. */
@@ -111,8 +136,8 @@ export class Inventory {
     for (const name of names) {
       if (recordStem(name) !== null) records.push(await this.readRecord(name));
       else if (PHOTO_NAME.test(name)) {
-        const file = await this.store.read(name);
-        if (file) photos.push({ name, storedAt: file.storedAt });
+        const storedAt = await this.store.storedAt(name);
+        if (storedAt) photos.push({ name, storedAt });
       }
     }
     await this.db.transaction(async (tx) => {
@@ -120,7 +145,7 @@ export class Inventory {
         'delete from attribute; delete from photo; delete from observation; delete from observation_version; delete from not_indexed; delete from photo_file;',
       );
       for (const work of records) await writeRecord(tx, work);
-      for (const p of photos) await writePhotoFile(tx, p.name, p.storedAt);
+      await writePhotoFiles(tx, photos);
     });
     return {
       records: records.filter((r) => r.parsed).length,
@@ -357,11 +382,13 @@ async function writeRecord(tx: Queryable, work: RecordWork): Promise<void> {
   }
 }
 
-async function writePhotoFile(db: Queryable, fileName: string, storedAt: Date): Promise<void> {
+async function writePhotoFiles(db: Queryable, photos: { name: string; storedAt: Date }[]): Promise<void> {
+  if (photos.length === 0) return;
   await db.query(
-    `insert into photo_file (file_name, received_at) values ($1, $2)
+    `insert into photo_file (file_name, received_at)
+     select * from unnest($1::text[], $2::timestamptz[])
      on conflict (file_name) do update set received_at = excluded.received_at`,
-    [fileName, storedAt.toISOString()],
+    [photos.map((p) => p.name), photos.map((p) => p.storedAt.toISOString())],
   );
 }
 

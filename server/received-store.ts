@@ -22,6 +22,8 @@ export interface FileStore {
   names(): Promise<string[]>;
   /** A received file's content and when it was stored, or null when there is none of that name. */
   read(name: string): Promise<{ bytes: Buffer; storedAt: Date } | null>;
+  /** When a received file was stored, or null when there is none of that name. */
+  storedAt(name: string): Promise<Date | null>;
   versions(name: string): Promise<number[]>;
   readVersion(name: string, version: number): Promise<{ bytes: Buffer; storedAt: Date } | null>;
   /** A received file as a stream for a download, or null. */
@@ -102,6 +104,11 @@ export class ReceivedStore implements FileStore {
   async read(name: string): Promise<{ bytes: Buffer; storedAt: Date } | null> {
     const file = await this.fileFor(name);
     return file ? readWithTime(file) : null;
+  }
+
+  async storedAt(name: string): Promise<Date | null> {
+    const info = await lstat(path.join(this.dataDir, name)).catch(() => null);
+    return info?.isFile() ? info.mtime : null;
   }
 
   async readVersion(name: string, version: number): Promise<{ bytes: Buffer; storedAt: Date } | null> {
