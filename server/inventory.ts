@@ -131,20 +131,19 @@ export class Inventory {
   /** Throws the whole index away and indexes every received file again, in one transaction. */
   async rebuild(): Promise<{ records: number; notIndexed: number; photos: number }> {
     const names = await this.store.names();
-    const records: RecordWork[] = [];
-    const photos: { name: string; storedAt: Date }[] = [];
-    for (const name of names) {
-      if (recordStem(name) !== null) records.push(await this.readRecord(name));
-      else if (PHOTO_NAME.test(name)) {
-        const storedAt = await this.store.storedAt(name);
-        if (storedAt) photos.push({ name, storedAt });
-      }
-    }
+    const recordNames = names.filter((n) => recordStem(n) !== null);
+    const photoNames = names.filter((n) => PHOTO_NAME.test(n));
+    // Files are read a few at a time: one after another, the waits of the file system add up.
+    const records = await inTurns(recordNames, (name) => this.readRecord(name));
+    const photos = (
+      await inTurns(photoNames, async (name) => ({ name, storedAt: await this.store.storedAt(name) }))
+    ).filter((p): p is { name: string; storedAt: Date } => p.storedAt !== null);
     await this.db.transaction(async (tx) => {
       await tx.exec(
         'delete from attribute; delete from photo; delete from observation; delete from observation_version; delete from not_indexed; delete from photo_file;',
       );
-      for (const work of records) await writeRecord(tx, work);
+      // In batches: a few statements per 500 records instead of several per record.
+      for (let i = 0; i < records.length; i += 500) await writeRecords(tx, records.slice(i, i + 500));
       await writePhotoFiles(tx, photos);
     });
     return {
@@ -280,6 +279,20 @@ export class Inventory {
   }
 }
 
+/** `task` over `items` with at most `width` running at once; results in the items' order. */
+async function inTurns<T, R>(items: T[], task: (item: T) => Promise<R>, width = 16): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await task(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return results;
+}
+
 interface RecordWork {
   fileName: string;
   stem: string;
@@ -299,84 +312,96 @@ function parseOrProblem(bytes: Buffer): ParsedObservation | { problem: string } 
 }
 
 async function writeRecord(tx: Queryable, work: RecordWork): Promise<void> {
-  const { stem, fileName, parsed } = work;
-  for (const v of work.versions) {
-    await tx.query(
-      `insert into observation_version (name, version, content) values ($1, $2, $3::jsonb)
-       on conflict (name, version) do update set content = excluded.content`,
-      [stem, v.version, JSON.stringify(v.content)],
-    );
-  }
   // Rows of the attributes and photos are replaced whole; the cascade takes the old ones.
-  await tx.query('delete from observation where name = $1', [stem]);
-  if (!parsed) {
+  await tx.query('delete from observation where name = $1', [work.stem]);
+  await tx.query('delete from not_indexed where file_name = $1', [work.fileName]);
+  await writeRecords(tx, [work]);
+}
+
+/** Rows for records not in the index (none of their rows there): a few statements for the lot. */
+async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
+  const versions = works.flatMap((w) => w.versions.map((v) => ({ stem: w.stem, ...v })));
+  if (versions.length > 0) {
     await tx.query(
-      `insert into not_indexed (file_name, reason, received_at) values ($1, $2, $3)
-       on conflict (file_name) do update set reason = excluded.reason, received_at = excluded.received_at`,
-      [fileName, work.problem, work.storedAt.toISOString()],
+      `insert into observation_version (name, version, content)
+       select * from unnest($1::text[], $2::int[], $3::jsonb[])
+       on conflict (name, version) do update set content = excluded.content`,
+      [versions.map((v) => v.stem), versions.map((v) => v.version), versions.map((v) => JSON.stringify(v.content))],
     );
-    return;
   }
-  await tx.query('delete from not_indexed where file_name = $1', [fileName]);
-  const o = parsed;
+  const broken = works.filter((w) => !w.parsed);
+  if (broken.length > 0) {
+    await tx.query(
+      `insert into not_indexed (file_name, reason, received_at)
+       select * from unnest($1::text[], $2::text[], $3::timestamptz[])`,
+      [broken.map((w) => w.fileName), broken.map((w) => w.problem), broken.map((w) => w.storedAt.toISOString())],
+    );
+  }
+  const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
+  if (good.length === 0) return;
+  const column = <T>(pick: (o: ParsedObservation, w: RecordWork) => T) => good.map((w) => pick(w.parsed, w));
   await tx.query(
     `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
        device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
        fix_text, typegps, received_at)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19,
-       $20::timestamp, $21, $22, $23)`,
+     select * from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
+       $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::float8[],
+       $16::float8[], $17::float8[], $18::float8[], $19::float8[], $20::timestamp[], $21::text[], $22::text[],
+       $23::timestamptz[])`,
     [
-      stem,
-      fileName,
-      work.versions.length,
-      o.project,
-      o.theme,
-      o.profile,
-      o.observer,
-      o.org,
-      o.mobile,
-      o.deviceId,
-      o.uuid,
-      o.seqno,
-      o.featureType,
-      o.lon,
-      o.lat,
-      o.accuracy,
-      o.altitude,
-      o.geoidHeight,
-      o.speed,
-      o.fixTime,
-      o.fixText,
-      o.typegps,
-      work.storedAt.toISOString(),
+      column((_, w) => w.stem),
+      column((_, w) => w.fileName),
+      column((_, w) => w.versions.length),
+      column((o) => o.project),
+      column((o) => o.theme),
+      column((o) => o.profile),
+      column((o) => o.observer),
+      column((o) => o.org),
+      column((o) => o.mobile),
+      column((o) => o.deviceId),
+      column((o) => o.uuid),
+      column((o) => o.seqno),
+      column((o) => o.featureType),
+      column((o) => o.lon),
+      column((o) => o.lat),
+      column((o) => o.accuracy),
+      column((o) => o.altitude),
+      column((o) => o.geoidHeight),
+      column((o) => o.speed),
+      column((o) => o.fixTime),
+      column((o) => o.fixText),
+      column((o) => o.typegps),
+      column((_, w) => w.storedAt.toISOString()),
     ],
   );
-  if (o.attributes.length > 0) {
+  const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
+  if (attributes.length > 0) {
     await tx.query(
       `insert into attribute (observation, position, name, label, value, itype)
-       select $1, * from unnest($2::int[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+       select * from unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[])`,
       [
-        stem,
-        o.attributes.map((_, i) => i),
-        o.attributes.map((a) => a.name),
-        o.attributes.map((a) => a.label),
-        o.attributes.map((a) => a.value),
-        o.attributes.map((a) => a.itype),
+        attributes.map((a) => a.stem),
+        attributes.map((a) => a.i),
+        attributes.map((a) => a.name),
+        attributes.map((a) => a.label),
+        attributes.map((a) => a.value),
+        attributes.map((a) => a.itype),
       ],
     );
   }
-  if (o.photos.length > 0) {
+  const photos = good.flatMap((w) => w.parsed.photos.map((p, i) => ({ stem: w.stem, i, ...p })));
+  if (photos.length > 0) {
     await tx.query(
       `insert into photo (observation, position, file_name, lon, lat, accuracy, heading)
-       select $1, * from unnest($2::int[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])`,
+       select * from unnest($1::text[], $2::int[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])`,
       [
-        stem,
-        o.photos.map((_, i) => i),
-        o.photos.map((p) => p.fileName),
-        o.photos.map((p) => p.lon),
-        o.photos.map((p) => p.lat),
-        o.photos.map((p) => p.accuracy),
-        o.photos.map((p) => p.heading),
+        photos.map((p) => p.stem),
+        photos.map((p) => p.i),
+        photos.map((p) => p.fileName),
+        photos.map((p) => p.lon),
+        photos.map((p) => p.lat),
+        photos.map((p) => p.accuracy),
+        photos.map((p) => p.heading),
       ],
     );
   }
