@@ -5,6 +5,7 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { benchInventoryIndex, benchServerUploads } from './server';
 
 const dist = join(import.meta.dirname, '..', 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
@@ -34,3 +35,9 @@ const lazy = readdirSync(join(dist, 'assets')).filter(
 for (const [name, size] of rows) console.log(`${name.padEnd(48)} ${(size / 1024).toFixed(1)} KB gzip`);
 console.log(`first screen total${' '.repeat(31)}${(total / 1024).toFixed(1)} KB gzip (budget 60 KB)`);
 console.log(`loaded on demand: ${lazy.join(', ') || 'none'}`);
+
+// The reference server: uploads against a bare sink, and the inventory's index.
+const serverRows = [...(await benchServerUploads()), ...(await benchInventoryIndex())];
+for (const row of serverRows) {
+  console.log(`${row.what}: ${row.value} against ${row.reference}: ${row.ratio}`);
+}

@@ -41,11 +41,10 @@ async function startTarget(kind: 'sink' | 'server', dir: string): Promise<Target
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const next = () =>
-    new Promise<unknown>((resolve, reject) => {
-      child.once('message', resolve);
-      child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
-    });
+  let waiting: { resolve: (m: unknown) => void; reject: (e: Error) => void } | null = null;
+  child.on('message', (m) => waiting?.resolve(m));
+  child.on('exit', (code) => waiting?.reject(new Error(`the ${kind} exited with ${code}`)));
+  const next = () => new Promise<unknown>((resolve, reject) => (waiting = { resolve, reject }));
   const { port } = (await next()) as { port: number };
   return {
     port,
