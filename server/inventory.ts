@@ -24,29 +24,11 @@ export interface InventoryFilter {
   q?: string;
 }
 
-export interface ObservationRow {
+/** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
+export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos'> {
   name: string;
   recordFile: string;
   versions: number;
-  project: string;
-  theme: string;
-  profile: string;
-  observer: string;
-  org: string;
-  mobile: string;
-  deviceId: string;
-  uuid: string;
-  seqno: string;
-  featureType: string;
-  lon: number | null;
-  lat: number | null;
-  accuracy: number | null;
-  altitude: number | null;
-  geoidHeight: number | null;
-  speed: number | null;
-  fixTime: string | null;
-  fixText: string;
-  typegps: string;
   receivedAt: string;
 }
 
@@ -326,7 +308,11 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       `insert into observation_version (name, version, content)
        select * from unnest($1::text[], $2::int[], $3::jsonb[])
        on conflict (name, version) do update set content = excluded.content`,
-      [versions.map((v) => v.stem), versions.map((v) => v.version), versions.map((v) => JSON.stringify(v.content))],
+      [
+        versions.map((v) => v.stem),
+        versions.map((v) => v.version),
+        versions.map((v) => JSON.stringify(v.content)),
+      ],
     );
   }
   const broken = works.filter((w) => !w.parsed);
@@ -334,7 +320,11 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
     await tx.query(
       `insert into not_indexed (file_name, reason, received_at)
        select * from unnest($1::text[], $2::text[], $3::timestamptz[])`,
-      [broken.map((w) => w.fileName), broken.map((w) => w.problem), broken.map((w) => w.storedAt.toISOString())],
+      [
+        broken.map((w) => w.fileName),
+        broken.map((w) => w.problem),
+        broken.map((w) => w.storedAt.toISOString()),
+      ],
     );
   }
   const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
