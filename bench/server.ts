@@ -1,7 +1,8 @@
 /**
  * The reference server under load, each figure beside its reference in the same run:
  * - uploads: 50 concurrent uploads of 5 MB through the real upload handler, against a bare HTTP
- *   sink of our own that streams each request body to a file without parsing it;
+ *   sink of our own that streams each request body to a file without parsing it (and against the
+ *   same sink flushing each file to disk, which the server does before it answers);
  * - the inventory: indexing 10,000 records on PGlite and on a PostgreSQL server.
  */
 import { randomBytes } from 'node:crypto';
@@ -36,7 +37,7 @@ interface Target {
   stop(): Promise<void>;
 }
 
-async function startTarget(kind: 'sink' | 'server', dir: string): Promise<Target> {
+async function startTarget(kind: 'sink' | 'sink-flush' | 'server', dir: string): Promise<Target> {
   const child = fork(path.join(import.meta.dirname, 'upload-target.ts'), [kind, dir], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -118,6 +119,7 @@ export async function benchServerUploads(rounds = 5): Promise<BenchRow[]> {
   const sinkDir = path.join(root, 'sink');
   await mkdir(sinkDir);
   const sink = await startTarget('sink', sinkDir);
+  const flushing = await startTarget('sink-flush', sinkDir);
   const server = await startTarget('server', path.join(root, 'server'));
   try {
     // The sink and the server take turns, so that a busy moment of the machine hits both alike;
@@ -125,6 +127,7 @@ export async function benchServerUploads(rounds = 5): Promise<BenchRow[]> {
     const serverSpeeds: number[] = [];
     const sinkSpeeds: number[] = [];
     const ratios: number[] = [];
+    const flushRatios: number[] = [];
     let serverMb = 0;
     let sinkMb = 0;
     for (let round = 0; round < rounds; round++) {
@@ -136,12 +139,14 @@ export async function benchServerUploads(rounds = 5): Promise<BenchRow[]> {
       await sink.reset();
       const s = await uploadBatch(sink.port, '/', bodies);
       sinkMb = Math.max(sinkMb, await sink.peakMb());
+      const f = await uploadBatch(flushing.port, '/', bodies);
       await server.reset();
       const a = await uploadBatch(server.port, '/zelserver/zelhandler', bodies);
       serverMb = Math.max(serverMb, await server.peakMb());
       serverSpeeds.push(a);
       sinkSpeeds.push(s);
       ratios.push(a / s);
+      flushRatios.push(a / f);
       await rm(sinkDir, { recursive: true, force: true });
       await mkdir(sinkDir);
     }
@@ -154,6 +159,12 @@ export async function benchServerUploads(rounds = 5): Promise<BenchRow[]> {
         ratio: `${(median(ratios) * 100).toFixed(0)} % (budget at least 80 %)`,
       },
       {
+        what: 'server: the same uploads',
+        value: `${median(serverSpeeds).toFixed(0)} MB/s`,
+        reference: 'the sink flushing each body to disk, as the server does',
+        ratio: `${(median(flushRatios) * 100).toFixed(0)} %`,
+      },
+      {
         what: 'server: peak memory above idle during the uploads',
         value: `${serverMb.toFixed(0)} MB`,
         reference: `bare sink ${sinkMb.toFixed(0)} MB; the bodies sent ${bodyMb.toFixed(0)} MB`,
@@ -161,7 +172,7 @@ export async function benchServerUploads(rounds = 5): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await Promise.all([server.stop(), sink.stop()]);
+    await Promise.all([server.stop(), sink.stop(), flushing.stop()]);
     await rm(root, { recursive: true, force: true });
   }
 }

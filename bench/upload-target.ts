@@ -1,6 +1,7 @@
 /**
  * One side of the upload benchmark in a process of its own, so that its memory is its alone:
- * `sink` (a bare HTTP server that streams each body to a file) or `server` (the reference server).
+ * `sink` (a bare HTTP server that streams each body to a file), `sink-flush` (the same, each file
+ * flushed to disk before the answer) or `server` (the reference server).
  * Tells its port over IPC, then answers `peak` with its peak resident memory since the last `reset`.
  */
 import { createWriteStream } from 'node:fs';
@@ -15,10 +16,12 @@ import { testLogin } from '../server/test-support';
 const [kind, dir] = process.argv.slice(2);
 
 async function start(): Promise<number> {
-  if (kind === 'sink') {
+  if (kind === 'sink' || kind === 'sink-flush') {
     let n = 0;
     const sink = http.createServer((req, res) => {
-      pipeline(req, createWriteStream(path.join(dir, `body-${++n}`))).then(
+      // sink-flush: each body on disk before the answer, as the server keeps its files.
+      const file = createWriteStream(path.join(dir, `body-${++n}`), { flush: kind === 'sink-flush' });
+      pipeline(req, file).then(
         () => res.writeHead(201).end(),
         () => res.writeHead(500).end(),
       );

@@ -61,6 +61,7 @@ export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
 export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
 
 const UPLOAD_FIELD = 'file';
+const UPLOAD_BUFFER_BYTES = 1024 * 1024;
 
 class UploadRefused extends Error {
   constructor(
@@ -133,6 +134,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyMultipart, {
     // The raw name is needed to refuse a path; busboy would otherwise cut it to its last segment.
     preservePath: true,
+    // Reads and writes of 1 MB instead of 16 KB: fewer trips through the file system's thread pool
+    // for the same bytes (the upload benchmark's largest gain), at most a few MB per running upload.
+    highWaterMark: UPLOAD_BUFFER_BYTES,
+    fileHwm: UPLOAD_BUFFER_BYTES,
     limits: { fileSize: maxFileBytes, parts: 10, fieldSize: 64 * 1024, headerPairs: 100 },
   });
   // The build leaves .br and .gz copies of the app's code; browsers that accept them get those.
@@ -398,7 +403,10 @@ async function receiveUpload(
         }
         tempPath = store.newTempPath();
         // flush: the content is on disk before the rename makes it visible.
-        await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx', flush: true }));
+        await pipeline(
+          part.file,
+          createWriteStream(tempPath, { flags: 'wx', flush: true, highWaterMark: UPLOAD_BUFFER_BYTES }),
+        );
         if (part.file.truncated) {
           refusal = new UploadRefused(413, `File larger than ${maxFileBytes} bytes`);
           continue;
