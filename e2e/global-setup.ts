@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../server/app';
+import { testLogin } from '../server/test-support';
 import { chromiumOnPath, onPath } from './chromium';
 
 declare module 'vitest' {
@@ -37,7 +38,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     );
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tavex-e2e-data-'));
-  const server = await buildServer({ dataDir, staticDir });
+  const server = await buildServer({ dataDir, staticDir, login: await testLogin() });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('The test server has no port');

@@ -5,8 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
+import { openMemoryDatabase, type Database } from './database.js';
+import type { AdminLogin } from './login.js';
+import { emptyDatabase, logIn, testLogin } from './test-support.js';
 
 const UPLOAD = '/zelserver/zelhandler';
 const BOUNDARY = '----ostrel-test-boundary';
@@ -16,8 +19,20 @@ let root: string;
 let dataDir: string;
 let staticDir: string;
 let app: FastifyInstance | null;
+let database: Database;
+let login: AdminLogin;
+
+beforeAll(async () => {
+  database = await openMemoryDatabase();
+  login = await testLogin();
+});
+
+afterAll(async () => {
+  await database.close();
+});
 
 beforeEach(async () => {
+  await emptyDatabase(database);
   root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-server-'));
   // Nested, so that a name escaping the data directory would land somewhere we can see.
   dataDir = path.join(root, 'outer', 'data');
@@ -33,7 +48,7 @@ afterEach(async () => {
 });
 
 async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  app = await buildServer({ dataDir, staticDir, ...options });
+  app = await buildServer({ dataDir, staticDir, database, login, ...options });
   return app;
 }
 
@@ -112,7 +127,7 @@ describe('upload handler', () => {
     ['empty', ''],
     ['dot', '.'],
     ['dot name', '.versions'],
-    ['two dots inside', 'sample_a..b.xml'],
+    ['two dots', '..'],
     ['300 characters', 'x'.repeat(300)],
     ['256 bytes of UTF-8', 'é'.repeat(128)],
   ])('refuses a file name with %s with 400 and writes nothing', async (_case, filename) => {
@@ -122,6 +137,15 @@ describe('upload handler', () => {
     expect(res.body).toMatch(/file name/i);
     expect(await filesUnderRoot()).toEqual([path.join('static', 'index.html')]);
   });
+
+  it.each(['sample_a..b.xml', 'photo1_x...y.jpg', 'notes..'])(
+    'takes %s: dots inside a name reach nowhere',
+    async (name) => {
+      const server = await start();
+      expect((await upload(server, [{ filename: name, content: 'ok' }])).statusCode).toBe(201);
+      expect(String(await received(name))).toBe('ok');
+    },
+  );
 
   it('takes a name of exactly 255 bytes', async () => {
     const server = await start();
@@ -283,6 +307,110 @@ describe('upload handler over real connections', () => {
   });
 });
 
+describe('stalled and stopped uploads', () => {
+  const head =
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="sample_slow.xml"\r\n` +
+    `Content-Type: application/octet-stream\r\n\r\n`;
+  const tail = `\r\n--${BOUNDARY}--\r\n`;
+
+  /** A raw upload of `size` bytes of content whose first `sent` bytes go out now; the test sends the rest. */
+  async function startUpload(port: number, size: number, sent: number) {
+    const content = randomBytes(size);
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: localhost\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `Content-Length: ${head.length + size + tail.length}\r\n\r\n${head}`,
+    );
+    socket.write(content.subarray(0, sent));
+    await vi.waitFor(async () => expect(await tempFiles()).toHaveLength(1), { timeout: 2000, interval: 10 });
+    return {
+      socket,
+      closed,
+      answer: () => answer,
+      finish: () => socket.write(Buffer.concat([content.subarray(sent), Buffer.from(tail)])),
+      content,
+    };
+  }
+
+  const nothingLeft = async () => {
+    await vi.waitFor(async () => expect(await tempFiles()).toEqual([]), { timeout: 5000, interval: 20 });
+    expect(await readdir(dataDir)).toEqual(['.tmp', '.versions']);
+  };
+
+  it('cuts off an upload whose bytes stop coming, and removes its temporary file', async () => {
+    const port = await listen({ timeouts: { idleMs: 300 } });
+    const upload = await startUpload(port, 100_000, 50_000);
+    await upload.closed;
+    await nothingLeft();
+  });
+
+  it('cuts off an upload that trickles on past the time for a whole request', async () => {
+    const port = await listen({ timeouts: { requestMs: 600, idleMs: 5000 } });
+    const upload = await startUpload(port, 100_000, 1000);
+    const trickle = setInterval(() => upload.socket.write(Buffer.alloc(10, 0x41)), 50);
+    try {
+      await upload.closed;
+    } finally {
+      clearInterval(trickle);
+    }
+    await nothingLeft();
+  });
+
+  it('closes a connection whose headers never end', async () => {
+    const port = await listen({ timeouts: { headersMs: 300 } });
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    // Read what comes, or the socket never sees the end.
+    socket.resume();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(`POST ${UPLOAD} HTTP/1.1\r\nHost: localhost\r\n`);
+    await closed;
+  });
+
+  it('on stopping, lets a running upload finish and takes no new connection', async () => {
+    const port = await listen();
+    const upload = await startUpload(port, 100_000, 50_000);
+    const stopped = app!.closeGracefully(10_000);
+    await vi.waitFor(() => expect(app!.server.listening).toBe(false));
+    const refused = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => 'answered',
+      () => 'refused',
+    );
+    expect(refused).toBe('refused');
+    upload.finish();
+    await upload.closed;
+    await stopped;
+    app = null;
+    expect(upload.answer()).toMatch(/^HTTP\/1\.1 201/);
+    expect(digest(await received('sample_slow.xml'))).toBe(digest(upload.content));
+  });
+
+  it('on stopping, cuts off an upload still running after the grace time and leaves nothing of it', async () => {
+    const port = await listen();
+    const upload = await startUpload(port, 100_000, 50_000);
+    await app!.closeGracefully(200);
+    app = null;
+    await upload.closed;
+    await nothingLeft();
+  });
+
+  it('on stopping, refuses an upload that arrives on a kept-alive connection', async () => {
+    const server = await start();
+    const closing = server.close();
+    const res = await upload(server, [{ filename: 'sample_late.xml', content: 'x' }]);
+    await closing;
+    app = null;
+    expect(res.statusCode).toBe(503);
+    expect(await filesUnderRoot()).toEqual([path.join('static', 'index.html')]);
+  });
+});
+
 describe('received list', () => {
   const hostile = 'sample_<img src=x onerror=alert(1)>&.xml';
 
@@ -306,7 +434,7 @@ describe('received list', () => {
   it('groups each record with its photos, photos without a record under their stem', async () => {
     const server = await start();
     await fill(server);
-    const res = await server.inject('/received.json');
+    const res = await server.inject({ url: '/received.json', headers: { cookie: await logIn(server) } });
     expect(res.json()).toEqual({
       observations: [
         { stem: '<img src=x onerror=alert(1)>&', record: hostile, photos: [] },
@@ -324,7 +452,7 @@ describe('received list', () => {
   it('shows the names on the page as text', async () => {
     const server = await start();
     await fill(server);
-    const res = await server.inject('/received');
+    const res = await server.inject({ url: '/received', headers: { cookie: await logIn(server) } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).not.toContain('<img');
@@ -336,7 +464,10 @@ describe('received list', () => {
   it('hands out a received file as a download', async () => {
     const server = await start();
     await fill(server);
-    const res = await server.inject(`/received/files/photo1_${STEM}.jpg`);
+    const res = await server.inject({
+      url: `/received/files/photo1_${STEM}.jpg`,
+      headers: { cookie: await logIn(server) },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(`content of photo1_${STEM}.jpg`);
     expect(res.headers['content-disposition']).toMatch(/^attachment;/);
@@ -351,7 +482,10 @@ describe('received list', () => {
   ])('refuses %s', async (_case, name, status) => {
     const server = await start();
     await fill(server);
-    expect((await server.inject(`/received/files/${name}`)).statusCode).toBe(status);
+    const cookie = await logIn(server);
+    expect((await server.inject({ url: `/received/files/${name}`, headers: { cookie } })).statusCode).toBe(
+      status,
+    );
   });
 });
 

@@ -12,11 +12,30 @@ export type CommitOutcome =
   { kind: 'stored' } | { kind: 'unchanged' } | { kind: 'replaced'; version: number };
 
 /**
+ * What the server needs of the place received files are kept. The data directory is one;
+ * an object store can take its place behind the same calls, so instances on several machines
+ * share one store.
+ */
+export interface FileStore {
+  newTempPath(): string;
+  commit(tempPath: string, name: string): Promise<CommitOutcome>;
+  names(): Promise<string[]>;
+  /** A received file's content and when it was stored, or null when there is none of that name. */
+  read(name: string): Promise<{ bytes: Buffer; storedAt: Date } | null>;
+  /** When a received file was stored, or null when there is none of that name. */
+  storedAt(name: string): Promise<Date | null>;
+  versions(name: string): Promise<number[]>;
+  readVersion(name: string, version: number): Promise<{ bytes: Buffer; storedAt: Date } | null>;
+  /** A received file as a stream for a download, or null. */
+  fileFor(name: string): Promise<string | null>;
+}
+
+/**
  * The data directory of received files. Each file stands under its own name once complete;
  * a name re-sent with other bytes keeps its earlier content as a numbered version, so
  * nothing received is ever lost.
  */
-export class ReceivedStore {
+export class ReceivedStore implements FileStore {
   readonly dataDir: string;
   private readonly locks = new KeyedLock();
 
@@ -82,6 +101,20 @@ export class ReceivedStore {
       .sort((a, b) => a - b);
   }
 
+  async read(name: string): Promise<{ bytes: Buffer; storedAt: Date } | null> {
+    const file = await this.fileFor(name);
+    return file ? readWithTime(file) : null;
+  }
+
+  async storedAt(name: string): Promise<Date | null> {
+    const info = await lstat(path.join(this.dataDir, name)).catch(() => null);
+    return info?.isFile() ? info.mtime : null;
+  }
+
+  async readVersion(name: string, version: number): Promise<{ bytes: Buffer; storedAt: Date } | null> {
+    return readWithTime(this.versionPath(name, version));
+  }
+
   versionPath(name: string, version: number): string {
     return path.join(this.dataDir, VERSIONS_DIR, name, String(version));
   }
@@ -137,6 +170,21 @@ class KeyedLock {
       release();
       if (this.tails.get(key) === tail) this.tails.delete(key);
     }
+  }
+}
+
+async function readWithTime(file: string): Promise<{ bytes: Buffer; storedAt: Date } | null> {
+  let handle;
+  try {
+    // One handle: the content and its time belong to the same file even if a re-send replaces it.
+    handle = await open(file, 'r');
+    const info = await handle.stat();
+    return { bytes: await handle.readFile(), storedAt: info.mtime };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  } finally {
+    await handle?.close();
   }
 }
 

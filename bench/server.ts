@@ -1,0 +1,254 @@
+/**
+ * The reference server under load, each figure beside its reference in the same run:
+ * - uploads: 50 concurrent uploads of 5 MB through the real upload handler, against a bare HTTP
+ *   sink of our own that streams each request body to a file without parsing it (and against the
+ *   same sink flushing each file to disk, which the server does before it answers);
+ * - the inventory: indexing 10,000 records on PGlite and on a PostgreSQL server.
+ */
+import { randomBytes } from 'node:crypto';
+import { fork } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, type Database } from '../server/database';
+import { Inventory } from '../server/inventory';
+import { ReceivedStore } from '../server/received-store';
+import { composeRecord } from '../server/test-support';
+import { startPostgres } from '../server/test-postgres';
+
+export interface BenchRow {
+  what: string;
+  value: string;
+  reference: string;
+  /** value against reference, e.g. "83 %" or "1.4x"; with the budget where there is one. */
+  ratio: string;
+  /** Whether the figure is within its budget; absent where it has none. */
+  met?: boolean;
+}
+
+const UPLOADS = 50;
+const UPLOAD_BYTES = 5 * 1024 * 1024;
+const BOUNDARY = '----bench-boundary';
+
+/** A side of the benchmark in its own process (upload-target.ts). */
+interface Target {
+  port: number;
+  reset(): Promise<void>;
+  peakMb(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function startTarget(kind: 'sink' | 'sink-flush' | 'server', dir: string): Promise<Target> {
+  const child = fork(path.join(import.meta.dirname, 'upload-target.ts'), [kind, dir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let waiting: { resolve: (m: unknown) => void; reject: (e: Error) => void } | null = null;
+  child.on('message', (m) => waiting?.resolve(m));
+  child.on('exit', (code) => waiting?.reject(new Error(`the ${kind} exited with ${code}`)));
+  const next = () => new Promise<unknown>((resolve, reject) => (waiting = { resolve, reject }));
+  const { port } = (await next()) as { port: number };
+  return {
+    port,
+    reset: async () => {
+      const answer = next();
+      child.send('reset');
+      await answer;
+    },
+    peakMb: async () => {
+      const answer = next();
+      child.send('peak');
+      return ((await answer) as { peakMb: number }).peakMb;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('stop');
+      }),
+  };
+}
+
+function post(port: number, pathName: string, body: Buffer, contentType: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        method: 'POST',
+        headers: { 'content-type': contentType, 'content-length': body.length },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** 50 uploads at once; MB/s over the whole batch. */
+async function uploadBatch(port: number, pathName: string, bodies: { body: Buffer; type: string }[]) {
+  const started = performance.now();
+  const statuses = await Promise.all(bodies.map((b) => post(port, pathName, b.body, b.type)));
+  const seconds = (performance.now() - started) / 1000;
+  if (statuses.some((s) => s < 200 || s >= 300)) throw new Error(`upload answered ${statuses.join(',')}`);
+  return (bodies.length * UPLOAD_BYTES) / 1024 / 1024 / seconds;
+}
+
+function multipartBody(name: string, content: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    content,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function benchServerUploads(rounds = 5): Promise<BenchRow[]> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-server-'));
+  const content = randomBytes(UPLOAD_BYTES);
+  const sinkDir = path.join(root, 'sink');
+  await mkdir(sinkDir);
+  const sink = await startTarget('sink', sinkDir);
+  const flushing = await startTarget('sink-flush', sinkDir);
+  const server = await startTarget('server', path.join(root, 'server'));
+  try {
+    // The sink and the server take turns, so that a busy moment of the machine hits both alike;
+    // the figures are the medians over the rounds, the memory the highest.
+    const serverSpeeds: number[] = [];
+    const sinkSpeeds: number[] = [];
+    const ratios: number[] = [];
+    const flushRatios: number[] = [];
+    let serverMb = 0;
+    let sinkMb = 0;
+    for (let round = 0; round < rounds; round++) {
+      // Fresh names each round: every upload is a new file, as in the field.
+      const bodies = Array.from({ length: UPLOADS }, (_, i) => ({
+        body: multipartBody(`photo1_bench_${round}_${i}.jpg`, content),
+        type: `multipart/form-data; boundary=${BOUNDARY}`,
+      }));
+      await sink.reset();
+      const s = await uploadBatch(sink.port, '/', bodies);
+      sinkMb = Math.max(sinkMb, await sink.peakMb());
+      const f = await uploadBatch(flushing.port, '/', bodies);
+      await server.reset();
+      const a = await uploadBatch(server.port, '/zelserver/zelhandler', bodies);
+      serverMb = Math.max(serverMb, await server.peakMb());
+      serverSpeeds.push(a);
+      sinkSpeeds.push(s);
+      ratios.push(a / s);
+      flushRatios.push(a / f);
+      await rm(sinkDir, { recursive: true, force: true });
+      await mkdir(sinkDir);
+    }
+    const bodyMb = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024;
+    return [
+      {
+        what: `server: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1024 / 1024} MB`,
+        value: `${median(serverSpeeds).toFixed(0)} MB/s`,
+        reference: `bare sink ${median(sinkSpeeds).toFixed(0)} MB/s`,
+        ratio: `${(median(ratios) * 100).toFixed(0)} % (budget at least 80 %)`,
+        met: median(ratios) >= 0.8,
+      },
+      {
+        what: 'server: the same uploads',
+        value: `${median(serverSpeeds).toFixed(0)} MB/s`,
+        reference: 'the sink flushing each body to disk, as the server does',
+        ratio: `${(median(flushRatios) * 100).toFixed(0)} %`,
+      },
+      {
+        what: 'server: peak memory above idle during the uploads',
+        value: `${serverMb.toFixed(0)} MB`,
+        reference: `bare sink ${sinkMb.toFixed(0)} MB; the bodies sent ${bodyMb.toFixed(0)} MB`,
+        ratio: `${(serverMb / bodyMb).toFixed(2)} of the bodies sent`,
+      },
+    ];
+  } finally {
+    await Promise.all([server.stop(), sink.stop(), flushing.stop()]);
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+const RECORDS = 10_000;
+
+/** 10,000 records as the app writes them, in the data directory; then one rebuild of the index. */
+async function indexRecords(db: Database, dataDir: string): Promise<number> {
+  const store = new ReceivedStore(dataDir);
+  await store.init();
+  const started = performance.now();
+  const counts = await new Inventory(db, store).rebuild();
+  const ms = performance.now() - started;
+  if (counts.records !== RECORDS) throw new Error(`indexed ${counts.records} of ${RECORDS}`);
+  return ms;
+}
+
+async function writeRecords(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  const params = Array.from({ length: 20 }, (_, i) => ({
+    name: `Param${i}`,
+    value: i % 3 ? `value ${i}` : 'Rock,Soil,',
+    itype: i % 2 ? 'text' : 'combo',
+    ranges: i % 2 ? [] : ['Rock', 'Soil', 'Debris'],
+  }));
+  for (let i = 0; i < RECORDS; i++) {
+    const s = i % 60;
+    const m = Math.floor(i / 60) % 60;
+    const h = Math.floor(i / 3600) % 24;
+    const stem = `zel_Bench_Theme_TAVEX_Point_dev${i % 7}_${h}_${m}_${s}_4_7_2016`;
+    await writeFile(
+      path.join(dataDir, `sample_${stem}.xml`),
+      composeRecord({
+        time: `2016-7-4 ${h}:${m}:${s}`,
+        lon: String(77 + (i % 1000) / 1000),
+        lat: String(30 + Math.floor(i / 1000) / 100),
+        photos: [{ name: `photo1_${stem}.jpg`, lon: '77.1', lat: '30.2', acc: '5', dir: '90' }],
+        params,
+      }),
+    );
+  }
+}
+
+export async function benchInventoryIndex(): Promise<BenchRow[]> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-index-'));
+  const dataDir = path.join(root, 'data');
+  const postgres = await startPostgres();
+  try {
+    await writeRecords(dataDir);
+    const pglite = await openDatabase({ dataDir });
+    let pgliteMs: number;
+    try {
+      pgliteMs = await indexRecords(pglite, dataDir);
+    } finally {
+      await pglite.close();
+    }
+    const server = await openDatabase({ dataDir, databaseUrl: await postgres.createDatabase() });
+    let postgresMs: number;
+    try {
+      postgresMs = await indexRecords(server, dataDir);
+    } finally {
+      await server.close();
+    }
+    return [
+      {
+        what: `inventory: index ${RECORDS.toLocaleString('en')} records (20 attributes, 1 photo) on PGlite`,
+        value: `${(pgliteMs / 1000).toFixed(1)} s (${((pgliteMs * 1000) / RECORDS).toFixed(0)} µs a record)`,
+        reference: `PostgreSQL server ${(postgresMs / 1000).toFixed(1)} s`,
+        ratio: `${(pgliteMs / postgresMs).toFixed(2)}x`,
+      },
+    ];
+  } finally {
+    await postgres.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,270 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+import { openDatabase, openMemoryDatabase, type Database } from './database.js';
+import { Inventory } from './inventory.js';
+import { ReceivedStore } from './received-store.js';
+import { composeRecord, logIn, testLogin, type RecordFields } from './test-support.js';
+import { startPostgres, type TestPostgres } from './test-postgres.js';
+
+const UPLOAD = '/zelserver/zelhandler';
+const BOUNDARY = '----inventory-test';
+
+function multipart(filename: string, content: Buffer | string) {
+  return {
+    payload: Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      Buffer.from(content),
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]),
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  };
+}
+
+const stem = (n: number, day = 4) =>
+  `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_${n}_${day}_7_2016`;
+
+let postgres: TestPostgres;
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 120_000);
+
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+describe.each([
+  ['PGlite in the data directory', async () => undefined],
+  ['PostgreSQL', async () => postgres.createDatabase()],
+])('inventory on %s', (_kind, databaseUrl) => {
+  let root: string;
+  let dataDir: string;
+  let server: FastifyInstance;
+  let cookie: string;
+  let url: string | undefined;
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-inventory-'));
+    dataDir = path.join(root, 'data');
+    await mkdir(path.join(root, 'static'));
+    await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
+    url = await databaseUrl();
+    server = await buildServer({
+      dataDir,
+      staticDir: path.join(root, 'static'),
+      databaseUrl: url,
+      login: await testLogin(),
+    });
+    cookie = await logIn(server);
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const send = async (name: string, content: Buffer | string) => {
+    const res = await server.inject({ method: 'POST', url: UPLOAD, ...multipart(name, content) });
+    expect(res.statusCode).toBe(201);
+  };
+  const sendRecord = (n: number, fields: RecordFields = {}, day = 4) =>
+    send(`sample_${stem(n, day)}.xml`, composeRecord({ time: `2016-7-${day} 9:5:${n}`, ...fields }));
+  const get = (address: string) => server.inject({ url: address, headers: { cookie } });
+  const geojson = async (query = '') =>
+    (await get(`/inventory.geojson${query}`)).json() as {
+      features: {
+        id: string;
+        geometry: { coordinates: number[] } | null;
+        properties: Record<string, unknown>;
+      }[];
+    };
+
+  it('indexes a record and its photos sent through the upload address, and exports them', async () => {
+    const photo1 = `photo1_${stem(0)}.jpg`;
+    await sendRecord(0, {
+      lon: '78.4867',
+      lat: '17.385',
+      photos: [{ name: photo1, lon: '78.48671', lat: '17.38501', acc: '6', dir: '270.5' }],
+      params: [
+        { name: 'History', value: 'New', label: 'History of slide', itype: 'combo', ranges: ['New', 'Old'] },
+        { name: 'Material', value: 'Rock,Soil,', itype: 'checkbox' },
+        { name: 'Remarks', value: 'Ünterhang & <toe>', itype: 'textarea' },
+      ],
+    });
+    await send(photo1, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+
+    const [feature] = (await geojson()).features;
+    expect(feature.id).toBe(stem(0));
+    expect(feature.geometry).toEqual({ type: 'Point', coordinates: [78.4867, 17.385] });
+    expect(feature.properties).toMatchObject({
+      fixTime: '2016-07-04T09:05:00',
+      profile: 'TAVEX',
+      observer: 'Asha Rao',
+      accuracy: 4.5,
+      altitude: 512,
+      typegps: 'phone',
+      photos: [photo1],
+      History: 'New',
+      Material: 'Rock,Soil,',
+      Remarks: 'Ünterhang & <toe>',
+    });
+
+    const csv = (await get('/inventory.csv')).body;
+    expect(csv.startsWith('\ufeff')).toBe(true);
+    const [header, row, end] = csv.slice(1).split('\r\n');
+    expect(end).toBe('');
+    const cells = Object.fromEntries(parseCsvLine(header).map((h, i) => [h, parseCsvLine(row)[i]]));
+    expect(cells).toMatchObject({
+      name: stem(0),
+      longitude: '78.4867',
+      latitude: '17.385',
+      History: 'New',
+      Remarks: 'Ünterhang & <toe>',
+      photos: photo1,
+    });
+
+    const page = (await get(`/inventory/observation/${stem(0)}`)).body;
+    expect(page).toContain('History of slide');
+    expect(page).toContain('270.5');
+    expect(page).toContain(`src="/received/files/${photo1}"`);
+  });
+
+  it('updates the row of a re-sent record and keeps the earlier version', async () => {
+    await sendRecord(1, { params: [{ name: 'History', value: 'New' }] });
+    await sendRecord(1, { params: [{ name: 'History', value: 'Old' }] });
+    const { features } = await geojson();
+    expect(features).toHaveLength(1);
+    expect(features[0].properties.History).toBe('Old');
+    const found = await server.inventory.observation(stem(1));
+    expect(found?.observation.versions).toBe(1);
+    expect(
+      found?.versions.map((v) => [v.version, 'attributes' in v.content && v.content.attributes[0].value]),
+    ).toEqual([[1, 'New']]);
+  });
+
+  it('lists a broken record as not indexed with its reason, and indexes it once it is sent whole', async () => {
+    const name = `sample_${stem(2)}.xml`;
+    await send(name, composeRecord().slice(0, 300));
+    expect((await geojson()).features).toEqual([]);
+    expect(await server.inventory.notIndexed()).toEqual([
+      {
+        fileName: name,
+        reason: expect.stringMatching(/^not well-formed XML/),
+        receivedAt: expect.any(String),
+      },
+    ]);
+    expect((await get('/inventory')).body).toContain('Not indexed');
+    await sendRecord(2);
+    expect(await server.inventory.notIndexed()).toEqual([]);
+    expect((await geojson()).features.map((f) => f.id)).toEqual([stem(2)]);
+  });
+
+  it.each([
+    ['no filter', '', [3, 4, 5]],
+    ['a date range', '?from=2016-07-05&to=2016-07-05', [4]],
+    ['from a date on', '?from=2016-07-05', [4, 5]],
+    ['a profile', '?profile=Rockfall', [5]],
+    ['part of the observer, any case', '?observer=MEHTA', [4]],
+    ['text in an attribute', '?q=debris', [3]],
+    ['everything at once, matching nothing', '?profile=Rockfall&observer=mehta', []],
+  ])('filters the exports by %s, newest first', async (_case, query, expected) => {
+    await sendRecord(3, { params: [{ name: 'Material', value: 'Debris flow' }] }, 4);
+    await sendRecord(4, { observer: 'Ravi Mehta' }, 5);
+    await sendRecord(5, { profile: 'Rockfall' }, 6);
+    const ids = (await geojson(query)).features.map((f) => f.id);
+    expect(ids).toEqual([...expected].reverse().map((n) => stem(n, n + 1)));
+    const csvRows = (await get(`/inventory.csv${query}`)).body.split('\r\n').length - 2;
+    expect(csvRows).toBe(expected.length);
+  });
+
+  it('pages the table newest first', async () => {
+    for (let n = 0; n < 52; n++) {
+      await send(`sample_x${String(n).padStart(2, '0')}.xml`, composeRecord({ time: `2016-7-4 9:${n}:0` }));
+    }
+    const first = (await get('/inventory')).body;
+    expect(first).toContain('52 observations');
+    expect(first).toContain('x51');
+    expect(first).not.toContain('>x01<');
+    const second = (await get('/inventory?page=2')).body;
+    expect(second).toContain('x00');
+    expect(second).not.toContain('x51');
+  });
+
+  it('gives the same rows after a rebuild from the files', async () => {
+    await sendRecord(6, {
+      photos: [{ name: `photo1_${stem(6)}.jpg`, lon: '1', lat: '2', acc: '3', dir: '4' }],
+    });
+    await send(`photo1_${stem(6)}.jpg`, 'jpeg');
+    await sendRecord(7, { params: [{ name: 'History', value: 'New' }] });
+    await sendRecord(7, { params: [{ name: 'History', value: 'Old' }] });
+    await send('sample_broken.xml', '<paramcollected>');
+    const before = await dump(server.inventory.db);
+    expect(before.observation).toHaveLength(2);
+
+    await server.close();
+    // As `npm run reindex` does it: the files alone, a database of its own.
+    const db = await openDatabase({ dataDir, databaseUrl: url });
+    const store = new ReceivedStore(dataDir);
+    try {
+      const counts = await new Inventory(db, store).rebuild();
+      expect(counts).toEqual({ records: 2, notIndexed: 1, photos: 1 });
+      expect(await dump(db)).toEqual(before);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+function parseCsvLine(line: string): string[] {
+  const cells: string[] = [];
+  const re = /("(?:[^"]|"")*"|[^,]*)(,|$)/g;
+  for (let m = re.exec(line); m && m[0] !== ''; m = re.exec(line)) {
+    const raw = m[1];
+    cells.push(raw.startsWith('"') ? raw.slice(1, -1).replace(/""/g, '"') : raw);
+    if (m[2] === '') break;
+  }
+  return cells;
+}
+
+async function dump(db: Database): Promise<Record<string, unknown[]>> {
+  const tables: Record<string, string> = {
+    observation: 'select * from observation order by name',
+    attribute: 'select * from attribute order by observation, position',
+    photo: 'select * from photo order by observation, position',
+    photo_file: 'select * from photo_file order by file_name',
+    observation_version: 'select * from observation_version order by name, version',
+    not_indexed: 'select * from not_indexed order by file_name',
+  };
+  const out: Record<string, unknown[]> = {};
+  for (const [name, sql] of Object.entries(tables)) out[name] = (await db.query(sql)).rows;
+  return out;
+}
+
+it('indexes the files of a data directory from before the inventory on the first start', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-inventory-old-'));
+  const dataDir = path.join(root, 'data');
+  await mkdir(dataDir);
+  await writeFile(path.join(dataDir, `sample_${stem(8)}.xml`), composeRecord());
+  await writeFile(path.join(dataDir, 'sample_damaged.xml'), 'not xml');
+  const server = await buildServer({
+    dataDir,
+    staticDir: root,
+    database: await openMemoryDatabase(),
+    login: await testLogin(),
+  });
+  try {
+    expect((await server.inventory.search({})).rows.map((r) => r.name)).toEqual([stem(8)]);
+    expect((await server.inventory.notIndexed()).map((n) => n.fileName)).toEqual(['sample_damaged.xml']);
+  } finally {
+    await server.inventory.db.close();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});

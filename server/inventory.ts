@@ -1,0 +1,457 @@
+/**
+ * The landslide inventory: every received record indexed as one observation. The files stay the
+ * truth; the index is rebuilt from them at will, and indexing one file again gives the same rows.
+ */
+import type { Database, Queryable } from './database.js';
+import {
+  parseRecord,
+  recordStem,
+  RecordProblem,
+  type ObservationAttribute,
+  type ObservationPhoto,
+  type ParsedObservation,
+} from './record-parse.js';
+import type { FileStore } from './received-store.js';
+
+export interface InventoryFilter {
+  /** Local fix dates, `YYYY-MM-DD`, both ends included. */
+  from?: string;
+  to?: string;
+  profile?: string;
+  /** Part of the observer's name, any case. */
+  observer?: string;
+  /** Part of any attribute's value or label, any case. */
+  q?: string;
+}
+
+/** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
+export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos'> {
+  name: string;
+  recordFile: string;
+  versions: number;
+  receivedAt: string;
+}
+
+export interface InventoryPhoto extends ObservationPhoto {
+  /** Whether the photo file itself has arrived. */
+  received: boolean;
+}
+
+export interface FullObservation extends ObservationRow {
+  attributes: ObservationAttribute[];
+  photos: InventoryPhoto[];
+}
+
+export interface ObservationVersion {
+  version: number;
+  /** The earlier content, or why it could not be read. */
+  content: ParsedObservation | { problem: string };
+}
+
+export interface NotIndexed {
+  fileName: string;
+  reason: string;
+  receivedAt: string;
+}
+
+export const PAGE_SIZE = 50;
+
+const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
+
+const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o.theme, o.profile,
+  o.observer, o.org, o.mobile, o.device_id as "deviceId", o.uuid, o.seqno, o.feature_type as "featureType",
+  o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
+  to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
+  to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt"`;
+
+export class Inventory {
+  constructor(
+    readonly db: Database,
+    private readonly store: FileStore,
+  ) {}
+
+  /** Brings the index up to date with one file just stored (or stored again). */
+  async fileStored(fileName: string): Promise<void> {
+    if (recordStem(fileName) !== null) {
+      await this.db.transaction(async (tx) => {
+        // Two uploads of one name (on any instance) index one after the other, each reading the
+        // file as it stands then: the last to finish has read the newest content.
+        await tx.query('select pg_advisory_xact_lock(hashtext($1))', [fileName]);
+        await writeRecord(tx, await this.readRecord(fileName));
+      });
+    } else if (PHOTO_NAME.test(fileName)) {
+      await this.photoArrived(fileName);
+    }
+  }
+
+  private nextBatch: { names: string[]; done: Promise<void> } | null = null;
+  private batches: Promise<void> = Promise.resolve();
+
+  /**
+   * Photos arrive many at once: each waits until its link is written, but all that arrive while
+   * one batch is written go together in the next (one statement, not one each).
+   */
+  private photoArrived(fileName: string): Promise<void> {
+    if (!this.nextBatch) {
+      const names: string[] = [];
+      const done = this.batches.then(async () => {
+        this.nextBatch = null;
+        const photos = [];
+        for (const name of names) {
+          const at = await this.store.storedAt(name);
+          if (at) photos.push({ name, storedAt: at });
+        }
+        await writePhotoFiles(this.db, photos);
+      });
+      this.nextBatch = { names, done };
+      this.batches = done.catch(() => {});
+    }
+    this.nextBatch.names.push(fileName);
+    return this.nextBatch.done;
+  }
+
+  /** Throws the whole index away and indexes every received file again, in one transaction. */
+  async rebuild(): Promise<{ records: number; notIndexed: number; photos: number }> {
+    const names = await this.store.names();
+    const recordNames = names.filter((n) => recordStem(n) !== null);
+    const photoNames = names.filter((n) => PHOTO_NAME.test(n));
+    // Files are read a few at a time: one after another, the waits of the file system add up.
+    const records = await inTurns(recordNames, (name) => this.readRecord(name));
+    const photos = (
+      await inTurns(photoNames, async (name) => ({ name, storedAt: await this.store.storedAt(name) }))
+    ).filter((p): p is { name: string; storedAt: Date } => p.storedAt !== null);
+    await this.db.transaction(async (tx) => {
+      await tx.exec(
+        'delete from attribute; delete from photo; delete from observation; delete from observation_version; delete from not_indexed; delete from photo_file;',
+      );
+      // In batches: a few statements per 500 records instead of several per record.
+      for (let i = 0; i < records.length; i += 500) await writeRecords(tx, records.slice(i, i + 500));
+      await writePhotoFiles(tx, photos);
+    });
+    return {
+      records: records.filter((r) => r.parsed).length,
+      notIndexed: records.filter((r) => !r.parsed).length,
+      photos: photos.length,
+    };
+  }
+
+  /** One page of the filtered observations, newest fix first. */
+  async search(filter: InventoryFilter, page = 1): Promise<{ total: number; rows: ObservationRow[] }> {
+    const { where, params } = whereClause(filter);
+    const total = await this.db.query<{ n: number }>(
+      `select count(*)::int as n from observation o ${where}`,
+      params,
+    );
+    const { rows } = await this.db.query<ObservationRow>(
+      `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name
+       limit ${PAGE_SIZE} offset $${params.length + 1}`,
+      [...params, (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE],
+    );
+    return { total: Number(total.rows[0].n), rows };
+  }
+
+  /** Every filtered observation with its attributes and photos, newest fix first: for the exports. */
+  async export(filter: InventoryFilter): Promise<FullObservation[]> {
+    const { where, params } = whereClause(filter);
+    const { rows } = await this.db.query<ObservationRow>(
+      `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name`,
+      params,
+    );
+    if (rows.length === 0) return [];
+    const names = rows.map((r) => r.name);
+    const attributes = await this.db.query<ObservationAttribute & { observation: string }>(
+      `select observation, name, label, value, itype from attribute where observation = any($1::text[])
+       order by observation, position`,
+      [names],
+    );
+    const photos = await this.photosOf(this.db, names);
+    const byName = new Map(
+      rows.map((r) => [r.name, { ...r, attributes: [], photos: [] } as FullObservation]),
+    );
+    for (const a of attributes.rows) {
+      const { observation, ...attribute } = a;
+      byName.get(observation)?.attributes.push(attribute);
+    }
+    for (const p of photos) byName.get(p.observation)?.photos.push(p.photo);
+    return [...byName.values()];
+  }
+
+  /** One observation by its name stem (or its record file name), with its earlier versions; null if none. */
+  async observation(
+    name: string,
+  ): Promise<{ observation: FullObservation; versions: ObservationVersion[] } | null> {
+    const stem = recordStem(name) ?? name;
+    const { rows } = await this.db.query<ObservationRow>(
+      `select ${COLUMNS} from observation o where o.name = $1`,
+      [stem],
+    );
+    if (rows.length === 0) return null;
+    const attributes = await this.db.query<ObservationAttribute>(
+      'select name, label, value, itype from attribute where observation = $1 order by position',
+      [stem],
+    );
+    const photos = await this.photosOf(this.db, [stem]);
+    const versions = await this.db.query<ObservationVersion>(
+      'select version, content from observation_version where name = $1 order by version',
+      [stem],
+    );
+    return {
+      observation: { ...rows[0], attributes: attributes.rows, photos: photos.map((p) => p.photo) },
+      versions: versions.rows,
+    };
+  }
+
+  async notIndexed(): Promise<NotIndexed[]> {
+    const { rows } = await this.db.query<NotIndexed>(
+      `select file_name as "fileName", reason,
+        to_char(received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt"
+       from not_indexed order by file_name`,
+    );
+    return rows;
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const { rows } = await this.db.query<{ n: number }>(
+      'select ((select count(*) from observation) + (select count(*) from not_indexed))::int as n',
+    );
+    return Number(rows[0].n) === 0;
+  }
+
+  /** The profiles in the index, for the filter's choice. */
+  async profiles(): Promise<string[]> {
+    const { rows } = await this.db.query<{ profile: string }>(
+      "select distinct profile from observation where profile <> '' order by profile",
+    );
+    return rows.map((r) => r.profile);
+  }
+
+  private async photosOf(db: Queryable, names: string[]) {
+    const { rows } = await db.query<{
+      observation: string;
+      fileName: string;
+      lon: number | null;
+      lat: number | null;
+      accuracy: number | null;
+      heading: number | null;
+      received: boolean;
+    }>(
+      `select p.observation, p.file_name as "fileName", p.lon, p.lat, p.accuracy, p.heading,
+        (f.file_name is not null) as received
+       from photo p left join photo_file f on f.file_name = p.file_name
+       where p.observation = any($1::text[]) order by p.observation, p.position`,
+      [names],
+    );
+    return rows.map(({ observation, ...photo }) => ({ observation, photo }));
+  }
+
+  private async readRecord(fileName: string): Promise<RecordWork> {
+    const stem = recordStem(fileName) as string;
+    const file = await this.store.read(fileName);
+    const versions: { version: number; content: ParsedObservation | { problem: string } }[] = [];
+    for (const version of await this.store.versions(fileName)) {
+      const earlier = await this.store.readVersion(fileName, version);
+      if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
+    }
+    if (!file)
+      return { fileName, stem, parsed: null, problem: 'file missing', storedAt: new Date(), versions };
+    const result = parseOrProblem(file.bytes);
+    return 'problem' in result
+      ? { fileName, stem, parsed: null, problem: result.problem, storedAt: file.storedAt, versions }
+      : { fileName, stem, parsed: result, problem: null, storedAt: file.storedAt, versions };
+  }
+}
+
+/** `task` over `items` with at most `width` running at once; results in the items' order. */
+async function inTurns<T, R>(items: T[], task: (item: T) => Promise<R>, width = 16): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await task(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return results;
+}
+
+interface RecordWork {
+  fileName: string;
+  stem: string;
+  parsed: ParsedObservation | null;
+  problem: string | null;
+  storedAt: Date;
+  versions: { version: number; content: ParsedObservation | { problem: string } }[];
+}
+
+function parseOrProblem(bytes: Buffer): ParsedObservation | { problem: string } {
+  try {
+    return parseRecord(bytes);
+  } catch (e) {
+    if (e instanceof RecordProblem) return { problem: e.message };
+    throw e;
+  }
+}
+
+async function writeRecord(tx: Queryable, work: RecordWork): Promise<void> {
+  // Rows of the attributes and photos are replaced whole; the cascade takes the old ones.
+  await tx.query('delete from observation where name = $1', [work.stem]);
+  await tx.query('delete from not_indexed where file_name = $1', [work.fileName]);
+  await writeRecords(tx, [work]);
+}
+
+/** Rows for records not in the index (none of their rows there): a few statements for the lot. */
+async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
+  const versions = works.flatMap((w) => w.versions.map((v) => ({ stem: w.stem, ...v })));
+  if (versions.length > 0) {
+    await tx.query(
+      `insert into observation_version (name, version, content)
+       select * from unnest($1::text[], $2::int[], $3::jsonb[])
+       on conflict (name, version) do update set content = excluded.content`,
+      [
+        versions.map((v) => v.stem),
+        versions.map((v) => v.version),
+        versions.map((v) => JSON.stringify(v.content)),
+      ],
+    );
+  }
+  const broken = works.filter((w) => !w.parsed);
+  if (broken.length > 0) {
+    await tx.query(
+      `insert into not_indexed (file_name, reason, received_at)
+       select * from unnest($1::text[], $2::text[], $3::timestamptz[])`,
+      [
+        broken.map((w) => w.fileName),
+        broken.map((w) => w.problem),
+        broken.map((w) => w.storedAt.toISOString()),
+      ],
+    );
+  }
+  const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
+  if (good.length === 0) return;
+  const column = <T>(pick: (o: ParsedObservation, w: RecordWork) => T) => good.map((w) => pick(w.parsed, w));
+  await tx.query(
+    `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
+       device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
+       fix_text, typegps, received_at)
+     select * from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
+       $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::float8[],
+       $16::float8[], $17::float8[], $18::float8[], $19::float8[], $20::timestamp[], $21::text[], $22::text[],
+       $23::timestamptz[])`,
+    [
+      column((_, w) => w.stem),
+      column((_, w) => w.fileName),
+      column((_, w) => w.versions.length),
+      column((o) => o.project),
+      column((o) => o.theme),
+      column((o) => o.profile),
+      column((o) => o.observer),
+      column((o) => o.org),
+      column((o) => o.mobile),
+      column((o) => o.deviceId),
+      column((o) => o.uuid),
+      column((o) => o.seqno),
+      column((o) => o.featureType),
+      column((o) => o.lon),
+      column((o) => o.lat),
+      column((o) => o.accuracy),
+      column((o) => o.altitude),
+      column((o) => o.geoidHeight),
+      column((o) => o.speed),
+      column((o) => o.fixTime),
+      column((o) => o.fixText),
+      column((o) => o.typegps),
+      column((_, w) => w.storedAt.toISOString()),
+    ],
+  );
+  const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
+  if (attributes.length > 0) {
+    await tx.query(
+      `insert into attribute (observation, position, name, label, value, itype)
+       select * from unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+      [
+        attributes.map((a) => a.stem),
+        attributes.map((a) => a.i),
+        attributes.map((a) => a.name),
+        attributes.map((a) => a.label),
+        attributes.map((a) => a.value),
+        attributes.map((a) => a.itype),
+      ],
+    );
+  }
+  const photos = good.flatMap((w) => w.parsed.photos.map((p, i) => ({ stem: w.stem, i, ...p })));
+  if (photos.length > 0) {
+    await tx.query(
+      `insert into photo (observation, position, file_name, lon, lat, accuracy, heading)
+       select * from unnest($1::text[], $2::int[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])`,
+      [
+        photos.map((p) => p.stem),
+        photos.map((p) => p.i),
+        photos.map((p) => p.fileName),
+        photos.map((p) => p.lon),
+        photos.map((p) => p.lat),
+        photos.map((p) => p.accuracy),
+        photos.map((p) => p.heading),
+      ],
+    );
+  }
+}
+
+async function writePhotoFiles(db: Queryable, photos: { name: string; storedAt: Date }[]): Promise<void> {
+  if (photos.length === 0) return;
+  await db.query(
+    `insert into photo_file (file_name, received_at)
+     select * from unnest($1::text[], $2::timestamptz[])
+     on conflict (file_name) do update set received_at = excluded.received_at`,
+    [photos.map((p) => p.name), photos.map((p) => p.storedAt.toISOString())],
+  );
+}
+
+/** A filter value that is not what it must be; its message names the parameter. */
+export class FilterProblem extends Error {}
+
+const MAX_FILTER_CHARS = 200;
+
+/** The filters from a query string; throws FilterProblem for a bad date or an oversized value. */
+export function parseFilter(query: Record<string, unknown>): InventoryFilter {
+  const filter: InventoryFilter = {};
+  for (const key of ['from', 'to', 'profile', 'observer', 'q'] as const) {
+    const raw = query[key];
+    if (raw === undefined || raw === '') continue;
+    if (typeof raw !== 'string') throw new FilterProblem(`${key} given more than once`);
+    if (raw.length > MAX_FILTER_CHARS)
+      throw new FilterProblem(`${key} longer than ${MAX_FILTER_CHARS} characters`);
+    if ((key === 'from' || key === 'to') && !isIsoDate(raw))
+      throw new FilterProblem(`${key} must be a date written YYYY-MM-DD`);
+    filter[key] = raw;
+  }
+  return filter;
+}
+
+function isIsoDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+function whereClause(filter: InventoryFilter): { where: string; params: unknown[] } {
+  const clauses: string[] = [];
+  const params: unknown[] = [];
+  const param = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  if (filter.from) clauses.push(`o.fix_time >= ${param(filter.from)}::date`);
+  if (filter.to) clauses.push(`o.fix_time < ${param(filter.to)}::date + 1`);
+  if (filter.profile) clauses.push(`o.profile = ${param(filter.profile)}`);
+  if (filter.observer) clauses.push(`strpos(lower(o.observer), lower(${param(filter.observer)})) > 0`);
+  if (filter.q) {
+    const q = param(filter.q);
+    clauses.push(
+      `exists (select 1 from attribute a where a.observation = o.name
+        and (strpos(lower(a.value), lower(${q})) > 0 or strpos(lower(a.label), lower(${q})) > 0))`,
+    );
+  }
+  return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', params };
+}

@@ -1,0 +1,272 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer, type ServerOptions } from './app.js';
+import { openMemoryDatabase, type Database } from './database.js';
+import { ADMIN_LOGIN_FILE, LoginThrottle, resolveAdminLogin, type AdminLogin } from './login.js';
+import { hashPassword, verifyPassword } from './password.js';
+import { composeRecord, emptyDatabase, logIn, TEST_PASSWORD, TEST_USER, testLogin } from './test-support.js';
+
+const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+const BOUNDARY = '----login-test';
+
+let root: string;
+let database: Database;
+let login: AdminLogin;
+let server: FastifyInstance | null;
+
+beforeAll(async () => {
+  database = await openMemoryDatabase();
+  login = await testLogin();
+});
+afterAll(async () => database.close());
+
+beforeEach(async () => {
+  await emptyDatabase(database);
+  root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-login-'));
+  await mkdir(path.join(root, 'static'));
+  await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
+  server = null;
+});
+
+afterEach(async () => {
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  server = await buildServer({
+    dataDir: path.join(root, 'data'),
+    staticDir: path.join(root, 'static'),
+    database,
+    login,
+    ...options,
+  });
+  return server;
+}
+
+function upload(s: FastifyInstance, filename: string, content: string) {
+  return s.inject({
+    method: 'POST',
+    url: '/zelserver/zelhandler',
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    payload:
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n\r\n` +
+      `${content}\r\n--${BOUNDARY}--\r\n`,
+  });
+}
+
+const postLogin = (s: FastifyInstance, fields: Record<string, string>) =>
+  s.inject({
+    method: 'POST',
+    url: '/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+const GUARDED = [
+  '/inventory',
+  '/inventory/map',
+  `/inventory/observation/${STEM}`,
+  '/inventory.geojson',
+  '/inventory.csv',
+  '/received',
+  '/received.json',
+  `/received/files/sample_${STEM}.xml`,
+  `/received/files/photo1_${STEM}.jpg`,
+];
+
+describe('the login', () => {
+  it.each(GUARDED)('keeps %s closed without a login, and shows nothing of it', async (address) => {
+    const s = await start();
+    expect(
+      (await upload(s, `sample_${STEM}.xml`, composeRecord({ observer: 'Secret Observer' }))).statusCode,
+    ).toBe(201);
+    expect((await upload(s, `photo1_${STEM}.jpg`, 'JPEG')).statusCode).toBe(201);
+    for (const accept of ['text/html', '*/*']) {
+      const res = await s.inject({ url: address, headers: { accept } });
+      expect([303, 401]).toContain(res.statusCode);
+      if (res.statusCode === 303)
+        expect(res.headers.location).toBe(`/login?next=${encodeURIComponent(address)}`);
+      expect(res.body).not.toMatch(/Secret|JPEG|zel_/);
+    }
+    const forged = await s.inject({ url: address, headers: { cookie: 'tavex_session=' + 'A'.repeat(43) } });
+    expect([303, 401]).toContain(forged.statusCode);
+    const cookie = await logIn(s);
+    expect((await s.inject({ url: address, headers: { cookie } })).statusCode).toBe(200);
+  });
+
+  it('keeps the upload address open', async () => {
+    const s = await start();
+    expect((await upload(s, `sample_${STEM}.xml`, composeRecord())).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['a wrong password', { user: TEST_USER, password: 'wrong' }],
+    ['a wrong user', { user: 'admin', password: TEST_PASSWORD }],
+    ['no fields', {}],
+  ])('refuses %s with 401 and no cookie', async (_case, fields) => {
+    const s = await start();
+    const res = await postLogin(s, fields);
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.body).toContain('Wrong user name or password.');
+  });
+
+  it.each([
+    [
+      'plain HTTP',
+      false,
+      /^tavex_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+    ],
+    [
+      'TLS',
+      true,
+      /^__Host-tavex_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Secure; Max-Age=/,
+    ],
+  ])(
+    'over %s sets a session cookie of the right kind and goes where it was asked',
+    async (_case, secure, cookie) => {
+      const s = await start(secure ? { tls: await selfSigned() } : {});
+      const res = await postLogin(s, {
+        user: TEST_USER,
+        password: TEST_PASSWORD,
+        next: '/inventory/map?profile=A',
+      });
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/inventory/map?profile=A');
+      expect(String(res.headers['set-cookie'])).toMatch(cookie);
+      if (secure) expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    },
+  );
+
+  it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example', '/other'])(
+    'sends a login with next=%s to the inventory, never elsewhere',
+    async (next) => {
+      const s = await start();
+      const res = await postLogin(s, { user: TEST_USER, password: TEST_PASSWORD, next });
+      expect(res.headers.location).toBe('/inventory');
+    },
+  );
+
+  it('ends the session on logout', async () => {
+    const s = await start();
+    const cookie = await logIn(s);
+    const out = await s.inject({ method: 'POST', url: '/logout', headers: { cookie } });
+    expect(out.statusCode).toBe(303);
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
+    expect((await s.inject({ url: '/inventory.csv', headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  it('slows down repeated failures, even for the right password, until the wait is over', async () => {
+    let now = 1_000_000;
+    const s = await start({ loginThrottle: new LoginThrottle(() => now) });
+    // Three failures are free; then each one doubles the wait: 1 s, 2 s ...
+    for (let i = 0; i < 3; i++)
+      expect((await postLogin(s, { user: TEST_USER, password: 'x' })).statusCode).toBe(401);
+    const locked = await postLogin(s, { user: TEST_USER, password: TEST_PASSWORD });
+    expect(locked.statusCode).toBe(429);
+    expect(locked.headers['retry-after']).toBe('1');
+    now += 1000;
+    expect((await postLogin(s, { user: TEST_USER, password: 'x' })).statusCode).toBe(401);
+    now += 1000;
+    expect((await postLogin(s, { user: TEST_USER, password: TEST_PASSWORD })).statusCode).toBe(429);
+    now += 1000;
+    expect((await postLogin(s, { user: TEST_USER, password: TEST_PASSWORD })).statusCode).toBe(303);
+  });
+});
+
+describe('hostile values in the inventory', () => {
+  const hostile = [
+    '<script>alert(1)</script>',
+    `"'><img src=x onerror=alert(2)>`,
+    '=HYPERLINK("http://evil.example","click")',
+    '+1+cmd|" /C calc"!A0',
+    '@SUM(A1)',
+  ];
+
+  it('shows them as text on every page, keeps them in the GeoJSON and neutralises them in the CSV', async () => {
+    const s = await start();
+    const record = composeRecord({
+      observer: hostile[0],
+      profile: hostile[1],
+      params: hostile.map((value, i) => ({ name: `A${i}`, label: hostile[(i + 1) % hostile.length], value })),
+    });
+    expect((await upload(s, `sample_${STEM}.xml`, record)).statusCode).toBe(201);
+    const cookie = await logIn(s);
+    const get = (address: string) => s.inject({ url: address, headers: { cookie } });
+
+    for (const address of ['/inventory', `/inventory/observation/${STEM}`, '/inventory/map']) {
+      const res = await get(address);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).not.toMatch(/<script>alert|<img src=x/);
+      expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      expect(res.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
+    }
+    const page = (await get(`/inventory/observation/${STEM}`)).body;
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page).toContain('&quot;&#39;&gt;&lt;img src=x onerror=alert(2)&gt;');
+
+    const { features } = (await get('/inventory.geojson')).json();
+    expect(features[0].properties).toMatchObject({ A0: hostile[0], A2: hostile[2], observer: hostile[0] });
+
+    const csv = (await get('/inventory.csv')).body;
+    expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"",""click"")"`);
+    expect(csv).toContain(`"'+1+cmd|"" /C calc""!A0"`);
+    expect(csv).toContain(`"'@SUM(A1)"`);
+    expect(csv).not.toMatch(/(^|,)"?[=+@]/m);
+  });
+
+  it('refuses a bad filter with a plain 400', async () => {
+    const s = await start();
+    const cookie = await logIn(s);
+    for (const query of ['from=yesterday', 'to=2016-02-30', `q=${'x'.repeat(201)}`, 'profile=a&profile=b']) {
+      const res = await s.inject({ url: `/inventory.csv?${query}`, headers: { cookie } });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toMatch(/^Bad filter: /);
+    }
+  });
+});
+
+describe('the first start without a configured login', () => {
+  it('makes a password, prints it once and keeps only its hash', async () => {
+    const dataDir = path.join(root, 'data');
+    await mkdir(dataDir);
+    const print = vi.fn();
+    const first = await resolveAdminLogin({}, dataDir, print);
+    expect(print).toHaveBeenCalledTimes(1);
+    const password = /password (\S+)/.exec(print.mock.calls[0][0])![1];
+    const kept = await readFile(path.join(dataDir, ADMIN_LOGIN_FILE), 'utf8');
+    expect(kept).not.toContain(password);
+    expect(await verifyPassword(password, first.passwordHash)).toBe(true);
+    const again = await resolveAdminLogin({}, dataDir, print);
+    expect(again).toEqual(first);
+    expect(print).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the user alone', { ADMIN_USER: 'a' }, /both/],
+    ['the hash alone', { ADMIN_PASSWORD_HASH: 'x' }, /both/],
+    ['a password instead of a hash', { ADMIN_USER: 'a', ADMIN_PASSWORD_HASH: 'secret' }, /hash-password/],
+  ])('refuses to start with %s', async (_case, env, message) => {
+    await expect(resolveAdminLogin(env, root, () => {})).rejects.toThrow(message);
+  });
+
+  it('takes ADMIN_USER and ADMIN_PASSWORD_HASH as they are', async () => {
+    const hash = await hashPassword('pw', { iterations: 1000 });
+    expect(
+      await resolveAdminLogin({ ADMIN_USER: 'chief', ADMIN_PASSWORD_HASH: hash }, root, () => {}),
+    ).toEqual({
+      user: 'chief',
+      passwordHash: hash,
+    });
+  });
+});
+
+async function selfSigned(): Promise<{ cert: string; key: string }> {
+  const { generate } = await import('selfsigned');
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keySize: 2048 });
+  return { cert: pems.cert, key: pems.private };
+}

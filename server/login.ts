@@ -1,0 +1,241 @@
+/**
+ * The login in front of the inventory, its exports, the photos and the raw file view. The upload
+ * address stays open: the phones' protocol carries no credentials.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Queryable } from './database.js';
+import { hashPassword, PASSWORD_HASH_SCHEME, verifyPassword } from './password.js';
+import { escapeHtml } from './received-list.js';
+
+export interface AdminLogin {
+  user: string;
+  passwordHash: string;
+}
+
+/** Where the first start keeps the hash of the password it made (never the password). */
+export const ADMIN_LOGIN_FILE = '.admin-login.json';
+export const DEFAULT_ADMIN_USER = 'admin';
+
+/**
+ * The login from ADMIN_USER and ADMIN_PASSWORD_HASH; without them, the one kept in the data
+ * directory, made on the first start with a random password that `print` shows once.
+ */
+export async function resolveAdminLogin(
+  env: Record<string, string | undefined>,
+  dataDir: string,
+  print: (line: string) => void,
+): Promise<AdminLogin> {
+  const user = env.ADMIN_USER ?? '';
+  const passwordHash = env.ADMIN_PASSWORD_HASH ?? '';
+  if (user || passwordHash) {
+    if (!user || !passwordHash)
+      throw new Error(
+        'Set both ADMIN_USER and ADMIN_PASSWORD_HASH, or neither (a first start then makes a password).',
+      );
+    if (!passwordHash.startsWith(`${PASSWORD_HASH_SCHEME}$`))
+      throw new Error('ADMIN_PASSWORD_HASH is not a password hash: print one with `npm run hash-password`.');
+    return { user, passwordHash };
+  }
+  const file = path.join(dataDir, ADMIN_LOGIN_FILE);
+  try {
+    const kept = JSON.parse(await readFile(file, 'utf8')) as Partial<AdminLogin>;
+    if (typeof kept.user === 'string' && typeof kept.passwordHash === 'string' && kept.user)
+      return { user: kept.user, passwordHash: kept.passwordHash };
+    throw new Error(`${file} is damaged: delete it to have a new password made.`);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const password = randomBytes(15).toString('base64url');
+  const login = { user: DEFAULT_ADMIN_USER, passwordHash: await hashPassword(password) };
+  // wx: two first starts at once must not each print a password only one of them keeps.
+  await writeFile(file, `${JSON.stringify(login)}\n`, { flag: 'wx', mode: 0o600 });
+  print(
+    `Inventory login made for this data directory: user "${login.user}", password ${password}\n` +
+      `  It is shown this once; only its hash is kept (${file}). Set ADMIN_USER and ADMIN_PASSWORD_HASH to choose your own.`,
+  );
+  return login;
+}
+
+/**
+ * Slows down guessing: a few failures are free, then each further one doubles the wait before
+ * the next try is heard, up to a quarter of an hour. Kept per client address, in memory.
+ */
+export class LoginThrottle {
+  private readonly failures = new Map<string, { count: number; last: number }>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly freeFailures = 3,
+  ) {}
+
+  /** Milliseconds until `key` may try again; 0 when it may now. */
+  wait(key: string): number {
+    const entry = this.failures.get(key);
+    if (!entry || entry.count < this.freeFailures) return 0;
+    const delay = Math.min(1000 * 2 ** (entry.count - this.freeFailures), 15 * 60 * 1000);
+    return Math.max(0, entry.last + delay - this.now());
+  }
+
+  failed(key: string): void {
+    const now = this.now();
+    const entry = this.failures.get(key);
+    // An hour without failures starts afresh.
+    const count = entry && now - entry.last < 60 * 60 * 1000 ? entry.count + 1 : 1;
+    this.failures.delete(key);
+    this.failures.set(key, { count, last: now });
+    // Bounded: the oldest entries go first.
+    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value as string);
+  }
+
+  succeeded(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+const SESSION_HOURS = 12;
+
+export interface LoginOptions {
+  login: AdminLogin;
+  db: Queryable;
+  /** Under TLS: the cookie is Secure and takes the __Host- prefix. */
+  secure: boolean;
+  throttle?: LoginThrottle;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    loggedInUser?: string;
+  }
+}
+
+/** Adds /login and /logout; returns the hook that guards a route. */
+export function registerLogin(
+  app: FastifyInstance,
+  options: LoginOptions,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const { login, db, secure } = options;
+  const throttle = options.throttle ?? new LoginThrottle();
+  const cookieName = secure ? '__Host-tavex_session' : 'tavex_session';
+  const cookieAttributes = `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get<{ Querystring: { next?: string } }>('/login', async (request, reply) =>
+    sendLoginPage(reply, 200, safeNext(request.query.next), ''),
+  );
+
+  app.post<{ Body: Record<string, string> | undefined }>('/login', async (request, reply) => {
+    const body = request.body && typeof request.body === 'object' ? request.body : {};
+    const next = safeNext(body.next);
+    const key = request.ip;
+    const wait = throttle.wait(key);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('retry-after', String(seconds));
+      return sendLoginPage(reply, 429, next, `Too many failed logins: try again in ${seconds} s.`);
+    }
+    const user = typeof body.user === 'string' ? body.user : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const passwordOk = await verifyPassword(password, login.passwordHash);
+    if (!(sameText(user, login.user) && passwordOk)) {
+      throttle.failed(key);
+      request.log.info({ ip: request.ip }, 'failed login');
+      return sendLoginPage(reply, 401, next, 'Wrong user name or password.');
+    }
+    throttle.succeeded(key);
+    const token = randomBytes(32).toString('base64url');
+    await db.query('delete from login_session where expires_at < now()');
+    await db.query(
+      `insert into login_session (token_hash, user_name, expires_at)
+       values ($1, $2, now() + interval '${SESSION_HOURS} hours')`,
+      [tokenHash(token), login.user],
+    );
+    return reply
+      .header('set-cookie', `${cookieName}=${token}; ${cookieAttributes}; Max-Age=${SESSION_HOURS * 3600}`)
+      .redirect(next, 303);
+  });
+
+  app.post('/logout', async (request, reply) => {
+    const token = readCookie(request, cookieName);
+    if (token) await db.query('delete from login_session where token_hash = $1', [tokenHash(token)]);
+    return reply
+      .header('set-cookie', `${cookieName}=; ${cookieAttributes}; Max-Age=0`)
+      .redirect('/login', 303);
+  });
+
+  return async (request, reply) => {
+    const token = readCookie(request, cookieName);
+    if (token && /^[A-Za-z0-9_-]{43}$/.test(token)) {
+      const { rows } = await db.query<{ user_name: string }>(
+        'select user_name from login_session where token_hash = $1 and expires_at > now()',
+        [tokenHash(token)],
+      );
+      if (rows.length > 0) {
+        request.loggedInUser = rows[0].user_name;
+        return;
+      }
+    }
+    const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
+    if (wantsPage) {
+      await reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
+    } else {
+      await reply.code(401).type('text/plain; charset=utf-8').send('Log in first: /login\n');
+    }
+  };
+}
+
+/** Only our own pages behind the login: never another site, never a scheme-relative `//host`. */
+function safeNext(next: unknown): string {
+  if (typeof next !== 'string') return '/inventory';
+  return /^\/(inventory|received)([/?.#]|$)/.test(next) && !/[\\\s]/.test(next) ? next : '/inventory';
+}
+
+function sameText(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function readCookie(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sendLoginPage(reply: FastifyReply, status: number, next: string, message: string): FastifyReply {
+  const html = [
+    '<!doctype html>',
+    '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>Log in: landslide inventory</title>',
+    '<style>body{font-family:sans-serif;margin:2rem auto;max-width:22rem;color:#000;background:#fff}',
+    'label{display:block;margin:.75rem 0 .25rem}input{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box}',
+    'button{margin-top:1rem;font-size:1rem;padding:.6rem 1.2rem}.problem{color:#a00000;font-weight:bold}</style></head>',
+    '<body><h1>Landslide inventory</h1>',
+    message ? `<p class="problem" role="alert">${escapeHtml(message)}</p>` : '',
+    '<form method="post" action="/login">',
+    `<input type="hidden" name="next" value="${escapeHtml(next)}">`,
+    '<label for="user">User name</label><input id="user" name="user" autocomplete="username" required>',
+    '<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>',
+    '<button type="submit">Log in</button></form></body></html>',
+    '',
+  ].join('\n');
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('cache-control', 'no-store')
+    .send(html);
+}

@@ -1,0 +1,89 @@
+/**
+ * The inventory's schema, one step per version, applied in order and never edited once released:
+ * a change is a new step. The same SQL runs on PGlite and on a PostgreSQL server.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'inventory',
+    sql: `
+create table observation (
+  name text primary key,
+  record_file text not null,
+  versions integer not null default 0,
+  project text,
+  theme text,
+  profile text,
+  observer text,
+  org text,
+  mobile text,
+  device_id text,
+  uuid text,
+  seqno text,
+  feature_type text,
+  lon double precision,
+  lat double precision,
+  accuracy double precision,
+  altitude double precision,
+  geoid_height double precision,
+  speed double precision,
+  fix_time timestamp,
+  fix_text text,
+  typegps text,
+  received_at timestamptz not null
+);
+create index observation_fix_time on observation (fix_time desc, name);
+
+create table attribute (
+  observation text not null references observation (name) on delete cascade,
+  position integer not null,
+  name text not null,
+  label text not null,
+  value text not null,
+  itype text not null,
+  primary key (observation, position)
+);
+
+create table photo (
+  observation text not null references observation (name) on delete cascade,
+  position integer not null,
+  file_name text not null,
+  lon double precision,
+  lat double precision,
+  accuracy double precision,
+  heading double precision,
+  primary key (observation, position)
+);
+
+create table photo_file (
+  file_name text primary key,
+  received_at timestamptz not null
+);
+
+create table observation_version (
+  name text not null,
+  version integer not null,
+  content jsonb not null,
+  primary key (name, version)
+);
+
+create table not_indexed (
+  file_name text primary key,
+  reason text not null,
+  received_at timestamptz not null
+);
+
+create table login_session (
+  token_hash text primary key,
+  user_name text not null,
+  expires_at timestamptz not null
+);
+`,
+  },
+];

@@ -1,0 +1,102 @@
+/** What the server's tests share: a quick login, a logged-in cookie, and records as the app writes them. */
+import type { FastifyInstance } from 'fastify';
+import type { Database } from './database.js';
+import type { AdminLogin } from './login.js';
+import { hashPassword } from './password.js';
+
+export const TEST_USER = 'curator';
+export const TEST_PASSWORD = 'field season 2026';
+
+/** Few iterations: the tests log in often. */
+export async function testLogin(): Promise<AdminLogin> {
+  return { user: TEST_USER, passwordHash: await hashPassword(TEST_PASSWORD, { iterations: 1000 }) };
+}
+
+/** The Cookie header of a fresh session. */
+export async function logIn(server: FastifyInstance): Promise<string> {
+  const res = await server.inject({
+    method: 'POST',
+    url: '/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ user: TEST_USER, password: TEST_PASSWORD }).toString(),
+  });
+  if (res.statusCode !== 303) throw new Error(`login answered ${res.statusCode}`);
+  return String(res.headers['set-cookie']).split(';')[0];
+}
+
+/** Empties every table, so one database serves a file's tests. */
+export async function emptyDatabase(db: Database): Promise<void> {
+  await db.exec(
+    'truncate observation, attribute, photo, photo_file, observation_version, not_indexed, login_session',
+  );
+}
+
+export interface RecordFields {
+  profile?: string;
+  observer?: string;
+  lon?: string;
+  lat?: string;
+  /** `Y-M-D h:m:s` without leading zeros, as the app writes it. */
+  time?: string;
+  photos?: { name: string; lon: string; lat: string; acc: string; dir: string }[];
+  params?: { name: string; value: string; label?: string; itype?: string; ranges?: string[] }[];
+}
+
+// As the app writes text: the three entities, and everything above ASCII as a reference.
+const xml = (text: string) =>
+  text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/[^ -~\t\n\r]/gu, (c) => `&#${c.codePointAt(0)};`);
+
+/** A record laid out as the app writes it: one line, the ISO-8859-1 header, elements in their order. */
+export function composeRecord(f: RecordFields = {}): string {
+  const time = f.time ?? '2016-7-4 9:5:0';
+  const el = (name: string, text: string) => `<${name}>${xml(text)}</${name}>`;
+  const photos = (f.photos ?? [])
+    .map(
+      (p) =>
+        `<photo>${el('photoname', p.name)}${el('photolon', p.lon)}${el('photolat', p.lat)}${el('photoacc', p.acc)}${el('photodir', p.dir)}</photo>`,
+    )
+    .join('');
+  const params = (f.params ?? [{ name: 'History', value: 'New' }])
+    .map(
+      (p) =>
+        `<param>${el('paramname', p.name)}${el('paramvalue', p.value)}${el('itype', p.itype ?? 'text')}` +
+        (p.ranges ?? []).map((r) => el('range', r)).join('') +
+        `${el('dlabelop', p.label ?? p.name)}</param>`,
+    )
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="ISO-8859-1" ?>' +
+    '<paramcollected><projectdetails>' +
+    el('apptype', 'zel') +
+    el('appsubtype', 'zel') +
+    el('appversion', '1.3') +
+    el('ZELprojectname', 'OstrelTAVEX') +
+    el('themename', 'ZelOstrelTAVEX') +
+    el('profilename', f.profile ?? 'TAVEX') +
+    el('observername', f.observer ?? 'Asha Rao') +
+    el('org', 'GSI') +
+    el('mobileno', '9800000000') +
+    el('creationtime', time) +
+    el('uuid', 'abc123') +
+    el('imeino', 'abc123') +
+    el('deviceid', 'dev-1') +
+    '</projectdetails><observations><observation>' +
+    el('seqno', '7') +
+    el('featuretype', 'Point') +
+    '<gpsdetails>' +
+    el('featurecoords', `${f.lon ?? '78.4867'} ${f.lat ?? '17.385'}`) +
+    el('accuracy', '4.5') +
+    el('altitude', '512') +
+    el('HeightGeoid', '') +
+    el('speed', '') +
+    el('timestamp', time) +
+    el('typegps', 'phone') +
+    '</gpsdetails>' +
+    `<photos>${photos}</photos><params>${params}</params>` +
+    '</observation></observations></paramcollected>'
+  );
+}
