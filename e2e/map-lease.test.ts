@@ -139,9 +139,15 @@ async function openMap(page: Page, at: GeoPoint): Promise<void> {
   await setOneOff(page, at);
   await page.click('#mapscreen');
   // Stepped: the map's code arrives over the network, in real time.
-  await runClockUntil(page, () => document.querySelector('img.leaflet-marker-icon') !== null, null, {
-    what: 'the map',
-  });
+  await runClockUntil(
+    page,
+    () =>
+      !document.getElementById('map-canvas')!.hidden &&
+      document.getElementById('loading')!.hidden &&
+      document.querySelector('img.leaflet-marker-icon') !== null,
+    null,
+    { what: 'the map' },
+  );
 }
 
 /** Web Mercator pixels at zoom 15. */
@@ -201,7 +207,15 @@ describe('map', () => {
     const before = await requests(page);
     await setOneOff(page, CENTRE);
     await page.click('#mapscreen');
-    expect(await loadingText(page)).toBe('Data loading...');
+    // The map's code arrives first (real time, the page's clock stands still meanwhile).
+    await waitUntil(
+      page,
+      () => document.getElementById('loading-text')?.textContent === 'Data loading...',
+      null,
+      {
+        what: 'the loading indicator',
+      },
+    );
     expect([await isShown(page, 'mapscreenclose'), await isShown(page, 'mapscreen')]).toEqual([true, false]);
     await page.clock.runFor(199);
     expect(await requests(page)).toBe(before);
@@ -391,7 +405,7 @@ describe('lease list', () => {
     expect(await page.getAttribute('#llsearch', 'placeholder')).toBe('Search using Lease deed number...');
     expect(await items(page)).toEqual([]);
 
-    expect(await search(page, '1 - ')).toEqual(['1 - No Data - No Data']);
+    expect(await search(page, '1 - no data')).toEqual(['1 - No Data - No Data']);
     expect(await search(page, 'ld-4')).toEqual(['4 - LD-4/1992 - Meera Das']);
     expect(await search(page, 'RAO')).toEqual(['2 - LD-2/1990 - <img src=x onerror=alert(1)>Rao']);
     expect(await page.evaluate(() => document.querySelectorAll('#lldatalist img').length)).toBe(0);
