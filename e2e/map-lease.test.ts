@@ -317,14 +317,42 @@ describe('map', () => {
         data: Uint8Array.from(png),
       })),
     );
-    // The maintenance screen's chooser; its change event runs the import whatever screen shows.
-    await page.setInputFiles('#imageryfile', {
-      name: 'site.pmtiles',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.from(archive),
-    });
+    const usable = (id: string) =>
+      runClockUntil(
+        page,
+        (i) => {
+          const node = document.getElementById(i) as HTMLButtonElement;
+          return !node.disabled && !node.closest('[hidden]') && document.getElementById('loading')!.hidden;
+        },
+        id,
+        { what: `#${id}` },
+      );
+    const choose = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#imageryload');
+      await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+    };
+    // Profile, maintenance login, Import imagery.
+    await page.click('#myprofile');
+    await usable('maintenance');
+    await page.click('#maintenance');
+    await page.fill('#logusername', 'maintainer');
+    await page.fill('#logpassword', 'tavex-demo');
+    await page.click('#loginsubmit');
+    await usable('imageryload');
+    await choose('site.pmtiles', Buffer.from(archive));
     await waitForDialog(page, 'Imagery imported: the map now shows it, also without network.');
     await answerDialog(page);
+    // Not an archive: said so, and the one imported stays.
+    await choose('notes.pmtiles', Buffer.from('not an archive'));
+    await waitForDialog(
+      page,
+      'The chosen file is not an imagery archive (PMTiles of PNG, JPEG or WebP tiles).',
+    );
+    await answerDialog(page);
+    await page.click('#homeid_mt');
+    await usable('gps');
+
     await watchFix(page);
     await capturePoint(page, AT);
     await openMap(page, CENTRE);
@@ -339,17 +367,6 @@ describe('map', () => {
     expect(gone.requests).toEqual([]);
     await page.clock.runFor(500);
     await page.screenshot({ path: path.join(root, 'e2e/.artifacts/app-map-archive.png') });
-
-    // Not an archive: said so, and the one there stays.
-    await page.setInputFiles('#imageryfile', {
-      name: 'x.pmtiles',
-      mimeType: 'text/plain',
-      buffer: Buffer.from('no'),
-    });
-    await waitForDialog(
-      page,
-      'The chosen file is not an imagery archive (PMTiles of PNG, JPEG or WebP tiles).',
-    );
   });
 });
 
