@@ -269,7 +269,10 @@ describe('map', () => {
     await page.setViewportSize({ width: 412, height: 860 });
 
     await page.click('#mapscreenc');
-    expect([await isShown(page, 'mapscreen'), await isShown(page, 'map-canvas')]).toEqual([true, false]);
+    await waitUntil(page, () => !document.getElementById('mapscreen')!.closest('[hidden]'), null, {
+      what: 'the map control back',
+    });
+    expect(await isShown(page, 'map-canvas')).toBe(false);
     const moved = { latitude: 30.3245, longitude: 78.0425, accuracy: 6 };
     await capturePoint(page, moved);
     // Its own fix is elsewhere again, yet the view stays where it was.
@@ -296,7 +299,12 @@ describe('map', () => {
       await waitUntil(page, () => document.querySelector('img.leaflet-marker-icon') !== null, null, {
         what: 'the marker',
       });
-      await waitUntil(page, (n) => n > 0 || null, silent.requests.length, { what: 'tile requests' });
+      // The tiles are asked for (the server holds every request), on the page's clock.
+      for (let t = 0; silent.requests.length === 0; t += 100) {
+        if (t > 10_000) throw new Error('No tile was asked for');
+        await page.clock.runFor(100);
+        await new Promise((r) => setTimeout(r, 20));
+      }
       await page.clock.runFor(5000);
       expect(await loadedTiles(page)).toBe(0);
       expect(await dialogText(page)).toBeNull();
