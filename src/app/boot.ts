@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import { bindLocation } from '../capture/location';
 import { bindPhotos } from '../capture/photos';
 import { bindForm } from '../capture/form';
+import { bindMap } from '../map/bind';
 import { bindRecords } from '../records/bind';
 import { watchQueues } from '../records/queue-counts';
 import { bindReview } from '../review/bind';
@@ -35,6 +36,7 @@ export async function startApp(
   bindPhotos(app);
   bindRecords(app);
   bindReview(app);
+  bindMap(app);
   await platform.shell.ready();
   // The start-up chain rests on the surveyor's answers; the app is up as soon as it has begun.
   background(app, onDeviceReady(app), 'Start-up');

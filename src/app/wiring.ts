@@ -3,6 +3,7 @@
  * screen, and how a failure that escaped its own handling is shown.
  */
 import type { App } from '../core/app';
+import { zel_collect } from '../capture/form';
 import { runReview } from '../review/bind';
 import { reportUnexpected } from '../ui/actions';
 import { clearicons, takeOverBackButton, zel_exit, zel_home } from './navigation';
@@ -16,6 +17,7 @@ export function wireApp(app: App): void {
     clearicons: () => clearicons(app),
     takeOverBackButton: () => takeOverBackButton(app),
     openSentList: () => runReview(app, 'sentdata'),
+    collect: () => zel_collect(app),
   };
   app.reportUnexpected = (what, e) => reportUnexpected(app, what, e);
 }

@@ -182,6 +182,8 @@ export interface Navigation {
   takeOverBackButton(): void;
   /** The Sent list. */
   openSentList(): Promise<void>;
+  /** The collect screen built anew from the loaded profile: a fresh observation. */
+  collect(): Promise<void>;
 }
 
 export interface App {
@@ -329,6 +331,7 @@ const unwired: Navigation = {
   clearicons: notSetUp,
   takeOverBackButton: notSetUp,
   openSentList: notSetUp,
+  collect: notSetUp,
 };
 
 export function createApp(platform: Platform, settings: DeploymentSettings, doc: Document): App {

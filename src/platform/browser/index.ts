@@ -5,6 +5,7 @@ import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';
 import { OpfsFileSystem } from './file-system';
 import { BrowserGeolocation } from './geolocation';
+import { LeafletMapWidget } from './map-widget';
 import { BrowserNetwork } from './network';
 import { BrowserShell } from './shell';
 import { BrowserStorageInfo } from './storage';
@@ -42,6 +43,8 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload,
     storage: new BrowserStorageInfo(),
+    // Only the wrapper: Leaflet itself comes with the first opening of the map.
+    map: new LeafletMapWidget(),
     usbSerial: onDemand(async () => new (await serial()).WebSerialUsb()),
     bluetoothSerial: onDemand(async () => new (await serial()).WebSerialBluetooth()),
   };

@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSession } from '../core/app';
+import { fix, type MemoryMapView } from '../platform/memory';
+import { answer, createTestApp, dialogText, flush } from '../testing/harness';
+import { isShown } from '../ui/dom';
+import { loadingText } from '../ui/loading';
+import { MAP_TEXTS } from './map-view';
+import { closeMap, openMap } from './map-control';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function receiverApp() {
+  const app = createTestApp();
+  app.fix.gpga = 'kuvra';
+  app.session.flat = 30.1;
+  app.session.flon = 78.2;
+  const map = () => app.platform.map.maps[0] as MemoryMapView | undefined;
+  return { app, map };
+}
+
+describe('the map of the running app, external receiver mode', () => {
+  it.each([
+    ['Onboard GPS', 'Tracked'],
+    ['DGPS', 'Not Tracked'],
+  ])('with %s and augmentation %s asks to wait and takes no fix', async (gpstype, kuvren) => {
+    const { app, map } = receiverApp();
+    Object.assign(app.fix, { gpstype, kuvren });
+    const done = openMap(app);
+    await flush();
+    expect(dialogText(app)).toBe(MAP_TEXTS.waitForDgps);
+    answer(app);
+    await done;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.platform.geolocation.requests).toBe(0);
+    expect([isShown(app.doc, 'map-canvas'), map()]).toEqual([false, undefined]);
+  });
+
+  it('with a differential fix tracked draws at once, and a new form keeps the map and its view', async () => {
+    const { app, map } = receiverApp();
+    Object.assign(app.fix, { gpstype: 'DGPS', kuvren: 'Tracked' });
+    app.platform.geolocation.answer(fix(30.0, 78.0, 3));
+    const first = openMap(app);
+    await flush();
+    // No fix for the map yet: the area shows, loading, until one comes.
+    expect([isShown(app.doc, 'map-canvas'), isShown(app.doc, 'mapscreen')]).toEqual([true, false]);
+    expect(loadingText(app.doc)).toBe(MAP_TEXTS.loading);
+    await vi.advanceTimersByTimeAsync(4200);
+    await first;
+    expect(map()?.center()).toEqual({ lat: 30.0, lon: 78.0 });
+    expect(map()?.markers.map((m) => m.at)).toEqual([{ lat: 30.1, lon: 78.2 }]);
+
+    closeMap(app);
+    // What a new form does to the observation; the map is the app's, not the observation's.
+    app.session = freshSession();
+    app.session.flat = 30.3;
+    app.session.flon = 78.4;
+    app.platform.geolocation.answer(fix(31.0, 79.0, 3));
+    const second = openMap(app);
+    await flush();
+    expect(map()?.markers.map((m) => m.at)).toEqual([{ lat: 30.3, lon: 78.4 }]);
+    await vi.advanceTimersByTimeAsync(4200);
+    await second;
+    expect(app.platform.map.maps).toHaveLength(1);
+    expect(map()?.center()).toEqual({ lat: 30.0, lon: 78.0 });
+    expect(dialogText(app)).toBeNull();
+  });
+});

@@ -1,0 +1,108 @@
+/**
+ * The map of the running app: its host over the App, one map state for the app's whole life, and
+ * the imagery import that switches a drawn map to the archive.
+ */
+import type { App } from '../core/app';
+import { zelEngine } from '../core/constants';
+import { GPS_WAITING_TEXT } from '../core/texts';
+import { sleep } from '../core/timing';
+import { PlatformError } from '../platform/errors';
+import { message } from '../ui/dialogs';
+import { byId } from '../ui/dom';
+import { hideLoading, showLoading } from '../ui/loading';
+import { IMAGERY_FILE, IMAGERY_TEXTS, importImagery, openImagery } from './imagery';
+import {
+  createMapState,
+  mapscreen,
+  mapscreenc,
+  refreshTiles,
+  watchWindowSize,
+  type MapHost,
+  type MapState,
+} from './map-view';
+
+export const IMAGERY_PATH = `${zelEngine}/${IMAGERY_FILE}`;
+export const IMPORTING_TEXT = 'Importing imagery...';
+
+interface RunningMap {
+  host: MapHost;
+  state: MapState;
+}
+
+/** Made at the first use and kept while the app runs: a new form never resets the map. */
+const maps = new WeakMap<App, RunningMap>();
+
+function mapOf(app: App): RunningMap {
+  let running = maps.get(app);
+  if (!running) {
+    const host = mapHost(app);
+    const state = createMapState();
+    watchWindowSize(host, state);
+    running = { host, state };
+    maps.set(app, running);
+  }
+  return running;
+}
+
+function mapHost(app: App): MapHost {
+  const { doc, platform } = app;
+  const widget = platform.map;
+  if (!widget) throw new Error('This device has no map.');
+  return {
+    doc,
+    win: doc.defaultView ?? window,
+    geolocation: platform.geolocation,
+    widget,
+    tileUrlTemplate: app.settings.tileUrlTemplate,
+    imagery: () => openImagery(platform.fs, IMAGERY_PATH),
+    fix: () => ({
+      gpga: app.fix.gpga,
+      gpstype: app.fix.gpstype,
+      kuvren: app.fix.kuvren,
+      flat: app.session.flat,
+      flon: app.session.flon,
+    }),
+    watchWaiting: () => byId(doc, 'geolocation')?.textContent === GPS_WAITING_TEXT,
+    sleep: (ms) => sleep(app, ms),
+  };
+}
+
+export function openMap(app: App): Promise<void> {
+  const { host, state } = mapOf(app);
+  return mapscreen(host, state);
+}
+
+export function closeMap(app: App): void {
+  const { host, state } = mapOf(app);
+  mapscreenc(host, state);
+}
+
+/** Keep the archive chosen in the file chooser; a drawn map takes its tiles from it at once. */
+export async function importChosenImagery(app: App): Promise<void> {
+  const input = byId(app.doc, 'imageryfile') as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  if (!input || !file) return;
+  const { doc } = app;
+  showLoading(doc, IMPORTING_TEXT);
+  let failure: string | undefined;
+  try {
+    await importImagery(app.platform.fs, IMAGERY_PATH, file);
+    const { host, state } = mapOf(app);
+    await refreshTiles(host, state);
+  } catch (e) {
+    failure = importFailure(e);
+  } finally {
+    hideLoading(doc);
+    // The same file chosen again must fire the chooser's change once more.
+    input.value = '';
+  }
+  await message(doc, failure ?? IMAGERY_TEXTS.imported);
+}
+
+/** Not an archive says so; a storage failure shows its code, as the app's other file errors do. */
+function importFailure(e: unknown): string {
+  if (e instanceof PlatformError) {
+    return e.message === IMAGERY_TEXTS.notAnArchive ? e.message : `Error no: ${e.code}`;
+  }
+  return e instanceof Error ? e.message : String(e);
+}
