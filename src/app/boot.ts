@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import { bindLocation } from '../capture/location';
 import { bindPhotos } from '../capture/photos';
 import { bindForm } from '../capture/form';
+import { bindReceiver } from '../receiver/bind';
 import { bindRecords } from '../records/bind';
 import { bindReview } from '../review/bind';
 import { createApp, type App } from '../core/app';
@@ -31,6 +32,7 @@ export async function startApp(
   bindForm(app);
   bindLocation(app);
   bindPhotos(app);
+  bindReceiver(app);
   bindRecords(app);
   bindReview(app);
   await platform.shell.ready();

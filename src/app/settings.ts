@@ -1,5 +1,7 @@
 /** The check of the deployment settings an install ships with. */
+import type { ReceiverTransport } from '../core/receiver';
 import type { DeploymentSettings } from '../core/settings';
+import { DEFAULT_RECEIVER_TRANSPORT, RECEIVER_TRANSPORTS } from '../receiver/receiver-mode';
 
 export class SettingsError extends Error {
   constructor(
@@ -58,6 +60,10 @@ export function validateSettings(raw: unknown): DeploymentSettings {
   if (!/^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/.test(maintenance.passwordHash)) {
     throw new SettingsError('maintenance.passwordHash', 'must be a hash printed by "npm run hash-password".');
   }
+  const transport = root.receiverTransport ?? DEFAULT_RECEIVER_TRANSPORT;
+  if (!RECEIVER_TRANSPORTS.includes(transport as ReceiverTransport)) {
+    throw new SettingsError('receiverTransport', 'must be "usb" or "bluetooth".');
+  }
   const settings: DeploymentSettings = {
     uploadUrl,
     webserver,
@@ -66,6 +72,7 @@ export function validateSettings(raw: unknown): DeploymentSettings {
     footerNotice,
     device,
     maintenance,
+    receiverTransport: transport as ReceiverTransport,
   };
   if (root.uploadSuccessStatuses !== undefined) {
     const list = root.uploadSuccessStatuses;
