@@ -482,3 +482,33 @@ export async function pauseClock(page: Page): Promise<number> {
     if (paused) return page.evaluate(() => Date.now());
   }
 }
+
+/** Point, photos and the mandatory attributes; with `at` every clock reading from the point on is that instant. */
+export async function capture(page: Page, photos: 1 | 2, at?: Date): Promise<void> {
+  await clockUntilUsable(page, 'gps');
+  await clockUntilWatchFix(page);
+  if (at) await page.clock.setFixedTime(at);
+  await page.click('#gps');
+  await clockUntilDialog(page, 'GPS Lat-Lon captured with');
+  await answerDialog(page);
+  for (let n = 0; n < photos; n++) {
+    await clockUntilUsable(page, 'takePhoto');
+    await page.click('#takePhoto');
+    await page.clock.runFor(1000);
+  }
+  await clockUntilUsable(page, 'takePhoto');
+  await page.click('#zel_paramdiv');
+  await page.selectOption('#History', 'Old');
+  await page.fill('#District', 'Kullu');
+  await page.fill('#State', 'Himachal');
+  await page.fill('#length', '120');
+  await page.fill('#Breadth', '40');
+  await page.fill('#Height', '15');
+  await page.selectOption('#TypeLandslide', 'Rock Fall');
+  await page.selectOption('#Material', 'Rock');
+  await page.selectOption('#Occurrence', 'River Bank');
+  await page.selectOption('#StructureAffected', 'Forest');
+  await page.selectOption('#TriggerLandslide', 'Rainfall');
+  await page.fill('#Causes', 'Heavy rain');
+  await page.selectOption('#LandslideCategory', 'High Risk');
+}
