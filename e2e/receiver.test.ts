@@ -16,6 +16,7 @@ import {
   baseUrl,
   capture,
   clockUntilDialog,
+  clockUntilForm,
   fillFirstProfile,
   listOpfs,
   newContext,
@@ -63,20 +64,9 @@ async function browserApp(fake: FakeSerialOptions, transport: 'usb' | 'bluetooth
     clock: true,
     seed: { [SAVECONF_PATH]: SAVECONF },
   });
-  await untilForm(page);
+  await clockUntilForm(page);
   return page;
 }
-
-/** The built collect screen, the configuration read over. */
-const untilForm = (page: Page) =>
-  runClockUntil(
-    page,
-    () =>
-      !(document.getElementById('gps') as HTMLButtonElement).disabled &&
-      document.getElementById('loading')!.hidden,
-    null,
-    { what: 'the collect screen' },
-  );
 
 describe('the receiver over Web Serial in the app', () => {
   it('USB: on, the three status texts in order, off gives the phone status line back', async () => {
@@ -129,7 +119,7 @@ describe('the receiver over Web Serial in the app', () => {
     );
 
     // Home has read it back: the collect screen's control connects to that port.
-    await untilForm(page);
+    await clockUntilForm(page);
     await page.click('#kuvraon');
     await untilStatus(page, CONNECTED);
     await page.click('#myprofile');
@@ -144,14 +134,14 @@ describe('the sim receiver on the road of an observation', () => {
     await page.clock.install();
     await page.goto(`${baseUrl}/?device=sim`);
     await fillFirstProfile(page);
-    await untilForm(page);
+    await clockUntilForm(page);
     await page.click('#myprofile');
     await page.click('#BTselect');
     await page.selectOption('#BTcombo', 'KUVRA-SIM');
     await page.click('#BTsave');
     await clockUntilDialog(page, 'Bluetooth Address of KUVRA-SIM device is saved');
     await answerDialog(page);
-    await untilForm(page);
+    await clockUntilForm(page);
     await capture(page, 1);
     await page.click('#kuvraon');
     await untilStatus(page, 'Please Wait.... Tracking KUVRA  Quality: GPS. PDOP: 2.87');
