@@ -1,7 +1,6 @@
 /** The check of the deployment settings an install ships with. */
-import type { ReceiverTransport } from '../core/receiver';
+import { DEFAULT_RECEIVER_TRANSPORT, RECEIVER_TRANSPORTS, type ReceiverTransport } from '../core/receiver';
 import type { DeploymentSettings } from '../core/settings';
-import { DEFAULT_RECEIVER_TRANSPORT, RECEIVER_TRANSPORTS } from '../receiver/receiver-mode';
 
 export class SettingsError extends Error {
   constructor(

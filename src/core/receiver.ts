@@ -5,6 +5,8 @@
 
 /** Which link the collect screen's receiver control uses: a deployment setting. */
 export type ReceiverTransport = 'usb' | 'bluetooth';
+export const RECEIVER_TRANSPORTS: readonly ReceiverTransport[] = ['usb', 'bluetooth'];
+export const DEFAULT_RECEIVER_TRANSPORT: ReceiverTransport = 'bluetooth';
 
 /** Kept across observations and across switching the receiver off and on again. */
 export interface ReceiverValues {

@@ -1,19 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { gpsVertexHandler } from '../capture/location';
 import { zel_manage } from '../app/profile';
 import { filledSaveConf } from '../app/test-support';
 import type { ReceiverTransport } from '../core/receiver';
 import { SAVECONF_PATH } from '../store/tree';
 import { isShown } from '../ui/dom';
-import {
-  answer,
-  createTestApp,
-  dialogText,
-  flush,
-  tap,
-  TEST_SETTINGS,
-  type TestApp,
-} from '../testing/harness';
+import { answer, createTestApp, dialogText, tap, TEST_SETTINGS, type TestApp } from '../testing/harness';
 import { bindReceiver } from './bind';
 import { checksum } from './sentences';
 
@@ -22,6 +14,12 @@ function nmea(body: string): string {
 }
 const GSA_40 = nmea('GPGSA,A,3,40,05,09,12,,,,,,,,,1.8,1.0,1.5');
 const GGA_DGPS = nmea('GPGGA,061500,1724.5000,S,07828.0000,W,2,09,0.9,545.4,M,-72.1,M,,');
+
+/** Every pending step (the receiver's code, loaded on demand, is in by then: see beforeAll). */
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+// A first load transforms the module, which takes longer than any pending step.
+beforeAll(() => Promise.all([import('./receiver-mode'), import('./device-choice')]));
 
 function collectApp(transport: ReceiverTransport): TestApp {
   const app = createTestApp({ paths: true });

@@ -1,19 +1,24 @@
 /**
  * The external receiver on the screens: the collect screen's receiver control and status line,
  * and the profile screen's device choice. One receiver per App, writing into the App's final fix.
+ * Few surveyors carry one: its code loads at the first press, not with the first screen.
  */
 import type { App } from '../core/app';
 import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { hide, need, setText, show } from '../ui/dom';
-import { zel_fixbtid, zel_getbtid, type DeviceChoice } from './device-choice';
-import { createReceiver, pressReceiverControl, type Receiver } from './receiver-mode';
+import type { DeviceChoice } from './device-choice';
+import type { Receiver } from './receiver-mode';
+
+const receiverMode = () => import('./receiver-mode');
+const deviceChoice = () => import('./device-choice');
 
 const receivers = new WeakMap<App, Receiver>();
 const choices = new WeakMap<App, DeviceChoice>();
 
 /** The App's receiver, made at its first use. */
-export function receiverOf(app: App): Receiver {
+export async function receiverOf(app: App): Promise<Receiver> {
+  const { createReceiver } = await receiverMode();
   let rx = receivers.get(app);
   if (!rx) {
     const doc = app.doc;
@@ -63,13 +68,19 @@ export function deviceChoiceOf(app: App): DeviceChoice {
 
 export function bindReceiver(app: App): void {
   const transport = app.settings.receiverTransport;
-  for (const id of ['kuvraon', 'kuvraoff'])
-    onAction(app, id, 'The KUVRA receiver', () => pressReceiverControl(receiverOf(app), transport));
+  const press = async () => (await receiverMode()).pressReceiverControl(await receiverOf(app), transport);
+  for (const id of ['kuvraon', 'kuvraoff']) onAction(app, id, 'The KUVRA receiver', press);
   // A USB receiver needs no device choice.
   if (transport === 'usb') hide(app.doc, 'BTcontrols');
-  onAction(app, 'BTselect', 'Listing the Bluetooth devices', () => zel_getbtid(deviceChoiceOf(app)));
+  onAction(app, 'BTselect', 'Listing the Bluetooth devices', async () =>
+    (await deviceChoice()).zel_getbtid(deviceChoiceOf(app)),
+  );
   // The save ends in Home, which reads the configuration again: not while a read replaces it.
-  onAction(app, 'BTsave', 'Saving the Bluetooth device', () => zel_fixbtid(deviceChoiceOf(app)), {
-    waitsForRead: true,
-  });
+  onAction(
+    app,
+    'BTsave',
+    'Saving the Bluetooth device',
+    async () => (await deviceChoice()).zel_fixbtid(deviceChoiceOf(app)),
+    { waitsForRead: true },
+  );
 }

@@ -161,9 +161,6 @@ function showError(rx: Receiver, e: unknown): Promise<void> {
   return rx.screen.message(KUVRA_TEXTS.linkError(errorMessage(e)));
 }
 
-export const RECEIVER_TRANSPORTS: readonly ReceiverTransport[] = ['usb', 'bluetooth'];
-export const DEFAULT_RECEIVER_TRANSPORT: ReceiverTransport = 'bluetooth';
-
 /** The receiver control (`kuvraio` and `kuvraic` alike): on when off, off when on. */
 export function pressReceiverControl(rx: Receiver, transport: ReceiverTransport): Promise<void> {
   return transport === 'usb' ? getkuvraold(rx) : getkuvra(rx);
