@@ -15,6 +15,7 @@ import {
   answerDialog,
   baseUrl,
   clockUntilDialog,
+  clockUntilForm,
   dialogText,
   listOpfs,
   loadingText,
@@ -72,14 +73,7 @@ async function collectScreen(device: Device, context?: BrowserContext): Promise<
       for (const r of records) for (const n of r.addedNodes) w.loadingTexts.push(n.textContent ?? '');
     }).observe(document.getElementById('loading-text')!, { childList: true });
   });
-  await runClockUntil(
-    page,
-    () =>
-      !(document.getElementById('gps') as HTMLButtonElement).disabled &&
-      document.getElementById('loading')!.hidden,
-    null,
-    { what: 'the collect screen' },
-  );
+  await clockUntilForm(page);
   await pauseClock(page);
   return {
     ...opened,

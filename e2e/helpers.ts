@@ -202,6 +202,18 @@ export async function clockUntilUsable(page: Page, id: string): Promise<void> {
   );
 }
 
+/** With the clock installed: run it until the collect screen is built and the configuration read over. */
+export async function clockUntilForm(page: Page): Promise<void> {
+  await runClockUntil(
+    page,
+    () =>
+      !(document.getElementById('gps') as HTMLButtonElement).disabled &&
+      document.getElementById('loading')!.hidden,
+    null,
+    { what: 'the collect screen' },
+  );
+}
+
 /** With the clock installed: run it until the loading indicator is hidden. */
 export async function clockUntilLoadingHidden(page: Page, what: string): Promise<void> {
   await runClockUntil(page, () => document.getElementById('loading')?.hidden === true, null, { what });

@@ -4,6 +4,7 @@ import { bindLocation } from '../capture/location';
 import { bindPhotos } from '../capture/photos';
 import { bindForm } from '../capture/form';
 import { bindMap } from '../map/bind';
+import { bindReceiver } from '../receiver/bind';
 import { bindRecords } from '../records/bind';
 import { watchQueues } from '../records/queue-counts';
 import { bindReview } from '../review/bind';
@@ -34,6 +35,7 @@ export async function startApp(
   bindForm(app);
   bindLocation(app);
   bindPhotos(app);
+  bindReceiver(app);
   bindRecords(app);
   bindReview(app);
   bindMap(app);

@@ -16,6 +16,14 @@ function withChange(path: string, value: unknown): unknown {
 }
 
 describe('deployment settings', () => {
+  it.each([
+    ['usb', 'usb'],
+    ['bluetooth', 'bluetooth'],
+    [undefined, 'bluetooth'],
+  ])('receiverTransport %j gives %s', (value, transport) => {
+    expect(validateSettings(withChange('receiverTransport', value)).receiverTransport).toBe(transport);
+  });
+
   it('accepts the shipped file and resolves its upload path against the app origin', () => {
     const settings = validateSettings(shipped);
     expect(resolveUploadUrl(settings, 'http://10.0.0.5:8080')).toBe(
@@ -39,6 +47,8 @@ describe('deployment settings', () => {
     ['device', 'memory', 'device'],
     ['maintenance.passwordHash', 'secret', 'maintenance.passwordHash'],
     ['uploadSuccessStatuses', [302], 'uploadSuccessStatuses'],
+    ['receiverTransport', 'serial', 'receiverTransport'],
+    ['receiverTransport', '', 'receiverTransport'],
   ])('refuses %s = %j with a message naming %s', (path, value, field) => {
     let error: unknown;
     try {

@@ -1,4 +1,5 @@
 /** The check of the deployment settings an install ships with. */
+import { DEFAULT_RECEIVER_TRANSPORT, RECEIVER_TRANSPORTS, type ReceiverTransport } from '../core/receiver';
 import type { DeploymentSettings } from '../core/settings';
 
 export class SettingsError extends Error {
@@ -58,6 +59,10 @@ export function validateSettings(raw: unknown): DeploymentSettings {
   if (!/^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/.test(maintenance.passwordHash)) {
     throw new SettingsError('maintenance.passwordHash', 'must be a hash printed by "npm run hash-password".');
   }
+  const transport = root.receiverTransport ?? DEFAULT_RECEIVER_TRANSPORT;
+  if (!RECEIVER_TRANSPORTS.includes(transport as ReceiverTransport)) {
+    throw new SettingsError('receiverTransport', 'must be "usb" or "bluetooth".');
+  }
   const settings: DeploymentSettings = {
     uploadUrl,
     webserver,
@@ -66,6 +71,7 @@ export function validateSettings(raw: unknown): DeploymentSettings {
     footerNotice,
     device,
     maintenance,
+    receiverTransport: transport as ReceiverTransport,
   };
   if (root.uploadSuccessStatuses !== undefined) {
     const list = root.uploadSuccessStatuses;

@@ -3,6 +3,7 @@
  * confirmation, and the vertex list of lines and polygons.
  */
 import type { App, PickInfo } from '../core/app';
+import { kuvraReady } from '../core/receiver';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { background, sleep } from '../core/timing';
 import { errorCode, errorMessage } from '../platform/errors';
@@ -216,7 +217,7 @@ export async function gpsVertexHandler(app: App): Promise<void> {
     return;
   }
   if (app.fix.gpga === 'kuvra') {
-    if (app.fix.gpstype === 'DGPS' && app.fix.kuvren === 'Tracked') await onVertexSuccessKuvra(app);
+    if (kuvraReady(app.fix)) await onVertexSuccessKuvra(app);
     else await message(app.doc, 'Please Wait ... KUVRA satellites getting tracked');
     return;
   }

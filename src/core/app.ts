@@ -5,6 +5,7 @@
  */
 import type { Platform } from '../platform/platform';
 import type { DirectoryEntry, FileEntry } from '../platform/file-system';
+import { createReceiverValues, type ReceiverValues } from './receiver';
 import type { DeploymentSettings } from './settings';
 
 /** Paths and open handles derived from the system configuration. */
@@ -63,8 +64,10 @@ export interface ProfileState {
 export interface PickInfo {
   lat?: number;
   lon?: number;
-  acc?: number;
-  alt?: number | null;
+  /** Metres; for a vertex from the external receiver its PDOP, the text as received. */
+  acc?: number | string;
+  /** Metres; from the external receiver the text as received. */
+  alt?: number | string | null;
   spd?: number | null;
   /** Date-time of a point fix, or the `displayDT` text of a vertex. */
   tsp?: Date | string;
@@ -112,25 +115,15 @@ export interface CaptureSession {
   filedIn: '' | 'unsent';
 }
 
-/** The final fix and receiver values: not reset by a new form. */
-export interface FinalFix {
+/** The final fix and the external receiver's values (one object): not reset by a new form. */
+export interface FinalFix extends ReceiverValues {
   f_accuracy: number | '';
   f_altitude: number | '' | null;
   f_speed: number | '';
   f_time: Date | '';
   f_time1: Date | '';
   f_elsHeight: number | '';
-  gpstype: string;
   gpstime: Date | '';
-  /** Receiver mode: the phone's own receiver or the external one. */
-  gpga: 'onbgps' | 'kuvra';
-  /** Augmentation state of the external receiver ("Tracked" when its satellites are in view). */
-  kuvren: string;
-  /** Latest values of the external receiver. */
-  glatf?: number;
-  glonf?: number;
-  galtf?: number;
-  gpdop?: number;
   /** Local time text of the latest fix or vertex ("5-3-2018 9:7:4"). */
   displayDT: string;
 }
@@ -355,11 +348,9 @@ export function createApp(platform: Platform, settings: DeploymentSettings, doc:
       f_time: '',
       f_time1: '',
       f_elsHeight: '',
-      gpstype: 'Onboard GPS',
       gpstime: '',
-      gpga: 'onbgps',
-      kuvren: '',
       displayDT: '',
+      ...createReceiverValues(),
     },
     photos: { photLon: [], photLat: [], photAcc: [], photAlt: [], photTim: [], photCom: [], comcnt: 0 },
     sendLaterChoice: emptyChoice(),

@@ -2,6 +2,8 @@
  * Deployment settings, shipped as `content/deployment.json` with each install. No address, mail
  * entry or credential is built into the code: they all come from here.
  */
+import type { ReceiverTransport } from './receiver';
+
 export interface DeploymentSettings {
   /** Upload handler written into the default system configuration; a path resolves against the app's origin. */
   uploadUrl: string;
@@ -28,6 +30,8 @@ export interface DeploymentSettings {
     /** "pbkdf2-sha256$iterations$saltBase64$hashBase64", printed by `npm run hash-password`. */
     passwordHash: string;
   };
+  /** The link of the external satellite receiver's control: "usb" or "bluetooth" (the default). */
+  receiverTransport: ReceiverTransport;
   /** HTTP statuses an upload counts as success; default every 2xx. */
   uploadSuccessStatuses?: number[];
 }

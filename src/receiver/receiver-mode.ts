@@ -6,6 +6,7 @@
  * an ended session (a late permission, a block in flight) is dropped, so a receiver switched off
  * never goes on writing into the values or opens a port behind the surveyor's back.
  */
+import type { ReceiverTransport } from '../core/receiver';
 import type { BluetoothSerial } from '../platform/bluetooth-serial';
 import { errorMessage } from '../platform/errors';
 import { NO_DEVICE_FOUND, type UsbSerial, type UsbSerialOptions } from '../platform/usb-serial';
@@ -118,9 +119,13 @@ export async function getkuvraold(rx: Receiver): Promise<void> {
 
 /** Bluetooth: connect to the chosen receiver, then switch on or off. */
 export async function getkuvra(rx: Receiver): Promise<void> {
+  const address = rx.bluetoothAddress();
+  // Switching off needs no address; switching on without one could only fail to connect to "".
+  if (address === '' && rx.values.gpga === 'onbgps')
+    return rx.screen.message(KUVRA_TEXTS.linkError(KUVRA_TEXTS.noReceiverChosen));
   try {
     if (!rx.bluetooth) throw new Error('This device has no Bluetooth serial link.');
-    await rx.bluetooth.connect(rx.bluetoothAddress());
+    await rx.bluetooth.connect(address);
   } catch (e) {
     return showError(rx, e);
   }
@@ -155,11 +160,6 @@ export async function openPort(rx: Receiver): Promise<void> {
 function showError(rx: Receiver, e: unknown): Promise<void> {
   return rx.screen.message(KUVRA_TEXTS.linkError(errorMessage(e)));
 }
-
-/** Which link the collect screen's receiver control uses: a deployment setting. */
-export type ReceiverTransport = 'usb' | 'bluetooth';
-export const RECEIVER_TRANSPORTS: readonly ReceiverTransport[] = ['usb', 'bluetooth'];
-export const DEFAULT_RECEIVER_TRANSPORT: ReceiverTransport = 'bluetooth';
 
 /** The receiver control (`kuvraio` and `kuvraic` alike): on when off, off when on. */
 export function pressReceiverControl(rx: Receiver, transport: ReceiverTransport): Promise<void> {

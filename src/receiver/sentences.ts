@@ -5,37 +5,10 @@
  * and 41 are the regional augmentation system's (KUVRA): a differential fix with one of them in use
  * is what the vertex and map controls wait for.
  */
+import { kuvraReady, type ReceiverValues } from '../core/receiver';
 import { KUVRA_TEXTS } from './texts';
 
-/** Kept across observations and across switching the receiver off and on again. */
-export interface ReceiverValues {
-  /** Decimal degrees, south negative; unset until the first accepted GGA. */
-  glatf?: number;
-  /** Decimal degrees, west negative. */
-  glonf?: number;
-  /** Metres above mean sea level, the text as received. */
-  galtf: string;
-  /** "Onboard GPS" until the first accepted GGA, then "GPS" or "DGPS". */
-  gpstype: string;
-  /** Position dilution of precision, the text as received; empty until the first GSA. */
-  gpdop: string;
-  /** "Tracked" when satellite 40 or 41 is in use in the latest GSA, "Null" when not, empty before. */
-  kuvren: '' | 'Tracked' | 'Null';
-  /** Receiver mode: the phone's own receiver or this one. */
-  gpga: 'onbgps' | 'kuvra';
-}
-
-export function createReceiverValues(): ReceiverValues {
-  return {
-    glatf: undefined,
-    glonf: undefined,
-    galtf: '',
-    gpstype: 'Onboard GPS',
-    gpdop: '',
-    kuvren: '',
-    gpga: 'onbgps',
-  };
-}
+export { createReceiverValues, kuvraReady, type ReceiverValues } from '../core/receiver';
 
 const KUVRA_SATELLITES = ['40', '41'];
 const QUALITY_NAMES: Record<string, string> = { '1': 'GPS', '2': 'DGPS' };
@@ -101,11 +74,6 @@ function degrees(text: string, degreeDigits: 2 | 3, negative: boolean): number |
   if (!(degreeDigits === 2 ? LATITUDE : LONGITUDE).test(text)) return null;
   const value = Number(text.slice(0, degreeDigits)) + Number(text.slice(degreeDigits)) / 60;
   return negative ? -value : value;
-}
-
-/** The differential fix with the augmentation satellites in use: vertices and the map may go ahead. */
-export function kuvraReady(values: ReceiverValues): boolean {
-  return values.gpstype === 'DGPS' && values.kuvren === 'Tracked';
 }
 
 /** The status line after a sentence. */

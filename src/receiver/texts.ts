@@ -18,6 +18,9 @@ export const KUVRA_TEXTS = {
   choosePlaceholder: 'Select from here',
   /** The entry that opens the browser's own device chooser. */
   chooseOther: 'Choose another device...',
+  /** The receiver control pressed before any Bluetooth receiver was saved. */
+  noReceiverChosen:
+    'No KUVRA receiver is chosen yet. Choose it on the profile screen with "Select KUVRA device" and "Save device".',
   nothingChosen: 'Select the KUVRA device from the list first.',
   saved: (name: string) => `Bluetooth Address of ${name} device is saved`,
   /** The profile screen's line while a receiver is chosen. */

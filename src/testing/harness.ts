@@ -27,6 +27,7 @@ export const TEST_SETTINGS: DeploymentSettings = {
   footerNotice: 'Test Organisation, 2026',
   device: 'sim',
   maintenance: { user: 'maint', passwordHash: 'pbkdf2-sha256$1000$c2FsdA==$AAAA' },
+  receiverTransport: 'bluetooth',
 };
 
 export interface TestApp extends App {

@@ -23,6 +23,7 @@ export interface BrowserPlatform extends Platform {
 }
 
 const serial = () => import('./serial');
+type SerialModule = Awaited<ReturnType<typeof serial>>;
 
 /** The real browser's services; at exit the shell stops the position watches and uploads in flight. */
 export async function createBrowserPlatform(settings: PlatformSettings = {}): Promise<BrowserPlatform> {
@@ -32,6 +33,11 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
   const upload = new BrowserUpload(fs, { uploadSuccessStatuses: settings.uploadSuccessStatuses });
   shell.whenExiting(() => geolocation.stopAll());
   shell.whenExiting(() => upload.abortAll());
+  // The receiver's port is let go at exit; one never used is not loaded for it.
+  let usb: InstanceType<SerialModule['WebSerialUsb']> | undefined;
+  let bluetooth: InstanceType<SerialModule['WebSerialBluetooth']> | undefined;
+  shell.whenExiting(() => void usb?.close());
+  shell.whenExiting(() => void bluetooth?.unsubscribe());
   return {
     name: 'browser',
     shell,
@@ -45,7 +51,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     storage: new BrowserStorageInfo(),
     // Only the wrapper: Leaflet itself comes with the first opening of the map.
     map: new LeafletMapWidget(),
-    usbSerial: onDemand(async () => new (await serial()).WebSerialUsb()),
-    bluetoothSerial: onDemand(async () => new (await serial()).WebSerialBluetooth()),
+    usbSerial: onDemand(async () => (usb = new (await serial()).WebSerialUsb())),
+    bluetoothSerial: onDemand(async () => (bluetooth = new (await serial()).WebSerialBluetooth())),
   };
 }

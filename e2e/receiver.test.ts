@@ -1,0 +1,162 @@
+/**
+ * The external receiver in the running app: over a fake `navigator.serial` that streams recorded
+ * sentences on the browser device (USB and Bluetooth, the device choice), and the whole road of
+ * an observation with the sim device's receiver.
+ */
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { validateSettings } from '../src/app/settings';
+import { defaultSaveConf } from '../src/store/defaults';
+import { rewriteElements } from '../src/store/rewrite';
+import { SAVECONF_PATH } from '../src/store/tree';
+import { bluetoothReceiver, installFakeSerial, usbReceiver, type FakeSerialOptions } from './fake-serial';
+import {
+  answerDialog,
+  baseUrl,
+  captureObservation,
+  clockUntilDialog,
+  clockUntilForm,
+  fillFirstProfile,
+  listOpfs,
+  newContext,
+  openApp,
+  readOpfsText,
+  runClockUntil,
+  useBrowser,
+  watchTexts,
+} from './helpers';
+
+const session = useBrowser();
+
+const SHIPPED = JSON.parse(readFileSync(new URL('../content/deployment.json', import.meta.url), 'utf8'));
+const SAVECONF = rewriteElements(defaultSaveConf(validateSettings(SHIPPED), baseUrl), {
+  deviceid: 'tester01',
+  observer: 'Test Surveyor (Geologist)',
+  mobileno: '9876543210',
+  org: 'Test Survey Office',
+});
+const CONNECTED = 'KUVRA Connected with DGPS Quality. PDOP: 1.62';
+
+/** Which of the receiver's elements and the phone's status line show. */
+const shown = (page: Page) =>
+  page.evaluate(() =>
+    ['geolocation', 'kuvraio', 'capturekuvra', 'kuvraic'].filter(
+      (id) => !document.getElementById(id)!.closest('[hidden]'),
+    ),
+  );
+
+const untilStatus = (page: Page, text: string) =>
+  runClockUntil(page, (t) => document.getElementById('capturekuvra')!.textContent === t, text, {
+    what: `the receiver status ${JSON.stringify(text)}`,
+  });
+
+/** The app on the browser device with a filled profile and a fake serial port, at its built form. */
+async function browserApp(fake: FakeSerialOptions, transport: 'usb' | 'bluetooth'): Promise<Page> {
+  const geolocation = { latitude: 30.3256, longitude: 78.0437, accuracy: 8 };
+  const context: BrowserContext = session.keep(await newContext(session.browser, { geolocation }));
+  await context.addInitScript(installFakeSerial, fake);
+  await context.route('**/deployment.json', (route) =>
+    route.fulfill({ json: { ...SHIPPED, receiverTransport: transport } }),
+  );
+  const { page } = await openApp(session.browser, {
+    context,
+    clock: true,
+    seed: { [SAVECONF_PATH]: SAVECONF },
+  });
+  await clockUntilForm(page);
+  return page;
+}
+
+describe('the receiver over Web Serial in the app', () => {
+  it('USB: on, the three status texts in order, off gives the phone status line back', async () => {
+    const page = await browserApp({ ports: [usbReceiver()] }, 'usb');
+    expect(await shown(page)).toEqual(['geolocation', 'kuvraio']);
+    const texts = await watchTexts(page, 'capturekuvra');
+    await page.click('#kuvraon');
+    await untilStatus(page, CONNECTED);
+    const seen = await texts();
+    expect(seen[0]).toBe(' Please Wait KUVRA satellites getting tracked.');
+    expect(seen.indexOf('Please Wait.... Tracking KUVRA  Quality: GPS. PDOP: ')).toBeGreaterThan(0);
+    expect(seen.indexOf(CONNECTED)).toBeGreaterThan(
+      seen.indexOf('Please Wait.... Tracking KUVRA  Quality: GPS. PDOP: 1.92'),
+    );
+    expect(await shown(page)).toEqual(['capturekuvra', 'kuvraic']);
+
+    const fake = await page.evaluate(() => window.fakeSerial);
+    expect(fake.opens).toEqual([
+      { port: 0, options: { baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none' } },
+    ]);
+    expect(fake.signals).toEqual([{ port: 0, signals: { dataTerminalReady: false } }]);
+
+    await page.click('#kuvraoff');
+    await runClockUntil(page, () => window.fakeSerial.closes.length === 1, null, { what: 'the port closed' });
+    expect(await shown(page)).toEqual(['geolocation', 'kuvraio']);
+  });
+
+  it('Bluetooth: the chosen port is written into kuvraBluetoothid alone, and the control reads it', async () => {
+    const page = await browserApp({ ports: [bluetoothReceiver(undefined, { granted: true })] }, 'bluetooth');
+    const before = await readOpfsText(page, SAVECONF_PATH);
+    await page.click('#myprofile');
+    await page.click('#BTselect');
+    await page.locator('#BTcombo').waitFor({ state: 'attached' });
+    const options = await page.$$eval('#BTcombo option', (os) =>
+      os.map((o) => [o.textContent, (o as HTMLOptionElement).hidden]),
+    );
+    expect(options).toEqual([
+      ['Select from here', true],
+      ['Bluetooth receiver 1', false],
+      ['Choose another device...', false],
+    ]);
+    await page.selectOption('#BTcombo', 'Bluetooth receiver 1');
+    await page.click('#BTsave');
+    await clockUntilDialog(page, 'Bluetooth Address of Bluetooth receiver 1 device is saved');
+    await answerDialog(page);
+    const empty = '<kuvraBluetoothid></kuvraBluetoothid>';
+    expect(before).toContain(empty);
+    expect(await readOpfsText(page, SAVECONF_PATH)).toBe(
+      before!.replace(empty, '<kuvraBluetoothid>web-serial-bt-1</kuvraBluetoothid>'),
+    );
+
+    // Home has read it back: the collect screen's control connects to that port.
+    await clockUntilForm(page);
+    await page.click('#kuvraon');
+    await untilStatus(page, CONNECTED);
+    await page.click('#myprofile');
+    expect(await page.textContent('#BTDiv')).toBe('Bluetooth Address with web-serial-bt-1  is connected.');
+  });
+});
+
+describe('the sim receiver on the road of an observation', () => {
+  it('chosen on the profile screen, DGPS after a few seconds, a record saved meanwhile says DGPS', async () => {
+    const context = session.keep(await newContext(session.browser));
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${baseUrl}/?device=sim`);
+    await fillFirstProfile(page);
+    await clockUntilForm(page);
+    await page.click('#myprofile');
+    await page.click('#BTselect');
+    await page.selectOption('#BTcombo', 'KUVRA-SIM');
+    await page.click('#BTsave');
+    await clockUntilDialog(page, 'Bluetooth Address of KUVRA-SIM device is saved');
+    await answerDialog(page);
+    await clockUntilForm(page);
+    await captureObservation(page, 1);
+    await page.click('#kuvraon');
+    await untilStatus(page, 'Please Wait.... Tracking KUVRA  Quality: GPS. PDOP: 2.87');
+    await untilStatus(page, CONNECTED);
+
+    await page.click('#sendlaterbutton');
+    await clockUntilDialog(page, 'Data saved for Sending Later');
+    const [record] = await listOpfs(page, 'DUZovo/OstrelTAVEX/zel/samples/sendlater');
+    const text = await readOpfsText(page, `DUZovo/OstrelTAVEX/zel/samples/sendlater/${record}`);
+    expect(text).toContain('<typegps>DGPS</typegps>');
+    await answerDialog(page);
+
+    await page.click('#kuvraoff');
+    await clockUntilDialog(page, 'OK');
+    await answerDialog(page);
+    expect(await shown(page)).toEqual(['geolocation', 'kuvraio']);
+  });
+});

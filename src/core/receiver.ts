@@ -1,0 +1,47 @@
+/**
+ * The external satellite receiver's latest values. One object per App (its final fix, `app.fix`):
+ * the receiver writes it sentence by sentence, the vertex, map and record code read it.
+ */
+
+/** Which link the collect screen's receiver control uses: a deployment setting. */
+export type ReceiverTransport = 'usb' | 'bluetooth';
+export const RECEIVER_TRANSPORTS: readonly ReceiverTransport[] = ['usb', 'bluetooth'];
+export const DEFAULT_RECEIVER_TRANSPORT: ReceiverTransport = 'bluetooth';
+
+/** Kept across observations and across switching the receiver off and on again. */
+export interface ReceiverValues {
+  /** Decimal degrees, south negative; unset until the first accepted GGA. */
+  glatf?: number;
+  /** Decimal degrees, west negative. */
+  glonf?: number;
+  /** Metres above mean sea level, the text as received. */
+  galtf: string;
+  /** "Onboard GPS" until the first accepted GGA, then "GPS" or "DGPS"; written as `typegps`. */
+  gpstype: string;
+  /** Position dilution of precision, the text as received; empty until the first GSA. */
+  gpdop: string;
+  /** "Tracked" when satellite 40 or 41 is in use in the latest GSA, "Null" when not, empty before. */
+  kuvren: '' | 'Tracked' | 'Null';
+  /** Receiver mode: the phone's own receiver or the external one. */
+  gpga: 'onbgps' | 'kuvra';
+}
+
+export function createReceiverValues(): ReceiverValues {
+  return {
+    glatf: undefined,
+    glonf: undefined,
+    galtf: '',
+    gpstype: 'Onboard GPS',
+    gpdop: '',
+    kuvren: '',
+    gpga: 'onbgps',
+  };
+}
+
+/**
+ * The differential fix with the augmentation satellites in use: in receiver mode, Add Vertex and
+ * the map go ahead only then.
+ */
+export function kuvraReady(values: Pick<ReceiverValues, 'gpstype' | 'kuvren'>): boolean {
+  return values.gpstype === 'DGPS' && values.kuvren === 'Tracked';
+}
