@@ -9,6 +9,7 @@ import type { Network } from './network';
 import type { Shell } from './shell';
 import type { Upload } from './upload';
 import type { UsbSerial } from './usb-serial';
+import type { XmlParser } from './xml';
 
 /** Every device service the app uses, as one adapter provides them. */
 export interface Platform {
@@ -21,6 +22,7 @@ export interface Platform {
   network: Network;
   device: Device;
   upload: Upload;
+  xml: XmlParser;
   bluetoothSerial?: BluetoothSerial;
   usbSerial?: UsbSerial;
   map?: MapWidget;

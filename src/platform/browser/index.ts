@@ -8,6 +8,7 @@ import { BrowserGeolocation } from './geolocation';
 import { BrowserNetwork } from './network';
 import { BrowserShell } from './shell';
 import { BrowserUpload } from './upload';
+import { browserXml } from './xml';
 
 export { OpfsFileSystem } from './file-system';
 
@@ -40,6 +41,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     network: new BrowserNetwork(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload,
+    xml: browserXml,
     usbSerial: onDemand(async () => new (await serial()).WebSerialUsb()),
     bluetoothSerial: onDemand(async () => new (await serial()).WebSerialBluetooth()),
   };
