@@ -103,7 +103,8 @@ describe('writeParamValues', () => {
     for (const text of [saved, composed]) {
       expect(writeParamValues(xml, text, [])).toBe(text);
       expect(
-        writeParamValues(xml, 
+        writeParamValues(
+          xml,
           text,
           readRecord(xml, text).params.map((p) => p.value),
         ),
