@@ -16,7 +16,7 @@ export default async function size(): Promise<Row[]> {
       .map((f) => `assets/${f}`),
   );
   const gz = (file: string) => gzipSync(readFileSync(path.join(dist, file))).length / 1024;
-  const parts = ['index.html', ...referenced, ...adapters].map((f) => [f, gz(f)] as const);
+  const parts = ['index.html', ...new Set([...referenced, ...adapters])].map((f) => [f, gz(f)] as const);
   const total = parts.reduce((sum, [, kb]) => sum + kb, 0);
   const lazy = readdirSync(path.join(dist, 'assets')).filter(
     (f) => f.endsWith('.js') && !referenced.includes(`assets/${f}`) && !adapters.includes(`assets/${f}`),
