@@ -49,6 +49,20 @@ function precache(): Plugin {
 }
 
 /**
+ * Lets the page's fixed pictures (the icons) load once laid out: most stand on screens that start hidden,
+ * and fetched all at once with the page they hold up the settings and the code that start-up
+ * waits for (a browser opens only a few connections to one server). The service worker keeps
+ * them for offline use all the same.
+ */
+function lazyPictures(): Plugin {
+  return {
+    name: 'tavex-lazy-pictures',
+    transformIndexHtml: (html) =>
+      html.replace(/<img(?![^>]*\bloading=)(?=[^>]*\bsrc=)/g, '<img loading="lazy"'),
+  };
+}
+
+/**
  * Writes .br and .gz copies of the app's own code beside it, which the server sends to browsers
  * that accept them: a third of the bytes over a field connection. Settings and content a deployment
  * may edit after the build (deployment.json, the pages) are left alone, so no stale copy of them
@@ -78,7 +92,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   publicDir,
-  plugins: [precache(), precompress()],
+  plugins: [lazyPictures(), precache(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -55,14 +55,16 @@ describe('the built app', () => {
         page.evaluate(() =>
           performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop()),
         );
+      // The browser adapter's code is fetched early, beside the settings, so the sim chunk (which
+      // builds on it) may come later: wait for the last chunk the chosen device needs.
+      const last = simLoaded ? simChunk : browserChunk;
       await waitUntil(
         page,
         (chunk) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(chunk)),
-        browserChunk,
-        {
-          what: `the chunk ${browserChunk}`,
-        },
+        last,
+        { what: `the chunk ${last}` },
       );
+      expect(await loaded()).toContain(browserChunk);
       expect((await loaded()).includes(simChunk)).toBe(simLoaded);
     } finally {
       await context.close();

@@ -6,11 +6,19 @@
 import { createBrowserPlatform, type BrowserPlatform } from '../src/platform/browser/index';
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
 import type { FileSystem } from '../src/platform/file-system';
+import { browserXml } from '../src/platform/browser/xml';
+import { probeXml, recordReads } from '../src/platform/xml.contract';
 import { createSimPlatform } from '../src/platform/sim/index';
 import { createReceiver, pressReceiverControl, type Receiver } from '../src/receiver/receiver-mode';
 import { createReceiverValues, type ReceiverValues } from '../src/receiver/sentences';
 
 export { createBrowserPlatform, createSimPlatform, OpfsFileSystem };
+
+/** The XML contract's probes over the browser's own parser. */
+export const xml = {
+  probe: (text: string, values?: (string | undefined)[]) => probeXml(browserXml, text, values),
+  recordReads: () => recordReads(browserXml),
+};
 
 declare global {
   interface Window {

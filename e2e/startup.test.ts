@@ -514,8 +514,13 @@ describe('markup in a save configuration', () => {
     }
     await page.hover('#paramsDiv .choices label');
     await page.focus('#Note');
-    // Once every image has loaded or failed, a handler put in by the file would have run.
-    await waitUntil(page, () => Array.from(document.images).every((i) => i.complete), null);
+    // Once every image has loaded or failed, a handler put in by the file would have run (the
+    // page's own icons load once laid out, and those on hidden screens not at all yet).
+    await waitUntil(
+      page,
+      () => Array.from(document.images).every((i) => i.complete || i.loading === 'lazy'),
+      null,
+    );
     expect(await traces(page)).toEqual({ flag: null, injected: 0, inlineHandlers: 0 });
 
     await page.click('#myprofile');

@@ -2,7 +2,7 @@ import './style.css';
 import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
 import { registerOfflineShell } from './app/updates';
-import { createPlatform, type DeviceKind } from './platform/index';
+import { createPlatform, fetchAdapters, type DeviceKind } from './platform/index';
 
 function stop(text: string): void {
   const box = document.getElementById('startup-error');
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     stop(INSECURE_CONTEXT_MESSAGE);
     return;
   }
+  fetchAdapters();
   let settings;
   try {
     const response = await fetch(new URL('deployment.json', document.baseURI), { cache: 'no-store' });

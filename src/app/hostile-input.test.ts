@@ -124,7 +124,7 @@ function recordRows(): Row[] {
     accept: [DAMAGED_RECORD_TEXT],
     run: async (app, shown) => {
       seedStore(app);
-      app.paths = readSysConfig(app.platform.fs.text(SYSCONFIG_PATH)!);
+      app.paths = readSysConfig(app.platform.xml, app.platform.fs.text(SYSCONFIG_PATH)!);
       app.platform.fs.seed(`${FIXED.samplesSendlater}/${RECORD}`, text);
       app.platform.fs.seed(`${FIXED.samplesSent}/${RECORD}`, text);
       await runAnswering(app, shown, () => sendlaterSend(app));

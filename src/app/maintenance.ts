@@ -123,7 +123,7 @@ async function removeDamagedSysConfig(app: App): Promise<void> {
     return;
   }
   try {
-    readSysConfig(text);
+    readSysConfig(app.platform.xml, text);
   } catch (e) {
     if (e instanceof ConfigError) await fs.remove(SYSCONFIG_PATH).catch(() => undefined);
   }

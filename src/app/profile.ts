@@ -115,7 +115,7 @@ export async function zel_managesave(app: App): Promise<void> {
   try {
     text = await fs.readText(path);
     // A damaged document stays as it is: rewriting it would only hide what was lost.
-    readSaveConf(text);
+    readSaveConf(app.platform.xml, text);
   } catch (e) {
     if (e instanceof ConfigError) return message(doc, e.message);
     return message(doc, `Error no: ${errorCode(e)}`);

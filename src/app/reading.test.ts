@@ -7,6 +7,7 @@ import { bindLocation } from '../capture/location';
 import { bindPhotos } from '../capture/photos';
 import { fix } from '../platform/memory';
 import { bindRecords } from '../records/bind';
+import * as recordActions from '../records/actions';
 import { captureObservation, fill, TAVEX_VALUES } from '../records/test-support';
 import * as reviewActions from '../review/actions';
 import { bindReview } from '../review/bind';
@@ -34,7 +35,7 @@ async function started(saveconf?: string): Promise<TestApp> {
   const app = newApp();
   bindLocation(app);
   bindPhotos(app);
-  bindRecords(app);
+  bindRecords(app, recordActions);
   bindReview(app, reviewActions);
   seedStore(app, saveconf);
   void onDeviceReady(app);

@@ -166,7 +166,7 @@ async function readConfiguration(app: App, overtaken: () => boolean): Promise<vo
   const sysText = await readFile(app, SYSCONFIG_PATH);
   if (sysText === null) return stopWith(app, 'RFS Error-C2');
   // gotSysF
-  const paths = await parsed(app, () => readSysConfig(sysText));
+  const paths = await parsed(app, () => readSysConfig(app.platform.xml, sysText));
   if (!paths) return;
   app.paths = paths;
   app.session.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
@@ -182,7 +182,7 @@ async function readConfiguration(app: App, overtaken: () => boolean): Promise<vo
   const saveText = await readFile(app, SAVECONF_PATH);
   if (saveText === null) return stopWith(app, 'Error at RFSErrorC05');
   // gotF1
-  const user = await parsed(app, () => readSaveConf(saveText));
+  const user = await parsed(app, () => readSaveConf(app.platform.xml, saveText));
   if (!user) return;
   app.user = user;
 
@@ -197,7 +197,7 @@ async function readConfiguration(app: App, overtaken: () => boolean): Promise<vo
   const seqText = await readFile(app, paths.fpath_saveseq);
   if (seqText === null) return stopWith(app, 'Error at RFSErrorC07');
   // gotF2
-  const seq = await parsed(app, () => readSaveSeq(seqText));
+  const seq = await parsed(app, () => readSaveSeq(app.platform.xml, seqText));
   if (seq === null) return;
   app.s_saveseq = seq;
 
@@ -303,7 +303,7 @@ export async function gotFProf(
   // The indicator stays on through the 2 s wait below; building the form hides it.
   let lists;
   try {
-    lists = readProfile(saveconfText, app.profile.sel_profile);
+    lists = readProfile(app.platform.xml, saveconfText, app.profile.sel_profile);
   } catch (e) {
     if (e instanceof ConfigError) return stopWith(app, e.message);
     throw e;

@@ -6,6 +6,14 @@ import type { Platform, PlatformSettings } from './platform';
 
 export type DeviceKind = 'browser' | 'sim';
 
+/**
+ * Start fetching the adapter's code before the settings that choose it have arrived: both devices
+ * run on the browser adapter, so it is needed either way.
+ */
+export function fetchAdapters(): void {
+  void import('./browser/index').catch(() => undefined);
+}
+
 export async function createPlatform(kind: DeviceKind, settings: PlatformSettings = {}): Promise<Platform> {
   const chosen = { uploadSuccessStatuses: settings.uploadSuccessStatuses };
   if (kind === 'sim') return (await import('./sim/index')).createSimPlatform(chosen);

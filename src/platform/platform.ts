@@ -10,6 +10,7 @@ import type { Shell } from './shell';
 import type { StorageInfo } from './storage';
 import type { Upload } from './upload';
 import type { UsbSerial } from './usb-serial';
+import type { XmlParser } from './xml';
 
 /** Every device service the app uses, as one adapter provides them. */
 export interface Platform {
@@ -23,6 +24,7 @@ export interface Platform {
   device: Device;
   upload: Upload;
   storage: StorageInfo;
+  xml: XmlParser;
   bluetoothSerial?: BluetoothSerial;
   usbSerial?: UsbSerial;
   map?: MapWidget;

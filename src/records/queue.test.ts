@@ -7,6 +7,7 @@ import { isEnabled, isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
 import { bindRecords } from './bind';
+import * as recordActions from './actions';
 import { NO_RECORDS_TEXT } from './list';
 import {
   ARCHIVE_TAKEN_MESSAGE,
@@ -514,7 +515,7 @@ describe.each(TWINS)('the $list list', (tw) => {
 describe('the upload options', () => {
   it('creates the three picture buttons once and shows and hides them in turn', async () => {
     const app = createTestApp({ paths: true });
-    bindRecords(app);
+    bindRecords(app, recordActions);
     const area = app.doc.getElementById('sendpoptiondiv')!;
     expect(isShown(app.doc, 'sendpoptiondiv')).toBe(false);
     tap(app, 'linkpage');
@@ -554,7 +555,7 @@ describe('the upload options', () => {
 
   it('the Send buttons of the lists run the queue upload', async () => {
     const app = createTestApp({ paths: true });
-    bindRecords(app);
+    bindRecords(app, recordActions);
     const tw = TWINS[1];
     seed(app, tw, STEM, 0);
     await listAndChoose(app, tw);

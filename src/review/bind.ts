@@ -5,15 +5,13 @@
  */
 import type { App } from '../core/app';
 import { onAction } from '../ui/actions';
-import { message } from '../ui/dialogs';
 import { need } from '../ui/dom';
-import { hideLoading } from '../ui/loading';
+import { fetchWithPage, laterCode, withCode, type LaterCode } from '../ui/later-code';
+
+export { NOT_LOADED_TEXT } from '../ui/later-code';
 
 export type ReviewActions = typeof import('./actions');
 type ActionName = keyof ReviewActions;
-
-export const NOT_LOADED_TEXT =
-  'This part of the app could not be loaded. Please check the network connection and try again.';
 
 const CONTROLS: readonly [string, ActionName, string][] = [
   ['sledit', 'sledit', 'Opening the editor'],
@@ -28,33 +26,15 @@ const CONTROLS: readonly [string, ActionName, string][] = [
   ['v_close', 'v_close', 'Close'],
 ];
 
-interface Loaded {
-  load: () => Promise<ReviewActions>;
-  actions?: ReviewActions;
-  loading?: Promise<ReviewActions>;
-}
+const loaded = new WeakMap<App, LaterCode<ReviewActions>>();
 
-const loaded = new WeakMap<App, Loaded>();
-
-function stateOf(app: App): Loaded {
+function stateOf(app: App): LaterCode<ReviewActions> {
   let state = loaded.get(app);
   if (!state) {
-    state = { load: () => import('./actions') };
+    state = laterCode(() => import('./actions'));
     loaded.set(app, state);
   }
   return state;
-}
-
-function ensure(state: Loaded): Promise<ReviewActions> {
-  state.loading ??= state.load().then(
-    (actions) => (state.actions = actions),
-    (e: unknown) => {
-      // A later press tries again.
-      state.loading = undefined;
-      throw e;
-    },
-  );
-  return state.loading;
 }
 
 /**
@@ -62,15 +42,7 @@ function ensure(state: Loaded): Promise<ReviewActions> {
  * other control does.
  */
 export function runReview(app: App, name: ActionName): Promise<void> {
-  const state = stateOf(app);
-  if (state.actions) return state.actions[name](app);
-  return ensure(state).then(
-    (actions) => actions[name](app),
-    async () => {
-      hideLoading(app.doc);
-      await message(app.doc, NOT_LOADED_TEXT);
-    },
-  );
+  return Promise.resolve(withCode(app.doc, stateOf(app), (actions) => actions[name](app)));
 }
 
 /**
@@ -80,14 +52,10 @@ export function runReview(app: App, name: ActionName): Promise<void> {
 export function bindReview(app: App, source?: ReviewActions | (() => Promise<ReviewActions>)): void {
   const state = stateOf(app);
   if (typeof source === 'function') state.load = source;
-  else if (source) state.actions = source;
+  else if (source) state.code = source;
   // Opening a record empties the loaded profile: none of these may run while a read builds one.
   for (const [id, name, what] of CONTROLS) {
     onAction(app, need(app.doc, id), what, () => runReview(app, name), { waitsForRead: true });
   }
-  if (state.actions) return;
-  const prefetch = () => void ensure(state).catch(() => undefined);
-  const win = app.doc.defaultView;
-  if (app.doc.readyState === 'complete' || !win) prefetch();
-  else win.addEventListener('load', prefetch, { once: true });
+  fetchWithPage(app.doc, state);
 }

@@ -162,7 +162,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
   }
   if (!current()) return;
   try {
-    const record = readRecord(text);
+    const record = readRecord(app.platform.xml, text);
     st.profilename = record.profilename;
     st.params = record.params;
   } catch (e) {
@@ -218,8 +218,9 @@ async function saveEditor(app: App, tw: EditorTwin): Promise<void> {
     // Read afresh: the values go into the file as it stands now, and only if it still has the
     // attributes the form was built from.
     const text = await readRecordFile(app, records, st.fileName);
-    if (!sameParams(readRecord(text).params, st.params)) throw new Error('The record changed meanwhile');
-    written = writeParamValues(text, values);
+    if (!sameParams(readRecord(app.platform.xml, text).params, st.params))
+      throw new Error('The record changed meanwhile');
+    written = writeParamValues(app.platform.xml, text, values);
   } catch (e) {
     await failed(e instanceof RecordReadError ? DAMAGED_RECORD_TEXT : NOT_SAVED_TEXT);
     return;

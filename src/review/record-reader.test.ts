@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { xmldomParser as xml } from '../platform/memory/xml';
 import { composeRecord } from '../records/record';
 import { elementText, paramValues, recordText, type FixtureRecord } from './record-fixture';
 import { RecordReadError, readRecord, writeParamValues } from './record-reader';
@@ -18,7 +19,7 @@ const RECORD: FixtureRecord = {
 
 describe('readRecord', () => {
   it('gives the activity name and one param per element, in order, with entities decoded', () => {
-    const { profilename, params } = readRecord(recordText(RECORD));
+    const { profilename, params } = readRecord(xml, recordText(RECORD));
     expect(profilename).toBe('TAVEX');
     expect(params).toEqual([
       { name: 'History', label: 'History', kind: 'combo', value: 'Old', options: ['New', 'Old'] },
@@ -42,8 +43,8 @@ describe('readRecord', () => {
     ['no root at all', 'not a record'],
     ['an empty file', ''],
   ])('refuses a record with %s, on reading and on writing', (_, text) => {
-    expect(() => readRecord(text)).toThrow(RecordReadError);
-    expect(() => writeParamValues(text, ['x'])).toThrow(RecordReadError);
+    expect(() => readRecord(xml, text)).toThrow(RecordReadError);
+    expect(() => writeParamValues(xml, text, ['x'])).toThrow(RecordReadError);
   });
 });
 
@@ -53,8 +54,8 @@ describe('writeParamValues', () => {
     ['with another declaration spacing', recordText(RECORD).replace(' ?>', '?>')],
     ['with blanks between elements', recordText(RECORD).replace(/></g, '>\n  <')],
   ])('writes an unchanged record back byte for byte (%s)', (_, text) => {
-    expect(writeParamValues(text, [])).toBe(text);
-    expect(writeParamValues(text, [undefined, undefined])).toBe(text);
+    expect(writeParamValues(xml, text, [])).toBe(text);
+    expect(writeParamValues(xml, text, [undefined, undefined])).toBe(text);
   });
 
   it('writes records composed by the app back byte for byte, each value rewritten with itself', () => {
@@ -100,11 +101,12 @@ describe('writeParamValues', () => {
       ],
     });
     for (const text of [saved, composed]) {
-      expect(writeParamValues(text, [])).toBe(text);
+      expect(writeParamValues(xml, text, [])).toBe(text);
       expect(
         writeParamValues(
+          xml,
           text,
-          readRecord(text).params.map((p) => p.value),
+          readRecord(xml, text).params.map((p) => p.value),
         ),
       ).toBe(text);
     }
@@ -112,7 +114,7 @@ describe('writeParamValues', () => {
 
   it('replaces only the paramvalue texts, by position', () => {
     const before = recordText(RECORD);
-    const after = writeParamValues(before, [undefined, 'Shimla', '', undefined, 'Drain it']);
+    const after = writeParamValues(xml, before, [undefined, 'Shimla', '', undefined, 'Drain it']);
     expect(paramValues(after)).toEqual(['Old', 'Shimla', '', '', 'Drain it']);
     for (const name of ['projectdetails', 'seqno', 'featuretype', 'gpsdetails', 'photos']) {
       expect(elementText(after, name)).toBe(elementText(before, name));
@@ -126,16 +128,16 @@ describe('writeParamValues', () => {
 
   it('writes markup characters escaped and other letters as references, and reads them back equal', () => {
     const value = `<script>alert("x") & 'y'</script> Café 北 😀`;
-    const after = writeParamValues(recordText(RECORD), [value]);
+    const after = writeParamValues(xml, recordText(RECORD), [value]);
     expect(paramValues(after)[0]).toBe(
       `&lt;script&gt;alert("x") &amp; 'y'&lt;/script&gt; Caf&#233; &#21271; &#128512;`,
     );
     expect(after).toMatch(/^[\x20-\x7e]*$/);
-    expect(readRecord(after).params[0].value).toBe(value);
+    expect(readRecord(xml, after).params[0].value).toBe(value);
   });
 
   it('drops characters that XML cannot carry instead of writing a damaged record', () => {
-    const after = writeParamValues(recordText(RECORD), ['a\u0001b\u0000c']);
-    expect(readRecord(after).params[0].value).toBe('abc');
+    const after = writeParamValues(xml, recordText(RECORD), ['a\u0001b\u0000c']);
+    expect(readRecord(xml, after).params[0].value).toBe('abc');
   });
 });

@@ -1,9 +1,9 @@
 /**
  * Reading an observation record for the review screens, and writing edited attribute values back
- * into it. Only `paramvalue` texts change; everything else is serialised as it was read.
+ * into it. Only `paramvalue` texts change; every other byte is written back as it was read.
  */
-import { DOMParser, XMLSerializer, type Document, type Element, type Node } from '@xmldom/xmldom';
-import { escapeXml, escapeXmlAttribute } from '../store/xml-text';
+import type { XmlDocument, XmlElement, XmlParser } from '../platform/xml';
+import { escapeXml } from '../store/xml-text';
 
 /** One `param` element of a record, in document order. */
 export interface RecordParam {
@@ -27,74 +27,31 @@ export class RecordReadError extends Error {
   }
 }
 
-// Markup in which a bare "&" or "]]>" is allowed, removed before the checks below.
-const FREE_MARKUP = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>/g;
-// An "&" that does not start a reference; the parser lets "& " pass, the XML grammar does not.
-const BARE_AMPERSAND = /&(?!#[0-9]+;|#x[0-9a-fA-F]+;|[A-Za-z_:][A-Za-z0-9._:-]*;)/;
-// Characters outside XML 1.0's Char production (raw or as references the parser decoded).
-const NOT_XML_CHAR =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-function parseStrict(text: string): Document {
-  const outside = text.replace(FREE_MARKUP, '');
-  if (BARE_AMPERSAND.test(outside)) throw new RecordReadError('Unescaped "&" in the record');
-  if (outside.includes(']]>')) throw new RecordReadError('"]]>" outside a CDATA section');
-  let doc: Document;
-  try {
-    // Every report of the parser, warnings included, means the text is not as the app writes it.
-    doc = new DOMParser({
-      onError: (level, msg) => {
-        throw new RecordReadError(`${level}: ${msg}`);
-      },
-    }).parseFromString(text, 'text/xml');
-  } catch (e) {
-    throw e instanceof RecordReadError ? e : new RecordReadError(e instanceof Error ? e.message : String(e));
-  }
-  if (!doc.documentElement) throw new RecordReadError('No root element');
-  checkChars(doc);
+function parseStrict(xml: XmlParser, text: string): XmlDocument {
+  const doc = xml.parse(text);
+  if (!doc) throw new RecordReadError('The record is not well-formed XML');
   return doc;
 }
 
-// A record nested deeper than any the app writes is damaged; walking it would exhaust the stack.
-const MAX_DEPTH = 64;
+const ELEMENT_NODE = 1;
 
-/** Walks the tree without recursion, so a hostile nesting depth cannot overflow the stack. */
-function checkChars(root: Node): void {
-  const stack: [Node, number][] = [[root, 0]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
-    if (depth > MAX_DEPTH) throw new RecordReadError('Nested too deep');
-    for (let child = node.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === child.TEXT_NODE || child.nodeType === child.CDATA_SECTION_NODE) {
-        if (NOT_XML_CHAR.test(child.nodeValue ?? ''))
-          throw new RecordReadError('Character not allowed in XML');
-      } else {
-        stack.push([child, depth + 1]);
-      }
-    }
-  }
-}
-
-function childElements(parent: Element, name: string): Element[] {
-  const found: Element[] = [];
+function childElements(parent: XmlElement, name: string): XmlElement[] {
+  const found: XmlElement[] = [];
   for (let child = parent.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === child.ELEMENT_NODE && (child as Element).nodeName === name) {
-      found.push(child as Element);
-    }
+    if (child.nodeType === ELEMENT_NODE && child.nodeName === name) found.push(child as XmlElement);
   }
   return found;
 }
 
-function childText(parent: Element, name: string): string {
+function childText(parent: XmlElement, name: string): string {
   return childElements(parent, name)[0]?.textContent ?? '';
 }
 
-function paramElements(doc: Document): Element[] {
+function paramElements(doc: XmlDocument): XmlElement[] {
   return Array.from(doc.getElementsByTagName('param'));
 }
 
-function toParam(param: Element): RecordParam {
+function toParam(param: XmlElement): RecordParam {
   return {
     name: childText(param, 'paramname'),
     label: childText(param, 'dlabelop'),
@@ -105,40 +62,90 @@ function toParam(param: Element): RecordParam {
 }
 
 /** The activity name and the attributes of a record; throws `RecordReadError` for a damaged text. */
-export function readRecord(text: string): RecordContent {
-  const doc = parseStrict(text);
+export function readRecord(xml: XmlParser, text: string): RecordContent {
+  const doc = parseStrict(xml, text);
   return {
     profilename: doc.getElementsByTagName('profilename')[0]?.textContent ?? '',
     params: paramElements(doc).map(toParam),
   };
 }
 
+// The pieces of a text already known to be well-formed XML without a DOCTYPE: markup in which a
+// "<" or ">" is no tag, start tags (attribute values may hold ">"), end tags, and text.
+const TOKEN =
+  /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<\/([^\s>]+)\s*>|<([^\s/>]+)(?:\s+[^\s=]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*(\/?)>|[^<]+/g;
+
+interface Edit {
+  /** Where the start tag of the `paramvalue` begins and its content begins. */
+  tagStart: number;
+  contentStart: number;
+  /** Its content's end, where its end tag begins; equal to `contentStart` for `<paramvalue/>`. */
+  contentEnd: number;
+  selfClosing: boolean;
+}
+
+/**
+ * Where each `param`'s first `paramvalue` child stands in the text, by the `param`'s place in
+ * document order (the order of `getElementsByTagName`); undefined where a `param` has none.
+ */
+function valuePlaces(text: string): (Edit | undefined)[] {
+  const places: (Edit | undefined)[] = [];
+  // Open elements; for a `param`, the index of its entry in `places`.
+  const open: { name: string; param?: number; edit?: Edit }[] = [];
+  for (const m of text.matchAll(TOKEN)) {
+    const [token, endName, startName, slash] = m;
+    const at = m.index;
+    if (endName !== undefined) {
+      const closed = open.pop();
+      if (closed?.edit) closed.edit.contentEnd = at;
+    } else if (startName !== undefined) {
+      const parent = open[open.length - 1];
+      let edit: Edit | undefined;
+      if (startName === 'paramvalue' && parent?.param !== undefined && !places[parent.param]) {
+        const contentStart = at + token.length;
+        edit = { tagStart: at, contentStart, contentEnd: contentStart, selfClosing: slash === '/' };
+        places[parent.param] = edit;
+      }
+      let param: number | undefined;
+      if (startName === 'param') {
+        param = places.length;
+        places.push(undefined);
+      }
+      if (slash !== '/') open.push({ name: startName, param, edit });
+    }
+  }
+  return places;
+}
+
 /**
  * The record text with the i-th `param`'s `paramvalue` text replaced by `values[i]`; `undefined`
- * leaves it as it is. The XML declaration and every other node are written back as read.
- * Characters that XML cannot carry at all are left out by the escaper.
+ * leaves it as it is. Every other byte is written back as read. Characters that XML cannot carry
+ * at all are left out by the escaper.
  */
-export function writeParamValues(text: string, values: readonly (string | undefined)[]): string {
-  const doc = parseStrict(text);
-  paramElements(doc).forEach((param, i) => {
+export function writeParamValues(
+  xml: XmlParser,
+  text: string,
+  values: readonly (string | undefined)[],
+): string {
+  const doc = parseStrict(xml, text);
+  const count = paramElements(doc).length;
+  const places = valuePlaces(text);
+  // The tokens and the parser must agree on the params, or an edit would land in the wrong place.
+  if (places.length !== count) throw new RecordReadError('The record could not be read for editing');
+  let out = '';
+  let from = 0;
+  places.forEach((place, i) => {
     const value = values[i];
-    const target = childElements(param, 'paramvalue')[0];
-    if (value === undefined || !target) return;
-    while (target.firstChild) target.removeChild(target.firstChild);
-    target.appendChild(doc.createTextNode(value));
-  });
-  // The serializer takes a string from the filter as the node's written form (not in its typings).
-  const nodeFilter = (node: Node): Node | string => {
-    if (node.nodeType === node.TEXT_NODE) return escapeXml(node.nodeValue ?? '');
-    if (node.nodeType === node.ATTRIBUTE_NODE) {
-      const attr = node as unknown as { name: string; value: string };
-      return ` ${attr.name}="${escapeXmlAttribute(attr.value)}"`;
+    if (value === undefined || !place) return;
+    const written = escapeXml(value);
+    if (place.selfClosing) {
+      out += `${text.slice(from, place.tagStart)}<paramvalue>${written}</paramvalue>`;
+    } else {
+      out += text.slice(from, place.contentStart) + written;
+      from = place.contentEnd;
+      return;
     }
-    // Records write empty elements with both tags; an empty text child keeps that form.
-    if (node.nodeType === node.ELEMENT_NODE && !node.firstChild) node.appendChild(doc.createTextNode(''));
-    return node;
-  };
-  return new XMLSerializer().serializeToString(doc, {
-    nodeFilter: nodeFilter as unknown as (node: Node) => Node,
+    from = place.contentStart;
   });
+  return out + text.slice(from);
 }

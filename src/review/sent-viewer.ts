@@ -99,7 +99,7 @@ export async function viewsent(app: App): Promise<void> {
   if (!current()) return;
   let record;
   try {
-    record = readRecord(text);
+    record = readRecord(app.platform.xml, text);
   } catch (e) {
     if (!(e instanceof RecordReadError)) throw e;
     await message(doc, DAMAGED_RECORD_TEXT);

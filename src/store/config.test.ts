@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { xmldomParser as xml } from '../platform/memory/xml';
 import { TEST_SETTINGS } from '../testing/harness';
 import { ConfigError, readProfile, readSaveConf, readSaveSeq, readSysConfig } from './config';
 import { defaultSaveConf, defaultSysConfig } from './defaults';
@@ -8,7 +9,7 @@ const ORIGIN = 'http://localhost:8080';
 
 describe('reading the configuration', () => {
   it('derives the store paths from the system configuration', () => {
-    const paths = readSysConfig(defaultSysConfig(TEST_SETTINGS, ORIGIN));
+    const paths = readSysConfig(xml, defaultSysConfig(TEST_SETTINGS, ORIGIN));
     expect(paths).toEqual({
       path_guiconf: 'DUZovo/OstrelTAVEX/guiconfig',
       path_samples_base: 'DUZovo/OstrelTAVEX/zel/samples/',
@@ -24,7 +25,7 @@ describe('reading the configuration', () => {
   });
 
   it('reads the details and the profile list in document order; a missing element is empty', () => {
-    const user = readSaveConf(THREE_PROFILES);
+    const user = readSaveConf(xml, THREE_PROFILES);
     expect(user).toEqual({
       s_projectname: 'Hills',
       s_deviceid: 'u7',
@@ -41,19 +42,19 @@ describe('reading the configuration', () => {
   });
 
   it('reads a profile: the later of two with one name wins, an unknown name gives null', () => {
-    expect(readProfile(THREE_PROFILES, 'Slope')).toEqual({
+    expect(readProfile(xml, THREE_PROFILES, 'Slope')).toEqual({
       s_paramname: ['B', 'C'],
       s_paramlabel: ['Second', 'Third'],
       s_paramtype: ['number', 'combo'],
       mndfield: ['opt', 'man'],
       s_paramoptions: [['Enter'], ['x', 'y']],
     });
-    expect(readProfile(THREE_PROFILES, 'Soil')?.s_paramoptions).toEqual([['Clay', 'Sand', 'Others']]);
-    expect(readProfile(THREE_PROFILES, 'slope')).toBeNull();
+    expect(readProfile(xml, THREE_PROFILES, 'Soil')?.s_paramoptions).toEqual([['Clay', 'Sand', 'Others']]);
+    expect(readProfile(xml, THREE_PROFILES, 'slope')).toBeNull();
   });
 
   it('reads the built-in profile of the default document', () => {
-    const lists = readProfile(defaultSaveConf(TEST_SETTINGS, ORIGIN), 'TAVEX')!;
+    const lists = readProfile(xml, defaultSaveConf(TEST_SETTINGS, ORIGIN), 'TAVEX')!;
     expect(lists.s_paramname).toHaveLength(20);
     expect(lists.s_paramname[5]).toBe('length');
     expect(lists.s_paramoptions[11]).toEqual([
@@ -70,7 +71,7 @@ describe('reading the configuration', () => {
     ['one line', '<?xml version="1.0"?><saveseq>1</saveseq>', '1'],
     ['after a save', '<?xml version="1.0"?> \n <saveseq>2</saveseq> \n', '2'],
   ])('reads the sequence number (%s)', (_, text, seq) => {
-    expect(readSaveSeq(text)).toBe(seq);
+    expect(readSaveSeq(xml, text)).toBe(seq);
   });
 
   it.each([
@@ -79,8 +80,8 @@ describe('reading the configuration', () => {
     ['mismatched tags', '<saveconf><savv>1.3</deviceid></saveconf>'],
     ['an unknown entity', '<saveconf><org>R&D</org></saveconf>'],
   ])('rejects a damaged document (%s)', (_, text) => {
-    expect(() => readSaveConf(text)).toThrow(ConfigError);
-    expect(() => readSaveConf(text)).toThrow(
+    expect(() => readSaveConf(xml, text)).toThrow(ConfigError);
+    expect(() => readSaveConf(xml, text)).toThrow(
       'The configuration file saveconf.xml is damaged and cannot be read.',
     );
   });

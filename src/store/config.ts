@@ -1,6 +1,6 @@
 /** Reading the three configuration documents into the app's values. */
-import { DOMParser, onErrorStopParsing } from '@xmldom/xmldom';
 import type { StorePaths, UserDetails } from '../core/app';
+import type { XmlDocument, XmlElement, XmlParser } from '../platform/xml';
 import { derivePaths, type SysConfigPaths } from './tree';
 
 /** A configuration document that is not well-formed XML (cut off, hand-edited ...). */
@@ -14,18 +14,9 @@ export class ConfigError extends Error {
   }
 }
 
-type XmlDocument = ReturnType<DOMParser['parseFromString']>;
-type XmlElement = NonNullable<XmlDocument['documentElement']>;
-
-/** Parse strictly: any error, not only a fatal one, rejects the document. */
-export function parseConfig(text: string, fileName: string): XmlDocument {
-  let doc: XmlDocument;
-  try {
-    doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, 'text/xml');
-  } catch (e) {
-    throw new ConfigError(fileName, e);
-  }
-  if (!doc.documentElement) throw new ConfigError(fileName);
+export function parseConfig(xml: XmlParser, text: string, fileName: string): XmlDocument {
+  const doc = xml.parse(text);
+  if (!doc) throw new ConfigError(fileName);
   return doc;
 }
 
@@ -38,8 +29,8 @@ function elements(scope: XmlDocument | XmlElement, name: string): XmlElement[] {
   return Array.from(scope.getElementsByTagName(name));
 }
 
-export function readSysConfig(text: string): StorePaths {
-  const doc = parseConfig(text, 'sysconfig.xml');
+export function readSysConfig(xml: XmlParser, text: string): StorePaths {
+  const doc = parseConfig(xml, text, 'sysconfig.xml');
   const c: SysConfigPaths = {
     guiconfigpath: textOf(doc, 'guiconfigpath'),
     samplefilepath: textOf(doc, 'samplefilepath'),
@@ -54,8 +45,8 @@ export function readSysConfig(text: string): StorePaths {
 }
 
 /** The observer's details and the profile list; a missing element reads as "". */
-export function readSaveConf(text: string): UserDetails {
-  const doc = parseConfig(text, 'saveconf.xml');
+export function readSaveConf(xml: XmlParser, text: string): UserDetails {
+  const doc = parseConfig(xml, text, 'saveconf.xml');
   const profiles = elements(doc, 'profile');
   return {
     s_projectname: textOf(doc, 'projectname'),
@@ -85,8 +76,8 @@ export interface ProfileLists {
  * The profile whose `profilename` equals `name` exactly; when several share the name the last one
  * wins. Null when none matches, so the caller keeps the lists it had.
  */
-export function readProfile(text: string, name: string): ProfileLists | null {
-  const doc = parseConfig(text, 'saveconf.xml');
+export function readProfile(xml: XmlParser, text: string, name: string): ProfileLists | null {
+  const doc = parseConfig(xml, text, 'saveconf.xml');
   let found: ProfileLists | null = null;
   for (const profile of elements(doc, 'profile')) {
     if (textOf(profile, 'profilename') !== name) continue;
@@ -110,6 +101,6 @@ export function readProfile(text: string, name: string): ProfileLists | null {
 }
 
 /** The sequence number, held as text. */
-export function readSaveSeq(text: string): string {
-  return textOf(parseConfig(text, 'saveseq.xml'), 'saveseq');
+export function readSaveSeq(xml: XmlParser, text: string): string {
+  return textOf(parseConfig(xml, text, 'saveseq.xml'), 'saveseq');
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { xmldomParser as xml } from '../platform/memory/xml';
 import { TEST_SETTINGS } from '../testing/harness';
 import { readSaveConf } from './config';
 import { defaultSaveConf } from './defaults';
@@ -10,7 +11,7 @@ describe('element rewrite', () => {
   it('changes only the contents of the named elements', () => {
     const before = defaultSaveConf(TEST_SETTINGS, 'http://localhost:8080');
     const after = rewriteElements(before, { ...DETAILS, kuvraBluetoothid: '' });
-    expect(readSaveConf(after)).toMatchObject({
+    expect(readSaveConf(xml, after)).toMatchObject({
       s_deviceid: 'u-17',
       s_observer: 'Geologist (Field)/Zone:3',
       s_mobileno: '98765',
@@ -66,6 +67,6 @@ describe('element rewrite', () => {
   it('escapes a value that would break the document', () => {
     const after = rewriteElements('<saveconf>\n<org>x</org>\n</saveconf>', { org: 'R&D </org><savv>9' });
     expect(after).toBe('<saveconf>\n<org>R&amp;D &lt;/org&gt;&lt;savv&gt;9</org>\n</saveconf>');
-    expect(readSaveConf(after)).toMatchObject({ s_org: 'R&D </org><savv>9', vercheck: '' });
+    expect(readSaveConf(xml, after)).toMatchObject({ s_org: 'R&D </org><savv>9', vercheck: '' });
   });
 });

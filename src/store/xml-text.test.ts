@@ -1,5 +1,6 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
+import { xmldomParser as xml } from '../platform/memory/xml';
 import { rangesOf } from '../capture/form';
 import { composeRecord, type RecordInput } from '../records/record';
 import { readRecord, writeParamValues } from '../review/record-reader';
@@ -97,7 +98,7 @@ describe('every writer writes a well-formed file', () => {
     ],
     [
       'the record editor',
-      () => writeParamValues(composeRecord(RECORD), [HOSTILE]),
+      () => writeParamValues(xml, composeRecord(RECORD), [HOSTILE]),
       (doc) => doc.getElementsByTagName('paramvalue')[0].textContent,
     ],
     [
@@ -116,8 +117,8 @@ describe('every writer writes a well-formed file', () => {
   });
 
   it('the record editor reads what it wrote', () => {
-    const edited = writeParamValues(composeRecord(RECORD), [HOSTILE]);
-    expect(readRecord(edited).params[0].value).toBe(READ_BACK);
+    const edited = writeParamValues(xml, composeRecord(RECORD), [HOSTILE]);
+    expect(readRecord(xml, edited).params[0].value).toBe(READ_BACK);
   });
 
   it('a record holds no number in exponent form', () => {

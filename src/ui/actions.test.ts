@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindRecords } from '../records/bind';
+import * as recordActions from '../records/actions';
 import { buildForm, captureObservation, fill, TAVEX_PARAMS, TAVEX_VALUES } from '../records/test-support';
 import { answer, createTestApp, dialogText, flush, tap } from '../testing/harness';
 import { onAction } from './actions';
@@ -55,7 +56,7 @@ describe('a failure that escapes a handler', () => {
 
   it('of Send is shown and the saved observation stays in the save store', async () => {
     const app = createTestApp({ paths: true });
-    bindRecords(app);
+    bindRecords(app, recordActions);
     buildForm(app, TAVEX_PARAMS);
     fill(app, TAVEX_VALUES);
     captureObservation(app, 1);

@@ -23,6 +23,13 @@ import {
  */
 export class OpfsFileSystem implements FileSystem {
   private rootHandle?: Promise<FileSystemDirectoryHandle>;
+  /**
+   * Directory handles by path, so a lookup asks the browser only for its last segment instead of
+   * walking from the root (start-up looks up the whole tree). Chromium's handles stand for a path,
+   * not for one directory, and each lookup still asks for its last segment, so a directory removed
+   * or made anew meanwhile is found or missed exactly as by a walk.
+   */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
 
@@ -114,6 +121,7 @@ export class OpfsFileSystem implements FileSystem {
     }
     const parent = await this.dir(segs.slice(0, -1), false);
     await parent.removeEntry(segs[segs.length - 1], { recursive: true }).catch(fail);
+    this.dirs.clear();
   }
 
   async resolveLocation(location: string): Promise<string> {
@@ -136,12 +144,31 @@ export class OpfsFileSystem implements FileSystem {
 
   /** The directory at `segs`; with `create` the last one is made when missing, never its parents. */
   private async dir(segs: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    if (segs.length === 0) return this.root();
+    const kept = this.dirs.get(segs.slice(0, -1).join('/'));
+    if (kept) {
+      try {
+        return this.keep(segs, await kept.getDirectoryHandle(segs[segs.length - 1], { create }));
+      } catch (e) {
+        if (domName(e) !== 'NotFoundError') fail(e);
+        // Missing, or a parent gone meanwhile: the walk from the root says which, as it always did.
+        this.dirs.clear();
+      }
+    }
     let dir = await this.root();
     for (let i = 0; i < segs.length; i++) {
       const last = i === segs.length - 1;
-      dir = await dir.getDirectoryHandle(segs[i], { create: create && last }).catch(fail);
+      dir = this.keep(
+        segs.slice(0, i + 1),
+        await dir.getDirectoryHandle(segs[i], { create: create && last }).catch(fail),
+      );
     }
     return dir;
+  }
+
+  private keep(segs: string[], handle: FileSystemDirectoryHandle): FileSystemDirectoryHandle {
+    this.dirs.set(segs.join('/'), handle);
+    return handle;
   }
 
   private async fileHandle(segs: string[], create = false): Promise<FileSystemFileHandle> {

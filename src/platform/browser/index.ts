@@ -10,6 +10,7 @@ import { BrowserNetwork } from './network';
 import { BrowserShell } from './shell';
 import { BrowserStorageInfo } from './storage';
 import { BrowserUpload } from './upload';
+import { browserXml } from './xml';
 
 export { OpfsFileSystem } from './file-system';
 
@@ -51,6 +52,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     storage: new BrowserStorageInfo(),
     // Only the wrapper: Leaflet itself comes with the first opening of the map.
     map: new LeafletMapWidget(),
+    xml: browserXml,
     usbSerial: onDemand(async () => (usb = new (await serial()).WebSerialUsb())),
     bluetoothSerial: onDemand(async () => (bluetooth = new (await serial()).WebSerialBluetooth())),
   };

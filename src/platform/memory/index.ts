@@ -10,11 +10,13 @@ import { MemoryFileSystem } from './file-system';
 import { MemoryMapWidget } from './map-widget';
 import { MemoryCamera, MemoryCompass, MemoryGeolocation } from './sensors';
 import { MemoryBluetoothSerial, MemoryUsbSerial } from './serial';
+import { xmldomParser } from './xml';
 
 export { MemoryFileSystem } from './file-system';
 export { MemoryMapView, MemoryMapWidget } from './map-widget';
 export { MemoryCamera, MemoryCompass, MemoryGeolocation, fakeJpeg, fix } from './sensors';
 export { MemoryBluetoothSerial, MemoryUsbSerial } from './serial';
+export { xmldomParser } from './xml';
 
 export class MemoryShell implements Shell {
   exited = false;
@@ -142,6 +144,7 @@ export function createMemoryPlatform(options: { uuid?: string } = {}): MemoryPla
     device: new MemoryDevice(options.uuid),
     upload: new MemoryUpload(fs),
     storage: new MemoryStorageInfo(),
+    xml: xmldomParser,
     usbSerial: new MemoryUsbSerial(),
     bluetoothSerial: new MemoryBluetoothSerial(),
     map: new MemoryMapWidget(),

@@ -1,0 +1,54 @@
+/**
+ * Code of a screen's controls that loads apart from the first screen's: fetched once the page has
+ * loaded, so the controls work later in the session without a network too. A press before it has
+ * arrived runs when it does; a failed load is said plainly, and the next press tries again.
+ */
+import { message } from './dialogs';
+import { hideLoading } from './loading';
+
+export const NOT_LOADED_TEXT =
+  'This part of the app could not be loaded. Please check the network connection and try again.';
+
+export interface LaterCode<T> {
+  load: () => Promise<T>;
+  code?: T;
+  loading?: Promise<T>;
+}
+
+export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
+  return { load };
+}
+
+function ensure<T>(later: LaterCode<T>): Promise<T> {
+  later.loading ??= later.load().then(
+    (code) => (later.code = code),
+    (e: unknown) => {
+      // A later press tries again.
+      later.loading = undefined;
+      throw e;
+    },
+  );
+  return later.loading;
+}
+
+/** Run `use` on the code; once it is loaded, at once, within the press, as every other control. */
+export function withCode<T>(
+  doc: Document,
+  later: LaterCode<T>,
+  use: (code: T) => Promise<void> | void,
+): Promise<void> | void {
+  if (later.code) return use(later.code);
+  return ensure(later).then(use, async () => {
+    hideLoading(doc);
+    await message(doc, NOT_LOADED_TEXT);
+  });
+}
+
+/** Fetch the code once the page has loaded (at once when it has). */
+export function fetchWithPage<T>(doc: Document, later: LaterCode<T>): void {
+  if (later.code) return;
+  const prefetch = () => void ensure(later).catch(() => undefined);
+  const win = doc.defaultView;
+  if (doc.readyState === 'complete' || !win) prefetch();
+  else win.addEventListener('load', prefetch, { once: true });
+}
