@@ -58,6 +58,20 @@ const shown = (page: Page) =>
     ),
   );
 
+/** The browser device's camera is the file chooser: give it a small JPEG drawn in the page. */
+async function shootThroughChooser(page: Page): Promise<void> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    canvas.getContext('2d')!.fillRect(0, 0, 32, 48);
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#takePhoto')]);
+  await chooser.setFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
+}
+
 /** Which of the map's controls and its area show. */
 const mapShown = (page: Page) =>
   page.evaluate(() =>
@@ -126,10 +140,11 @@ describe('the receiver over Web Serial in the app', () => {
     expect(await shown(page)).toEqual(['geolocation', 'kuvraio']);
   });
 
-  it('USB: the map says to wait until the connected text, and opens on the tiles after it', async () => {
+  it('USB: the map says to wait until the connected text, then opens; a record saved then says DGPS', async () => {
     // One sentence a second: the receiver is still tracking when the map is pressed.
     const slow = usbReceiver(undefined, { blockSize: 80, intervalMs: 1000 });
     const page = await browserApp({ ports: [slow] }, 'usb', { tileUrlTemplate: tiles.template });
+    await captureObservation(page, 1, undefined, shootThroughChooser);
     await page.click('#kuvraon');
     await untilStatus(page, TRACKING_GPS);
     await pauseClock(page);
@@ -155,6 +170,14 @@ describe('the receiver over Web Serial in the app', () => {
     );
     expect(await mapShown(page)).toEqual(['mapscreenclose', 'map-canvas']);
     expect(tiles.requests.slice(before).some((r) => r.startsWith('15/'))).toBe(true);
+    expect(await page.locator('#map-canvas img.leaflet-marker-icon').count()).toBe(1);
+
+    await page.click('#mapscreenc');
+    await page.click('#sendlaterbutton');
+    await clockUntilDialog(page, 'Data saved for Sending Later');
+    const [record] = await listOpfs(page, 'DUZovo/OstrelTAVEX/zel/samples/sendlater');
+    const text = await readOpfsText(page, `DUZovo/OstrelTAVEX/zel/samples/sendlater/${record}`);
+    expect(text).toContain('<typegps>DGPS</typegps>');
   });
 
   it('Bluetooth: the chosen port is written into kuvraBluetoothid alone, and the control reads it', async () => {
