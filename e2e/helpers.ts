@@ -495,8 +495,16 @@ export async function pauseClock(page: Page): Promise<number> {
   }
 }
 
-/** Point, photos and the mandatory attributes; with `at` every clock reading from the point on is that instant. */
-export async function captureObservation(page: Page, photos: 1 | 2, at?: Date): Promise<void> {
+/**
+ * Point, photos and the mandatory attributes; with `at` every clock reading from the point on is that
+ * instant. `shoot` takes a photo where the camera control alone does not (the browser's file chooser).
+ */
+export async function captureObservation(
+  page: Page,
+  photos: 1 | 2,
+  at?: Date,
+  shoot: (page: Page) => Promise<void> = (p) => p.click('#takePhoto'),
+): Promise<void> {
   await clockUntilUsable(page, 'gps');
   await clockUntilWatchFix(page);
   if (at) await page.clock.setFixedTime(at);
@@ -505,7 +513,7 @@ export async function captureObservation(page: Page, photos: 1 | 2, at?: Date): 
   await answerDialog(page);
   for (let n = 0; n < photos; n++) {
     await clockUntilUsable(page, 'takePhoto');
-    await page.click('#takePhoto');
+    await shoot(page);
     await page.clock.runFor(1000);
   }
   await clockUntilUsable(page, 'takePhoto');

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateSettings } from '../src/app/settings';
 import { defaultSaveConf } from '../src/store/defaults';
 import { rewriteElements } from '../src/store/rewrite';
@@ -21,11 +21,14 @@ import {
   listOpfs,
   newContext,
   openApp,
+  pauseClock,
   readOpfsText,
   runClockUntil,
   useBrowser,
+  waitForDialog,
   watchTexts,
 } from './helpers';
+import { startTileServer, type TileServer } from './tile-server';
 
 const session = useBrowser();
 
@@ -37,11 +40,42 @@ const SAVECONF = rewriteElements(defaultSaveConf(validateSettings(SHIPPED), base
   org: 'Test Survey Office',
 });
 const CONNECTED = 'KUVRA Connected with DGPS Quality. PDOP: 1.62';
+const TRACKING_GPS = 'Please Wait.... Tracking KUVRA  Quality: GPS. PDOP: 1.92';
+
+let tiles: TileServer & { origin: string };
+beforeAll(async () => {
+  tiles = await startTileServer();
+});
+afterAll(async () => {
+  await tiles?.stop();
+});
 
 /** Which of the receiver's elements and the phone's status line show. */
 const shown = (page: Page) =>
   page.evaluate(() =>
     ['geolocation', 'kuvraio', 'capturekuvra', 'kuvraic'].filter(
+      (id) => !document.getElementById(id)!.closest('[hidden]'),
+    ),
+  );
+
+/** The browser device's camera is the file chooser: give it a small JPEG drawn in the page. */
+async function shootThroughChooser(page: Page): Promise<void> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    canvas.getContext('2d')!.fillRect(0, 0, 32, 48);
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#takePhoto')]);
+  await chooser.setFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
+}
+
+/** Which of the map's controls and its area show. */
+const mapShown = (page: Page) =>
+  page.evaluate(() =>
+    ['mapscreen', 'mapscreenclose', 'map-canvas'].filter(
       (id) => !document.getElementById(id)!.closest('[hidden]'),
     ),
   );
@@ -52,12 +86,24 @@ const untilStatus = (page: Page, text: string) =>
   });
 
 /** The app on the browser device with a filled profile and a fake serial port, at its built form. */
-async function browserApp(fake: FakeSerialOptions, transport: 'usb' | 'bluetooth'): Promise<Page> {
+async function browserApp(
+  fake: FakeSerialOptions,
+  transport: 'usb' | 'bluetooth',
+  settings: Record<string, unknown> = {},
+): Promise<Page> {
   const geolocation = { latitude: 30.3256, longitude: 78.0437, accuracy: 8 };
   const context: BrowserContext = session.keep(await newContext(session.browser, { geolocation }));
+  // One-off requests answered at once by a stand-in, as the map's tests do: Chromium holds one back
+  // beside a running watch until the emulated position moves.
+  await context.addInitScript((at) => {
+    navigator.geolocation.getCurrentPosition = (ok) => {
+      const coords = { ...at, altitude: null, speed: null };
+      queueMicrotask(() => ok({ coords, timestamp: Date.now() } as unknown as GeolocationPosition));
+    };
+  }, geolocation);
   await context.addInitScript(installFakeSerial, fake);
   await context.route('**/deployment.json', (route) =>
-    route.fulfill({ json: { ...SHIPPED, receiverTransport: transport } }),
+    route.fulfill({ json: { ...SHIPPED, receiverTransport: transport, ...settings } }),
   );
   const { page } = await openApp(session.browser, {
     context,
@@ -92,6 +138,46 @@ describe('the receiver over Web Serial in the app', () => {
     await page.click('#kuvraoff');
     await runClockUntil(page, () => window.fakeSerial.closes.length === 1, null, { what: 'the port closed' });
     expect(await shown(page)).toEqual(['geolocation', 'kuvraio']);
+  });
+
+  it('USB: the map says to wait until the connected text, then opens; a record saved then says DGPS', async () => {
+    // One sentence a second: the receiver is still tracking when the map is pressed.
+    const slow = usbReceiver(undefined, { blockSize: 80, intervalMs: 1000 });
+    const page = await browserApp({ ports: [slow] }, 'usb', { tileUrlTemplate: tiles.template });
+    await captureObservation(page, 1, undefined, shootThroughChooser);
+    await page.click('#kuvraon');
+    await untilStatus(page, TRACKING_GPS);
+    await pauseClock(page);
+    await page.click('#mapscreen');
+    await waitForDialog(
+      page,
+      "Please wait... till you get 'KUVRA Connected with DGPS Quality' message below KUVRA icon",
+    );
+    await answerDialog(page);
+    expect(await page.textContent('#capturekuvra')).toBe(TRACKING_GPS);
+    expect(await mapShown(page)).toEqual(['mapscreen']);
+
+    await untilStatus(page, CONNECTED);
+    const before = tiles.requests.length;
+    await page.click('#mapscreen');
+    await runClockUntil(
+      page,
+      () =>
+        document.getElementById('loading')!.hidden &&
+        document.querySelector('#map-canvas img.leaflet-tile-loaded') !== null,
+      null,
+      { what: 'the map with its tiles' },
+    );
+    expect(await mapShown(page)).toEqual(['mapscreenclose', 'map-canvas']);
+    expect(tiles.requests.slice(before).some((r) => r.startsWith('15/'))).toBe(true);
+    expect(await page.locator('#map-canvas img.leaflet-marker-icon').count()).toBe(1);
+
+    await page.click('#mapscreenc');
+    await page.click('#sendlaterbutton');
+    await clockUntilDialog(page, 'Data saved for Sending Later');
+    const [record] = await listOpfs(page, 'DUZovo/OstrelTAVEX/zel/samples/sendlater');
+    const text = await readOpfsText(page, `DUZovo/OstrelTAVEX/zel/samples/sendlater/${record}`);
+    expect(text).toContain('<typegps>DGPS</typegps>');
   });
 
   it('Bluetooth: the chosen port is written into kuvraBluetoothid alone, and the control reads it', async () => {

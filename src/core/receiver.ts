@@ -8,7 +8,7 @@ export type ReceiverTransport = 'usb' | 'bluetooth';
 export const RECEIVER_TRANSPORTS: readonly ReceiverTransport[] = ['usb', 'bluetooth'];
 export const DEFAULT_RECEIVER_TRANSPORT: ReceiverTransport = 'bluetooth';
 
-/** Kept across observations and across switching the receiver off and on again. */
+/** Kept across observations and across switching the receiver off and on again, but for `kuvren`. */
 export interface ReceiverValues {
   /** Decimal degrees, south negative; unset until the first accepted GGA. */
   glatf?: number;
@@ -20,7 +20,10 @@ export interface ReceiverValues {
   gpstype: string;
   /** Position dilution of precision, the text as received; empty until the first GSA. */
   gpdop: string;
-  /** "Tracked" when satellite 40 or 41 is in use in the latest GSA, "Null" when not, empty before. */
+  /**
+   * "Tracked" when satellite 40 or 41 is in use in the latest GSA, "Null" when not, empty before the
+   * first GSA since the receiver was switched on.
+   */
   kuvren: '' | 'Tracked' | 'Null';
   /** Receiver mode: the phone's own receiver or the external one. */
   gpga: 'onbgps' | 'kuvra';

@@ -3,7 +3,7 @@ import { MemoryBluetoothSerial, MemoryUsbSerial } from '../platform/memory/seria
 import { SimBluetoothSerial, SimUsbSerial } from '../platform/sim/serial';
 import { NO_DEVICE_FOUND } from '../platform/usb-serial';
 import { createReceiver, getkuvra, getkuvraold, type Receiver } from './receiver-mode';
-import { checksum, createReceiverValues, type ReceiverValues } from './sentences';
+import { checksum, createReceiverValues, kuvraReady, type ReceiverValues } from './sentences';
 
 /** A sentence with its checksum and line end, as a receiver sends it. */
 function nmea(body: string): string {
@@ -206,8 +206,11 @@ describe('USB receiver mode', () => {
     expect(screen.receiverLook).toBe(false);
     expect(rx.values).toMatchObject({ gpga: 'onbgps', gpstype: 'DGPS', kuvren: 'Tracked' });
 
-    // Back on: the old values show until new sentences come, and a half line of the old link is gone.
+    // Back on: the old values show until new sentences come, and a half line of the old link is gone;
+    // tracking counts only from this link's own GSA, so the map and Add Vertex wait for it.
     await getkuvraold(rx);
+    expect(rx.values).toMatchObject({ gpstype: 'DGPS', kuvren: '' });
+    expect(kuvraReady(rx.values)).toBe(false);
     usb.deliver(GGA_GPS);
     expect(last(screen)).toBe(waiting('GPS', '1.8'));
   });
