@@ -22,7 +22,7 @@ import { el } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { validateSettings } from './settings';
 import { OLDER_VERSION_MESSAGE, onDeviceReady } from './startup';
-import { RESET_DONE } from './maintenance';
+import { RESET_DONE } from './removal';
 import { readSysConfig } from '../store/config';
 import { newApp, seedStore } from './test-support';
 

@@ -4,7 +4,7 @@ import { FIXED, SYSCONFIG_PATH } from '../store/tree';
 import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harness';
 import { isShown } from '../ui/dom';
 import { currentScreen, showScreen } from '../ui/screens';
-import { verifyPassword } from './maintenance';
+import { verifyPassword } from './maintenance-actions';
 import { changes, expectDialog, newApp, seedStore, settle } from './test-support';
 
 let passwordHash = '';

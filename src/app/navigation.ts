@@ -4,13 +4,14 @@ import { hideLoading } from '../ui/loading';
 import { enable, hide } from '../ui/dom';
 import { showScreen } from '../ui/screens';
 import type { App } from '../core/app';
-import { bindMaintenance } from './maintenance';
+import { bindMaintenance, type MaintenanceActions } from './maintenance';
 import { setFileVars } from './startup';
 
 const HOME_BUTTONS = ['refresh', 'homeid', 'homeid_mt', 'homeid_sl', 'homeid_sf', 'homeid_view'];
 const EXIT_BUTTONS = ['exit', 'exit_profile'];
 
-export function bindNavigation(app: App): void {
+/** `maintenance` stands in for the maintenance screen's loaded code (tests). */
+export function bindNavigation(app: App, maintenance?: MaintenanceActions): void {
   const doc = app.doc;
   // Home, Exit and Help stay usable while the configuration read runs: a newer read replaces it.
   for (const id of HOME_BUTTONS) onAction(app, id, 'Home', () => zel_home(app));
@@ -19,7 +20,7 @@ export function bindNavigation(app: App): void {
   onAction(app, 'disclaimer', 'Disclaimer', () => zel_disclaimer(app));
   onAction(app, 'maintenance', 'Settings', () => maintenancepage(app));
   onAction(app, 'popupcancel', 'Cancel', () => showScreen(doc, 'zel_managepage'));
-  bindMaintenance(app);
+  bindMaintenance(app, maintenance);
 }
 
 /** The control reset: after Home, and after a save that stopped on a validation message. */

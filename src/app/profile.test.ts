@@ -3,7 +3,7 @@ import { THREE_PROFILES } from '../store/saveconf-fixture';
 import { DEFAULT_SYSCONFIG_PATHS, derivePaths, SAVECONF_PATH } from '../store/tree';
 import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harness';
 import { currentScreen } from '../ui/screens';
-import { notSavedMessage } from './profile';
+import { notSavedMessage } from './profile-screen';
 import { changes, expectDialog, filledSaveConf, newApp, seedStore, settle } from './test-support';
 
 beforeEach(() => {

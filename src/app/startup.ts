@@ -15,8 +15,8 @@ import type { App, StorePaths } from '../core/app';
 import { APP_NAME, appversion } from '../core/constants';
 import { GPS_WAITING_TEXT, RFS_ERROR } from '../core/texts';
 import { background, sleep } from '../core/timing';
-import { RmGUI } from './maintenance';
-import { zel_manage } from './profile';
+import { RmGUI } from './removal';
+import { openProfile } from './profile';
 
 export const OLDER_VERSION_MESSAGE =
   'You have older version of app, which requires software restart, Click on OK to continue';
@@ -213,7 +213,7 @@ export async function get_profiletype(app: App, overtaken: () => boolean = () =>
   app.profile.profilelength = u.s_profilenames.length;
   if ([u.s_deviceid, u.s_observer, u.s_mobileno, u.s_org].some((v) => v === '')) {
     await stopWith(app, FILL_PROFILE_MESSAGE);
-    zel_manage(app);
+    void openProfile(app);
     return;
   }
   disable(doc, 'gps', 'takePhoto', 'sendbutton', 'sendlaterbutton', 'zel_paramdiv');

@@ -4,8 +4,10 @@ import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from '../store/def
 import { rewriteElements } from '../store/rewrite';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from '../store/tree';
 import { createTestApp, dialogText, flush, TEST_SETTINGS, type TestApp } from '../testing/harness';
+import * as maintenanceActions from './maintenance-actions';
 import { bindNavigation } from './navigation';
 import { bindProfile } from './profile';
+import * as profileScreen from './profile-screen';
 import { bindForm } from '../capture/form';
 
 /** The origin of the test page, against which the defaults resolve an upload path. */
@@ -21,8 +23,8 @@ export function filledSaveConf(values: Record<string, string> = DETAILS): string
 /** A page and device with the screens wired, on empty storage. */
 export function newApp(): TestApp {
   const app = createTestApp();
-  bindNavigation(app);
-  bindProfile(app);
+  bindNavigation(app, maintenanceActions);
+  bindProfile(app, profileScreen);
   bindForm(app);
   return app;
 }

@@ -1,11 +1,11 @@
 /**
  * The offline shell (sw.ts) and its updates: registered once the page has loaded, so the worker's
  * download of the whole app never competes with the first screen; a failure only means no offline
- * start, which is nothing the surveyor can act on. A newer version is offered by a quiet notice.
+ * start, which is nothing the surveyor can act on. A newer version is offered by a quiet notice,
+ * whose code loads beside the registration: the first screen never needs it.
  */
 import { holdsObservation } from '../capture/location';
 import type { App } from '../core/app';
-import { watchForUpdate } from '../ui/update-notice';
 
 /** `current` answers the running app once it has started. */
 export function registerOfflineShell(current: () => App | undefined): void {
@@ -13,10 +13,14 @@ export function registerOfflineShell(current: () => App | undefined): void {
   addEventListener(
     'load',
     () => {
+      const notice = import('../ui/update-notice').catch((e: unknown) => {
+        console.warn('The notice of a new version is not available:', e);
+        return null;
+      });
       navigator.serviceWorker
         .register(new URL('sw.js', document.baseURI))
-        .then((registration) => {
-          watchForUpdate(
+        .then(async (registration) => {
+          (await notice)?.watchForUpdate(
             registration,
             navigator.serviceWorker,
             {

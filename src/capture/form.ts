@@ -24,7 +24,7 @@ import { valid, validnum } from '../ui/filters';
 import { localDateTime } from './time';
 import { gpsEndHandler, gpsUndoVertexHandler, gpsVertexHandler } from './location';
 import { bindMarks, markMandatory, refreshMarks } from './marks';
-import { clearPicture } from './photos';
+import { clearPicture } from './picture';
 
 export const WORKING_PHOTOS = ['photo1.jpg', 'photo2.jpg', 'photo3.jpg', 'photo4.jpg'];
 const PLACEHOLDER = 'Select from here';

@@ -6,7 +6,9 @@ import { fix } from '../platform/memory';
 import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../testing/harness';
 import { enable, isEnabled, isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
-import { bindPhotos, clearPicture } from './photos';
+import * as photoCapture from './photo-capture';
+import { bindPhotos } from './photos';
+import { clearPicture } from './picture';
 
 // Every text the loading indicator showed, also those replaced within the same moment.
 const shownLoading = vi.hoisted(() => [] as string[]);
@@ -27,7 +29,7 @@ const good = (acc = 5) => fix(31.1, 77.2, acc, { timestamp: Date.UTC(2016, 6, 4)
 
 function setup(): TestApp {
   const app = createTestApp({ paths: true });
-  bindPhotos(app);
+  bindPhotos(app, photoCapture);
   enable(app.doc, 'takePhoto');
   app.doc.getElementById('geolocation')!.textContent = 'GPS Accuracy: 8.0 m';
   return app;

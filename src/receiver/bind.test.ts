@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { gpsVertexHandler } from '../capture/location';
-import { zel_manage } from '../app/profile';
+import { zel_manage } from '../app/profile-screen';
 import { filledSaveConf } from '../app/test-support';
 import type { ReceiverTransport } from '../core/receiver';
 import { SAVECONF_PATH } from '../store/tree';
@@ -19,7 +19,7 @@ const GGA_DGPS = nmea('GPGGA,061500,1724.5000,S,07828.0000,W,2,09,0.9,545.4,M,-7
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 // A first load transforms the module, which takes longer than any pending step.
-beforeAll(() => Promise.all([import('./receiver-mode'), import('./device-choice')]));
+beforeAll(() => Promise.all([import('./app-receiver'), import('./app-device-choice')]));
 
 function collectApp(transport: ReceiverTransport): TestApp {
   const app = createTestApp({ paths: true });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush } from '../testing/harness';
 import { bindRecords } from './bind';
-import { refreshQueueCounts, watchQueues } from './queue-counts';
+import { refreshQueueCounts } from './counts';
+import { watchQueues } from './queue-counts';
 import { sendbuttonfun } from './queue';
 
 const RECORD = 'sample_zel_P_T_TAVEX_Point_abc123_9_5_0_4_7_2016.xml';

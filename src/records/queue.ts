@@ -15,7 +15,7 @@ import { hideLoading, showLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
 import { transfer } from './file-ops';
 import { renderRecordList } from './list';
-import { refreshQueueCounts, showListCount } from './queue-counts';
+import { refreshQueueCounts, showListCount } from './counts';
 import { queueDirs, type QueueName } from '../store/tree';
 import { recordNameFor } from './names';
 import { uploadFile } from './upload';

@@ -63,10 +63,11 @@ export function watchForUpdate(
   });
   // A first install is no update: with no worker in charge yet there is no older version.
   if (registration.waiting && container.controller) offer(registration.waiting);
-  registration.addEventListener('updatefound', () => {
-    const worker = registration.installing;
+  const whenInstalled = (worker: ServiceWorker | null) =>
     worker?.addEventListener('statechange', () => {
       if (worker.state === 'installed' && container.controller) offer(worker);
     });
-  });
+  // One already installing was found before this code had loaded.
+  whenInstalled(registration.installing);
+  registration.addEventListener('updatefound', () => whenInstalled(registration.installing));
 }

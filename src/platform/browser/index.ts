@@ -1,5 +1,6 @@
 import { onDemand } from '../on-demand';
 import type { Platform, PlatformSettings } from '../platform';
+import type { Upload } from '../upload';
 import { BrowserCamera } from './camera';
 import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';
@@ -9,7 +10,6 @@ import { LeafletMapWidget } from './map-widget';
 import { BrowserNetwork } from './network';
 import { BrowserShell } from './shell';
 import { BrowserStorageInfo } from './storage';
-import { BrowserUpload } from './upload';
 import { browserXml } from './xml';
 
 export { OpfsFileSystem } from './file-system';
@@ -20,20 +20,24 @@ export interface BrowserPlatform extends Platform {
   name: 'browser' | 'sim';
   shell: BrowserShell;
   fs: OpfsFileSystem;
-  upload: BrowserUpload;
+  upload: Upload;
 }
 
 const serial = () => import('./serial');
 type SerialModule = Awaited<ReturnType<typeof serial>>;
+const uploadCode = () => import('./upload');
 
 /** The real browser's services; at exit the shell stops the position watches and uploads in flight. */
 export async function createBrowserPlatform(settings: PlatformSettings = {}): Promise<BrowserPlatform> {
   const fs = new OpfsFileSystem();
   const shell = new BrowserShell(document);
   const geolocation = new BrowserGeolocation();
-  const upload = new BrowserUpload(fs, { uploadSuccessStatuses: settings.uploadSuccessStatuses });
+  // The upload's code is no part of the first screen: fetched once the page has loaded, so a Send
+  // later in the day finds it without a network; one never used has nothing to stop at exit.
+  let upload: InstanceType<Awaited<ReturnType<typeof uploadCode>>['BrowserUpload']> | undefined;
+  afterPageLoad(() => void uploadCode().catch(() => undefined));
   shell.whenExiting(() => geolocation.stopAll());
-  shell.whenExiting(() => upload.abortAll());
+  shell.whenExiting(() => upload?.abortAll());
   // The receiver's port is let go at exit; one never used is not loaded for it.
   let usb: InstanceType<SerialModule['WebSerialUsb']> | undefined;
   let bluetooth: InstanceType<SerialModule['WebSerialBluetooth']> | undefined;
@@ -48,7 +52,12 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     camera: new BrowserCamera(fs, document),
     network: new BrowserNetwork(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
-    upload,
+    upload: onDemand(
+      async () =>
+        (upload = new (await uploadCode()).BrowserUpload(fs, {
+          uploadSuccessStatuses: settings.uploadSuccessStatuses,
+        })),
+    ),
     storage: new BrowserStorageInfo(),
     // Only the wrapper: Leaflet itself comes with the first opening of the map.
     map: new LeafletMapWidget(),
@@ -56,4 +65,9 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     usbSerial: onDemand(async () => (usb = new (await serial()).WebSerialUsb())),
     bluetoothSerial: onDemand(async () => (bluetooth = new (await serial()).WebSerialBluetooth())),
   };
+}
+
+function afterPageLoad(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else addEventListener('load', run, { once: true });
 }
