@@ -49,7 +49,7 @@ const ROWS: Row[] = [
   // Names
   { what: 'a name climbing out', payload: body(part('../../../escape.xml', 'x')), status: 400 },
   { what: 'a Windows path', payload: body(part('..\\..\\escape.xml', 'x')), status: 400 },
-  { what: 'an absolute path', payload: body(part('/tmp/escape.xml', 'x')), status: 400 },
+  { what: 'an absolute path', payload: body(part('/var/escape.xml', 'x')), status: 400 },
   { what: 'DEL in a name', payload: body(part('sample_a\u007fb.xml', 'x')), status: 400 },
   { what: 'a C1 control in a name', payload: body(part('sample_a\u0085b.xml', 'x')), status: 400 },
   { what: 'a server dot-directory', payload: body(part('.inventory-db', 'x')), status: 400 },
