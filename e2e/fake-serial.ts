@@ -98,16 +98,16 @@ export function installFakeSerial(options: FakeSerialOptions): void {
     get readable(): ReadableStream<Uint8Array> | null {
       if (!this.isOpen) return null;
       if (this.stream) return this.stream;
-      const spec = options.ports[this.index];
-      const bytes = Uint8Array.from(spec.text ?? '', (c) => c.charCodeAt(0) & 0xff);
-      const size = spec.blockSize ?? 64;
+      const port = options.ports[this.index];
+      const bytes = Uint8Array.from(port.text ?? '', (c) => c.charCodeAt(0) & 0xff);
+      const size = port.blockSize ?? 64;
       this.stream = new ReadableStream<Uint8Array>({
         start: (controller) => {
           this.timer = setInterval(() => {
             if (this.at >= bytes.length) return clearInterval(this.timer);
             controller.enqueue(bytes.slice(this.at, this.at + size));
             this.at += size;
-          }, spec.intervalMs ?? 50);
+          }, port.intervalMs ?? 50);
         },
         cancel: () => {
           clearInterval(this.timer);

@@ -518,19 +518,43 @@ export async function captureObservation(
   }
   await clockUntilUsable(page, 'takePhoto');
   await page.click('#zel_paramdiv');
-  await page.selectOption('#History', 'Old');
-  await page.fill('#District', 'Kullu');
-  await page.fill('#State', 'Himachal');
-  await page.fill('#length', '120');
-  await page.fill('#Breadth', '40');
-  await page.fill('#Height', '15');
-  await page.selectOption('#TypeLandslide', 'Rock Fall');
-  await page.selectOption('#Material', 'Rock');
-  await page.selectOption('#Occurrence', 'River Bank');
-  await page.selectOption('#StructureAffected', 'Forest');
-  await page.selectOption('#TriggerLandslide', 'Rainfall');
-  await page.fill('#Causes', 'Heavy rain');
-  await page.selectOption('#LandslideCategory', 'High Risk');
+  await fillMandatory(page);
+}
+
+/** The built-in profile's mandatory attributes, as a surveyor fills them. */
+export const MANDATORY_ANSWERS: readonly [kind: 'fill' | 'select', id: string, value: string][] = [
+  ['select', 'History', 'Old'],
+  ['fill', 'District', 'Kullu'],
+  ['fill', 'State', 'Himachal'],
+  ['fill', 'length', '120'],
+  ['fill', 'Breadth', '40'],
+  ['fill', 'Height', '15'],
+  ['select', 'TypeLandslide', 'Rock Fall'],
+  ['select', 'Material', 'Rock'],
+  ['select', 'Occurrence', 'River Bank'],
+  ['select', 'StructureAffected', 'Forest'],
+  ['select', 'TriggerLandslide', 'Rainfall'],
+  ['fill', 'Causes', 'Heavy rain'],
+  ['select', 'LandslideCategory', 'High Risk'],
+];
+
+export async function fillMandatory(page: Page): Promise<void> {
+  for (const [kind, id, value] of MANDATORY_ANSWERS) {
+    if (kind === 'fill') await page.fill(`#${id}`, value);
+    else await page.selectOption(`#${id}`, value);
+  }
+}
+
+/** With the clock installed: run it until the configuration read has built an empty form. */
+export async function untilFreshForm(page: Page, step?: number): Promise<void> {
+  await runClockUntil(
+    page,
+    () =>
+      document.getElementById('loading')!.hidden &&
+      (document.getElementById('District') as HTMLInputElement | null)?.value === '',
+    null,
+    { what: 'a fresh form', step },
+  );
 }
 
 const STORE_ROOT = 'DUZovo/OstrelTAVEX/zel';

@@ -16,9 +16,8 @@ import { buildServer } from '../server/app';
 import { testLogin } from '../server/test-support';
 import {
   answerDialog,
+  captureObservation,
   clockUntilDialog,
-  clockUntilUsable,
-  clockUntilWatchFix,
   fillFirstProfile,
   listOpfs,
   newContext,
@@ -72,22 +71,6 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-const FIELDS: [kind: 'select' | 'fill', id: string, value: string][] = [
-  ['select', 'History', 'Old'],
-  ['fill', 'District', 'Kullu'],
-  ['fill', 'State', 'Himachal'],
-  ['fill', 'length', '120'],
-  ['fill', 'Breadth', '40'],
-  ['fill', 'Height', '15'],
-  ['select', 'TypeLandslide', 'Rock Fall'],
-  ['select', 'Material', 'Rock'],
-  ['select', 'Occurrence', 'River Bank'],
-  ['select', 'StructureAffected', 'Forest'],
-  ['select', 'TriggerLandslide', 'Rainfall'],
-  ['fill', 'Causes', 'Heavy rain'],
-  ['select', 'LandslideCategory', 'High Risk'],
-];
-
 it('opens over HTTPS from a host name and completes an observation with Send', async () => {
   const context = await newContext(browser);
   try {
@@ -100,20 +83,7 @@ it('opens over HTTPS from a host name and completes an observation with Send', a
     expect(await page.evaluate(() => [window.isSecureContext, location.protocol])).toEqual([true, 'https:']);
 
     await fillFirstProfile(page);
-    await clockUntilUsable(page, 'gps');
-    await clockUntilWatchFix(page);
-    await page.click('#gps');
-    await clockUntilDialog(page, 'GPS Lat-Lon captured with');
-    await answerDialog(page);
-    await clockUntilUsable(page, 'takePhoto');
-    await page.click('#takePhoto');
-    await page.clock.runFor(1000);
-    await clockUntilUsable(page, 'takePhoto');
-    await page.click('#zel_paramdiv');
-    for (const [kind, id, value] of FIELDS) {
-      if (kind === 'select') await page.selectOption(`#${id}`, value);
-      else await page.fill(`#${id}`, value);
-    }
+    await captureObservation(page, 1);
     await page.click('#sendbutton');
     await clockUntilDialog(page, 'Data Sent Successfully...', 120_000);
     await answerDialog(page);

@@ -18,6 +18,7 @@ import { tilesAround, writePmtiles } from '../src/testing/pmtiles-writer';
 import {
   answerDialog,
   baseUrl,
+  clockUntilForm,
   dialogText,
   loadingText,
   newContext,
@@ -96,14 +97,7 @@ async function phone(geolocation: GeoPoint | undefined, template: string): Promi
 /** The app run to its collect screen, then its clock paused. */
 async function collectScreen(context: BrowserContext, seed: Files = {}): Promise<Page> {
   const { page } = await openApp(session.browser, { context, clock: true, seed: filledStore(seed) });
-  await runClockUntil(
-    page,
-    () =>
-      !(document.getElementById('gps') as HTMLButtonElement).disabled &&
-      document.getElementById('loading')!.hidden,
-    null,
-    { what: 'the collect screen' },
-  );
+  await clockUntilForm(page);
   await pauseClock(page);
   return page;
 }

@@ -8,6 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   captureObservation,
+  untilFreshForm,
   pauseClock,
   answerDialog,
   baseUrl,
@@ -63,18 +64,6 @@ async function sendLaterToFreshForm(page: Page): Promise<void> {
   await answerDialog(page);
   // OK reads the configuration again and ends on a fresh form; a list opened before would close.
   await untilFreshForm(page);
-}
-
-/** With the clock installed: run it until the configuration read has built an empty form. */
-async function untilFreshForm(page: Page): Promise<void> {
-  await runClockUntil(
-    page,
-    () =>
-      document.getElementById('loading')!.hidden &&
-      (document.getElementById('District') as HTMLInputElement | null)?.value === '',
-    null,
-    { what: 'a fresh form' },
-  );
 }
 
 async function openList(page: Page, option: 'slater' | 'sfailed'): Promise<void> {

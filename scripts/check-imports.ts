@@ -12,7 +12,7 @@ type Floor =
   'main' | 'app' | 'feature' | 'records' | 'store' | 'ui' | 'core' | 'platform' | 'adapter' | 'support';
 
 const FEATURES = new Set(['capture', 'receiver', 'map', 'review']);
-const SUPPORT = /\.test\.ts$|test-support\.ts$|fixture\.ts$|\.contract\.ts$/;
+const SUPPORT = /\.test\.ts$|test-(support|harness)\.ts$|fixture\.ts$|\.contract\.ts$/;
 
 /** The floor of a file, or null for a folder that is on none (a new one must be placed first). */
 function floorOf(file: string): Floor | null {
@@ -71,9 +71,9 @@ function sourceFiles(dir: string, root: string, out: string[] = []): string[] {
   return out;
 }
 
-function resolve(from: string, spec: string, known: Set<string>): string | null {
-  if (!spec.startsWith('.')) return null;
-  const joined = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+function resolve(from: string, specifier: string, known: Set<string>): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const joined = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
   const stem = joined.replace(/\.js$/, '');
   for (const candidate of [joined, `${stem}.ts`, `${stem}/index.ts`]) {
     if (known.has(candidate)) return candidate;

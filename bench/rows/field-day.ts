@@ -9,15 +9,15 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   answerDialog,
   baseUrl,
+  captureObservation,
   clockUntilDialog,
-  clockUntilUsable,
-  clockUntilWatchFix,
   fillFirstProfile,
   launch,
   listOpfs,
   newContext,
   runClockUntil,
   serverFile,
+  untilFreshForm,
   waitForOpfsFile,
 } from '../../e2e/helpers';
 import { heapKinds, type HeapKinds } from '../heap-snapshot';
@@ -27,23 +27,6 @@ const OBSERVATIONS = Number(process.env.FIELD_DAY_OBSERVATIONS ?? 200);
 const FIRST = 10;
 const ZEL = 'DUZovo/OstrelTAVEX/zel';
 const QUEUE = [`${ZEL}/samples/sendlater`, `${ZEL}/photos/sendlater`];
-
-/** The mandatory attributes, as a surveyor fills them. */
-const ATTRIBUTES: [kind: 'fill' | 'select', id: string, value: string][] = [
-  ['select', 'History', 'Old'],
-  ['fill', 'District', 'Kullu'],
-  ['fill', 'State', 'Himachal'],
-  ['fill', 'length', '120'],
-  ['fill', 'Breadth', '40'],
-  ['fill', 'Height', '15'],
-  ['select', 'TypeLandslide', 'Rock Fall'],
-  ['select', 'Material', 'Rock'],
-  ['select', 'Occurrence', 'River Bank'],
-  ['select', 'StructureAffected', 'Forest'],
-  ['select', 'TriggerLandslide', 'Rainfall'],
-  ['fill', 'Causes', 'Heavy rain'],
-  ['select', 'LandslideCategory', 'High Risk'],
-];
 
 export default async function fieldDay(): Promise<Row[]> {
   const browser = await launch();
@@ -145,34 +128,12 @@ export default async function fieldDay(): Promise<Row[]> {
 }
 
 async function captureAndQueue(page: Page): Promise<void> {
-  await clockUntilUsable(page, 'gps');
-  await clockUntilWatchFix(page);
-  await page.click('#gps');
-  await clockUntilDialog(page, 'GPS Lat-Lon captured with');
-  await answerDialog(page);
-  for (let n = 0; n < 2; n++) {
-    await clockUntilUsable(page, 'takePhoto');
-    await page.click('#takePhoto');
-    await page.clock.runFor(1000);
-  }
-  await clockUntilUsable(page, 'takePhoto');
-  await page.click('#zel_paramdiv');
-  for (const [kind, id, value] of ATTRIBUTES) {
-    if (kind === 'fill') await page.fill(`#${id}`, value);
-    else await page.selectOption(`#${id}`, value);
-  }
+  await captureObservation(page, 2);
   await page.click('#sendlaterbutton');
   await clockUntilDialog(page, 'Data saved for Sending Later');
   await answerDialog(page);
   // OK reads the configuration again and ends on a fresh form.
-  await runClockUntil(
-    page,
-    () =>
-      document.getElementById('loading')!.hidden &&
-      (document.getElementById('District') as HTMLInputElement | null)?.value === '',
-    null,
-    { what: 'a fresh form', step: 500 },
-  );
+  await untilFreshForm(page, 500);
 }
 
 const listShown = () =>
