@@ -17,7 +17,7 @@ import { sledit } from '../review/editor';
 import { DAMAGED_RECORD_TEXT } from '../review/record-view';
 import { sentdata, viewsent } from '../review/sent-viewer';
 import { FIXED, SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../store/tree';
-import { runAnswering, type TestApp } from '../testing/harness';
+import { runAnswering, type TestApp } from './test-harness';
 import { el } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { validateSettings } from './settings';

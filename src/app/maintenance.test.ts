@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../server/password';
 import { FIXED, SYSCONFIG_PATH } from '../store/tree';
-import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harness';
+import { answer, dialogText, TEST_SETTINGS, type TestApp } from './test-harness';
 import { isShown } from '../ui/dom';
 import { currentScreen, showScreen } from '../ui/screens';
 import { verifyPassword } from './maintenance-actions';

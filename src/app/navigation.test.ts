@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, dialogText, type TestApp } from '../testing/harness';
+import { answer, dialogText, type TestApp } from './test-harness';
 import { disable, isEnabled, isShown } from '../ui/dom';
 import { showLoading, loadingText } from '../ui/loading';
 import { currentScreen, showScreen } from '../ui/screens';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { THREE_PROFILES } from '../store/saveconf-fixture';
 import { DEFAULT_SYSCONFIG_PATHS, derivePaths, SAVECONF_PATH } from '../store/tree';
-import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harness';
+import { answer, dialogText, TEST_SETTINGS, type TestApp } from './test-harness';
 import { currentScreen } from '../ui/screens';
 import { notSavedMessage } from './profile-screen';
 import { changes, expectDialog, filledSaveConf, newApp, seedStore, settle } from './test-support';

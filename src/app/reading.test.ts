@@ -12,7 +12,7 @@ import { captureObservation, fill, TAVEX_VALUES } from '../records/test-support'
 import * as reviewActions from '../review/actions';
 import { bindReview } from '../review/bind';
 import { THREE_PROFILES } from '../store/saveconf-fixture';
-import { dialogText, tap, type TestApp } from '../testing/harness';
+import { dialogText, tap, type TestApp } from './test-harness';
 import { isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from '../store/defaults';
 import { TAVEX_IDS, THREE_PROFILES } from '../store/saveconf-fixture';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from '../store/tree';
-import { answer, dialogText, TEST_SETTINGS, type TestApp } from '../testing/harness';
+import { answer, dialogText, TEST_SETTINGS, type TestApp } from './test-harness';
 import { isShown, isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';

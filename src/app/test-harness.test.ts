@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { message, confirm } from '../ui/dialogs';
-import { answer, createTestApp, dialogText, flush } from './harness';
+import { answer, createTestApp, dialogText, flush } from './test-harness';
 
 describe('test harness', () => {
   it('loads the page with every screen and runs one dialog at a time', async () => {

@@ -8,7 +8,7 @@ import { Window } from 'happy-dom';
 import { vi } from 'vitest';
 import { createApp, type App } from '../core/app';
 import type { DeploymentSettings } from '../core/settings';
-import { wireApp } from '../app/wiring';
+import { wireApp } from './wiring';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DEFAULT_SYSCONFIG_PATHS, TREE, derivePaths } from '../store/tree';
 

@@ -3,7 +3,7 @@ import { expect, vi } from 'vitest';
 import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from '../store/defaults';
 import { rewriteElements } from '../store/rewrite';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from '../store/tree';
-import { createTestApp, dialogText, flush, TEST_SETTINGS, type TestApp } from '../testing/harness';
+import { createTestApp, dialogText, flush, TEST_SETTINGS, type TestApp } from './test-harness';
 import * as maintenanceActions from './maintenance-actions';
 import { bindNavigation } from './navigation';
 import { bindProfile } from './profile';

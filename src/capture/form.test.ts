@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeOverBackButton } from '../app/navigation';
 import { TAVEX_PARAMS } from '../store/defaults';
-import { createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
+import { createTestApp, dialogText, flush, type TestApp } from '../app/test-harness';
 import { isEnabled, isShown } from '../ui/dom';
 import { loadingText, showLoading } from '../ui/loading';
 import { leadToField } from '../records/invalid-field';

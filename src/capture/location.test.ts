@@ -3,7 +3,7 @@ import { GPS_WAITING_TEXT } from '../core/texts';
 import { zel_exit } from '../app/navigation';
 import { PlatformError } from '../platform/errors';
 import { fix } from '../platform/memory';
-import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../testing/harness';
+import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../app/test-harness';
 import { el, enable, isEnabled, need } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import {

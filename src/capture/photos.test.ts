@@ -3,7 +3,7 @@ import { GPS_WAITING_TEXT } from '../core/texts';
 import { CameraError } from '../platform/camera';
 import { PlatformError } from '../platform/errors';
 import { fix } from '../platform/memory';
-import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../testing/harness';
+import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../app/test-harness';
 import { enable, isEnabled, isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import * as photoCapture from './photo-capture';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../testing/harness';
+import { createTestApp } from '../app/test-harness';
 import { pickdatetime } from './time';
 
 describe('pickdatetime', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSession } from '../core/app';
 import { fix, type MemoryMapView } from '../platform/memory';
-import { answer, createTestApp, dialogText, flush } from '../testing/harness';
+import { answer, createTestApp, dialogText, flush } from '../app/test-harness';
 import { isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { MAP_TEXTS } from './map-view';

@@ -5,7 +5,7 @@ import { filledSaveConf } from '../app/test-support';
 import type { ReceiverTransport } from '../core/receiver';
 import { SAVECONF_PATH } from '../store/tree';
 import { isShown } from '../ui/dom';
-import { answer, createTestApp, dialogText, tap, TEST_SETTINGS, type TestApp } from '../testing/harness';
+import { answer, createTestApp, dialogText, tap, TEST_SETTINGS, type TestApp } from '../app/test-harness';
 import { bindReceiver } from './bind';
 import { checksum } from './sentences';
 

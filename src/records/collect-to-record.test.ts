@@ -2,7 +2,7 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zel_collect } from '../capture/form';
-import { createTestApp, flush, type TestApp } from '../testing/harness';
+import { createTestApp, flush, type TestApp } from '../app/test-harness';
 import { save_data } from './save';
 import { captureObservation, RECORD } from './test-support';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, flush } from '../testing/harness';
+import { createTestApp, flush } from '../app/test-harness';
 import { bindRecords } from './bind';
 import { refreshQueueCounts } from './counts';
 import { watchQueues } from './queue-counts';

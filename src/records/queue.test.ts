@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { runReview } from '../review/bind';
 import { FileError } from '../platform/errors';
-import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../testing/harness';
+import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../app/test-harness';
 import { isEnabled, isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { FileError } from '../platform/errors';
-import { answer, createTestApp, dialogText, flush, type TestApp } from '../testing/harness';
+import { answer, createTestApp, dialogText, flush, type TestApp } from '../app/test-harness';
 import { isEnabled, isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../testing/harness';
+import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../app/test-harness';
 import { bindReview, NOT_LOADED_TEXT, type ReviewActions } from './bind';
 
 /** Stand-in actions that only count their presses. */

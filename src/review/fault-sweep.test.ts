@@ -38,7 +38,7 @@ import {
   SENT_TWO_PHOTOS_QUESTION,
 } from '../records/upload';
 import { FIXED } from '../store/tree';
-import { createTestApp, runAnswering, type TestApp } from '../testing/harness';
+import { createTestApp, runAnswering, type TestApp } from '../app/test-harness';
 import { isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { DELETE_QUESTION, deleteosb, sfdeleteosb } from './delete';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/harness';
+import { createTestApp } from '../app/test-harness';
 import { buildFields } from './fields';
 import type { RecordParam } from './record-reader';
 

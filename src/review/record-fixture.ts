@@ -2,7 +2,7 @@
  * Hand-written observation records in the app's record format, for the review tests. Only tests
  * import it.
  */
-import { createTestApp, flush, type TestApp } from '../testing/harness';
+import { createTestApp, flush, type TestApp } from '../app/test-harness';
 import * as actions from './actions';
 import { bindReview } from './bind';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sendUnsent } from '../records/queue';
 import { FIXED } from '../store/tree';
-import { answer, dialogText, tap, type TestApp } from '../testing/harness';
+import { answer, dialogText, tap, type TestApp } from '../app/test-harness';
 import { isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { xmldomParser as xml } from '../platform/memory/xml';
-import { TEST_SETTINGS } from '../testing/harness';
+import { TEST_SETTINGS } from '../app/test-harness';
 import { ConfigError, readProfile, readSaveConf, readSaveSeq, readSysConfig } from './config';
 import { defaultSaveConf, defaultSysConfig } from './defaults';
 import { THREE_PROFILES } from './saveconf-fixture';

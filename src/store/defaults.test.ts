@@ -1,6 +1,6 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { TEST_SETTINGS } from '../testing/harness';
+import { TEST_SETTINGS } from '../app/test-harness';
 import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from './defaults';
 
 const ORIGIN = 'http://localhost:8080';

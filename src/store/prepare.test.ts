@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changes, failNth, TEST_ORIGIN } from '../app/test-support';
-import { createTestApp } from '../testing/harness';
+import { createTestApp } from '../app/test-harness';
 import { prepareStore } from './prepare';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from './tree';
 

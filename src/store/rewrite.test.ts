@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { xmldomParser as xml } from '../platform/memory/xml';
-import { TEST_SETTINGS } from '../testing/harness';
+import { TEST_SETTINGS } from '../app/test-harness';
 import { readSaveConf } from './config';
 import { defaultSaveConf } from './defaults';
 import { rewriteElements, rewriteElementsReport } from './rewrite';

@@ -4,7 +4,7 @@ import { xmldomParser as xml } from '../platform/memory/xml';
 import { rangesOf } from '../capture/form';
 import { composeRecord, type RecordInput } from '../records/record';
 import { readRecord, writeParamValues } from '../review/record-reader';
-import { TEST_SETTINGS } from '../testing/harness';
+import { TEST_SETTINGS } from '../app/test-harness';
 import { defaultSaveConf } from './defaults';
 import { rewriteElements } from './rewrite';
 import { decimalText, escapeXml } from './xml-text';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindRecords } from '../records/bind';
 import * as recordActions from '../records/actions';
 import { buildForm, captureObservation, fill, TAVEX_PARAMS, TAVEX_VALUES } from '../records/test-support';
-import { answer, createTestApp, dialogText, flush, tap } from '../testing/harness';
+import { answer, createTestApp, dialogText, flush, tap } from '../app/test-harness';
 import { onAction } from './actions';
 import { disable, enable, isEnabled, isShown, show } from './dom';
 import { loadingText, showLoading } from './loading';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../testing/harness';
+import { createTestApp } from '../app/test-harness';
 import { numberText, valid, validnum, validText } from './filters';
 
 describe('valid', () => {
