@@ -63,6 +63,48 @@ function lazyPictures(): Plugin {
 }
 
 /**
+ * Names the device adapter's code in the page itself, so the browser fetches it beside the first
+ * script instead of after it: start-up waits for it, and it is the same on both devices.
+ */
+function preloadAdapter(): Plugin {
+  let base = '/';
+  return {
+    name: 'tavex-preload-adapter',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+        const adapter = chunks.find((c) => c.facadeModuleId?.endsWith('/src/platform/browser/index.ts'));
+        if (!adapter) throw new Error('The browser adapter is not a chunk of its own');
+        const files = new Set<string>();
+        const add = (name: string) => {
+          if (files.has(name)) return;
+          files.add(name);
+          const chunk = bundle[name];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(add);
+        };
+        add(adapter.fileName);
+        // The page's own script is there already.
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        return [...files]
+          .filter((file) => !entries.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+/**
  * Writes .br and .gz copies of the app's own code beside it, which the server sends to browsers
  * that accept them: a third of the bytes over a field connection. Settings and content a deployment
  * may edit after the build (deployment.json, the pages) are left alone, so no stale copy of them
@@ -92,7 +134,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   publicDir,
-  plugins: [lazyPictures(), precache(), precompress()],
+  plugins: [lazyPictures(), preloadAdapter(), precache(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

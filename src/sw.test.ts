@@ -82,8 +82,18 @@ function request(url: string, init: RequestInit & { navigate?: boolean } = {}): 
   // Request() refuses to make navigations; the worker only reads the mode.
   if (init.navigate) Object.defineProperty(req, 'mode', { value: 'navigate' });
   let answer: Promise<Response> | null = null;
-  listeners.get('fetch')!({ request: req, respondWith: (p: Promise<Response>) => (answer = p) });
+  listeners.get('fetch')!({
+    request: req,
+    respondWith: (p: Promise<Response>) => (answer = p),
+    waitUntil: (p: Promise<unknown>) => kept.push(p),
+  });
   return answer;
+}
+
+/** What the worker goes on doing after its answers (keeping a copy). */
+const kept: Promise<unknown>[] = [];
+async function afterAnswers(): Promise<void> {
+  await Promise.all(kept.splice(0));
 }
 
 async function installed(): Promise<void> {
@@ -154,6 +164,7 @@ describe('service worker', () => {
     network.mockImplementation(async () => new Response('{"changed":true}'));
     const online = await request('deployment.json', { cache: 'no-store' })!;
     expect(await online.text()).toBe('{"changed":true}');
+    await afterAnswers();
     network.mockImplementation(async () => {
       throw new TypeError('offline');
     });

@@ -63,10 +63,10 @@ self.addEventListener('fetch', (event) => {
   const page = url.origin + url.pathname;
   if (request.mode === 'navigate' && (page === root.href || page === indexUrl)) {
     // The query (?device=...) is the app's own business: every start is the one index.html.
-    event.respondWith(networkFirst(request, indexUrl, false));
+    event.respondWith(networkFirst(request, indexUrl));
   } else if (url.href === new URL('deployment.json', root).href) {
     // The deployment can change on the server without a new build: the latest copy seen is kept.
-    event.respondWith(networkFirst(request, url.href, true));
+    event.respondWith(networkFirst(request, url.href, (kept) => event.waitUntil(kept)));
   } else if (listed.has(url.href)) {
     event.respondWith(cacheFirst(request));
   }
@@ -82,10 +82,15 @@ async function cacheFirst(request: Request): Promise<Response> {
  * not kept: it may name files of a newer build that this cache does not hold, and that build's own
  * worker caches them.
  */
-async function networkFirst(request: Request, key: string, keep: boolean): Promise<Response> {
+async function networkFirst(
+  request: Request,
+  key: string,
+  keep?: (kept: Promise<void>) => void,
+): Promise<Response> {
   const cache = await caches.open(CACHE);
-  const fromNetwork = fetch(request).then(async (response) => {
-    if (keep && response.ok) await cache.put(key, response.clone());
+  const fromNetwork = fetch(request).then((response) => {
+    // Kept while the page already reads the answer: the start does not wait for the cache.
+    if (keep && response.ok) keep(cache.put(key, response.clone()).catch(() => undefined));
     return response;
   });
   // Settled here so a late failure after the cached copy was taken is not an unhandled rejection.

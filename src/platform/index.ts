@@ -12,6 +12,9 @@ export type DeviceKind = 'browser' | 'sim';
  */
 export function fetchAdapters(): void {
   void import('./browser/index').catch(() => undefined);
+  // The page's first opening of the storage root takes the browser a while; begun here, it runs
+  // beside the settings' fetch instead of after it (both devices keep their tree there).
+  void navigator.storage?.getDirectory?.().catch(() => undefined);
 }
 
 export async function createPlatform(kind: DeviceKind, settings: PlatformSettings = {}): Promise<Platform> {

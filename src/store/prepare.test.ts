@@ -97,12 +97,33 @@ describe('preparing the store', () => {
 
   it('keeps a count for each of the two directories', async () => {
     const app = createTestApp();
-    failNth(app, 'getDirectory', 'DUZovo', 1);
+    const faults = app.platform.fs.faults;
+    faults.always('getDirectory', 9, 'DUZovo');
     expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'retry' });
-    failNth(app, 'getDirectory', R, 1);
+    faults.clear();
+    faults.always('getDirectory', 9, R);
     expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'retry' });
+    faults.clear();
     expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
     expect([app.retryDir1, app.retryDir2]).toEqual([1, 1]);
+  });
+
+  it.each([
+    [`${R}/zel/savedb/samples`, [`mkdir ${R}/zel/savedb/samples`]],
+    [
+      `${R}/zel/photos`,
+      TREE.filter((d) => d.path.startsWith(`${R}/zel/photos`)).map((d) => `mkdir ${d.path}`),
+    ],
+    [SAVESEQ_PATH, [`write ${SAVESEQ_PATH}`]],
+  ])('a later start that misses %s makes just that again, in order', async (missing, made) => {
+    const app = createTestApp();
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    const fs = app.platform.fs;
+    if (missing.endsWith('.xml')) await fs.remove(missing);
+    else await fs.removeRecursively(missing);
+    fs.log.length = 0;
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect(changes(app)).toEqual(made);
   });
 
   it('never touches existing files, whatever they hold', async () => {

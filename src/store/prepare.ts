@@ -79,6 +79,7 @@ export async function rootReached(app: App): Promise<boolean> {
 export async function prepareStore(app: App, origin: string): Promise<PrepareOutcome> {
   const fs = app.platform.fs;
   if (!(await rootReached(app))) return { kind: 'failed', message: ROOT_FAILURE };
+  if (await storeStands(fs)) return { kind: 'ready' };
 
   // Directories 1 and 2 retry start-up once each; their counts live as long as the app.
   for (const [index, counter] of [
@@ -100,6 +101,25 @@ export async function prepareStore(app: App, origin: string): Promise<PrepareOut
     if (failure) return { kind: 'failed', message: failure };
   }
   return { kind: 'ready' };
+}
+
+/**
+ * Every start after the first finds the whole tree and the three files in place. Looked up side by
+ * side, a level of the tree at a time, that takes a handful of the browser's round trips instead of
+ * one per directory; when anything is missing, the preparation makes it, one step after the other.
+ */
+async function storeStands(fs: FileSystem): Promise<boolean> {
+  const depth = (path: string) => path.split('/').length;
+  const levels = [...new Set(TREE.map((d) => depth(d.path)))].sort((a, b) => a - b);
+  for (const level of levels) {
+    const found = await Promise.all(
+      TREE.filter((d) => depth(d.path) === level).map((d) => succeeds(fs.getDirectory(d.path))),
+    );
+    if (found.includes(false)) return false;
+  }
+  // Each file's step obtains the storage root before it looks, as when the file is written.
+  const files = FILES.map((f) => succeeds(fs.requestRoot().then(() => fs.getFile(f.path))));
+  return (await Promise.all(files)).every(Boolean);
 }
 
 /** Writes the default document when the file is missing; returns the failure message, if any. */

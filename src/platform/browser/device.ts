@@ -10,18 +10,24 @@ export class BrowserDevice implements Device {
   private constructor(private readonly id: string) {}
 
   static async load(root: () => Promise<FileSystemDirectoryHandle>): Promise<BrowserDevice> {
-    let id = readStorage();
-    const dir = await root()
-      .then((r) => r.getDirectoryHandle(OPFS_DIR, { create: true }))
-      .catch(() => undefined);
-    if (!id && dir) {
-      id = await dir
-        .getFileHandle(OPFS_FILE)
-        .then((h) => h.getFile())
-        .then((f) => f.text())
-        .then((t) => t.trim() || undefined)
+    const opfsDir = () => root().then((r) => r.getDirectoryHandle(OPFS_DIR, { create: true }));
+    const stored = readStorage();
+    if (stored) {
+      // The usual start: the copy in OPFS is brought up to date without holding up the start.
+      void opfsDir()
+        .then((dir) => keepInOpfs(dir, stored))
         .catch(() => undefined);
+      return new BrowserDevice(stored);
     }
+    const dir = await opfsDir().catch(() => undefined);
+    let id = dir
+      ? await dir
+          .getFileHandle(OPFS_FILE)
+          .then((h) => h.getFile())
+          .then((f) => f.text())
+          .then((t) => t.trim() || undefined)
+          .catch(() => undefined)
+      : undefined;
     if (!id) id = newId();
     writeStorage(id);
     if (dir) await keepInOpfs(dir, id).catch(() => undefined);

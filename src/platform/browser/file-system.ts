@@ -91,7 +91,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async list(path: string): Promise<Entry[]> {
     const segs = pathSegments(path);
-    const dir = await this.dir(segs, false);
+    const dir = await this.known(segs);
     const entries: Entry[] = [];
     try {
       for await (const [name, handle] of dir.entries()) {
@@ -109,7 +109,7 @@ export class OpfsFileSystem implements FileSystem {
     const segs = pathSegments(path);
     // removeEntry would take an empty directory as well; this removes files only.
     await this.fileHandle(segs, false);
-    const parent = await this.dir(segs.slice(0, -1), false);
+    const parent = await this.known(segs.slice(0, -1));
     await parent.removeEntry(segs[segs.length - 1]).catch(fail);
   }
 
@@ -119,7 +119,7 @@ export class OpfsFileSystem implements FileSystem {
       await this.root();
       throw new PlatformError(FileError.NO_MODIFICATION_ALLOWED, 'The storage root cannot be removed');
     }
-    const parent = await this.dir(segs.slice(0, -1), false);
+    const parent = await this.known(segs.slice(0, -1));
     await parent.removeEntry(segs[segs.length - 1], { recursive: true }).catch(fail);
     this.dirs.clear();
   }
@@ -128,7 +128,7 @@ export class OpfsFileSystem implements FileSystem {
     if (!location.startsWith(LFS_PATH)) throw notFound(location);
     const segs = pathSegments(location.slice(LFS_PATH.length));
     if (segs.length > 0) {
-      const parent = await this.dir(segs.slice(0, -1), false);
+      const parent = await this.known(segs.slice(0, -1));
       await entryHandle(parent, segs[segs.length - 1]);
     }
     return segs.join('/');
@@ -166,6 +166,15 @@ export class OpfsFileSystem implements FileSystem {
     return dir;
   }
 
+  /**
+   * The directory at `segs` for an operation inside it: a kept handle is used as it is, since the
+   * operation itself fails with NotFoundError when the directory is gone, as the walk would have.
+   */
+  private known(segs: string[]): Promise<FileSystemDirectoryHandle> {
+    const kept = segs.length > 0 ? this.dirs.get(segs.join('/')) : undefined;
+    return kept ? Promise.resolve(kept) : this.dir(segs);
+  }
+
   private keep(segs: string[], handle: FileSystemDirectoryHandle): FileSystemDirectoryHandle {
     this.dirs.set(segs.join('/'), handle);
     return handle;
@@ -173,13 +182,13 @@ export class OpfsFileSystem implements FileSystem {
 
   private async fileHandle(segs: string[], create = false): Promise<FileSystemFileHandle> {
     if (segs.length === 0) throw new PlatformError(FileError.TYPE_MISMATCH, 'The storage root is no file');
-    const parent = await this.dir(segs.slice(0, -1), false);
+    const parent = await this.known(segs.slice(0, -1));
     return parent.getFileHandle(segs[segs.length - 1], { create }).catch(fail);
   }
 
   private async write(segs: string[], data: Uint8Array | Blob): Promise<void> {
     if (segs.length === 0) throw new PlatformError(FileError.TYPE_MISMATCH, 'The storage root is no file');
-    const parent = await this.dir(segs.slice(0, -1), false);
+    const parent = await this.known(segs.slice(0, -1));
     const name = segs[segs.length - 1];
     const existed = await parent.getFileHandle(name).then(
       () => true,

@@ -71,14 +71,18 @@ export class BrowserShell implements Shell {
 
   openInApp(path: string): Promise<void> {
     const overlay = this.doc.getElementById('inapp');
-    const frame = this.doc.getElementById('inapp-frame') as HTMLIFrameElement | null;
     const close = this.doc.getElementById('inapp-close');
-    if (!overlay || !frame || !close || this.exited) return Promise.resolve();
+    if (!overlay || !close || this.exited) return Promise.resolve();
     this.closeInApp?.();
     const returnFocus = this.doc.activeElement as HTMLElement | null;
-    // A fresh frame each time: navigating a frame that already shows a page would add a history
-    // entry, and the back button would then turn the frame's pages instead of reaching the app.
-    replaceFrame(frame, new URL(path, this.doc.baseURI).href);
+    // A fresh frame each time, made only now: navigating a frame that already shows a page would add
+    // a history entry (the back button would then turn the frame's pages instead of reaching the
+    // app), and an empty frame in the page would hold up every start.
+    const frame = this.doc.createElement('iframe');
+    frame.id = 'inapp-frame';
+    frame.title = 'App page';
+    frame.src = new URL(path, this.doc.baseURI).href;
+    overlay.append(frame);
     overlay.hidden = false;
     close.focus();
     return new Promise((resolve) => {
@@ -86,8 +90,7 @@ export class BrowserShell implements Shell {
         close.removeEventListener('click', done);
         this.closeInApp = undefined;
         overlay.hidden = true;
-        const current = this.doc.getElementById('inapp-frame') as HTMLIFrameElement | null;
-        if (current) replaceFrame(current, undefined);
+        frame.remove();
         returnFocus?.focus?.();
         resolve();
       };
@@ -95,13 +98,6 @@ export class BrowserShell implements Shell {
       close.addEventListener('click', done);
     });
   }
-}
-
-function replaceFrame(frame: HTMLIFrameElement, src: string | undefined): void {
-  const fresh = frame.cloneNode(false) as HTMLIFrameElement;
-  if (src) fresh.src = src;
-  else fresh.removeAttribute('src');
-  frame.replaceWith(fresh);
 }
 
 /** Ask once, at first start, that the browser never evicts the survey data; a refusal changes nothing. */
