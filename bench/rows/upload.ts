@@ -1,14 +1,21 @@
 /**
  * A 10 MB photo through the app's browser upload adapter against a bare `fetch` of the same OPFS
  * file to the same server, in turns: time in the page, and the peak rise of Chromium's resident memory.
+ * One upload takes some 50 ms, and a busy moment of the machine can add half of that to one of them:
+ * the first turns warm up the page, the server and the connection and are not counted, the two ways
+ * take turns going first, and each figure is the median of many. Each file is checked on the server
+ * and removed again, so that the turns do not fill its disk.
  */
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { baseUrl, launch, newContext, openHarness, serverFile } from '../../e2e/helpers';
+import { baseUrl, dataDir, launch, newContext, openHarness, serverFile } from '../../e2e/helpers';
 import { peakRise } from '../memory';
 import { againstReference, median, type Row } from '../row';
 
 const BYTES = 10 * 2 ** 20;
-const TURNS = 5;
+const WARM_UP = 3;
+const TURNS = 41;
 const FILE = 'DUZovo/bench/photo.jpg';
 const URL_PATH = '/zelserver/zelhandler';
 
@@ -37,18 +44,28 @@ export default async function upload(): Promise<Row[]> {
       adapterMb: [] as number[],
       bareMb: [] as number[],
     };
-    for (let i = 0; i < TURNS; i++) {
-      for (const way of ['adapter', 'bare'] as const) {
-        const name = `bench_${way}_${i}.jpg`;
+    for (let i = -WARM_UP; i < TURNS; i++) {
+      const ways = i % 2 === 0 ? (['adapter', 'bare'] as const) : (['bare', 'adapter'] as const);
+      for (const way of ways) {
+        const name = `bench_${way}_${i + WARM_UP}.jpg`;
         const { value, riseMb, baseMb, processes } = await peakRise(() => send(page, way, name));
         resident = `over ${baseMb.toFixed(0)} MB resident in ${processes} Chromium processes`;
         if ((await serverFile(name)).length !== BYTES) throw new Error(`${name} did not arrive whole`);
+        await rm(path.join(dataDir, name));
+        if (i < 0) continue;
         runs[way].push(value);
         runs[`${way}Mb`].push(riseMb);
       }
     }
-    const note = (xs: number[], unit: string) =>
-      `${xs.map((x) => x.toFixed(unit === 'MB' ? 1 : 0)).join(', ')} ${unit}`;
+    const note = (xs: number[], unit: string) => {
+      const digits = unit === 'MB' ? 1 : 0;
+      const sorted = [...xs].sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.round(q * (sorted.length - 1))].toFixed(digits);
+      return `${at(0)}, ${at(0.25)}, ${at(0.5)}, ${at(0.75)}, ${at(1)} ${unit}`;
+    };
+    const how =
+      `medians of ${TURNS} turns after ${WARM_UP} not counted, the two ways going first in turn; ` +
+      'least, quartiles and most:';
     return [
       againstReference({
         measure: 'upload of a 10 MB photo: time',
@@ -56,7 +73,7 @@ export default async function upload(): Promise<Row[]> {
         reference: { value: median(runs.bare), unit: 'ms', what: 'bare fetch' },
         as: 'times',
         max: 1.1,
-        note: `medians of ${TURNS}; adapter ${note(runs.adapter, 'ms')}; fetch ${note(runs.bare, 'ms')}`,
+        note: `${how} adapter ${note(runs.adapter, 'ms')}; fetch ${note(runs.bare, 'ms')}`,
       }),
       againstReference({
         measure: 'upload of a 10 MB photo: peak rise of Chromium memory',
@@ -65,7 +82,7 @@ export default async function upload(): Promise<Row[]> {
         as: 'times',
         max: 1.1,
         slack: 1,
-        note: `${resident}; adapter ${note(runs.adapterMb, 'MB')}; fetch ${note(runs.bareMb, 'MB')}`,
+        note: `${resident}; ${how} adapter ${note(runs.adapterMb, 'MB')}; fetch ${note(runs.bareMb, 'MB')}`,
       }),
     ];
   } finally {
