@@ -38,9 +38,11 @@ export interface FileStore {
 export class ReceivedStore implements FileStore {
   readonly dataDir: string;
   private readonly locks = new KeyedLock();
+  private readonly dataDirSync: GroupSync;
 
   constructor(dataDir: string) {
     this.dataDir = path.resolve(dataDir);
+    this.dataDirSync = new GroupSync(() => syncDir(this.dataDir));
   }
 
   async init(): Promise<void> {
@@ -73,7 +75,7 @@ export class ReceivedStore implements FileStore {
         outcome = { kind: 'replaced', version: await this.keepVersion(finalPath, name) };
       }
       await rename(tempPath, finalPath);
-      await syncDir(this.dataDir);
+      await this.dataDirSync.sync();
       return outcome;
     });
   }
@@ -150,6 +152,41 @@ export class ReceivedStore implements FileStore {
     }
     await syncDir(dir);
     return version;
+  }
+}
+
+/**
+ * One directory's fsyncs, shared by concurrent commits: a caller's promise settles only after a
+ * sync that began after it asked (so it covers the caller's rename), and all who ask while one
+ * runs share the next. Fifty uploads finishing together need two or three syncs, not fifty.
+ */
+export class GroupSync {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly syncNow: () => Promise<void>) {}
+
+  sync(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start();
+    this.queued = this.running.then(
+      () => this.afterRunning(),
+      () => this.afterRunning(),
+    );
+    return this.queued;
+  }
+
+  private afterRunning(): Promise<void> {
+    this.queued = null;
+    return this.start();
+  }
+
+  private start(): Promise<void> {
+    const run = this.syncNow().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
   }
 }
 
