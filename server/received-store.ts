@@ -65,6 +65,12 @@ export class ReceivedStore implements FileStore {
     const key = name.normalize('NFC').toLowerCase();
     return this.locks.run(key, async () => {
       const finalPath = path.join(this.dataDir, name);
+      // A new name, the common case: one link puts the complete file under it, or fails when
+      // the name is taken (then as below). Its temporary name goes while the directory syncs.
+      if (await linkIfFree(tempPath, finalPath)) {
+        await Promise.all([this.dataDirSync.sync(), rm(tempPath, { force: true })]);
+        return { kind: 'stored' };
+      }
       const current = await statOrNull(finalPath);
       let outcome: CommitOutcome = { kind: 'stored' };
       if (current) {
@@ -222,6 +228,19 @@ async function readWithTime(file: string): Promise<{ bytes: Buffer; storedAt: Da
     throw e;
   } finally {
     await handle?.close();
+  }
+}
+
+/** Links `file` to `name` if no such name exists: false when it does, or when this file system cannot link. */
+async function linkIfFree(file: string, name: string): Promise<boolean> {
+  try {
+    await link(file, name);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'EPERM' || code === 'ENOTSUP' || code === 'EXDEV' || code === 'EMLINK')
+      return false;
+    throw e;
   }
 }
 
