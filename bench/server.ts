@@ -115,7 +115,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export async function benchServerUploads(rounds = 5): Promise<BenchRow[]> {
+export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-server-'));
   const content = randomBytes(UPLOAD_BYTES);
   const sinkDir = path.join(root, 'sink');
