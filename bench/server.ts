@@ -115,42 +115,62 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export async function benchServerUploads(rounds = 5): Promise<BenchRow[]> {
+export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-server-'));
   const content = randomBytes(UPLOAD_BYTES);
   const sinkDir = path.join(root, 'sink');
-  await mkdir(sinkDir);
+  const flushDir = path.join(root, 'sink-flush');
+  await Promise.all([mkdir(sinkDir), mkdir(flushDir)]);
   const sink = await startTarget('sink', sinkDir);
-  const flushing = await startTarget('sink-flush', sinkDir);
+  const flushing = await startTarget('sink-flush', flushDir);
   const server = await startTarget('server', path.join(root, 'server'));
   try {
-    // The sink and the server take turns, so that a busy moment of the machine hits both alike;
-    // the figures are the medians over the rounds, the memory the highest.
+    // The sinks and the server take turns, each round in another order, so that a busy moment
+    // of the machine, or what the batch before left the disk to do, hits each alike. A first
+    // round warms all three up and is not counted. The figures are the medians over the
+    // rounds, the memory the highest.
     const serverSpeeds: number[] = [];
     const sinkSpeeds: number[] = [];
     const ratios: number[] = [];
     const flushRatios: number[] = [];
     let serverMb = 0;
     let sinkMb = 0;
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round <= rounds; round++) {
       // Fresh names each round: every upload is a new file, as in the field.
       const bodies = Array.from({ length: UPLOADS }, (_, i) => ({
         body: multipartBody(`photo1_bench_${round}_${i}.jpg`, content),
         type: `multipart/form-data; boundary=${BOUNDARY}`,
       }));
-      await sink.reset();
-      const s = await uploadBatch(sink.port, '/', bodies);
-      sinkMb = Math.max(sinkMb, await sink.peakMb());
-      const f = await uploadBatch(flushing.port, '/', bodies);
-      await server.reset();
-      const a = await uploadBatch(server.port, '/zelserver/zelhandler', bodies);
-      serverMb = Math.max(serverMb, await server.peakMb());
-      serverSpeeds.push(a);
-      sinkSpeeds.push(s);
-      ratios.push(a / s);
-      flushRatios.push(a / f);
-      await rm(sinkDir, { recursive: true, force: true });
-      await mkdir(sinkDir);
+      const batches = [
+        async () => {
+          await sink.reset();
+          const speed = await uploadBatch(sink.port, '/', bodies);
+          return { speed, peakMb: await sink.peakMb() };
+        },
+        async () => ({ speed: await uploadBatch(flushing.port, '/', bodies), peakMb: 0 }),
+        async () => {
+          await server.reset();
+          const speed = await uploadBatch(server.port, '/zelserver/zelhandler', bodies);
+          return { speed, peakMb: await server.peakMb() };
+        },
+      ];
+      const got: { speed: number; peakMb: number }[] = [];
+      for (let k = 0; k < batches.length; k++) {
+        const which = (k + round) % batches.length;
+        got[which] = await batches[which]();
+      }
+      for (const dir of [sinkDir, flushDir]) {
+        await rm(dir, { recursive: true, force: true });
+        await mkdir(dir);
+      }
+      if (round === 0) continue;
+      const [s, f, a] = got;
+      sinkMb = Math.max(sinkMb, s.peakMb);
+      serverMb = Math.max(serverMb, a.peakMb);
+      serverSpeeds.push(a.speed);
+      sinkSpeeds.push(s.speed);
+      ratios.push(a.speed / s.speed);
+      flushRatios.push(a.speed / f.speed);
     }
     const bodyMb = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024;
     return [

@@ -37,18 +37,18 @@ async function start(): Promise<number> {
   return (server.server.address() as AddressInfo).port;
 }
 
-let base = process.memoryUsage().rss;
+let base = process.memoryUsage.rss();
 let peak = base;
-setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5).unref();
+setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5).unref();
 
 process.on('message', (message: string) => {
   if (message === 'reset') {
-    base = peak = process.memoryUsage().rss;
+    base = peak = process.memoryUsage.rss();
     process.send?.('reset');
   } else if (message === 'stop') {
     process.exit(0);
   } else if (message === 'peak') {
-    process.send?.({ peakMb: (Math.max(peak, process.memoryUsage().rss) - base) / 1024 / 1024 });
+    process.send?.({ peakMb: (Math.max(peak, process.memoryUsage.rss()) - base) / 1024 / 1024 });
   }
 });
 

@@ -1,11 +1,11 @@
-import { createWriteStream, readFileSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { constants, readFileSync } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDatabase, type Database } from './database.js';
@@ -20,6 +20,7 @@ import {
   toGeoJson,
 } from './inventory-pages.js';
 import { registerLogin, resolveAdminLogin, type AdminLogin, type LoginThrottle } from './login.js';
+import { boundaryOf, MultipartParser, MultipartProblem, type MultipartEvent } from './multipart.js';
 import { groupReceived, renderReceivedPage } from './received-list.js';
 import { ReceivedStore, type CommitOutcome, type FileStore } from './received-store.js';
 
@@ -131,15 +132,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
-  await app.register(fastifyMultipart, {
-    // The raw name is needed to refuse a path; busboy would otherwise cut it to its last segment.
-    preservePath: true,
-    // Reads and writes of 1 MB instead of 16 KB: fewer trips through the file system's thread pool
-    // for the same bytes (the upload benchmark's largest gain), at most a few MB per running upload.
-    highWaterMark: UPLOAD_BUFFER_BYTES,
-    fileHwm: UPLOAD_BUFFER_BYTES,
-    limits: { fileSize: maxFileBytes, parts: 10, fieldSize: 64 * 1024, headerPairs: 100 },
-  });
+  // The upload handler reads its multipart body itself, as it arrives (receiveUpload).
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   // The build leaves .br and .gz copies of the app's code; browsers that accept them get those.
   await app.register(fastifyStatic, { root: path.resolve(options.staticDir), preCompressed: true });
 
@@ -376,43 +370,90 @@ async function receiveUpload(
   store: ReceivedStore,
   maxFileBytes: number,
 ): Promise<{ name: string; outcome: CommitOutcome }> {
-  if (!request.isMultipart()) {
+  const boundary = boundaryOf(request.headers['content-type']);
+  if (!boundary) {
     throw new UploadRefused(400, `Expected multipart form data with one file under "${UPLOAD_FIELD}"`);
   }
-  let refusal: UploadRefused | null = null;
-  let received: { name: string; tempPath: string } | null = null;
-  let tempPath: string | null = null;
-  try {
-    try {
-      // Every part is read to the end, even after a refusal: a part left unread would stall the request.
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
+  const parser = new MultipartParser(boundary);
+  // Set while the body is read (in `take`), hence typed by hand.
+  let refusal = null as UploadRefused | null;
+  let received = null as { name: string; tempPath: string } | null;
+  let writing = null as { name: string; file: TempFile; size: number } | null;
+  let tempPath = null as string | null;
+
+  // Every part is read to the end, even after a refusal, so that the answer reaches the client.
+  const take = async (events: MultipartEvent[]): Promise<void> => {
+    let slices: Buffer[] = [];
+    const flush = async () => {
+      if (writing && slices.length) await writing.file.write(slices);
+      slices = [];
+    };
+    for (const e of events) {
+      if (e.kind === 'part') {
+        if (e.head.filename === null) continue;
         if (refusal || received) {
           refusal ??= new UploadRefused(400, 'One file per request');
-          part.file.resume();
           continue;
         }
         const problem =
-          part.fieldname !== UPLOAD_FIELD
+          e.head.field !== UPLOAD_FIELD
             ? `Expected the file under "${UPLOAD_FIELD}"`
-            : fileNameProblem(part.filename);
+            : fileNameProblem(e.head.filename);
         if (problem) {
           refusal = new UploadRefused(400, problem);
-          part.file.resume();
           continue;
         }
         tempPath = store.newTempPath();
-        // flush: the content is on disk before the rename makes it visible.
-        await pipeline(
-          part.file,
-          createWriteStream(tempPath, { flags: 'wx', flush: true, highWaterMark: UPLOAD_BUFFER_BYTES }),
-        );
-        if (part.file.truncated) {
+        writing = { name: e.head.filename, file: await TempFile.create(tempPath), size: 0 };
+      } else if (!writing) {
+        continue;
+      } else if (e.kind === 'data') {
+        writing.size += e.bytes.length;
+        if (writing.size > maxFileBytes) {
           refusal = new UploadRefused(413, `File larger than ${maxFileBytes} bytes`);
+          slices = [];
+          await writing.file.close();
+          writing = null;
           continue;
         }
-        received = { name: part.filename, tempPath };
+        slices.push(e.bytes);
+      } else {
+        await flush();
+        await writing.file.finish();
+        received = { name: writing.name, tempPath: tempPath! };
+        writing = null;
       }
+    }
+    await flush();
+  };
+
+  try {
+    try {
+      await pipeline(
+        request.raw,
+        new Writable({
+          // While one write is on its way to the disk, up to this much more of the body waits here.
+          highWaterMark: UPLOAD_BUFFER_BYTES,
+          writev(chunks, done) {
+            let events: MultipartEvent[];
+            try {
+              events = chunks.flatMap((c) => parser.push(c.chunk as Buffer));
+            } catch (e) {
+              done(e as Error);
+              return;
+            }
+            take(events).then(() => done(), done);
+          },
+          final(done) {
+            try {
+              parser.end();
+              done();
+            } catch (e) {
+              done(e as Error);
+            }
+          },
+        }),
+      );
     } catch (e) {
       if (refusal) throw refusal;
       throw asRefusal(e);
@@ -423,7 +464,43 @@ async function receiveUpload(
     tempPath = null;
     return { name: received.name, outcome };
   } finally {
+    await writing?.file.close();
     if (tempPath) await rm(tempPath, { force: true });
+  }
+}
+
+/**
+ * An upload's temporary file. Written with O_DSYNC where there is one: each write is on the disk
+ * when it returns, so the disk works while the rest of the body comes in, instead of one flush of
+ * the whole file at its end. The file's times are not flushed with it (fdatasync's promise): its
+ * content and length are.
+ */
+class TempFile {
+  private closed = false;
+
+  private constructor(private readonly handle: FileHandle) {}
+
+  static async create(file: string): Promise<TempFile> {
+    const { O_WRONLY, O_CREAT, O_EXCL, O_DSYNC } = constants;
+    return new TempFile(await open(file, O_WRONLY | O_CREAT | O_EXCL | (O_DSYNC ?? 0)));
+  }
+
+  async write(slices: Buffer[]): Promise<void> {
+    const length = slices.reduce((n, b) => n + b.length, 0);
+    const { bytesWritten } = await this.handle.writev(slices);
+    if (bytesWritten !== length) throw new Error(`Short write: ${bytesWritten} of ${length} bytes`);
+  }
+
+  /** The whole content on disk, then closed. */
+  async finish(): Promise<void> {
+    if (!constants.O_DSYNC) await this.handle.datasync();
+    await this.close();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
   }
 }
 
@@ -431,6 +508,7 @@ async function receiveUpload(
 function asRefusal(e: unknown): unknown {
   const err = e as { statusCode?: number; syscall?: string; message?: string };
   if (err && typeof err === 'object' && err.syscall) return e;
+  if (e instanceof MultipartProblem) return new UploadRefused(400, `Bad upload: ${e.message}`);
   if (err?.statusCode === 413) return new UploadRefused(413, 'Request too large');
   const status = err?.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
   return new UploadRefused(status, `Bad upload: ${err?.message ?? 'malformed request'}`);

@@ -96,11 +96,12 @@ export class Inventory {
       const names: string[] = [];
       const done = this.batches.then(async () => {
         this.nextBatch = null;
-        const photos = [];
-        for (const name of names) {
-          const at = await this.store.storedAt(name);
-          if (at) photos.push({ name, storedAt: at });
-        }
+        // All at once: one after the other, each would wait its turn behind the uploads' writes.
+        const times = await Promise.all(names.map((name) => this.store.storedAt(name)));
+        const photos = names.flatMap((name, i) => {
+          const storedAt = times[i];
+          return storedAt ? [{ name, storedAt }] : [];
+        });
         await writePhotoFiles(this.db, photos);
       });
       this.nextBatch = { names, done };

@@ -38,9 +38,11 @@ export interface FileStore {
 export class ReceivedStore implements FileStore {
   readonly dataDir: string;
   private readonly locks = new KeyedLock();
+  private readonly dataDirSync: GroupSync;
 
   constructor(dataDir: string) {
     this.dataDir = path.resolve(dataDir);
+    this.dataDirSync = new GroupSync(() => syncDir(this.dataDir));
   }
 
   async init(): Promise<void> {
@@ -63,6 +65,12 @@ export class ReceivedStore implements FileStore {
     const key = name.normalize('NFC').toLowerCase();
     return this.locks.run(key, async () => {
       const finalPath = path.join(this.dataDir, name);
+      // A new name, the common case: one link puts the complete file under it, or fails when
+      // the name is taken (then as below). Its temporary name goes while the directory syncs.
+      if (await linkIfFree(tempPath, finalPath)) {
+        await Promise.all([this.dataDirSync.sync(), rm(tempPath, { force: true })]);
+        return { kind: 'stored' };
+      }
       const current = await statOrNull(finalPath);
       let outcome: CommitOutcome = { kind: 'stored' };
       if (current) {
@@ -73,7 +81,7 @@ export class ReceivedStore implements FileStore {
         outcome = { kind: 'replaced', version: await this.keepVersion(finalPath, name) };
       }
       await rename(tempPath, finalPath);
-      await syncDir(this.dataDir);
+      await this.dataDirSync.sync();
       return outcome;
     });
   }
@@ -153,6 +161,41 @@ export class ReceivedStore implements FileStore {
   }
 }
 
+/**
+ * One directory's fsyncs, shared by concurrent commits: a caller's promise settles only after a
+ * sync that began after it asked (so it covers the caller's rename), and all who ask while one
+ * runs share the next. Fifty uploads finishing together need two or three syncs, not fifty.
+ */
+export class GroupSync {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly syncNow: () => Promise<void>) {}
+
+  sync(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start();
+    this.queued = this.running.then(
+      () => this.afterRunning(),
+      () => this.afterRunning(),
+    );
+    return this.queued;
+  }
+
+  private afterRunning(): Promise<void> {
+    this.queued = null;
+    return this.start();
+  }
+
+  private start(): Promise<void> {
+    const run = this.syncNow().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+}
+
 /** Runs one task at a time per key, in arrival order. */
 class KeyedLock {
   private readonly tails = new Map<string, Promise<void>>();
@@ -185,6 +228,19 @@ async function readWithTime(file: string): Promise<{ bytes: Buffer; storedAt: Da
     throw e;
   } finally {
     await handle?.close();
+  }
+}
+
+/** Links `file` to `name` if no such name exists: false when it does, or when this file system cannot link. */
+async function linkIfFree(file: string, name: string): Promise<boolean> {
+  try {
+    await link(file, name);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'EPERM' || code === 'ENOTSUP' || code === 'EXDEV' || code === 'EMLINK')
+      return false;
+    throw e;
   }
 }
 
