@@ -9,6 +9,8 @@ import { bindNavigation } from './navigation';
 import { bindProfile } from './profile';
 import * as profileScreen from './profile-screen';
 import { bindForm } from '../capture/form';
+import * as reviewActions from '../review/actions';
+import { bindReview } from '../review/bind';
 
 /** The origin of the test page, against which the defaults resolve an upload path. */
 export const TEST_ORIGIN = 'http://localhost:8080';
@@ -60,4 +62,16 @@ export function expectDialog(app: TestApp, text: string): void {
 /** Writes, creations and removals the memory device has seen. */
 export function changes(app: TestApp): string[] {
   return app.platform.fs.log.filter((l) => /^(write|mkdir|create|remove|rmdir) /.test(l));
+}
+
+/** A page and device with the storage tree and the review controls wired, their code loaded. */
+export function reviewApp(): TestApp {
+  const app = createTestApp({ paths: true });
+  bindReview(app, reviewActions);
+  return app;
+}
+
+/** Let every pending step of a flow run on real timers (all are promise chains over the memory device). */
+export async function settleSteps(): Promise<void> {
+  for (let i = 0; i < 10; i++) await flush();
 }

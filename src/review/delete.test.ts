@@ -2,17 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { sendUnsent, sendlaterSend } from '../records/queue';
 import { FIXED } from '../store/tree';
 import { answer, dialogText, tap, type TestApp } from '../app/test-harness';
+import { reviewApp, settleSteps as settle } from '../app/test-support';
 import { currentScreen } from '../ui/screens';
-import {
-  reviewApp,
-  STEM,
-  STEM2,
-  changesSince,
-  photoName,
-  recordName,
-  seedRecord,
-  settle,
-} from './record-fixture';
+import { STEM, STEM2, changesSince, photoName, recordName, seedRecord } from './record-fixture';
 import { vsRadioHandler1 } from './sent-viewer';
 
 const RECORD = { params: [{ name: 'District', kind: 'text', value: 'Mandi' }] };

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { sendUnsent, sendlaterSend } from '../records/queue';
 import { FIXED } from '../store/tree';
 import { answer, dialogText, tap, type TestApp } from '../app/test-harness';
+import { reviewApp, settleSteps as settle } from '../app/test-support';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
 import { NOT_SAVED_TEXT } from './editor';
 import {
-  reviewApp,
   STEM,
   STEM2,
   changesSince,
@@ -16,7 +16,6 @@ import {
   recordName,
   recordText,
   seedRecord,
-  settle,
   type FixtureRecord,
 } from './record-fixture';
 import { DAMAGED_RECORD_TEXT, PLACEHOLDER_PICTURE } from './record-view';

@@ -2,9 +2,11 @@
  * Hand-written observation records in the app's record format, for the review tests. Only tests
  * import it.
  */
-import { createTestApp, flush, type TestApp } from '../app/test-harness';
-import * as actions from './actions';
-import { bindReview } from './bind';
+
+/** The memory device's side that the fixtures seed and read. */
+interface SeededDevice {
+  platform: { fs: { seed(path: string, content: string | Uint8Array): void; readonly log: string[] } };
+}
 
 export interface FixtureParam {
   name: string;
@@ -21,13 +23,6 @@ export interface FixtureRecord {
   /** Photo names to list in `photos`; default none. */
   photos?: string[];
   params: FixtureParam[];
-}
-
-/** A page and device with the storage tree and the review controls wired, their code loaded. */
-export function reviewApp(): TestApp {
-  const app = createTestApp({ paths: true });
-  bindReview(app, actions);
-  return app;
 }
 
 export const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
@@ -133,11 +128,6 @@ export function paramValues(record: string): string[] {
   );
 }
 
-/** Let every pending step of a flow run (all of them are promise chains over the memory device). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await flush();
-}
-
 export const JPEG_1 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9]);
 export const JPEG_2 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 2, 0xff, 0xd9]);
 
@@ -146,7 +136,7 @@ export const JPEG_2 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 2, 0xff, 0xd9]);
  * path. `photos` says which of photo 1 and photo 2 exist.
  */
 export function seedRecord(
-  app: TestApp,
+  app: SeededDevice,
   dirs: { records: string; photos: string },
   stem: string,
   record: FixtureRecord,
@@ -160,7 +150,7 @@ export function seedRecord(
 }
 
 /** Writes, creations and removals the device saw since `from` (an index into its log). */
-export function changesSince(app: TestApp, from: number): string[] {
+export function changesSince(app: SeededDevice, from: number): string[] {
   return app.platform.fs.log.slice(from).filter((l) => !l.startsWith('mkdir'));
 }
 

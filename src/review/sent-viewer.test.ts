@@ -2,18 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { sendUnsent } from '../records/queue';
 import { FIXED } from '../store/tree';
 import { answer, dialogText, tap, type TestApp } from '../app/test-harness';
+import { reviewApp, settleSteps as settle } from '../app/test-support';
 import { isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
-import {
-  reviewApp,
-  STEM,
-  STEM2,
-  changesSince,
-  seedRecord,
-  settle,
-  type FixtureRecord,
-} from './record-fixture';
+import { STEM, STEM2, changesSince, seedRecord, type FixtureRecord } from './record-fixture';
 import { DAMAGED_RECORD_TEXT, PLACEHOLDER_PICTURE } from './record-view';
 import { sentdata } from './sent-viewer';
 
