@@ -9,6 +9,7 @@ import { bindNavigation } from './navigation';
 import { bindProfile } from './profile';
 import * as profileScreen from './profile-screen';
 import { bindForm } from '../capture/form';
+import { buildForm, captureObservation, fill, TAVEX_PARAMS, TAVEX_VALUES } from '../records/test-support';
 import * as reviewActions from '../review/actions';
 import { bindReview } from '../review/bind';
 
@@ -74,4 +75,13 @@ export function reviewApp(): TestApp {
 /** Let every pending step of a flow run on real timers (all are promise chains over the memory device). */
 export async function settleSteps(): Promise<void> {
   for (let i = 0; i < 10; i++) await flush();
+}
+
+/** The example's form built, filled and captured with `photos` pictures, ready for a save or send. */
+export function capturedObservation(photos: 0 | 1 | 2 = 1): TestApp {
+  const app = createTestApp({ paths: true });
+  buildForm(app, TAVEX_PARAMS);
+  fill(app, TAVEX_VALUES);
+  captureObservation(app, photos);
+  return app;
 }

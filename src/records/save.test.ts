@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { FileError } from '../platform/errors';
-import { answer, createTestApp, dialogText, flush, type TestApp } from '../app/test-harness';
+import { answer, dialogText, flush, type TestApp } from '../app/test-harness';
+import { capturedObservation as observation } from '../app/test-support';
 import { isEnabled, isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import {
@@ -14,16 +15,7 @@ import {
 } from './save';
 import { mandatoryMessage } from './rules';
 import { STORE_FULL_MESSAGE } from '../ui/storage-text';
-import {
-  buildForm,
-  captureObservation,
-  fill,
-  PHOTO1,
-  PHOTO2,
-  RECORD,
-  TAVEX_PARAMS,
-  TAVEX_VALUES,
-} from './test-support';
+import { fill, PHOTO1, PHOTO2, RECORD } from './test-support';
 
 // The real control reset and exit, watched; only the configuration reload is replaced.
 vi.mock('../app/navigation', { spy: true });
@@ -34,14 +26,6 @@ const PHOTOS = 'DUZovo/OstrelTAVEX/zel/savedb/photos/';
 const SAVESEQ = 'DUZovo/OstrelTAVEX/guiconfig/saveseq.xml';
 const CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'];
 const fixture = readFileSync(new URL(`./fixtures/${RECORD}`, import.meta.url));
-
-function observation(photos: 0 | 1 | 2 = 1): TestApp {
-  const app = createTestApp({ paths: true });
-  buildForm(app, TAVEX_PARAMS);
-  fill(app, TAVEX_VALUES);
-  captureObservation(app, photos);
-  return app;
-}
 
 const released = (app: App) => CONTROLS.every((id) => isEnabled(app.doc, id));
 const disabled = (app: App) => CONTROLS.every((id) => !isEnabled(app.doc, id));

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSession, type App } from '../core/app';
 import { setFileVars } from '../app/startup';
 import { FileError } from '../platform/errors';
-import { answer, createTestApp, dialogText, flush, type TestApp } from '../app/test-harness';
+import { answer, dialogText, flush, type TestApp } from '../app/test-harness';
+import { capturedObservation as observation } from '../app/test-support';
 import { isEnabled, isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { sendbuttonHandler } from './save';
@@ -42,14 +43,6 @@ const DIRS = {
   laterPhotos: ROOT + 'photos/sendlater',
 };
 const CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'];
-
-function observation(photos: 1 | 2): TestApp {
-  const app = createTestApp({ paths: true });
-  buildForm(app, TAVEX_PARAMS);
-  fill(app, TAVEX_VALUES);
-  captureObservation(app, photos);
-  return app;
-}
 
 /** Where the observation's files stand, directory by directory. */
 function where(app: TestApp): Record<keyof typeof DIRS, string[]> {

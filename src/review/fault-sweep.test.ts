@@ -24,21 +24,15 @@ import { FileError } from '../platform/errors';
 import type { FsOp } from '../platform/memory/file-system';
 import { sendlaterSend, sendUnsent, slsendProcess1, slsendProcess2 } from '../records/queue';
 import { sendbuttonHandler } from '../records/save';
-import {
-  buildForm,
-  captureObservation,
-  fill,
-  STEM,
-  TAVEX_PARAMS,
-  TAVEX_VALUES,
-} from '../records/test-support';
+import { STEM } from '../records/test-support';
 import {
   SAVED_FOR_LATER_MESSAGE,
   SENT_ONE_PHOTO_QUESTION,
   SENT_TWO_PHOTOS_QUESTION,
 } from '../records/upload';
 import { FIXED } from '../store/tree';
-import { createTestApp, runAnswering, type TestApp } from '../app/test-harness';
+import { runAnswering, type TestApp } from '../app/test-harness';
+import { capturedObservation as observation } from '../app/test-support';
 import { isEnabled } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import { DELETE_QUESTION, deleteosb, sfdeleteosb } from './delete';
@@ -87,14 +81,6 @@ function snapshot(app: TestApp): Snapshot {
 
 const isRecord = (name: string) => name.endsWith('.xml');
 const NONE: Holding = {};
-
-function observation(photos: 1 | 2): TestApp {
-  const app = createTestApp({ paths: true });
-  buildForm(app, TAVEX_PARAMS);
-  fill(app, TAVEX_VALUES);
-  captureObservation(app, photos);
-  return app;
-}
 
 /** Mark the observation on the list shown, where it is listed. */
 function choose(app: TestApp, area: string): void {
