@@ -4,20 +4,11 @@
  */
 import type { App } from '../core/app';
 import { onAction } from '../ui/actions';
-import { fetchWithPage, laterCode, withCode, type LaterCode } from '../ui/later-code';
+import { fetchWithPage, laterCodePer, withCode } from '../ui/later-code';
 
 export type ProfileScreen = typeof import('./profile-screen');
 
-const loaded = new WeakMap<App, LaterCode<ProfileScreen>>();
-
-function stateOf(app: App): LaterCode<ProfileScreen> {
-  let state = loaded.get(app);
-  if (!state) {
-    state = laterCode(() => import('./profile-screen'));
-    loaded.set(app, state);
-  }
-  return state;
-}
+const stateOf = laterCodePer<App, ProfileScreen>(() => import('./profile-screen'));
 
 function withScreen(app: App, use: (code: ProfileScreen) => Promise<void> | void): Promise<void> | void {
   return withCode(app.doc, stateOf(app), use);

@@ -6,7 +6,7 @@
 import type { App } from '../core/app';
 import { onAction } from '../ui/actions';
 import { need } from '../ui/dom';
-import { fetchWithPage, laterCode, withCode, type LaterCode } from '../ui/later-code';
+import { fetchWithPage, laterCodePer, withCode } from '../ui/later-code';
 
 export { NOT_LOADED_TEXT } from '../ui/later-code';
 
@@ -26,16 +26,7 @@ const CONTROLS: readonly [string, ActionName, string][] = [
   ['v_close', 'v_close', 'Close'],
 ];
 
-const loaded = new WeakMap<App, LaterCode<ReviewActions>>();
-
-function stateOf(app: App): LaterCode<ReviewActions> {
-  let state = loaded.get(app);
-  if (!state) {
-    state = laterCode(() => import('./actions'));
-    loaded.set(app, state);
-  }
-  return state;
-}
+const stateOf = laterCodePer<App, ReviewActions>(() => import('./actions'));
 
 /**
  * Run a review action. Once the code is loaded it starts at once, within the press, as every

@@ -19,6 +19,19 @@ export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
   return { load };
 }
 
+/** The code's loading state kept per key (an app), for code reached from outside its bind. */
+export function laterCodePer<K extends object, T>(load: () => Promise<T>): (key: K) => LaterCode<T> {
+  const states = new WeakMap<K, LaterCode<T>>();
+  return (key) => {
+    let state = states.get(key);
+    if (!state) {
+      state = laterCode(load);
+      states.set(key, state);
+    }
+    return state;
+  };
+}
+
 function ensure<T>(later: LaterCode<T>): Promise<T> {
   later.loading ??= later.load().then(
     (code) => (later.code = code),
