@@ -147,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
     });
     registerReceivedRoutes(guarded, store);
-    registerInventoryRoutes(guarded, inventory, tileUrlTemplate);
+    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
   });
 
   return app;
