@@ -15,7 +15,7 @@ const PHOTOS = [1, 2].map((n) => `photo${n}_${STEM}.jpg`);
 
 async function upload(name: string, content: Uint8Array | string): Promise<void> {
   const form = new FormData();
-  form.append('file', new Blob([content]), name);
+  form.append('file', new Blob([typeof content === 'string' ? content : new Uint8Array(content)]), name);
   const res = await fetch(`${baseUrl}/zelserver/zelhandler`, { method: 'POST', body: form });
   expect(res.status).toBe(201);
 }

@@ -3,7 +3,21 @@
  * items both build theirs here) and one CSV row. Both downloads are written a batch at a time as
  * the database hands the observations over, so a million of them never stand in memory at once.
  */
-import type { FullObservation } from './inventory.js';
+import type { FullObservation, ObservationRow } from './inventory.js';
+
+const hectares = (m2: number) => m2 / 10_000;
+
+/** The observation's geometry as GeoJSON: its outline, else its point, else none. */
+export function geometryOf(o: ObservationRow): ObservationFeature['geometry'] {
+  if (o.shape?.type === 'LineString') return { type: 'LineString', coordinates: o.shape.coordinates };
+  if (o.shape?.type === 'Polygon') return { type: 'Polygon', coordinates: [o.shape.coordinates] };
+  return o.lon === null || o.lat === null ? null : { type: 'Point', coordinates: [o.lon, o.lat] };
+}
+
+function wktOf(o: ObservationRow): string | null {
+  if (o.shape) return o.shape.wkt;
+  return o.lon === null || o.lat === null ? null : `POINT (${o.lon} ${o.lat})`;
+}
 
 export interface FeaturePhoto {
   name: string;
@@ -18,11 +32,18 @@ export interface FeaturePhoto {
 export interface ObservationFeature {
   type: 'Feature';
   id: string;
-  geometry: { type: 'Point'; coordinates: [number, number] } | null;
+  geometry:
+    | { type: 'Point'; coordinates: [number, number] }
+    | { type: 'LineString'; coordinates: [number, number][] }
+    | { type: 'Polygon'; coordinates: [number, number][][] }
+    | null;
   properties: Record<string, unknown>;
 }
 
-/** One observation as a GeoJSON feature: full precision, its photos with their own positions. */
+/**
+ * One observation as a GeoJSON feature: a line or polygon by its outline, a point by its position,
+ * full precision, its photos with their own positions.
+ */
 export function observationFeature(o: FullObservation): ObservationFeature {
   const photos: FeaturePhoto[] = o.photos.map((p) => ({
     name: p.fileName,
@@ -49,11 +70,18 @@ export function observationFeature(o: FullObservation): ObservationFeature {
     typegps: o.typegps,
     photos,
   };
+  if (o.shape) {
+    properties.lengthM = o.shape.lengthM;
+    if (o.shape.areaM2 !== null) {
+      properties.areaM2 = o.shape.areaM2;
+      properties.areaHa = hectares(o.shape.areaM2);
+    }
+  }
   for (const a of o.attributes) if (a.name && !(a.name in properties)) properties[a.name] = a.value;
   return {
     type: 'Feature',
     id: o.name,
-    geometry: o.lon === null || o.lat === null ? null : { type: 'Point', coordinates: [o.lon, o.lat] },
+    geometry: geometryOf(o),
     properties,
   };
 }
@@ -98,12 +126,17 @@ const FIXED_COLUMNS = [
   'accuracy',
   'altitude',
   'receiver',
+  'wkt',
+  'length m',
+  'area m2',
+  'area ha',
 ];
 
 const PHOTO_COLUMNS = ['', ' longitude', ' latitude', ' accuracy', ' heading'];
 
 /**
- * One row per observation: the fixed columns, then for each photo place its name, position,
+ * One row per observation: the fixed columns (the geometry as well-known text, a line's length, a
+ * polygon's area), then for each photo place its name, position,
  * accuracy and heading, then one column per attribute name. A stream cannot look ahead, so the
  * attribute names and the number of photo places come first (`columns`). UTF-8 with a byte-order
  * mark for spreadsheets.
@@ -149,6 +182,10 @@ function csvRow(o: FullObservation, columns: { attributes: string[]; photos: num
     o.accuracy,
     o.altitude,
     o.typegps,
+    wktOf(o),
+    o.shape?.lengthM ?? null,
+    o.shape?.areaM2 ?? null,
+    o.shape?.areaM2 == null ? null : hectares(o.shape.areaM2),
     ...photoCells,
     ...columns.attributes.map((n) => values.get(n) ?? ''),
   ]

@@ -12,6 +12,7 @@ import type {
 import { PAGE_SIZE } from './inventory.js';
 import { escapeHtml as e } from '../html.js';
 import { scaledPhotoLink } from './photo-copy.js';
+import type { ObservationShape } from './geometry.js';
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";
@@ -87,6 +88,15 @@ const num = (n: number | null, digits?: number) =>
 const metres = (n: number | null) => num(n, 1);
 const degrees = (n: number | null) => num(n, 6);
 
+/** A line's length, or a polygon's area in m² and ha, as a person reads it; empty for a point. */
+export function measureText(shape: ObservationShape | null): string {
+  if (!shape) return '';
+  if (shape.areaM2 === null) return `${shape.lengthM.toFixed(1)} m`;
+  return `${shape.areaM2.toFixed(1)} m² (${hectares(shape.areaM2).toFixed(4)} ha)`;
+}
+
+const hectares = (m2: number) => m2 / 10_000;
+
 export function observationLink(name: string): string {
   return `/inventory/observation/${encodeURIComponent(name)}`;
 }
@@ -112,6 +122,7 @@ export function renderTablePage(input: {
     'Feature',
     'Latitude, longitude',
     'Accuracy (m)',
+    'Length or area',
     'Record',
   ] as const;
   const cell = (i: number, html: string, cls = '') =>
@@ -125,8 +136,9 @@ export function renderTablePage(input: {
       cell(3, e(r.featureType)) +
       cell(4, r.lat === null ? '' : `${degrees(r.lat)}, ${degrees(r.lon)}`) +
       cell(5, metres(r.accuracy)) +
+      cell(6, e(measureText(r.shape))) +
       cell(
-        6,
+        7,
         `${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}`,
         'name',
       ) +
@@ -179,6 +191,21 @@ export function renderMapPage(filter: InventoryFilter, profiles: string[], tileU
   );
 }
 
+function shapeRows(shape: ObservationShape | null, row: (label: string, value: string) => string): string[] {
+  if (!shape) return [];
+  const vertices = shape.coordinates.length - (shape.type === 'Polygon' ? 1 : 0);
+  const lines = [row('Vertices', String(vertices))];
+  if (shape.areaM2 === null) lines.push(row('Length (m)', shape.lengthM.toFixed(1)));
+  else
+    lines.push(
+      row('Area (m²)', shape.areaM2.toFixed(1)),
+      row('Area (ha)', hectares(shape.areaM2).toFixed(4)),
+      row('Perimeter (m)', shape.lengthM.toFixed(1)),
+    );
+  lines.push(row('Geometry (WKT)', shape.wkt));
+  return lines;
+}
+
 export function renderObservationPage(o: FullObservation, versions: ObservationVersion[]): string {
   const row = (label: string, value: string) => `<tr><th>${label}</th><td>${e(value)}</td></tr>`;
   const details = [
@@ -192,6 +219,7 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
     row('Device', o.deviceId),
     row('Sequence number', o.seqno),
     row('Feature type', o.featureType),
+    ...shapeRows(o.shape, row),
     row('Longitude', degrees(o.lon)),
     row('Latitude', degrees(o.lat)),
     row('Accuracy (m)', metres(o.accuracy)),
