@@ -437,7 +437,7 @@ describe('vertices', () => {
     expect(dialogText(app)).toBe('Please Wait ... KUVRA satellites getting tracked');
     answer(app);
     await refused;
-    app.fix.gpstype = 'DGPS';
+    Object.assign(app.fix, { gpstype: 'DGPS', linkQuality: 'DGPS' });
     await gpsVertexHandler(app);
     expect(app.session.polyFeature[0]).toEqual({
       lat: 31.25,

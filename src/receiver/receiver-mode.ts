@@ -66,10 +66,11 @@ function switchOn(rx: Receiver): number {
   rx.screen.setStatus(KUVRA_TEXTS.switchingOn);
   rx.screen.showReceiverLook(true);
   rx.values.gpga = 'kuvra';
-  // Tracking is known only from this link's own sentences: until its first GSA the map and Add
-  // Vertex wait, as the status line says, instead of passing on the last link's state (a port that
-  // never opens would otherwise hand out the old position as vertices).
+  // DGPS and tracking are known only from this link's own sentences: until its first GGA and GSA
+  // the map and Add Vertex wait, instead of passing on the last link's state (a port that never
+  // opens, or a GSA ahead of the first GGA, would otherwise hand out the old position as vertices).
   rx.values.kuvren = '';
+  rx.values.linkQuality = '';
   rx.lines.reset();
   rx.session = ++rx.lastSession;
   return rx.session;
