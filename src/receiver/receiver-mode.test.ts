@@ -284,7 +284,7 @@ describe('Bluetooth receiver mode', () => {
     expect(last(screen)).toBe('KUVRA Connected with DGPS Quality. PDOP: 1.8');
 
     await getkuvra(rx);
-    expect(bt.calls.slice(2)).toEqual(['connect 00:1A:7D:DA:71:13', 'unsubscribe']);
+    expect(bt.calls.slice(2)).toEqual(['unsubscribe']);
     expect(screen.messages).toEqual(['Stopped']);
     expect(bt.connected).toBe('00:1A:7D:DA:71:13');
     expect(rx.values.gpga).toBe('onbgps');
@@ -299,6 +299,20 @@ describe('Bluetooth receiver mode', () => {
     expect(screen.messages).toEqual(['Error: Device could not be connected: 00:1A:7D:DA:71:13']);
     expect(rx.values.gpga).toBe('onbgps');
     expect(screen.status).toEqual([]);
+  });
+
+  it('a lost link: switching off connects to nothing, so it never waits on the receiver', async () => {
+    const { rx, screen, bt } = receiver();
+    await getkuvra(rx);
+    bt.loseLink(new Error('The device has been lost.'));
+    await Promise.resolve();
+    expect(screen.messages).toEqual(['Error: The device has been lost.']);
+    // A connection attempt now would hang until the receiver comes back.
+    bt.connect = () => new Promise(() => undefined);
+    await getkuvra(rx);
+    expect(rx.values.gpga).toBe('onbgps');
+    expect(screen.receiverLook).toBe(false);
+    expect(screen.messages.at(-1)).toBe('Stopped');
   });
 
   it('a failed stop shows the error and still switches off', async () => {
