@@ -11,11 +11,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Database } from '../server/database';
-import { Inventory } from '../server/inventory';
-import { ReceivedStore } from '../server/received-store';
-import { composeRecord } from '../server/test-support';
-import { startPostgres } from '../server/test-postgres';
+import { openDatabase, type Database } from '../server/store/database';
+import { Inventory } from '../server/inventory/inventory';
+import { ReceivedStore } from '../server/store/received-store';
+import { composeRecord } from '../server/testing/test-support';
+import { startPostgres } from '../server/testing/test-postgres';
 
 export interface BenchRow {
   what: string;

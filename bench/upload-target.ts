@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { buildServer } from '../server/app';
-import { testLogin } from '../server/test-support';
+import { testLogin } from '../server/testing/test-support';
 
 const [kind, dir] = process.argv.slice(2);
 

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../server/app';
-import { testLogin } from '../server/test-support';
+import { testLogin } from '../server/testing/test-support';
 import { chromiumOnPath, onPath } from './chromium';
 
 declare module 'vitest' {

@@ -13,7 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { buildServer } from '../server/app';
-import { testLogin } from '../server/test-support';
+import { testLogin } from '../server/testing/test-support';
 import {
   answerDialog,
   captureObservation,

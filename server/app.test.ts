@@ -7,9 +7,9 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
-import { openMemoryDatabase, type Database } from './database.js';
-import type { AdminLogin } from './login.js';
-import { emptyDatabase, logIn, testLogin } from './test-support.js';
+import { openMemoryDatabase, type Database } from './store/database.js';
+import type { AdminLogin } from './accounts/login.js';
+import { emptyDatabase, logIn, testLogin } from './testing/test-support.js';
 
 const UPLOAD = '/zelserver/zelhandler';
 const BOUNDARY = '----ostrel-test-boundary';

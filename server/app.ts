@@ -1,28 +1,16 @@
-import { constants, readFileSync } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+/** The reference survey server: transport, time-outs and the wiring of its parts (see server/README.md). */
 import http from 'node:http';
 import https from 'node:https';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { openDatabase, type Database } from './database.js';
-import { fileNameProblem } from './file-name.js';
-import { FilterProblem, Inventory, parseFilter } from './inventory.js';
-import {
-  PAGE_CSP,
-  renderMapPage,
-  renderObservationPage,
-  renderTablePage,
-  toCsv,
-  toGeoJson,
-} from './inventory-pages.js';
-import { registerLogin, resolveAdminLogin, type AdminLogin, type LoginThrottle } from './login.js';
-import { boundaryOf, MultipartParser, MultipartProblem, type MultipartEvent } from './multipart.js';
-import { groupReceived, renderReceivedPage } from './received-list.js';
-import { ReceivedStore, type CommitOutcome, type FileStore } from './received-store.js';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerLogin, resolveAdminLogin, type AdminLogin, type LoginThrottle } from './accounts/login.js';
+import { Inventory } from './inventory/inventory.js';
+import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import { registerReceivedRoutes } from './receiving/routes.js';
+import { registerUpload } from './receiving/upload.js';
+import { openDatabase, type Database } from './store/database.js';
+import { ReceivedStore } from './store/received-store.js';
 
 export interface ServerTimeouts {
   /** Longest wait for a request's headers. */
@@ -61,18 +49,6 @@ export interface ServerOptions {
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
 export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
 
-const UPLOAD_FIELD = 'file';
-const UPLOAD_BUFFER_BYTES = 1024 * 1024;
-
-class UploadRefused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** Stops taking uploads, lets running ones finish for `graceMs`, then cuts them off and closes. */
@@ -80,8 +56,6 @@ declare module 'fastify' {
     inventory: Inventory;
   }
 }
-
-const require = createRequire(import.meta.url);
 
 /** The reference survey server: the built app, the upload handler, the inventory and the list of what came in. Not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -160,52 +134,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await Promise.allSettled([...running]);
   });
 
-  app.post(uploadPath, async (request, reply) => {
-    if (closing) {
-      return reply
-        .code(503)
-        .header('connection', 'close')
-        .header('retry-after', '30')
-        .type('text/plain; charset=utf-8')
-        .send('The server is stopping: send again later\n');
-    }
-    const work = receiveUpload(request, store, maxFileBytes);
-    running.add(work);
-    try {
-      const { name, outcome } = await work;
-      request.log.info({ name, outcome: outcome.kind }, 'file received');
-      // The file is stored and is the truth; a failed index is mended by `npm run reindex`.
-      await inventory
-        .fileStored(name)
-        .catch((e: unknown) => request.log.error({ err: e, name }, 'not indexed'));
-      const text =
-        outcome.kind === 'unchanged'
-          ? 'Stored (unchanged)'
-          : outcome.kind === 'replaced'
-            ? `Stored (earlier content kept as version ${outcome.version})`
-            : 'Stored';
-      return reply.code(201).type('text/plain; charset=utf-8').send(`${text}\n`);
-    } catch (e) {
-      const refused = e instanceof UploadRefused;
-      if (refused) request.log.info({ reason: e.message }, 'upload refused');
-      else request.log.error({ err: e }, 'upload failed');
-      // The rest of the body may be unread; do not reuse the connection.
-      return reply
-        .code(refused ? e.status : 500)
-        .header('connection', 'close')
-        .type('text/plain; charset=utf-8')
-        .send(refused ? `${e.message}\n` : 'Could not store the file\n');
-    } finally {
-      running.delete(work);
-    }
-  });
+  registerUpload(app, { uploadPath, store, inventory, maxFileBytes, isClosing: () => closing, running });
 
-  const assets = inventoryAssets();
-  app.get<{ Params: { file: string } }>('/inventory/assets/*', async (request, reply) => {
-    const asset = assets.get((request.params as Record<string, string>)['*']);
-    if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
-    return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.bytes);
-  });
+  registerInventoryAssets(app);
 
   const requireLogin = registerLogin(app, { login, db, secure, throttle: options.loginThrottle });
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
@@ -220,323 +151,4 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   return app;
-}
-
-function registerReceivedRoutes(app: FastifyInstance, store: FileStore): void {
-  app.get('/received', async (_request, reply) => {
-    const listing = groupReceived(await store.names());
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(renderReceivedPage(listing));
-  });
-
-  app.get('/received.json', async () => groupReceived(await store.names()));
-
-  app.get<{ Params: { name: string } }>('/received/files/:name', async (request, reply) => {
-    const { name } = request.params;
-    if (fileNameProblem(name))
-      return reply.code(400).type('text/plain; charset=utf-8').send('Bad file name\n');
-    const file = await store.fileFor(name);
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
-    return sendReceivedFile(reply, file, name);
-  });
-}
-
-type FilterQuery = { Querystring: Record<string, string | string[] | undefined> };
-
-function registerInventoryRoutes(app: FastifyInstance, inventory: Inventory, tileUrlTemplate: string): void {
-  const withFilter =
-    <T>(
-      handle: (filter: ReturnType<typeof parseFilter>, request: FastifyRequest<FilterQuery>) => Promise<T>,
-    ) =>
-    async (request: FastifyRequest<FilterQuery>, reply: FastifyReply) => {
-      let filter;
-      try {
-        filter = parseFilter(request.query);
-      } catch (e) {
-        if (e instanceof FilterProblem)
-          return reply.code(400).type('text/plain; charset=utf-8').send(`Bad filter: ${e.message}\n`);
-        throw e;
-      }
-      return handle(filter, request);
-    };
-
-  app.get<FilterQuery>('/inventory', async (request, reply) =>
-    withFilter(async (filter) => {
-      const pageText = typeof request.query.page === 'string' ? request.query.page : '1';
-      const page = /^[1-9][0-9]{0,6}$/.test(pageText) ? Number(pageText) : 1;
-      const [{ total, rows }, profiles, notIndexed] = await Promise.all([
-        inventory.search(filter, page),
-        inventory.profiles(),
-        inventory.notIndexed(),
-      ]);
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('content-security-policy', PAGE_CSP)
-        .send(renderTablePage({ filter, page, total, rows, profiles, notIndexed }));
-    })(request, reply),
-  );
-
-  app.get<FilterQuery>('/inventory/map', async (request, reply) =>
-    withFilter(async (filter) => {
-      const tiles = tileOrigin(tileUrlTemplate);
-      return reply
-        .type('text/html; charset=utf-8')
-        .header(
-          'content-security-policy',
-          `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self' data:${tiles ? ` ${tiles}` : ''}; form-action 'self'`,
-        )
-        .send(renderMapPage(filter, await inventory.profiles(), tiles ? tileUrlTemplate : ''));
-    })(request, reply),
-  );
-
-  app.get<{ Params: { name: string } }>('/inventory/observation/:name', async (request, reply) => {
-    const found = await inventory.observation(request.params.name);
-    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('No such observation\n');
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', PAGE_CSP)
-      .send(renderObservationPage(found.observation, found.versions));
-  });
-
-  app.get<FilterQuery>('/inventory.geojson', async (request, reply) =>
-    withFilter(async (filter) =>
-      reply
-        .type('application/geo+json; charset=utf-8')
-        .header('x-content-type-options', 'nosniff')
-        .send(JSON.stringify(toGeoJson(await inventory.export(filter)))),
-    )(request, reply),
-  );
-
-  app.get<FilterQuery>('/inventory.csv', async (request, reply) =>
-    withFilter(async (filter) =>
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="inventory.csv"')
-        .header('x-content-type-options', 'nosniff')
-        .send(toCsv(await inventory.export(filter))),
-    )(request, reply),
-  );
-}
-
-/** The tile server's origin, for the map page's content policy; empty when the template is no http(s) address. */
-function tileOrigin(template: string): string {
-  try {
-    const url = new URL(template.replace(/\{[a-z]\}/g, '0'));
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
-  } catch {
-    return '';
-  }
-}
-
-function deploymentTiles(staticDir: string): string {
-  try {
-    const settings = JSON.parse(readFileSync(path.join(staticDir, 'deployment.json'), 'utf8')) as {
-      tileUrlTemplate?: unknown;
-    };
-    return typeof settings.tileUrlTemplate === 'string' ? settings.tileUrlTemplate : '';
-  } catch {
-    return '';
-  }
-}
-
-/** Leaflet and the map page's own script, read once. */
-function inventoryAssets(): Map<string, { type: string; bytes: Buffer }> {
-  const leafletDir = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
-  const files: [string, string, string][] = [
-    ['leaflet.js', path.join(leafletDir, 'leaflet.js'), 'text/javascript; charset=utf-8'],
-    ['leaflet.css', path.join(leafletDir, 'leaflet.css'), 'text/css; charset=utf-8'],
-    [
-      'inventory-map.js',
-      path.join(import.meta.dirname, 'assets', 'inventory-map.js'),
-      'text/javascript; charset=utf-8',
-    ],
-  ];
-  for (const image of [
-    'layers.png',
-    'layers-2x.png',
-    'marker-icon.png',
-    'marker-icon-2x.png',
-    'marker-shadow.png',
-  ])
-    files.push([`images/${image}`, path.join(leafletDir, 'images', image), 'image/png']);
-  return new Map(files.map(([name, file, type]) => [name, { type, bytes: readFileSync(file) }]));
-}
-
-/** Reads the one file of an upload request into the store; throws UploadRefused for what the client got wrong. */
-async function receiveUpload(
-  request: FastifyRequest,
-  store: ReceivedStore,
-  maxFileBytes: number,
-): Promise<{ name: string; outcome: CommitOutcome }> {
-  const boundary = boundaryOf(request.headers['content-type']);
-  if (!boundary) {
-    throw new UploadRefused(400, `Expected multipart form data with one file under "${UPLOAD_FIELD}"`);
-  }
-  const parser = new MultipartParser(boundary);
-  // Set while the body is read (in `take`), hence typed by hand.
-  let refusal = null as UploadRefused | null;
-  let received = null as { name: string; tempPath: string } | null;
-  let writing = null as { name: string; file: TempFile; size: number } | null;
-  let tempPath = null as string | null;
-
-  // Every part is read to the end, even after a refusal, so that the answer reaches the client.
-  const take = async (events: MultipartEvent[]): Promise<void> => {
-    let slices: Buffer[] = [];
-    const flush = async () => {
-      if (writing && slices.length) await writing.file.write(slices);
-      slices = [];
-    };
-    for (const e of events) {
-      if (e.kind === 'part') {
-        if (e.head.filename === null) continue;
-        if (refusal || received) {
-          refusal ??= new UploadRefused(400, 'One file per request');
-          continue;
-        }
-        const problem =
-          e.head.field !== UPLOAD_FIELD
-            ? `Expected the file under "${UPLOAD_FIELD}"`
-            : fileNameProblem(e.head.filename);
-        if (problem) {
-          refusal = new UploadRefused(400, problem);
-          continue;
-        }
-        tempPath = store.newTempPath();
-        writing = { name: e.head.filename, file: await TempFile.create(tempPath), size: 0 };
-      } else if (!writing) {
-        continue;
-      } else if (e.kind === 'data') {
-        writing.size += e.bytes.length;
-        if (writing.size > maxFileBytes) {
-          refusal = new UploadRefused(413, `File larger than ${maxFileBytes} bytes`);
-          slices = [];
-          await writing.file.close();
-          writing = null;
-          continue;
-        }
-        slices.push(e.bytes);
-      } else {
-        await flush();
-        await writing.file.finish();
-        received = { name: writing.name, tempPath: tempPath! };
-        writing = null;
-      }
-    }
-    await flush();
-  };
-
-  try {
-    try {
-      await pipeline(
-        request.raw,
-        new Writable({
-          // While one write is on its way to the disk, up to this much more of the body waits here.
-          highWaterMark: UPLOAD_BUFFER_BYTES,
-          writev(chunks, done) {
-            let events: MultipartEvent[];
-            try {
-              events = chunks.flatMap((c) => parser.push(c.chunk as Buffer));
-            } catch (e) {
-              done(e as Error);
-              return;
-            }
-            take(events).then(() => done(), done);
-          },
-          final(done) {
-            try {
-              parser.end();
-              done();
-            } catch (e) {
-              done(e as Error);
-            }
-          },
-        }),
-      );
-    } catch (e) {
-      if (refusal) throw refusal;
-      throw asRefusal(e);
-    }
-    if (refusal) throw refusal;
-    if (!received) throw new UploadRefused(400, `No file under "${UPLOAD_FIELD}"`);
-    const outcome = await store.commit(received.tempPath, received.name);
-    tempPath = null;
-    return { name: received.name, outcome };
-  } finally {
-    await writing?.file.close();
-    if (tempPath) await rm(tempPath, { force: true });
-  }
-}
-
-/**
- * An upload's temporary file. Written with O_DSYNC where there is one: each write is on the disk
- * when it returns, so the disk works while the rest of the body comes in, instead of one flush of
- * the whole file at its end. The file's times are not flushed with it (fdatasync's promise): its
- * content and length are.
- */
-class TempFile {
-  private closed = false;
-
-  private constructor(private readonly handle: FileHandle) {}
-
-  static async create(file: string): Promise<TempFile> {
-    const { O_WRONLY, O_CREAT, O_EXCL, O_DSYNC } = constants;
-    return new TempFile(await open(file, O_WRONLY | O_CREAT | O_EXCL | (O_DSYNC ?? 0)));
-  }
-
-  async write(slices: Buffer[]): Promise<void> {
-    const length = slices.reduce((n, b) => n + b.length, 0);
-    const { bytesWritten } = await this.handle.writev(slices);
-    if (bytesWritten !== length) throw new Error(`Short write: ${bytesWritten} of ${length} bytes`);
-  }
-
-  /** The whole content on disk, then closed. */
-  async finish(): Promise<void> {
-    if (!constants.O_DSYNC) await this.handle.datasync();
-    await this.close();
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.handle.close();
-  }
-}
-
-/** Errors of the multipart stream are the client's; errors of the file system are ours (500). */
-function asRefusal(e: unknown): unknown {
-  const err = e as { statusCode?: number; syscall?: string; message?: string };
-  if (err && typeof err === 'object' && err.syscall) return e;
-  if (e instanceof MultipartProblem) return new UploadRefused(400, `Bad upload: ${e.message}`);
-  if (err?.statusCode === 413) return new UploadRefused(413, 'Request too large');
-  const status = err?.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-  return new UploadRefused(status, `Bad upload: ${err?.message ?? 'malformed request'}`);
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.xml': 'application/xml',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-};
-
-/**
- * Received files are outside input on the app's own origin: always a download, never rendered,
- * so an uploaded XML or HTML file cannot run script here.
- */
-async function sendReceivedFile(reply: FastifyReply, file: string, name: string): Promise<FastifyReply> {
-  const handle = await open(file, 'r');
-  const { size } = await handle.stat();
-  const type = CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
-  const encoded = encodeURIComponent(name).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return reply
-    .type(type)
-    .header('content-length', size)
-    .header('content-disposition', `attachment; filename*=UTF-8''${encoded}`)
-    .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'; sandbox")
-    .send(handle.createReadStream());
 }

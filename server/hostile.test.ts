@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { openMemoryDatabase, type Database } from './database.js';
-import { composeRecord, emptyDatabase, logIn, testLogin } from './test-support.js';
+import { openMemoryDatabase, type Database } from './store/database.js';
+import { composeRecord, emptyDatabase, logIn, testLogin } from './testing/test-support.js';
 
 const UPLOAD = '/zelserver/zelhandler';
 const B = 'hostile-boundary';

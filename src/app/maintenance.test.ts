@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashPassword } from '../../server/password';
+import { hashPassword } from '../../server/accounts/password';
 import { FIXED, SYSCONFIG_PATH } from '../store/tree';
 import { answer, dialogText, TEST_SETTINGS, type TestApp } from './test-harness';
 import { isShown } from '../ui/dom';

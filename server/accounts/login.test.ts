@@ -3,11 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, type ServerOptions } from './app.js';
-import { openMemoryDatabase, type Database } from './database.js';
+import { buildServer, type ServerOptions } from '../app.js';
+import { openMemoryDatabase, type Database } from '../store/database.js';
 import { ADMIN_LOGIN_FILE, LoginThrottle, resolveAdminLogin, type AdminLogin } from './login.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { composeRecord, emptyDatabase, logIn, TEST_PASSWORD, TEST_USER, testLogin } from './test-support.js';
+import {
+  composeRecord,
+  emptyDatabase,
+  logIn,
+  TEST_PASSWORD,
+  TEST_USER,
+  testLogin,
+} from '../testing/test-support.js';
 
 const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
 const BOUNDARY = '----login-test';

@@ -6,9 +6,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Queryable } from './database.js';
+import type { Queryable } from '../store/database.js';
 import { hashPassword, PASSWORD_HASH_SCHEME, verifyPassword } from './password.js';
-import { escapeHtml } from './received-list.js';
+import { escapeHtml } from '../html.js';
 
 export interface AdminLogin {
   user: string;

@@ -1,8 +1,8 @@
 /** What the server's tests share: a quick login, a logged-in cookie, and records as the app writes them. */
 import type { FastifyInstance } from 'fastify';
-import type { Database } from './database.js';
-import type { AdminLogin } from './login.js';
-import { hashPassword } from './password.js';
+import type { Database } from '../store/database.js';
+import type { AdminLogin } from '../accounts/login.js';
+import { hashPassword } from '../accounts/password.js';
 
 export const TEST_USER = 'curator';
 export const TEST_PASSWORD = 'field season 2026';

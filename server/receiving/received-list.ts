@@ -1,3 +1,5 @@
+import { escapeHtml } from '../html.js';
+
 /** One observation as received: its record and photos, tied together only by their names. */
 export interface ReceivedObservation {
   stem: string;
@@ -47,14 +49,6 @@ export function groupReceived(names: readonly string[]): ReceivedListing {
 
 function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Names come from outside: every one goes into the page escaped. */
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 }
 
 /** The page at /received; links are relative to it, so it also works below a path prefix. */

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app.js';
-import { openDatabase, openMemoryDatabase, type Database } from './database.js';
+import { buildServer } from '../app.js';
+import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
-import { ReceivedStore } from './received-store.js';
-import { composeRecord, logIn, testLogin, type RecordFields } from './test-support.js';
-import { startPostgres, type TestPostgres } from './test-postgres.js';
+import { ReceivedStore } from '../store/received-store.js';
+import { composeRecord, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
+import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 
 const UPLOAD = '/zelserver/zelhandler';
 const BOUNDARY = '----inventory-test';

@@ -2,7 +2,7 @@
  * The landslide inventory: every received record indexed as one observation. The files stay the
  * truth; the index is rebuilt from them at will, and indexing one file again gives the same rows.
  */
-import type { Database, Queryable } from './database.js';
+import type { Database, Queryable } from '../store/database.js';
 import {
   parseRecord,
   recordStem,
@@ -11,7 +11,7 @@ import {
   type ObservationPhoto,
   type ParsedObservation,
 } from './record-parse.js';
-import type { FileStore } from './received-store.js';
+import type { FileStore } from '../store/received-store.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */

@@ -10,7 +10,7 @@ import type {
   ObservationVersion,
 } from './inventory.js';
 import { PAGE_SIZE } from './inventory.js';
-import { escapeHtml as e } from './received-list.js';
+import { escapeHtml as e } from '../html.js';
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";

@@ -1,9 +1,9 @@
 // `npm run reindex`: rebuilds the whole inventory from the files in the data directory
 // (DATA_DIR, default data; DATABASE_URL as for the server). With PGlite, stop the server first.
 import path from 'node:path';
-import { openDatabase } from './database.js';
+import { openDatabase } from '../store/database.js';
 import { Inventory } from './inventory.js';
-import { ReceivedStore } from './received-store.js';
+import { ReceivedStore } from '../store/received-store.js';
 
 async function main(): Promise<void> {
   const store = new ReceivedStore(path.resolve(process.env.DATA_DIR || 'data'));
