@@ -6,6 +6,7 @@ import { USB_SERIAL_METHODS } from '../usb-serial';
 import { BrowserCamera } from './camera';
 import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';
+import { BrowserDownload } from './download';
 import { OpfsFileSystem } from './file-system';
 import { BrowserGeolocation } from './geolocation';
 import { LeafletMapWidget } from './map-widget';
@@ -53,6 +54,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     compass: new BrowserCompass(window),
     camera: new BrowserCamera(fs, document),
     network: new BrowserNetwork(),
+    download: new BrowserDownload(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload: onDemand(
       async () =>
