@@ -2,6 +2,20 @@
  * The inventory's schema, one step per version, applied in order and never edited once released:
  * a change is a new step. The same SQL runs on PGlite and on a PostgreSQL server.
  */
+import { RESERVED_PROPERTIES } from '../inventory/export.js';
+
+/** The export texts of every observation from its attribute and photo rows (JSON as the database writes it). */
+export const FILL_EXPORT_TEXTS = `update observation o set
+  export_attributes = coalesce((select json_agg(json_build_array(a.name, a.label, a.value, a.itype)
+    order by a.position)::text from attribute a where a.observation = o.name), '[]'),
+  export_photos = coalesce((select json_agg(json_build_object('name', p.file_name, 'lon', p.lon, 'lat', p.lat,
+    'accuracy', p.accuracy, 'heading', p.heading) order by p.position)::text
+    from photo p where p.observation = o.name), '[]'),
+  export_properties = coalesce((select string_agg(to_json(f.name)::text || ':' || to_json(f.value)::text, ','
+    order by f.position) from (select distinct on (a.name) a.name, a.value, a.position from attribute a
+      where a.observation = o.name and a.name <> '' and a.name not in (${RESERVED_PROPERTIES.map((n) => `'${n}'`).join(', ')})
+      order by a.name, a.position) f), '');`;
+
 export interface Migration {
   version: number;
   name: string;
@@ -98,6 +112,23 @@ create table observation_shape (
   length_m double precision not null,
   area_m2 double precision
 );
+`,
+  },
+  {
+    version: 40,
+    name: 'inventory indexes for its pages and exports',
+    // The pages and exports sort newest fix first with the undated last, ties by name: these
+    // indexes hold that order, so a first page or the next export batch reads only its rows, by
+    // itself or within one profile.
+    sql: `
+drop index if exists observation_fix_time;
+create index if not exists observation_fix_order on observation (fix_time desc nulls last, name);
+create index if not exists observation_profile_order on observation (profile, fix_time desc nulls last, name);
+alter table observation add column if not exists export_attributes text not null default '[]';
+alter table observation add column if not exists export_photos text not null default '[]';
+alter table observation add column if not exists export_properties text not null default '';
+-- Observations indexed before this step get theirs from their rows.
+${FILL_EXPORT_TEXTS}
 `,
   },
 ];
