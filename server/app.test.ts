@@ -134,7 +134,8 @@ describe('upload handler', () => {
     const server = await start();
     const res = await upload(server, [{ filename, content: 'escaped' }]);
     expect(res.statusCode).toBe(400);
-    expect(res.body).toMatch(/file name/i);
+    // A raw control character is refused already as a malformed header.
+    expect(res.body).toMatch(/file name|part header/i);
     expect(await filesUnderRoot()).toEqual([path.join('static', 'index.html')]);
   });
 

@@ -10,7 +10,8 @@ import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } fro
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
-import { ReceivedStore } from './store/received-store.js';
+import type { FileStore } from './store/file-store.js';
+import { openStore } from './store/open-store.js';
 
 export interface ServerTimeouts {
   /** Longest wait for a request's headers. */
@@ -36,6 +37,8 @@ export interface ServerOptions {
   /** The inventory's database; by default PGlite in the data directory, or `databaseUrl`'s server. Closed with the server only when opened here. */
   database?: Database;
   databaseUrl?: string;
+  /** Where received files are kept; by default the one that goes with the database (see openStore). */
+  store?: FileStore;
   /** The inventory's login; by default the one of the data directory (made on the first start). */
   login?: AdminLogin;
   loginThrottle?: LoginThrottle;
@@ -54,6 +57,7 @@ declare module 'fastify' {
     /** Stops taking uploads, lets running ones finish for `graceMs`, then cuts them off and closes. */
     closeGracefully(graceMs: number): Promise<void>;
     inventory: Inventory;
+    store: FileStore;
   }
 }
 
@@ -62,12 +66,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadPath = options.uploadPath ?? DEFAULT_UPLOAD_PATH;
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const store = new ReceivedStore(options.dataDir);
-  await store.init();
-  const login =
-    options.login ?? (await resolveAdminLogin(process.env, store.dataDir, (line) => console.log(line)));
-  const db =
-    options.database ?? (await openDatabase({ dataDir: store.dataDir, databaseUrl: options.databaseUrl }));
+  const dataDir = path.resolve(options.dataDir);
+  const login = options.login ?? (await resolveAdminLogin(process.env, dataDir, (line) => console.log(line)));
+  const db = options.database ?? (await openDatabase({ dataDir, databaseUrl: options.databaseUrl }));
+  const store = options.store ?? (await openStore(dataDir, db));
   const inventory = new Inventory(db, store);
   // A data directory from before the inventory (or a fresh database beside old files) is indexed once.
   if (await inventory.isEmpty()) {
@@ -78,6 +80,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Real names are about 110 characters (they carry the phone's 36-character identifier); the
+    // name check bounds them at 255 bytes, so the router must not refuse them first.
+    routerOptions: { maxParamLength: 1024 },
     // Our own server, so that every time-out is set where Node reads it.
     serverFactory: (handler) => {
       const settings = {
@@ -98,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   app.decorate('inventory', inventory);
+  app.decorate('store', store);
   if (!options.database) app.addHook('onClose', async () => db.close());
 
   if (secure) {
@@ -134,7 +140,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await Promise.allSettled([...running]);
   });
 
-  registerUpload(app, { uploadPath, store, inventory, maxFileBytes, isClosing: () => closing, running });
+  registerUpload(app, {
+    uploadPath,
+    store,
+    inventory,
+    maxFileBytes,
+    idleMs: timeouts.idleMs,
+    isClosing: () => closing,
+    running,
+  });
 
   registerInventoryAssets(app);
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
-import { ReceivedStore } from '../store/received-store.js';
+import { openStore } from '../store/open-store.js';
 import { composeRecord, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 
@@ -211,8 +211,8 @@ describe.each([
     await server.close();
     // As `npm run reindex` does it: the files alone, a database of its own.
     const db = await openDatabase({ dataDir, databaseUrl: url });
-    const store = new ReceivedStore(dataDir);
     try {
+      const store = await openStore(dataDir, db);
       const counts = await new Inventory(db, store).rebuild();
       expect(counts).toEqual({ records: 2, notIndexed: 1, photos: 1 });
       expect(await dump(db)).toEqual(before);
