@@ -7,7 +7,7 @@ import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
 import { openStore } from '../store/open-store.js';
-import { composeRecord, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
+import { composeRecord, fieldStem, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 
 const UPLOAD = '/zelserver/zelhandler';
@@ -27,8 +27,7 @@ function multipart(filename: string, content: Buffer | string) {
   };
 }
 
-const stem = (n: number, day = 4) =>
-  `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_${n}_${day}_7_2016`;
+const stem = (n: number, day = 4) => fieldStem(`9_5_${n}_${day}_7_2016`);
 
 let postgres: TestPostgres;
 
@@ -147,6 +146,10 @@ describe.each([
     expect(
       found?.versions.map((v) => [v.version, 'attributes' in v.content && v.content.attributes[0].value]),
     ).toEqual([[1, 'New']]);
+    const page = (await get(`/inventory/observation/${stem(1)}`)).body;
+    const link = `/received/files/sample_${stem(1)}.xml?version=1`;
+    expect(page).toContain(`href="${link}"`);
+    expect((await get(link)).body).toContain('<paramvalue>New</paramvalue>');
   });
 
   it('lists a broken record as not indexed with its reason, and indexes it once it is sent whole', async () => {

@@ -265,14 +265,16 @@ function parseOrProblem(bytes: Buffer): Content {
     return parseRecord(bytes);
   } catch (e) {
     // A problem may quote the content, and a text column holds no NUL.
-    if (e instanceof RecordProblem) return { problem: e.message.replace(/\u0000/g, '') };
+    if (e instanceof RecordProblem) return { problem: e.message.replaceAll('\u0000', '') };
     throw e;
   }
 }
 
 /** JSON for a jsonb column, which holds no NUL character either. */
 function asJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'string' ? v.replace(/\u0000/g, '') : v));
+  return JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'string' ? v.replaceAll('\u0000', '') : v,
+  );
 }
 
 function work(fileName: string, content: Content, storedAt: Date, versionCount: number): RecordWork {

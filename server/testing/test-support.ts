@@ -27,8 +27,19 @@ export async function logIn(server: FastifyInstance): Promise<string> {
 /** Empties every table, so one database serves a file's tests. */
 export async function emptyDatabase(db: Database): Promise<void> {
   await db.exec(
-    'truncate observation, attribute, photo, photo_file, observation_version, not_indexed, login_session',
+    'truncate observation, attribute, photo, photo_file, observation_version, not_indexed, login_session, record_content, received_version, received_file, blob_chunk, blob',
   );
+}
+
+/** A phone's identifier as the app reads it: 36 characters. */
+export const DEVICE_ID = '3f9c2d7e-8b41-4a6f-9e05-c1d27b84a6f3';
+
+/**
+ * The name stem of a point record as the app names it (project, theme, profile, feature type,
+ * device, then the fix time as h_m_s_d_M_y): about 100 characters, as in the field.
+ */
+export function fieldStem(time = '17_45_38_28_11_2025', profile = 'TAVEX', device = DEVICE_ID): string {
+  return `zel_OstrelTAVEX_ZelOstrelTAVEX_${profile}_Point_${device}_${time}`;
 }
 
 export interface RecordFields {
@@ -81,9 +92,9 @@ export function composeRecord(f: RecordFields = {}): string {
     el('org', 'GSI') +
     el('mobileno', '9800000000') +
     el('creationtime', time) +
-    el('uuid', 'abc123') +
-    el('imeino', 'abc123') +
-    el('deviceid', 'dev-1') +
+    el('uuid', DEVICE_ID) +
+    el('imeino', DEVICE_ID) +
+    el('deviceid', DEVICE_ID) +
     '</projectdetails><observations><observation>' +
     el('seqno', '7') +
     el('featuretype', 'Point') +
