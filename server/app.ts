@@ -80,9 +80,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
-    // Real names are about 110 characters (they carry the phone's 36-character identifier); the
-    // name check bounds them at 255 bytes, so the router must not refuse them first.
-    routerOptions: { maxParamLength: 1024 },
+    // Real record and photo names are longer than the router's default of 100 characters; a
+    // name of 255 bytes, percent-encoded, is at most three times that.
+    routerOptions: { maxParamLength: 3 * 255 },
     // Our own server, so that every time-out is set where Node reads it.
     serverFactory: (handler) => {
       const settings = {
@@ -161,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
     });
     registerReceivedRoutes(guarded, store);
-    registerInventoryRoutes(guarded, inventory, tileUrlTemplate);
+    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
   });
 
   return app;
