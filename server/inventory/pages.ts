@@ -32,7 +32,7 @@ form.filter label{display:flex;flex-direction:column;font-size:.9rem}input,selec
 .photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0}.photos img{max-width:320px;max-height:320px}
 .problem{color:#a00000}#map{height:calc(100vh - 9rem);min-height:300px}`;
 
-function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
+export function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
   return [
     '<!doctype html>',
     '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
