@@ -40,10 +40,10 @@ export async function addTestAccount(
   return password;
 }
 
-/** Empties every table, so one database serves a file's tests. */
+/** Empties every table but the first admin's account, so one database serves a file's tests. */
 export async function emptyDatabase(db: Database): Promise<void> {
   await db.exec(
-    'truncate observation, attribute, photo, photo_file, observation_version, not_indexed, login_session, account, review_state, review_event',
+    'truncate observation, attribute, photo, photo_file, observation_version, not_indexed, login_session, review_state, review_event; delete from account where not first_admin',
   );
 }
 
