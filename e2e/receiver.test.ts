@@ -17,6 +17,7 @@ import {
   captureObservation,
   clockUntilDialog,
   clockUntilForm,
+  dialogText,
   fillFirstProfile,
   listOpfs,
   newContext,
@@ -240,9 +241,13 @@ describe('the sim receiver on the road of an observation', () => {
     expect(text).toContain('<typegps>DGPS</typegps>');
     await answerDialog(page);
 
+    // Switched off: the phone's look comes back, and no box that reads only "OK".
     await page.click('#kuvraoff');
-    await clockUntilDialog(page, 'OK');
-    await answerDialog(page);
+    await runClockUntil(page, () => !document.getElementById('kuvraio')!.hidden, null, {
+      what: 'switched off',
+    });
+    await page.clock.runFor(1000);
+    expect(await dialogText(page)).toBeNull();
     expect(await shown(page)).toEqual(['geolocation', 'kuvraio']);
   });
 });

@@ -278,6 +278,20 @@ describe('Bluetooth receiver mode', () => {
     expect(rx.values.gpstype).toBe('DGPS');
   });
 
+  it.each([
+    ['OK', []],
+    ['ok', []],
+    ['', []],
+    ['Receiver data stopped.', ['Receiver data stopped.']],
+  ])('switched off with the reply %j shows %j', async (reply, shown) => {
+    const { rx, screen, bt } = receiver();
+    bt.reply = reply;
+    await getkuvra(rx);
+    await getkuvra(rx);
+    expect(rx.values.gpga).toBe('onbgps');
+    expect(screen.messages).toEqual(shown);
+  });
+
   it('a failed connection shows the error and leaves the mode', async () => {
     const { rx, screen, bt } = receiver();
     bt.devices = [];

@@ -158,6 +158,8 @@ export async function openPort(rx: Receiver): Promise<void> {
   } catch (e) {
     return showError(rx, e);
   }
+  // A bare acknowledgement tells nothing the screen does not show already: no box that reads "OK".
+  if (/^\s*(ok\.?)?\s*$/i.test(reply)) return;
   return rx.screen.message(reply);
 }
 

@@ -4,6 +4,7 @@ import type { Upload } from '../upload';
 import { BrowserCamera } from './camera';
 import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';
+import { BrowserDownload } from './download';
 import { OpfsFileSystem } from './file-system';
 import { BrowserGeolocation } from './geolocation';
 import { LeafletMapWidget } from './map-widget';
@@ -51,6 +52,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     compass: new BrowserCompass(window),
     camera: new BrowserCamera(fs, document),
     network: new BrowserNetwork(),
+    download: new BrowserDownload(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload: onDemand(
       async () =>
