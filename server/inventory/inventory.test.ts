@@ -136,6 +136,71 @@ describe.each([
     expect(page).toContain(`src="/received/files/${photo1}"`);
   });
 
+  it('indexes a polygon and a line with their outlines, measured, in every export and page', async () => {
+    const ring: [string, string][] = [
+      ['-70.6483', '-33.4569'],
+      ['-70.6475', '-33.4569'],
+      ['-70.6475', '-33.4575'],
+      ['-70.6483', '-33.4575'],
+      ['-70.6483', '-33.4569'],
+    ];
+    const polyStem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_VodoVoza_Poly_abc123_9_5_20_4_7_2016';
+    const lineStem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_OstrelPOI_Line_abc123_9_5_21_4_7_2016';
+    await send(
+      `sample_${polyStem}.xml`,
+      composeRecord({
+        profile: 'VodoVoza',
+        featureType: 'Poly',
+        lon: ring[0][0],
+        lat: ring[0][1],
+        vertices: ring,
+      }),
+    );
+    await send(
+      `sample_${lineStem}.xml`,
+      composeRecord({
+        profile: 'OstrelPOI',
+        featureType: 'Line',
+        time: '2016-7-4 9:5:21',
+        lon: '-70.6483',
+        lat: '-33.4569',
+        vertices: ring.slice(0, 3),
+      }),
+    );
+    const byId = new Map((await geojson()).features.map((f) => [f.id, f]));
+    const poly = byId.get(polyStem)!;
+    expect(poly.geometry).toEqual({
+      type: 'Polygon',
+      coordinates: [ring.map(([x, y]) => [Number(x), Number(y)])],
+    });
+    // About 74.3 m by 66.5 m.
+    const area = poly.properties.areaM2 as number;
+    expect(area / (74.3 * 66.5)).toBeCloseTo(1, 1);
+    expect(poly.properties.areaHa).toBeCloseTo(area / 10_000, 10);
+    const line = byId.get(lineStem)!;
+    expect(line.geometry).toEqual({
+      type: 'LineString',
+      coordinates: ring.slice(0, 3).map(([x, y]) => [Number(x), Number(y)]),
+    });
+    expect(line.properties.lengthM as number).toBeCloseTo(74.3 + 66.5, -1);
+    expect(line.properties.areaM2).toBeUndefined();
+
+    const [header, ...rows] = (await get('/inventory.csv')).body.slice(1).split('\r\n');
+    const cells = rows
+      .filter(Boolean)
+      .map((r) => Object.fromEntries(parseCsvLine(header).map((h, i) => [h, parseCsvLine(r)[i]])));
+    const polyRow = cells.find((c) => c.name === polyStem)!;
+    expect(polyRow.wkt).toBe(`POLYGON ((${ring.map((p) => p.join(' ')).join(', ')}))`);
+    expect(Number(polyRow['area m2'])).toBe(area);
+    expect(cells.find((c) => c.name === lineStem)!.wkt).toMatch(/^LINESTRING \(-70\.6483 -33\.4569, /);
+
+    const table = (await get('/inventory')).body;
+    expect(table).toContain(`${area.toFixed(1)} m² (${(area / 10_000).toFixed(4)} ha)`);
+    const page = (await get(`/inventory/observation/${polyStem}`)).body;
+    expect(page).toContain(`<tr><th>Area (m²)</th><td>${area.toFixed(1)}</td></tr>`);
+    expect(page).toContain('<tr><th>Vertices</th><td>4</td></tr>');
+  });
+
   it('updates the row of a re-sent record and keeps the earlier version', async () => {
     await sendRecord(1, { params: [{ name: 'History', value: 'New' }] });
     await sendRecord(1, { params: [{ name: 'History', value: 'Old' }] });
@@ -204,9 +269,17 @@ describe.each([
     await send(`photo1_${stem(6)}.jpg`, 'jpeg');
     await sendRecord(7, { params: [{ name: 'History', value: 'New' }] });
     await sendRecord(7, { params: [{ name: 'History', value: 'Old' }] });
+    await sendRecord(9, {
+      featureType: 'Line',
+      vertices: [
+        ['151.2093', '-33.8688'],
+        ['151.2101', '-33.8692'],
+      ],
+    });
     await send('sample_broken.xml', '<paramcollected>');
     const before = await dump(server.inventory.db);
-    expect(before.observation).toHaveLength(2);
+    expect(before.observation).toHaveLength(3);
+    expect(before.observation_shape).toHaveLength(1);
 
     await server.close();
     // As `npm run reindex` does it: the files alone, a database of its own.
@@ -214,7 +287,7 @@ describe.each([
     const store = new ReceivedStore(dataDir);
     try {
       const counts = await new Inventory(db, store).rebuild();
-      expect(counts).toEqual({ records: 2, notIndexed: 1, photos: 1 });
+      expect(counts).toEqual({ records: 3, notIndexed: 1, photos: 1 });
       expect(await dump(db)).toEqual(before);
     } finally {
       await db.close();
@@ -236,6 +309,7 @@ function parseCsvLine(line: string): string[] {
 async function dump(db: Database): Promise<Record<string, unknown[]>> {
   const tables: Record<string, string> = {
     observation: 'select * from observation order by name',
+    observation_shape: 'select * from observation_shape order by observation',
     attribute: 'select * from attribute order by observation, position',
     photo: 'select * from photo order by observation, position',
     photo_file: 'select * from photo_file order by file_name',

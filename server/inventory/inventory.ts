@@ -12,6 +12,7 @@ import {
   type ParsedObservation,
 } from './record-parse.js';
 import type { FileStore } from '../store/received-store.js';
+import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -62,7 +63,8 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   o.observer, o.org, o.mobile, o.device_id as "deviceId", o.uuid, o.seqno, o.feature_type as "featureType",
   o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
-  to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt"`;
+  to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
+  ${SHAPE_COLUMN}`;
 
 export class Inventory {
   constructor(
@@ -364,6 +366,10 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((o) => o.typegps),
       column((_, w) => w.storedAt.toISOString()),
     ],
+  );
+  await writeShapes(
+    tx,
+    good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
   );
   const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
   if (attributes.length > 0) {

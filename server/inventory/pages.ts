@@ -11,6 +11,7 @@ import type {
 } from './inventory.js';
 import { PAGE_SIZE } from './inventory.js';
 import { escapeHtml as e } from '../html.js';
+import type { ObservationShape } from './geometry.js';
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";
@@ -73,6 +74,27 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
 const num = (n: number | null, digits?: number) =>
   n === null ? '' : digits === undefined ? String(n) : n.toFixed(digits);
 
+/** A line's length, or a polygon's area in m² and ha, as a person reads it; empty for a point. */
+export function measureText(shape: ObservationShape | null): string {
+  if (!shape) return '';
+  if (shape.areaM2 === null) return `${shape.lengthM.toFixed(1)} m`;
+  return `${shape.areaM2.toFixed(1)} m² (${hectares(shape.areaM2).toFixed(4)} ha)`;
+}
+
+const hectares = (m2: number) => m2 / 10_000;
+
+/** The observation's geometry as GeoJSON: its outline, else its point, else none. */
+function geometryOf(o: ObservationRow): unknown {
+  if (o.shape?.type === 'LineString') return { type: 'LineString', coordinates: o.shape.coordinates };
+  if (o.shape?.type === 'Polygon') return { type: 'Polygon', coordinates: [o.shape.coordinates] };
+  return o.lon === null || o.lat === null ? null : { type: 'Point', coordinates: [o.lon, o.lat] };
+}
+
+function wktOf(o: ObservationRow): string | null {
+  if (o.shape) return o.shape.wkt;
+  return o.lon === null || o.lat === null ? null : `POINT (${o.lon} ${o.lat})`;
+}
+
 export function observationLink(name: string): string {
   return `/inventory/observation/${encodeURIComponent(name)}`;
 }
@@ -96,6 +118,7 @@ export function renderTablePage(input: {
       `<tr><td><a href="${e(observationLink(r.name))}">${e(r.fixTime?.replace('T', ' ') ?? r.fixText)}</a></td>` +
       `<td>${e(r.observer)}</td><td>${e(r.profile)}</td><td>${e(r.featureType)}</td>` +
       `<td>${r.lat === null ? '' : `${num(r.lat, 6)}, ${num(r.lon, 6)}`}</td><td>${num(r.accuracy)}</td>` +
+      `<td>${e(measureText(r.shape))}</td>` +
       `<td class="name">${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}</td></tr>`,
   );
   const nav = [
@@ -120,7 +143,7 @@ export function renderTablePage(input: {
       filterForm('/inventory', filter, input.profiles),
       `<p>${total} observation${total === 1 ? '' : 's'}, newest first. ${nav}</p>`,
       rows.length
-        ? `<table><tr><th>Fix time</th><th>Observer</th><th>Profile</th><th>Feature</th><th>Latitude, longitude</th><th>Accuracy (m)</th><th>Record</th></tr>${body.join('')}</table>`
+        ? `<table><tr><th>Fix time</th><th>Observer</th><th>Profile</th><th>Feature</th><th>Latitude, longitude</th><th>Accuracy (m)</th><th>Length or area</th><th>Record</th></tr>${body.join('')}</table>`
         : '<p>No observation matches.</p>',
       notIndexed,
     ].join('\n'),
@@ -145,6 +168,21 @@ export function renderMapPage(filter: InventoryFilter, profiles: string[], tileU
   );
 }
 
+function shapeRows(shape: ObservationShape | null, row: (label: string, value: string) => string): string[] {
+  if (!shape) return [];
+  const vertices = shape.coordinates.length - (shape.type === 'Polygon' ? 1 : 0);
+  const lines = [row('Vertices', String(vertices))];
+  if (shape.areaM2 === null) lines.push(row('Length (m)', shape.lengthM.toFixed(1)));
+  else
+    lines.push(
+      row('Area (m²)', shape.areaM2.toFixed(1)),
+      row('Area (ha)', hectares(shape.areaM2).toFixed(4)),
+      row('Perimeter (m)', shape.lengthM.toFixed(1)),
+    );
+  lines.push(row('Geometry (WKT)', shape.wkt));
+  return lines;
+}
+
 export function renderObservationPage(o: FullObservation, versions: ObservationVersion[]): string {
   const row = (label: string, value: string) => `<tr><th>${label}</th><td>${e(value)}</td></tr>`;
   const details = [
@@ -158,6 +196,7 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
     row('Device', o.deviceId),
     row('Sequence number', o.seqno),
     row('Feature type', o.featureType),
+    ...shapeRows(o.shape, row),
     row('Longitude', num(o.lon)),
     row('Latitude', num(o.lat)),
     row('Accuracy (m)', num(o.accuracy)),
@@ -206,7 +245,10 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
   );
 }
 
-/** A FeatureCollection of points; an observation without a position has no geometry. */
+/**
+ * A FeatureCollection: a line or polygon by its outline, a point by its position; an observation
+ * without either has no geometry.
+ */
 export function toGeoJson(observations: FullObservation[]): unknown {
   return {
     type: 'FeatureCollection',
@@ -228,11 +270,18 @@ export function toGeoJson(observations: FullObservation[]): unknown {
         typegps: o.typegps,
         photos: o.photos.filter((p) => p.received).map((p) => p.fileName),
       };
+      if (o.shape) {
+        properties.lengthM = o.shape.lengthM;
+        if (o.shape.areaM2 !== null) {
+          properties.areaM2 = o.shape.areaM2;
+          properties.areaHa = hectares(o.shape.areaM2);
+        }
+      }
       for (const a of o.attributes) if (a.name && !(a.name in properties)) properties[a.name] = a.value;
       return {
         type: 'Feature',
         id: o.name,
-        geometry: o.lon === null || o.lat === null ? null : { type: 'Point', coordinates: [o.lon, o.lat] },
+        geometry: geometryOf(o),
         properties,
       };
     }),
@@ -279,6 +328,10 @@ export function toCsv(observations: FullObservation[]): string {
     'altitude',
     'receiver',
     'photos',
+    'wkt',
+    'length m',
+    'area m2',
+    'area ha',
   ];
   const lines = [[...fixed, ...attributeNames].map(csvCell).join(',')];
   for (const o of observations) {
@@ -302,6 +355,10 @@ export function toCsv(observations: FullObservation[]): string {
         o.altitude,
         o.typegps,
         o.photos.map((p) => p.fileName).join(' '),
+        wktOf(o),
+        o.shape?.lengthM ?? null,
+        o.shape?.areaM2 ?? null,
+        o.shape?.areaM2 == null ? null : hectares(o.shape.areaM2),
         ...attributeNames.map((n) => values.get(n) ?? ''),
       ]
         .map(csvCell)

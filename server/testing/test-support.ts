@@ -43,7 +43,7 @@ export async function addTestAccount(
 /** Empties every table but the first admin's account, so one database serves a file's tests. */
 export async function emptyDatabase(db: Database): Promise<void> {
   await db.exec(
-    'truncate observation, attribute, photo, photo_file, observation_version, not_indexed, login_session, review_state, review_event; delete from account where not first_admin',
+    'truncate observation, observation_shape, attribute, photo, photo_file, observation_version, not_indexed, login_session, review_state, review_event; delete from account where not first_admin',
   );
 }
 
@@ -54,6 +54,10 @@ export interface RecordFields {
   lat?: string;
   /** `Y-M-D h:m:s` without leading zeros, as the app writes it. */
   time?: string;
+  /** "Point" unless given; "Line" and "Poly" carry `vertices`. */
+  featureType?: string;
+  /** [longitude, latitude] texts of the vertex list after the fix's elements, as the app writes it. */
+  vertices?: [string, string][];
   photos?: { name: string; lon: string; lat: string; acc: string; dir: string }[];
   params?: { name: string; value: string; label?: string; itype?: string; ranges?: string[] }[];
 }
@@ -102,7 +106,7 @@ export function composeRecord(f: RecordFields = {}): string {
     el('deviceid', 'dev-1') +
     '</projectdetails><observations><observation>' +
     el('seqno', '7') +
-    el('featuretype', 'Point') +
+    el('featuretype', f.featureType ?? 'Point') +
     '<gpsdetails>' +
     el('featurecoords', `${f.lon ?? '78.4867'} ${f.lat ?? '17.385'}`) +
     el('accuracy', '4.5') +
@@ -111,6 +115,14 @@ export function composeRecord(f: RecordFields = {}): string {
     el('speed', '') +
     el('timestamp', time) +
     el('typegps', 'phone') +
+    (f.vertices
+      ? `<vertices>${f.vertices
+          .map(
+            ([lon, lat], i) =>
+              `<vertex>${el('lon', lon)}${el('lat', lat)}${el('acc', '3.5')}${el('alt', '')}${el('time', `2016-7-4 9:${i}:0`)}</vertex>`,
+          )
+          .join('')}</vertices>`
+      : '') +
     '</gpsdetails>' +
     `<photos>${photos}</photos><params>${params}</params>` +
     '</observation></observations></paramcollected>'

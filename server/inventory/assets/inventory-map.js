@@ -30,6 +30,9 @@
     'altitude',
     'typegps',
     'photos',
+    'lengthM',
+    'areaM2',
+    'areaHa',
   ];
 
   function popup(feature) {
@@ -44,6 +47,8 @@
       ['Observer', p.observer],
       ['Profile', p.profile],
       ['Accuracy (m)', p.accuracy],
+      ['Length (m)', p.areaM2 === undefined && p.lengthM !== undefined ? p.lengthM.toFixed(1) : ''],
+      ['Area', p.areaM2 === undefined ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
     ];
     for (const key of Object.keys(p)) {
       if (KEY.includes(key) || p[key] === '' || lines.length >= 10) continue;
@@ -82,6 +87,7 @@
         { type: 'FeatureCollection', features: located },
         {
           pointToLayer: (_f, latlng) => L.circleMarker(latlng, { radius: 7, color: '#b00020', weight: 2 }),
+          style: () => ({ color: '#b00020', weight: 3, fillOpacity: 0.2 }),
           onEachFeature: (f, marker) => marker.bindPopup(() => popup(f)),
         },
       ).addTo(map);
