@@ -52,6 +52,8 @@ export interface RecordFields {
   observer?: string;
   lon?: string;
   lat?: string;
+  accuracy?: string;
+  altitude?: string;
   /** `Y-M-D h:m:s` without leading zeros, as the app writes it. */
   time?: string;
   /** "Point" unless given; "Line" and "Poly" carry `vertices`. */
@@ -109,8 +111,8 @@ export function composeRecord(f: RecordFields = {}): string {
     el('featuretype', f.featureType ?? 'Point') +
     '<gpsdetails>' +
     el('featurecoords', `${f.lon ?? '78.4867'} ${f.lat ?? '17.385'}`) +
-    el('accuracy', '4.5') +
-    el('altitude', '512') +
+    el('accuracy', f.accuracy ?? '4.5') +
+    el('altitude', f.altitude ?? '512') +
     el('HeightGeoid', '') +
     el('speed', '') +
     el('timestamp', time) +

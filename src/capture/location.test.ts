@@ -297,8 +297,8 @@ describe('point capture', () => {
     const app = setup();
     Object.assign(app.fix, { gpga: 'kuvra', gpstype: 'GPS', kuvren: 'Tracked' });
     Object.assign(app.fix, { glatf: -12.0464, glonf: -77.0428, galtf: '154.2', gpdop: '1.62' });
-    for (const gpstype of ['GPS', 'DGPS']) {
-      app.fix.gpstype = gpstype;
+    for (const gpstype of ['GPS', 'DGPS'] as const) {
+      Object.assign(app.fix, { gpstype, linkQuality: gpstype });
       app.fix.kuvren = gpstype === 'GPS' ? 'Tracked' : 'Null';
       tap(app, 'gps');
       await flush();
@@ -488,7 +488,7 @@ describe('vertices', () => {
     expect(dialogText(app)).toBe('Please Wait ... KUVRA satellites getting tracked');
     answer(app);
     await refused;
-    app.fix.gpstype = 'DGPS';
+    Object.assign(app.fix, { gpstype: 'DGPS', linkQuality: 'DGPS' });
     await gpsVertexHandler(app);
     expect(app.session.polyFeature[0]).toEqual({
       lat: 31.25,

@@ -4,6 +4,7 @@
  */
 import type { App } from '../core/app';
 import { zelEngine } from '../core/constants';
+import { kuvraReady } from '../core/receiver';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { sleep } from '../core/timing';
 import { PlatformError } from '../platform/errors';
@@ -58,8 +59,7 @@ function mapHost(app: App): MapHost {
     imagery: () => openImagery(platform.fs, IMAGERY_PATH),
     fix: () => ({
       gpga: app.fix.gpga,
-      gpstype: app.fix.gpstype,
-      kuvren: app.fix.kuvren,
+      dgpsTracked: kuvraReady(app.fix),
       flat: app.session.flat,
       flon: app.session.flon,
       shape: shapeSoFar(app),

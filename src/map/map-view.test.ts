@@ -24,8 +24,7 @@ function setup(fixValues: Partial<MapFix> = {}, options: { waiting?: boolean; ar
   const widget = new MemoryMapWidget();
   const f: MapFix = {
     gpga: 'onbgps',
-    gpstype: '',
-    kuvren: '',
+    dgpsTracked: false,
     flat: 30.1,
     flon: 78.2,
     shape: null,
@@ -59,14 +58,8 @@ describe('opening the map', () => {
     ['before the first watch fix', {}, { waiting: true }, MAP_TEXTS.waitForWatch],
     ['before a point fix', { flat: '' as const, flon: '' as const }, {}, MAP_TEXTS.capturePoint],
     [
-      'with the external receiver short of DGPS',
-      { gpga: 'kuvra' as const, gpstype: 'GPS', kuvren: 'Tracked' },
-      {},
-      MAP_TEXTS.waitForDgps,
-    ],
-    [
-      'with DGPS but augmentation not tracked',
-      { gpga: 'kuvra' as const, gpstype: 'DGPS', kuvren: '' },
+      'with the external receiver short of DGPS with augmentation',
+      { gpga: 'kuvra' as const, dgpsTracked: false },
       {},
       MAP_TEXTS.waitForDgps,
     ],
@@ -223,7 +216,7 @@ describe('failures', () => {
 });
 
 describe('external receiver mode', () => {
-  const dgps = { gpga: 'kuvra' as const, gpstype: 'DGPS', kuvren: 'Tracked' };
+  const dgps = { gpga: 'kuvra' as const, dgpsTracked: true };
 
   it("draws at once with the previous opening's values and again when the new fix arrives", async () => {
     const t = setup(dgps);

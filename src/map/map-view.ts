@@ -37,8 +37,8 @@ export const DRAW_WAIT_MS = 4000;
 /** The receiver values and final fix the opening rules read, as they stand at the press. */
 export interface MapFix {
   gpga: 'onbgps' | 'kuvra';
-  gpstype: string;
-  kuvren: string;
+  /** The receiver reports a differential fix with the augmentation satellites tracked. */
+  dgpsTracked: boolean;
   flat: number | '';
   flon: number | '';
   /** The line's or polygon's vertices taken so far; null for a point or before the first vertex. */
@@ -85,7 +85,7 @@ export async function mapscreen(host: MapHost, state: MapState): Promise<void> {
   const { doc } = host;
   const f = host.fix();
   if (f.gpga === 'kuvra') {
-    if (!(f.gpstype === 'DGPS' && f.kuvren === 'Tracked')) {
+    if (!f.dgpsTracked) {
       await message(doc, MAP_TEXTS.waitForDgps);
       return;
     }
