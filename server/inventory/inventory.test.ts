@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
@@ -29,6 +30,8 @@ function multipart(filename: string, content: Buffer | string) {
 
 const stem = (n: number, day = 4) =>
   `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_${n}_${day}_7_2016`;
+
+const DEVICE = '3f2b9c7e-8a41-4d5f-9e26-b1c0d7a4e985';
 
 let postgres: TestPostgres;
 
@@ -110,7 +113,7 @@ describe.each([
       accuracy: 4.5,
       altitude: 512,
       typegps: 'phone',
-      photos: [photo1],
+      photos: [{ name: photo1, lon: 78.48671, lat: 17.38501, accuracy: 6, heading: 270.5, received: true }],
       History: 'New',
       Material: 'Rock,Soil,',
       Remarks: 'Ünterhang & <toe>',
@@ -127,13 +130,99 @@ describe.each([
       latitude: '17.385',
       History: 'New',
       Remarks: 'Ünterhang & <toe>',
-      photos: photo1,
+      'photo 1': photo1,
+      'photo 1 longitude': '78.48671',
+      'photo 1 latitude': '17.38501',
+      'photo 1 accuracy': '6',
+      'photo 1 heading': '270.5',
     });
 
     const page = (await get(`/inventory/observation/${stem(0)}`)).body;
     expect(page).toContain('History of slide');
-    expect(page).toContain('270.5');
-    expect(page).toContain(`src="/received/files/${photo1}"`);
+    expect(page).toContain('Heading: 270.5°');
+    expect(page).toContain(`src="/inventory/photo/${photo1}"`);
+    expect(page).toContain(`href="/received/files/${photo1}"`);
+  });
+
+  it('shows positions rounded on its pages and keeps every digit in the exports', async () => {
+    const photo1 = `photo1_${stem(9)}.jpg`;
+    await sendRecord(9, {
+      lon: '-70.123456789',
+      lat: '-33.987654321',
+      accuracy: '3.14159265358979',
+      altitude: '2501.66666',
+      photos: [{ name: photo1, lon: '-70.1234561', lat: '-33.9876549', acc: '7.25', dir: '359.96' }],
+    });
+    const page = (await get(`/inventory/observation/${stem(9)}`)).body;
+    for (const shown of [
+      '-70.123457',
+      '-33.987654',
+      '>3.1<',
+      '>2501.7<',
+      'Accuracy: 7.3 m',
+      'Heading: 360.0°',
+    ])
+      expect(page).toContain(shown);
+    expect(page).not.toContain('3.14159');
+    const table = (await get('/inventory')).body;
+    expect(table).toContain('-33.987654, -70.123457');
+    expect(table).toContain('>3.1</td>');
+    const [feature] = (await geojson()).features;
+    expect(feature.geometry?.coordinates).toEqual([-70.123456789, -33.987654321]);
+    expect(feature.properties.accuracy).toBe(3.14159265358979);
+    expect((await get('/inventory.csv')).body).toContain('"photo1_');
+  });
+
+  it('exports in batches in the order of the table, ties and records without a time included', async () => {
+    const times = [
+      '2016-7-4 9:5:1',
+      '2016-7-4 9:5:1',
+      '2016-7-4 9:5:1',
+      '2016-7-5 1:0:0',
+      'no time',
+      '2016-7-3 23:0:0',
+      'no time',
+    ];
+    for (const [n, time] of times.entries())
+      await send(`sample_batch${n}_${DEVICE}.xml`, composeRecord({ time }));
+    const table = (await server.inventory.search({})).rows.map((r) => r.name);
+    expect(table.slice(-2)).toEqual([`batch4_${DEVICE}`, `batch6_${DEVICE}`]);
+    for (const size of [1, 2, 3, 50]) {
+      const names: string[] = [];
+      for await (const batch of server.inventory.exportBatches({}, size))
+        names.push(...batch.map((o) => o.name));
+      expect(names).toEqual(table);
+    }
+  });
+
+  it('serves a scaled copy of a photo, upright, beside the original', async () => {
+    // A real photo name: the phone's 36-character identifier in it.
+    const photo1 = `photo1_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_9_5_0_4_7_2016.jpg`;
+    await sendRecord(10, { photos: [{ name: photo1, lon: '1', lat: '2', acc: '3', dir: '4' }] });
+    // 3000 x 2000 as a camera writes it, tagged to be shown turned a quarter (EXIF orientation 6).
+    const original = await sharp({
+      create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 120, b: 40 } },
+    })
+      .jpeg({ quality: 60 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    await send(photo1, original);
+    const scaled = await get(`/inventory/photo/${photo1}`);
+    expect(scaled.statusCode).toBe(200);
+    expect(scaled.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(scaled.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([683, 1024]);
+    expect(scaled.rawPayload.length).toBeLessThan(original.length);
+
+    await send(`photo2_${stem(10)}.jpg`, 'not a picture');
+    await sendRecord(11, {
+      photos: [{ name: `photo2_${stem(10)}.jpg`, lon: '1', lat: '2', acc: '3', dir: '4' }],
+    });
+    expect((await get(`/inventory/photo/photo2_${stem(10)}.jpg`)).statusCode).toBe(422);
+    expect((await get(`/inventory/photo/photo3_${stem(10)}.jpg`)).statusCode).toBe(404);
+    expect((await get(`/inventory/photo/sample_${stem(10)}.xml`)).statusCode).toBe(404);
+    const anonymous = await server.inject({ url: `/inventory/photo/${photo1}` });
+    expect(anonymous.statusCode).not.toBe(200);
   });
 
   it('indexes a polygon and a line with their outlines, measured, in every export and page', async () => {
