@@ -142,6 +142,10 @@ describe('a polygon observation', () => {
     await clockUntilDialog(page, 'The polygon is not ended.');
     await answerDialog(page);
 
+    const outline = () =>
+      page.$$eval('#map-canvas .leaflet-overlay-pane path', (ps) =>
+        ps.map((p) => (p.getAttribute('d') ?? '').split('L').length),
+      );
     for (const [i, corner] of CORNERS.entries()) {
       await walkTo(page, corner);
       await page.click('#gpsVertex');
@@ -149,23 +153,25 @@ describe('a polygon observation', () => {
         page,
         (n) => (document.getElementById('collectedCoords') as HTMLTextAreaElement).value.includes(`(${n}) `),
         i + 1,
-        {
-          what: `vertex ${i + 1}`,
-        },
+        { what: `vertex ${i + 1}` },
       );
+      if (i === 1) {
+        // The map, opened on the way round where no point was taken, draws the outline so far ...
+        await page.click('#mapscreen');
+        await runClockUntil(
+          page,
+          () => document.querySelectorAll('#map-canvas .leaflet-overlay-pane path').length === 1,
+          null,
+          { what: 'the outline on the map' },
+        );
+        expect(await outline()).toEqual([2]);
+      }
     }
+    // ... and each vertex taken while it stays open.
+    expect(await outline()).toEqual([4]);
     await page.click('#gpsEnd');
     expect(await coords()).toBe('Poly: (1) 3.5; (2) 3.5; (3) 3.5; (4) 3.5; (5) 3.5;  Line/ Poly END ');
     expect(await page.isDisabled('#gpsEnd')).toBe(true);
-
-    // The map draws the outline where no point was taken yet.
-    await page.click('#mapscreen');
-    await runClockUntil(
-      page,
-      () => document.querySelectorAll('#map-canvas .leaflet-overlay-pane path').length === 1,
-      null,
-      { what: 'the outline on the map' },
-    );
     if (process.env.SHAPES_SCREENSHOT)
       await page.screenshot({ path: process.env.SHAPES_SCREENSHOT, fullPage: true });
     await page.click('#mapscreenc');

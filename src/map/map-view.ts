@@ -242,6 +242,11 @@ export function watchWindowSize(host: MapHost, state: MapState): () => void {
   return () => host.win.removeEventListener('resize', onResize);
 }
 
+/** Draw the observation's line or polygon as it now stands on a map already made. */
+export function redrawShape(host: MapHost, state: MapState): void {
+  state.map?.drawShape(host.fix().shape);
+}
+
 /** Switch the tiles of a drawn map after an imagery archive was imported or removed. */
 export async function refreshTiles(host: MapHost, state: MapState): Promise<void> {
   if (state.map) await useImagery(host, state, state.map);
