@@ -121,7 +121,8 @@ export async function importChosenImagery(app: App): Promise<void> {
 /** Not an archive says so; a storage failure shows its code, as the app's other file errors do. */
 function importFailure(e: unknown): string {
   if (e instanceof PlatformError) {
-    return e.message === IMAGERY_TEXTS.notAnArchive ? e.message : `Error no: ${e.code}`;
+    const refusals: string[] = [IMAGERY_TEXTS.notAnArchive, IMAGERY_TEXTS.vectorTiles];
+    return refusals.includes(e.message) ? e.message : `Error no: ${e.code}`;
   }
   return e instanceof Error ? e.message : String(e);
 }
