@@ -11,6 +11,11 @@ import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
 import { ReceivedStore } from './store/received-store.js';
+import { guardConnections, type ConnectionGuard } from './guard/connections.js';
+import { pagePolicy } from './guard/page-policy.js';
+import { sameOriginOnly } from './guard/same-origin.js';
+import { DEFAULT_GUARD, type GuardSettings } from './guard/settings.js';
+import { UploadLimits } from './guard/upload-limits.js';
 
 export interface ServerTimeouts {
   /** Longest wait for a request's headers. */
@@ -32,6 +37,7 @@ export interface ServerOptions {
   uploadPath?: string;
   /** Largest file accepted; larger ones are answered with 413. */
   maxFileBytes?: number;
+  /** `true`: a line for every request as well; by default only errors are logged. */
   logger?: boolean;
   /** The inventory's database; by default PGlite in the data directory, or `databaseUrl`'s server. Closed with the server only when opened here. */
   database?: Database;
@@ -44,6 +50,8 @@ export interface ServerOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Imagery tiles for the inventory map; by default the app's own deployment setting. */
   tileUrlTemplate?: string;
+  /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
+  guard?: Partial<GuardSettings>;
 }
 
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
@@ -75,9 +83,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (names.some((n) => n.startsWith('sample_'))) await inventory.rebuild();
   }
   const secure = Boolean(options.tls);
+  const guard = { ...DEFAULT_GUARD, ...options.guard };
+  let connections: ConnectionGuard | null = null;
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    // One line for each error by default; with `logger`, one for each request too.
+    logger: { level: options.logger ? 'info' : 'error' },
+    // A number of hops works as Fastify's documentation says, though its types leave it out.
+    trustProxy: guard.trustProxy as boolean | string,
     // Our own server, so that every time-out is set where Node reads it.
     serverFactory: (handler) => {
       const settings = {
@@ -94,17 +107,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : http.createServer(settings, handler);
       // A socket silent this long is destroyed, mid-body or between requests.
       server.setTimeout(timeouts.idleMs);
+      connections = guardConnections(server, { maxConnections: guard.maxConnections, tls: secure });
       return server;
     },
   });
   app.decorate('inventory', inventory);
   if (!options.database) app.addHook('onClose', async () => db.close());
 
-  if (secure) {
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('strict-transport-security', 'max-age=31536000');
-    });
-  }
+  // Past the cap on connections, the answer comes at once and the connection goes.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!connections?.overCap(request.raw.socket)) return;
+    await reply
+      .code(503)
+      .header('retry-after', '5')
+      .header('connection', 'close')
+      .type('text/plain; charset=utf-8')
+      .send('The server is busy: try again shortly\n');
+  });
+  app.addHook('onSend', pagePolicy(secure));
+  const uploadLimits = new UploadLimits(guard);
+  app.addHook('onClose', async () => uploadLimits.stop());
+  const foreignPages = sameOriginOnly(guard.uploadOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
+    await foreignPages(request, reply);
+    if (!reply.sent) await uploadLimits.hook(request, reply);
+  });
 
   // The upload handler reads its multipart body itself, as it arrives (receiveUpload).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
@@ -138,7 +166,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerInventoryAssets(app);
 
-  const requireLogin = registerLogin(app, { login, db, secure, throttle: options.loginThrottle });
+  const requireLogin = registerLogin(app, {
+    login,
+    db,
+    secure,
+    throttle: options.loginThrottle,
+    allowedOrigins: guard.uploadOrigins,
+  });
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {

@@ -86,4 +86,10 @@ create table login_session (
 );
 `,
   },
+  {
+    version: 20,
+    name: 'sessions belong to a password',
+    // Sessions from before have none and so end: the next login makes one that has it.
+    sql: 'alter table login_session add column if not exists credential text;',
+  },
 ];
