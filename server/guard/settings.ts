@@ -39,6 +39,7 @@ export const DEFAULT_GUARD: GuardSettings = {
 
 /** The caps from the environment (see the README's settings table); a bad value throws a message that names it. */
 export function guardSettingsFromEnv(env: Record<string, string | undefined>): GuardSettings {
+  // `fallback` is in the unit of the result; the text is in the unit of the setting, times `scale`.
   const count = (name: string, fallback: number, scale = 1): number => {
     const text = env[name];
     if (text === undefined || text === '') return fallback;
@@ -55,7 +56,7 @@ export function guardSettingsFromEnv(env: Record<string, string | undefined>): G
     uploadsPerMinute: count('UPLOADS_PER_MINUTE', DEFAULT_GUARD.uploadsPerMinute),
     uploadBytesPerMinute: count('UPLOAD_MB_PER_MINUTE', DEFAULT_GUARD.uploadBytesPerMinute, MB),
     minUploadBytesPerSecond: count('MIN_UPLOAD_RATE', DEFAULT_GUARD.minUploadBytesPerSecond),
-    uploadRateWindowMs: count('UPLOAD_RATE_WINDOW', DEFAULT_GUARD.uploadRateWindowMs / 1000, 1000),
+    uploadRateWindowMs: count('UPLOAD_RATE_WINDOW', DEFAULT_GUARD.uploadRateWindowMs, 1000),
     freeSpaceReserveBytes:
       reserve === undefined || reserve === '' ? DEFAULT_GUARD.freeSpaceReserveBytes : Number(reserve) * MB,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

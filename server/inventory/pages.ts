@@ -211,7 +211,8 @@ export function toGeoJson(observations: FullObservation[]): unknown {
   return {
     type: 'FeatureCollection',
     features: observations.map((o) => {
-      const properties: Record<string, unknown> = {
+      // No prototype: an attribute named __proto__, constructor or toString is an attribute like any other.
+      const properties: Record<string, unknown> = Object.assign(Object.create(null) as object, {
         name: o.name,
         record: o.recordFile,
         fixTime: o.fixTime,
@@ -227,8 +228,13 @@ export function toGeoJson(observations: FullObservation[]): unknown {
         altitude: o.altitude,
         typegps: o.typegps,
         photos: o.photos.filter((p) => p.received).map((p) => p.fileName),
-      };
-      for (const a of o.attributes) if (a.name && !(a.name in properties)) properties[a.name] = a.value;
+      });
+      // An attribute that shares its name with one of the fields above keeps it, marked as the attribute.
+      for (const a of o.attributes) {
+        if (!a.name) continue;
+        const key = Object.hasOwn(properties, a.name) ? `${a.name} (attribute)` : a.name;
+        Object.defineProperty(properties, key, { value: a.value, enumerable: true, writable: true });
+      }
       return {
         type: 'Feature',
         id: o.name,
@@ -239,8 +245,8 @@ export function toGeoJson(observations: FullObservation[]): unknown {
   };
 }
 
-/** A cell a spreadsheet would run as a formula starts with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** A cell a spreadsheet would run as a formula starts with one of these, blanks before it or not. */
+const FORMULA_START = /^(\s*[=+\-@]|[\t\r])/;
 
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
