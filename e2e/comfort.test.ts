@@ -341,6 +341,44 @@ describe('in sunlight', () => {
   });
 });
 
+describe('look alike, act alike', () => {
+  it('sets Cancel apart from Login, and gives the lease search the width and size of the other fields', async () => {
+    const { page, errors } = await collectScreen({
+      seed: { 'lldata.csv': '1,Rajpur,H1,F1,P1,LD-1/1989,100 sqm,Asha Rawat' },
+    });
+    await page.click('#zel_paramdiv');
+    await page.click('#leaseload');
+    await runClockUntil(page, () => document.getElementById('llsearch') !== null, null, {
+      what: 'the lease list',
+    });
+    const field = (selector: string) =>
+      page.$eval(selector, (node) => {
+        const box = node.getBoundingClientRect();
+        const style = getComputedStyle(node);
+        return {
+          width: box.width,
+          height: box.height,
+          fontSize: style.fontSize,
+          border: style.borderTopWidth,
+        };
+      });
+    expect(await field('#llsearch')).toEqual(await field('#District'));
+
+    await page.click('#myprofile');
+    await page.click('#maintenance');
+    const look = (id: string) =>
+      page.$eval(`#${id}`, (node) => {
+        const style = getComputedStyle(node);
+        return { background: style.backgroundColor, color: style.color };
+      });
+    const login = await look('loginsubmit');
+    const cancel = await look('popupcancel');
+    expect(cancel.background).not.toBe(login.background);
+    expect(cancel).toEqual({ background: 'rgb(255, 255, 255)', color: login.background });
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('storage', () => {
   it('tells on the profile screen what is used and free and whether it is kept, and warns before a photo below a tenth free', async () => {
     const { page, errors } = await collectScreen();

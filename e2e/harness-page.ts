@@ -7,16 +7,18 @@ import { createBrowserPlatform, type BrowserPlatform } from '../src/platform/bro
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
 import type { FileSystem } from '../src/platform/file-system';
 import { browserXml } from '../src/platform/browser/xml';
-import { probeXml, recordReads } from '../src/platform/xml.contract';
+import { probeXml } from '../src/platform/xml.contract';
 import { createSimPlatform } from '../src/platform/sim/index';
 import { createReceiver, pressReceiverControl, type Receiver } from '../src/receiver/receiver-mode';
 import { createReceiverValues, type ReceiverValues } from '../src/receiver/sentences';
+import { probeEdit, recordReads } from '../src/review/record-xml.contract';
 
 export { createBrowserPlatform, createSimPlatform, OpfsFileSystem };
 
-/** The XML contract's probes over the browser's own parser. */
+/** The XML contracts' probes over the browser's own parser. */
 export const xml = {
-  probe: (text: string, values?: (string | undefined)[]) => probeXml(browserXml, text, values),
+  probe: (text: string) => probeXml(browserXml, text),
+  edit: (text: string, values: (string | undefined)[]) => probeEdit(browserXml, text, values),
   recordReads: () => recordReads(browserXml),
 };
 

@@ -28,6 +28,11 @@ const CLEAN: Record<string, string> = {
   // Tests reach anything.
   'capture/form.test.ts':
     "import { startApp } from '../app/boot';\nimport { memory } from '../platform/memory/index';",
+  // A contract keeps to its folder's floor, and may take other test support.
+  'platform/file-system.contract.ts':
+    "import { describe } from 'vitest';\nimport type { FileSystem } from './file-system';\nimport { png } from '../testing/png';",
+  'testing/png.ts': '',
+  'review/record-fixture.ts': "import { queue } from '../records/queue';",
 };
 
 let root: string | undefined;
@@ -121,6 +126,23 @@ describe('the import check', () => {
       { 'records/save.ts': "import { sample } from './test-support';", 'records/test-support.ts': '' },
       [
         'import against the floors: records/save.ts -> records/test-support.ts: the built app imports test code',
+      ],
+    ],
+    [
+      "an interface's contract reaching up to a feature",
+      {
+        'platform/xml.contract.ts': "import { readRecord } from '../review/record-reader';",
+        'review/record-reader.ts': '',
+      },
+      [
+        'import against the floors: platform/xml.contract.ts -> review/record-reader.ts: platform may not import feature',
+      ],
+    ],
+    [
+      'a fixture taking from another feature',
+      { 'review/record-fixture.ts': "import { valid } from '../capture/filters';", 'capture/filters.ts': '' },
+      [
+        'import against the floors: review/record-fixture.ts -> capture/filters.ts: features import no other feature but records/',
       ],
     ],
     [

@@ -2,7 +2,9 @@
  * Keeps the floors of src/ in order: no import circle anywhere, and every import runs downward
  * (see "Layout" in the design notes). Run by `npm run lint`; exits 1 and names each offence.
  *
- * Test files, test support and fixtures may reach anything: they are not part of the built app.
+ * Test files and test support may reach anything: they are not part of the built app. A contract
+ * or a fixture stands for the floor of its folder (the suites of that floor and the browser harness
+ * share it), so its own imports keep to that floor too.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -13,12 +15,20 @@ type Floor =
 
 const FEATURES = new Set(['capture', 'receiver', 'map', 'review']);
 const SUPPORT = /\.test\.ts$|test-(support|harness)\.ts$|fixture\.ts$|\.contract\.ts$/;
+const HELD_TO_FLOOR = /fixture\.ts$|\.contract\.ts$/;
 
 /** The floor of a file, or null for a folder that is on none (a new one must be placed first). */
 function floorOf(file: string): Floor | null {
   const parts = file.split('/');
   const base = parts[parts.length - 1];
   if (SUPPORT.test(base) || parts[0] === 'testing') return 'support';
+  return placeOf(file);
+}
+
+/** The floor of the folder a file stands in. */
+function placeOf(file: string): Floor | null {
+  const parts = file.split('/');
+  const base = parts[parts.length - 1];
   // main.ts and the service worker: entry points of the build.
   if (parts.length === 1) return 'main';
   const top = parts[0];
@@ -119,8 +129,12 @@ export function findCycles(graph: Map<string, Import[]>): string[][] {
 export function wrongWay(graph: Map<string, Import[]>): string[] {
   const out: string[] = [];
   for (const [from, imports] of graph) {
-    const floor = floorOf(from);
-    if (floor === 'support') continue;
+    let floor = floorOf(from);
+    const held = floor === 'support' && HELD_TO_FLOOR.test(from) && !from.startsWith('testing/');
+    if (floor === 'support') {
+      if (!held) continue;
+      floor = placeOf(from);
+    }
     if (floor === null) {
       out.push(`${from}: its folder is on no floor`);
       continue;
@@ -129,6 +143,7 @@ export function wrongWay(graph: Map<string, Import[]>): string[] {
     for (const { target: to, typeOnly } of imports) {
       const toFloor = floorOf(to);
       if (toFloor === 'support') {
+        if (held) continue;
         out.push(`${from} -> ${to}: the built app imports test code`);
         continue;
       }

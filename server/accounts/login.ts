@@ -2,11 +2,12 @@
  * The login in front of the inventory, its exports, the photos and the raw file view. The upload
  * address stays open: the phones' protocol carries no credentials.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../store/database.js';
+import { TooManyChecks, type Account, type AccountStore } from './accounts.js';
 import { hashPassword, PASSWORD_HASH_SCHEME } from './password.js';
 import { PasswordChecks } from './password-checks.js';
 import { escapeHtml } from '../html.js';
@@ -141,11 +142,12 @@ export class LoginThrottle {
 const SESSION_HOURS = 12;
 
 export interface LoginOptions {
-  login: AdminLogin;
+  accounts: AccountStore;
   db: Queryable;
   /** The server speaks TLS itself; a trusted proxy's https counts too. */
   secure: boolean;
   throttle?: LoginThrottle;
+  /** The few-at-a-time password checks, shared with the other ways in. */
   checks?: PasswordChecks;
   /** Origins besides the server's own whose pages may post here. */
   allowedOrigins?: readonly string[];
@@ -154,6 +156,12 @@ export interface LoginOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     loggedInUser?: string;
+    /** The logged-in account, set by the login's guard. */
+    account?: Account;
+  }
+  interface FastifyInstance {
+    /** The account of the request's session cookie, or null. */
+    sessionAccount(request: FastifyRequest): Promise<Account | null>;
   }
 }
 
@@ -162,12 +170,10 @@ export function registerLogin(
   app: FastifyInstance,
   options: LoginOptions,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const { login, db } = options;
+  const { accounts, db } = options;
   const throttle = options.throttle ?? new LoginThrottle();
   const checks = options.checks ?? new PasswordChecks();
   if (!options.checks) app.addHook('onClose', async () => checks.close());
-  // Sessions belong to the password they were made with: a new password ends them all.
-  const credential = createHash('sha256').update(login.passwordHash).digest('hex');
   // Under HTTPS (here or at a trusted proxy) the cookie is Secure and takes the __Host- prefix.
   const cookie = (request: FastifyRequest) => {
     const secure = options.secure || request.protocol === 'https';
@@ -192,21 +198,22 @@ export function registerLogin(
     const next = safeNext(body.next);
     const user = typeof body.user === 'string' ? body.user : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    const tooMany = (ms: number) => {
-      const seconds = Math.max(1, Math.ceil(ms / 1000));
+    const counted = throttle.attempt(request.ip, user);
+    if ('refusedForMs' in counted) {
+      const seconds = Math.max(1, Math.ceil(counted.refusedForMs / 1000));
       reply.header('retry-after', String(seconds));
       return sendLoginPage(reply, 429, next, `Too many failed logins: try again in ${seconds} s.`);
-    };
-    const counted = throttle.attempt(request.ip, user);
-    if ('refusedForMs' in counted) return tooMany(counted.refusedForMs);
+    }
     if (counted.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, counted.delayMs));
-    const check = checks.check(password, login.passwordHash);
-    if (!check) {
+    let account;
+    try {
+      account = await accounts.verify(user, password, (p, h) => checks.check(p, h));
+    } catch (e) {
+      if (!(e instanceof TooManyChecks)) throw e;
       reply.header('retry-after', '2');
       return sendLoginPage(reply, 429, next, 'Too many logins at once: try again in a few seconds.');
     }
-    const passwordOk = await check;
-    if (!(sameText(user, login.user) && passwordOk)) {
+    if (!account) {
       request.log.warn({ ip: request.ip }, 'failed login');
       return sendLoginPage(reply, 401, next, 'Wrong user name or password.');
     }
@@ -214,9 +221,9 @@ export function registerLogin(
     const token = randomBytes(32).toString('base64url');
     await db.query('delete from login_session where expires_at < now()');
     await db.query(
-      `insert into login_session (token_hash, user_name, expires_at, credential)
-       values ($1, $2, now() + interval '${SESSION_HOURS} hours', $3)`,
-      [tokenHash(token), login.user, credential],
+      `insert into login_session (token_hash, user_name, expires_at)
+       values ($1, $2, now() + interval '${SESSION_HOURS} hours')`,
+      [tokenHash(token), account.name],
     );
     const { name, attributes } = cookie(request);
     return reply
@@ -231,17 +238,24 @@ export function registerLogin(
     return reply.header('set-cookie', `${name}=; ${attributes}; Max-Age=0`).redirect('/login', 303);
   });
 
-  return async (request, reply) => {
+  const sessionAccount = async (request: FastifyRequest): Promise<Account | null> => {
     const token = readCookie(request, cookie(request).name);
-    if (token && /^[A-Za-z0-9_-]{43}$/.test(token)) {
-      const { rows } = await db.query<{ user_name: string }>(
-        'select user_name from login_session where token_hash = $1 and expires_at > now() and credential = $2',
-        [tokenHash(token), credential],
-      );
-      if (rows.length > 0) {
-        request.loggedInUser = rows[0].user_name;
-        return;
-      }
+    if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const { rows } = await db.query<Account>(
+      `select a.name, a.role from login_session s join account a on a.name = s.user_name
+       where s.token_hash = $1 and s.expires_at > now()`,
+      [tokenHash(token)],
+    );
+    return rows[0] ?? null;
+  };
+  app.decorate('sessionAccount', sessionAccount);
+
+  return async (request, reply) => {
+    const account = await sessionAccount(request);
+    if (account) {
+      request.account = account;
+      request.loggedInUser = account.name;
+      return;
     }
     const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
     if (wantsPage) {
@@ -256,12 +270,6 @@ export function registerLogin(
 function safeNext(next: unknown): string {
   if (typeof next !== 'string') return '/inventory';
   return /^\/(inventory|received)([/?.#]|$)/.test(next) && !/[\\\s]/.test(next) ? next : '/inventory';
-}
-
-function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
 }
 
 function tokenHash(token: string): string {

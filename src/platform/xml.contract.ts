@@ -1,23 +1,15 @@
 /**
  * The cases in which two XML parsers could part ways, with the one answer the app takes from both:
  * Vitest runs the table over the library (memory/xml.test.ts), the browser tests over Chromium's
- * own parser (e2e/xml.test.ts), each through the app's own readers.
+ * own parser (e2e/xml.test.ts). The record reader's own cases stand beside it
+ * (review/record-xml.contract.ts).
  *
  * Only tests import this file; it imports no test runner, so the browser harness can carry it.
  */
-import { readRecord, RecordReadError, writeParamValues } from '../review/record-reader';
 import { MAX_XML_DEPTH, type XmlParser } from './xml';
 
 /** What a text reads as: "damaged", or the root's name, its `k` attribute and the texts of its `v`s. */
-export function probeXml(xml: XmlParser, text: string, values?: (string | undefined)[]): string {
-  if (values) {
-    try {
-      return writeParamValues(xml, text, values);
-    } catch (e) {
-      if (e instanceof RecordReadError) return 'damaged';
-      throw e;
-    }
-  }
+export function probeXml(xml: XmlParser, text: string): string {
   const doc = xml.parse(text);
   if (!doc?.documentElement) return 'damaged';
   const root = doc.documentElement;
@@ -27,14 +19,8 @@ export function probeXml(xml: XmlParser, text: string, values?: (string | undefi
 
 const read = (v: string[], k: string | null = null, root = 'a') => JSON.stringify({ root, k, v });
 const nested = (depth: number) => '<a>'.repeat(depth) + '<v>x</v>' + '</a>'.repeat(depth);
-const RECORD =
-  '<?xml version="1.0" encoding="ISO-8859-1" ?><paramcollected><!-- kept --><seqno a=\'1\'>&quot;7&quot;</seqno>' +
-  '<param><paramname>A</paramname><paramvalue>old</paramvalue></param>' +
-  '<param><paramname>B</paramname><paramvalue/></param>' +
-  '<param><paramname>C</paramname><paramvalue><![CDATA[x<y]]></paramvalue></param></paramcollected>';
-
-/** [what, text, what it reads as, values to write into the record's params (an edit)] */
-export const XML_CASES: [string, string, string, (string | undefined)[]?][] = [
+/** [what, text, what it reads as] */
+export const XML_CASES: [string, string, string][] = [
   // Damaged, by both.
   ['cut off', '<a><v>x</v>', 'damaged'],
   ['a bare ampersand', '<a><v>x & y</v></a>', 'damaged'],
@@ -96,24 +82,4 @@ export const XML_CASES: [string, string, string, (string | undefined)[]?][] = [
     '<?xml version="1.0"?><!-- c --><?pi x?><a><v>x<!-- & --></v></a><!-- e -->',
     read(['x']),
   ],
-  // An edit changes the paramvalue texts only, every other byte as read.
-  ['an unchanged record', RECORD, RECORD, [undefined, undefined, undefined]],
-  [
-    'an edited record',
-    RECORD,
-    RECORD.replace('>old<', '>&lt;b&gt; &amp; &#233;<')
-      .replace('<paramvalue/>', '<paramvalue>x&#128512;</paramvalue>')
-      .replace('<![CDATA[x<y]]>', ''),
-    ['<b> & é', 'x😀\u0001', ''],
-  ],
-  ['a damaged record', RECORD.replace('old', 'o & d'), 'damaged', ['x']],
 ];
-
-/** The app's reader on the record of the edits: values in order, an empty element as "", CDATA as text. */
-export function recordReads(xml: XmlParser): boolean {
-  return (
-    readRecord(xml, RECORD)
-      .params.map((p) => p.value)
-      .join('|') === 'old||x<y'
-  );
-}
