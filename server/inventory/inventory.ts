@@ -504,7 +504,8 @@ export function parseFilter(query: Record<string, unknown>): InventoryFilter {
     if ((key === 'from' || key === 'to') && !isIsoDate(raw))
       throw new FilterProblem(`${key} must be a date written YYYY-MM-DD`);
     // The database takes no NUL in a text, and no other control character belongs in a search.
-    if (/[\u0000-\u001f\u007f]/.test(raw)) throw new FilterProblem(`${key} holds a control character`);
+    if ([...raw].some((c) => c < ' ' || c === '\u007f'))
+      throw new FilterProblem(`${key} holds a control character`);
     filter[key] = raw;
   }
   return filter;
