@@ -22,6 +22,7 @@ import {
   loadingText,
   openApp,
   pauseClock,
+  tapAt,
   untilFreshForm,
   useBrowser,
   whereInStore,
@@ -48,13 +49,6 @@ async function collectScreen(): Promise<{ page: Page; errors: Error[] }> {
   session.keep(opened.context);
   await clockUntilForm(opened.page);
   return opened;
-}
-
-/** A finger on the middle of the control, whatever lies over it or whether it takes the tap. */
-async function tapAt(page: Page, id: string): Promise<void> {
-  const box = await page.locator(`#${id}`).boundingBox();
-  if (!box) throw new Error(`#${id} is not on the screen`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** Whether the control is held by the read (inert), and how faded it shows. */
