@@ -36,7 +36,7 @@ export async function zel_home(app: App): Promise<void> {
   hide(app.doc, 'headerid');
   clearicons(app);
   app.doc.defaultView?.scrollTo(0, 0);
-  await setFileVars(app);
+  await setFileVars(app, { profileSet: 'home' });
 }
 
 /** Ends the app at once, without a question; the fixed waits of any running chain never end. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { resolveUploadUrl } from '../core/settings';
+import { resolveProfilesUrl, resolveUploadUrl } from '../core/settings';
 import { SettingsError, validateSettings } from './settings';
 
 const shipped = JSON.parse(readFileSync(new URL('../../content/deployment.json', import.meta.url), 'utf8'));
@@ -35,6 +35,13 @@ describe('deployment settings', () => {
         'http://x',
       ),
     ).toBe('https://survey.example.org/zelserver/zelhandler');
+    expect(
+      resolveProfilesUrl({ ...settings, profiles: '/zelserver/profileset.xml' }, 'http://10.0.0.5:8080'),
+    ).toBe('http://10.0.0.5:8080/zelserver/profileset.xml');
+    expect(resolveProfilesUrl({ ...settings, profiles: 'https://sets.example.org/a.xml' }, 'http://x')).toBe(
+      'https://sets.example.org/a.xml',
+    );
+    expect(resolveProfilesUrl({ ...settings, profiles: undefined }, 'http://x')).toBeUndefined();
   });
 
   it.each([
@@ -49,6 +56,8 @@ describe('deployment settings', () => {
     ['uploadSuccessStatuses', [302], 'uploadSuccessStatuses'],
     ['receiverTransport', 'serial', 'receiverTransport'],
     ['receiverTransport', '', 'receiverTransport'],
+    ['profiles', '', 'profiles'],
+    ['profiles', 'file:///sdcard/set.xml', 'profiles'],
   ])('refuses %s = %j with a message naming %s', (path, value, field) => {
     let error: unknown;
     try {

@@ -20,6 +20,15 @@ function str(obj: Record<string, unknown>, key: string, prefix = ''): string {
   return value;
 }
 
+/** A web address of the settings: a full http(s) URL, or a path on the app's own server. */
+function address(root: Record<string, unknown>, key: string): string {
+  const value = str(root, key);
+  if (!/^(https?:\/\/[^\s]+|\/[^\s]*)$/.test(value)) {
+    throw new SettingsError(key, 'must be an http(s) address or a path starting with "/".');
+  }
+  return value;
+}
+
 function obj(value: unknown, field: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new SettingsError(field, 'must be an object.');
@@ -30,10 +39,7 @@ function obj(value: unknown, field: string): Record<string, unknown> {
 /** Check a parsed `deployment.json`; throws a `SettingsError` naming the first bad field. */
 export function validateSettings(raw: unknown): DeploymentSettings {
   const root = obj(raw, 'deployment.json');
-  const uploadUrl = str(root, 'uploadUrl');
-  if (!/^(https?:\/\/[^\s]+|\/[^\s]*)$/.test(uploadUrl)) {
-    throw new SettingsError('uploadUrl', 'must be an http(s) address or a path starting with "/".');
-  }
+  const uploadUrl = address(root, 'uploadUrl');
   const webserver = str(root, 'webserver');
   const mailRaw = obj(root.mail, 'mail');
   const mail = {
@@ -84,5 +90,6 @@ export function validateSettings(raw: unknown): DeploymentSettings {
     }
     settings.uploadSuccessStatuses = list as number[];
   }
+  if (root.profiles !== undefined) settings.profiles = address(root, 'profiles');
   return settings;
 }

@@ -18,6 +18,7 @@ import { GPS_WAITING_TEXT, RFS_ERROR } from '../core/texts';
 import { background, sleep } from '../core/timing';
 import { RmGUI } from './removal';
 import { openProfile } from './profile';
+import { fetchProfileSet, takeProfileSet } from './profile-set';
 
 export const OLDER_VERSION_MESSAGE =
   'You have older version of app, which requires software restart, Click on OK to continue';
@@ -48,7 +49,7 @@ export async function onDeviceReady(app: App): Promise<void> {
   const outcome = await prepareStore(app, doc.location.origin);
   switch (outcome.kind) {
     case 'ready':
-      return setFileVars(app);
+      return setFileVars(app, { profileSet: outcome.firstStart ? 'first start' : 'start' });
     case 'retry':
       return onDeviceReady(app);
     case 'relaunch':
@@ -120,12 +121,20 @@ function requestHandles(app: App, paths: StorePaths): void {
   }
 }
 
+export interface ReadOptions {
+  /**
+   * Take a new version of the organisation's profile set first: at a start and at Home, not after
+   * a Send. At the first start, a set that cannot be had is worth a word.
+   */
+  profileSet?: 'first start' | 'start' | 'home';
+}
+
 /**
  * The configuration read: start-up's second half, and what Home, the profile save and the end of a
  * Send or Send Later run again. The fixed waits between the reads are part of the behaviour.
  */
-export function setFileVars(app: App): Promise<void> {
-  return guardedRead(app, (overtaken) => readConfiguration(app, overtaken));
+export function setFileVars(app: App, options: ReadOptions = {}): Promise<void> {
+  return guardedRead(app, (overtaken) => readConfiguration(app, overtaken, options));
 }
 
 /**
@@ -154,8 +163,10 @@ async function guardedRead(app: App, body: (overtaken: () => boolean) => Promise
   }
 }
 
-async function readConfiguration(app: App, overtaken: () => boolean): Promise<void> {
+async function readConfiguration(app: App, overtaken: () => boolean, options: ReadOptions): Promise<void> {
   const doc = app.doc;
+  // Fetched beside the fixed waits below, so that it costs the read no time of its own.
+  const set = options.profileSet ? fetchProfileSet(app) : null;
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];
@@ -182,6 +193,10 @@ async function readConfiguration(app: App, overtaken: () => boolean): Promise<vo
   await sleep(app, 1000);
   if (overtaken()) return;
 
+  if (set) {
+    await takeProfileSet(app, set, options.profileSet === 'first start', overtaken);
+    if (overtaken()) return;
+  }
   if (!(await rootReached(app))) return stopWith(app, 'Error at RFSErrorC04');
   const saveText = await readFile(app, SAVECONF_PATH);
   if (saveText === null) return stopWith(app, 'Error at RFSErrorC05');

@@ -34,9 +34,16 @@ export interface DeploymentSettings {
   receiverTransport: ReceiverTransport;
   /** HTTP statuses an upload counts as success; default every 2xx. */
   uploadSuccessStatuses?: number[];
+  /** The organisation's profile set; a path resolves against the app's origin. None: the built-in profile. */
+  profiles?: string;
 }
 
 /** The upload address as a full URL: a path is resolved against the app's own origin. */
 export function resolveUploadUrl(settings: DeploymentSettings, origin: string): string {
   return new URL(settings.uploadUrl, origin).toString();
+}
+
+/** The profile set's address as a full URL, resolved as the upload address is; undefined for none. */
+export function resolveProfilesUrl(settings: DeploymentSettings, origin: string): string | undefined {
+  return settings.profiles === undefined ? undefined : new URL(settings.profiles, origin).toString();
 }

@@ -2,6 +2,7 @@ import type { BluetoothSerial } from './bluetooth-serial';
 import type { Camera } from './camera';
 import type { Compass } from './compass';
 import type { Device } from './device';
+import type { Download } from './download';
 import type { FileSystem } from './file-system';
 import type { Geolocation } from './geolocation';
 import type { MapWidget } from './map-widget';
@@ -21,6 +22,7 @@ export interface Platform {
   compass: Compass;
   camera: Camera;
   network: Network;
+  download: Download;
   device: Device;
   upload: Upload;
   storage: StorageInfo;

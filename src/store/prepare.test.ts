@@ -56,7 +56,7 @@ describe('preparing the store', () => {
     });
     expect(app.platform.fs.has(path)).toBe(false);
     // The next start writes it.
-    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect((await prepareStore(app, TEST_ORIGIN)).kind).toBe('ready');
     expect(app.platform.fs.text(path)).not.toBe('');
   });
 
@@ -104,7 +104,7 @@ describe('preparing the store', () => {
     faults.always('getDirectory', 9, R);
     expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'retry' });
     faults.clear();
-    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready', firstStart: true });
     expect([app.retryDir1, app.retryDir2]).toEqual([1, 1]);
   });
 
@@ -115,14 +115,18 @@ describe('preparing the store', () => {
       TREE.filter((d) => d.path.startsWith(`${R}/zel/photos`)).map((d) => `mkdir ${d.path}`),
     ],
     [SAVESEQ_PATH, [`write ${SAVESEQ_PATH}`]],
+    // The save configuration again is a first start once more: it takes the organisation's profiles.
+    [SAVECONF_PATH, [`write ${SAVECONF_PATH}`]],
   ])('a later start that misses %s makes just that again, in order', async (missing, made) => {
     const app = createTestApp();
-    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready', firstStart: true });
     const fs = app.platform.fs;
     if (missing.endsWith('.xml')) await fs.remove(missing);
     else await fs.removeRecursively(missing);
     fs.log.length = 0;
-    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual(
+      missing === SAVECONF_PATH ? { kind: 'ready', firstStart: true } : { kind: 'ready' },
+    );
     expect(changes(app)).toEqual(made);
   });
 

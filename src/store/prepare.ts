@@ -13,7 +13,8 @@ import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from './defaults';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from './tree';
 
 export type PrepareOutcome =
-  | { kind: 'ready' }
+  /** `firstStart`: this start wrote the default save configuration (the first, or the first after a reset). */
+  | { kind: 'ready'; firstStart?: true }
   /** Creating directory 1 or 2 failed for the first time: start-up runs again from device-ready. */
   | { kind: 'retry' }
   /** It failed a second time: the app asks to be launched again and exits. */
@@ -96,11 +97,13 @@ export async function prepareStore(app: App, origin: string): Promise<PrepareOut
     }
   }
 
+  let firstStart = false;
   for (const file of FILES) {
-    const failure = await writeDefault(fs, file, app.settings, origin);
-    if (failure) return { kind: 'failed', message: failure };
+    const outcome = await writeDefault(fs, file, app.settings, origin);
+    if (outcome === 'written') firstStart ||= file.path === SAVECONF_PATH;
+    else if (outcome !== 'found') return { kind: 'failed', message: outcome };
   }
-  return { kind: 'ready' };
+  return firstStart ? { kind: 'ready', firstStart } : { kind: 'ready' };
 }
 
 /**
@@ -122,15 +125,15 @@ async function storeStands(fs: FileSystem): Promise<boolean> {
   return (await Promise.all(files)).every(Boolean);
 }
 
-/** Writes the default document when the file is missing; returns the failure message, if any. */
+/** Writes the default document when the file is missing; else says it was there, or the failure message. */
 async function writeDefault(
   fs: FileSystem,
   file: DefaultFile,
   settings: DeploymentSettings,
   origin: string,
-): Promise<string | null> {
+): Promise<'written' | 'found' | string> {
   if (!(await succeeds(fs.requestRoot()))) return file.rootFailure;
-  if (await succeeds(fs.getFile(file.path))) return null;
+  if (await succeeds(fs.getFile(file.path))) return 'found';
   // Created and written in one step: a file created empty first would stand under its name if the
   // start were cut off before the write, and every later start would call it damaged.
   try {
@@ -138,5 +141,5 @@ async function writeDefault(
   } catch (e) {
     return writeFailure(file.name, errorCode(e));
   }
-  return null;
+  return 'written';
 }

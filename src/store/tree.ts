@@ -32,6 +32,8 @@ export const TREE: readonly TreeDirectory[] = [
 export const SYSCONFIG_PATH = `${zelEngine}/sysconfig/sysconfig.xml`;
 export const SAVECONF_PATH = `${zelEngine}/guiconfig/saveconf.xml`;
 export const SAVESEQ_PATH = `${zelEngine}/guiconfig/saveseq.xml`;
+/** The `setversion` of the profile set the phone took last; none before it has taken one. */
+export const SETVERSION_PATH = `${zelEngine}/guiconfig/setversion.xml`;
 
 /**
  * Fixed directories that some steps address by name instead of through `StorePaths`. The queue

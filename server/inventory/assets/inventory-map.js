@@ -30,6 +30,9 @@
     'altitude',
     'typegps',
     'photos',
+    'lengthM',
+    'areaM2',
+    'areaHa',
   ];
 
   function popup(feature) {
@@ -44,6 +47,8 @@
       ['Observer', p.observer],
       ['Profile', p.profile],
       ['Accuracy (m)', p.accuracy],
+      ['Length (m)', p.areaM2 === undefined && p.lengthM !== undefined ? p.lengthM.toFixed(1) : ''],
+      ['Area', p.areaM2 === undefined ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
     ];
     for (const key of Object.keys(p)) {
       if (KEY.includes(key) || p[key] === '' || lines.length >= 10) continue;
@@ -60,14 +65,60 @@
     }
     box.append(list);
     for (const photo of p.photos || []) {
+      if (!photo.received) continue;
       const img = document.createElement('img');
-      img.src = '/received/files/' + encodeURIComponent(photo);
-      img.alt = photo;
+      img.src = '/inventory/photo/' + encodeURIComponent(photo.name);
+      img.alt = photo.name;
       img.style.maxWidth = '200px';
       img.style.display = 'block';
       box.append(img);
     }
     return box;
+  }
+
+  // A photo where it was taken: a dot with an arrow pointing the way the camera looked, and a
+  // thin line to its observation. Only numbers go into the icon's markup.
+  const ARROW =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="44" height="44" viewBox="-22 -22 44 44">' +
+    '<circle r="5" fill="#0b5394" stroke="#fff" stroke-width="2"/>' +
+    '<path d="M0 -4 V-14" stroke="#fff" stroke-width="5"/><path d="M0 -4 V-14" stroke="#0b5394" stroke-width="3"/>' +
+    '<path d="M0 -21 L6 -12 L-6 -12 Z" fill="#0b5394" stroke="#fff" stroke-width="1.5"/></svg>';
+
+  function photoLayers(feature) {
+    const layers = [];
+    // A line or polygon has no one point to tie its photos to: they stand on their own.
+    const point = feature.geometry.type === 'Point' ? feature.geometry.coordinates : null;
+    for (const photo of feature.properties.photos || []) {
+      if (typeof photo.lat !== 'number' || typeof photo.lon !== 'number') continue;
+      const heading = Number(photo.heading);
+      const turned = Number.isFinite(heading);
+      const icon = L.divIcon({
+        className: 'photo-direction',
+        html: turned
+          ? '<div style="transform:rotate(' + heading + 'deg);width:44px;height:44px">' + ARROW + '</div>'
+          : ARROW.replace(/<path[^>]*\/>/g, ''),
+        iconSize: [44, 44],
+        iconAnchor: [22, 22],
+      });
+      const title = photo.name + (turned ? ', heading ' + heading.toFixed(1) + '°' : ', no heading');
+      if (point) {
+        layers.push(
+          L.polyline(
+            [
+              [point[1], point[0]],
+              [photo.lat, photo.lon],
+            ],
+            { color: '#0b5394', weight: 1, dashArray: '3 3', interactive: false },
+          ),
+        );
+      }
+      layers.push(
+        L.marker([photo.lat, photo.lon], { icon, title, alt: title, keyboard: false }).bindPopup(() =>
+          popup(feature),
+        ),
+      );
+    }
+    return layers;
   }
 
   say('Loading...');
@@ -82,10 +133,14 @@
         { type: 'FeatureCollection', features: located },
         {
           pointToLayer: (_f, latlng) => L.circleMarker(latlng, { radius: 7, color: '#b00020', weight: 2 }),
+          style: () => ({ color: '#b00020', weight: 3, fillOpacity: 0.2 }),
           onEachFeature: (f, marker) => marker.bindPopup(() => popup(f)),
         },
       ).addTo(map);
-      if (located.length) map.fitBounds(layer.getBounds(), { maxZoom: 15, padding: [20, 20] });
+      const photos = L.featureGroup(located.flatMap(photoLayers)).addTo(map);
+      const bounds = layer.getBounds();
+      if (photos.getLayers().length) bounds.extend(photos.getBounds());
+      if (located.length) map.fitBounds(bounds, { maxZoom: 18, padding: [30, 30] });
       const missing = data.features.length - located.length;
       say(
         `${located.length} observation${located.length === 1 ? '' : 's'} on the map` +

@@ -1,9 +1,12 @@
+import { BLUETOOTH_SERIAL_METHODS } from '../bluetooth-serial';
 import { onDemand } from '../on-demand';
 import type { Platform, PlatformSettings } from '../platform';
 import type { Upload } from '../upload';
+import { USB_SERIAL_METHODS } from '../usb-serial';
 import { BrowserCamera } from './camera';
 import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';
+import { BrowserDownload } from './download';
 import { OpfsFileSystem } from './file-system';
 import { BrowserGeolocation } from './geolocation';
 import { LeafletMapWidget } from './map-widget';
@@ -51,19 +54,25 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     compass: new BrowserCompass(window),
     camera: new BrowserCamera(fs, document),
     network: new BrowserNetwork(),
+    download: new BrowserDownload(),
     device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
     upload: onDemand(
       async () =>
         (upload = new (await uploadCode()).BrowserUpload(fs, {
           uploadSuccessStatuses: settings.uploadSuccessStatuses,
         })),
+      ['upload'],
     ),
     storage: new BrowserStorageInfo(),
     // Only the wrapper: Leaflet itself comes with the first opening of the map.
     map: new LeafletMapWidget(),
     xml: browserXml,
-    usbSerial: onDemand(async () => (usb = new (await serial()).WebSerialUsb())),
-    bluetoothSerial: onDemand(async () => (bluetooth = new (await serial()).WebSerialBluetooth())),
+    usbSerial: onDemand(async () => (usb = new (await serial()).WebSerialUsb()), USB_SERIAL_METHODS),
+    // A browser lists only the ports granted before: its chooser grants one more.
+    bluetoothSerial: onDemand(
+      async () => (bluetooth = new (await serial()).WebSerialBluetooth()),
+      [...BLUETOOTH_SERIAL_METHODS, 'choose'],
+    ),
   };
 }
 

@@ -1,5 +1,6 @@
 import { PlatformError } from '../errors';
 import type { Device } from '../device';
+import { DownloadError, type Download, type DownloadAnswer } from '../download';
 import type { Network } from '../network';
 import type { Platform } from '../platform';
 import type { Shell } from '../shell';
@@ -63,6 +64,22 @@ export class MemoryNetwork implements Network {
   }
 }
 
+/** What a web address answers: a status and body, no answer at all, or an answer still to come. */
+export type MemoryAnswer = DownloadAnswer | 'no answer' | (() => Promise<DownloadAnswer>);
+
+/** Answers GETs from a table of addresses; an address not in it gives no answer, as a dead host. */
+export class MemoryDownload implements Download {
+  readonly answers = new Map<string, MemoryAnswer>();
+  readonly calls: string[] = [];
+
+  async get(url: string): Promise<DownloadAnswer> {
+    this.calls.push(url);
+    const answer = this.answers.get(url) ?? 'no answer';
+    if (answer === 'no answer') throw new PlatformError(DownloadError.NO_ANSWER, `No answer from ${url}`);
+    return typeof answer === 'function' ? answer() : { ...answer };
+  }
+}
+
 export class MemoryDevice implements Device {
   constructor(public id = 'abc123') {}
   uuid(): string {
@@ -122,6 +139,7 @@ export interface MemoryPlatform extends Platform {
   compass: MemoryCompass;
   camera: MemoryCamera;
   network: MemoryNetwork;
+  download: MemoryDownload;
   device: MemoryDevice;
   upload: MemoryUpload;
   storage: MemoryStorageInfo;
@@ -141,6 +159,7 @@ export function createMemoryPlatform(options: { uuid?: string } = {}): MemoryPla
     compass: new MemoryCompass(),
     camera: new MemoryCamera(fs),
     network: new MemoryNetwork(),
+    download: new MemoryDownload(),
     device: new MemoryDevice(options.uuid),
     upload: new MemoryUpload(fs),
     storage: new MemoryStorageInfo(),
