@@ -13,6 +13,7 @@ import {
 } from './record-parse.js';
 import type { FileStore } from '../store/received-store.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
+import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -23,6 +24,7 @@ export interface InventoryFilter {
   observer?: string;
   /** Part of any attribute's value or label, any case. */
   q?: string;
+  review?: ReviewState;
 }
 
 /** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
@@ -31,6 +33,7 @@ export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | '
   recordFile: string;
   versions: number;
   receivedAt: string;
+  review: ReviewState;
 }
 
 export interface InventoryPhoto extends ObservationPhoto {
@@ -64,7 +67,7 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
-  ${SHAPE_COLUMN}`;
+  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
 
 // One json array per observation: a thousand observations' attributes come in a thousand rows, not twenty thousand.
 const ATTRIBUTES_JSON = `(select coalesce(json_agg(json_build_array(a.name, a.label, a.value, a.itype) order by a.position), '[]')
@@ -86,7 +89,15 @@ export class Inventory {
         // Two uploads of one name (on any instance) index one after the other, each reading the
         // file as it stands then: the last to finish has read the newest content.
         await tx.query('select pg_advisory_xact_lock(hashtext($1))', [fileName]);
-        await writeRecord(tx, await this.readRecord(fileName));
+        const work = await this.readRecord(fileName);
+        const before = await tx.query<{ versions: number }>(
+          'select versions from observation where name = $1',
+          [work.stem],
+        );
+        await writeRecord(tx, work);
+        // New content of an indexed record must be reviewed again; the same bytes once more need not.
+        if (work.parsed && before.rows.length > 0 && work.versions.length > Number(before.rows[0].versions))
+          await reviewResent(tx, work.stem);
       });
     } else if (PHOTO_NAME.test(fileName)) {
       await this.photoArrived(fileName);
@@ -495,7 +506,7 @@ const MAX_FILTER_CHARS = 200;
 /** The filters from a query string; throws FilterProblem for a bad date or an oversized value. */
 export function parseFilter(query: Record<string, unknown>): InventoryFilter {
   const filter: InventoryFilter = {};
-  for (const key of ['from', 'to', 'profile', 'observer', 'q'] as const) {
+  for (const key of ['from', 'to', 'profile', 'observer', 'q', 'review'] as const) {
     const raw = query[key];
     if (raw === undefined || raw === '') continue;
     if (typeof raw !== 'string') throw new FilterProblem(`${key} given more than once`);
@@ -503,7 +514,10 @@ export function parseFilter(query: Record<string, unknown>): InventoryFilter {
       throw new FilterProblem(`${key} longer than ${MAX_FILTER_CHARS} characters`);
     if ((key === 'from' || key === 'to') && !isIsoDate(raw))
       throw new FilterProblem(`${key} must be a date written YYYY-MM-DD`);
-    filter[key] = raw;
+    if (key === 'review') {
+      if (!isReviewState(raw)) throw new FilterProblem(`review must be one of ${REVIEW_STATES.join(', ')}`);
+      filter.review = raw;
+    } else filter[key] = raw;
   }
   return filter;
 }
@@ -533,5 +547,6 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
         and (strpos(lower(a.value), lower(${q})) > 0 or strpos(lower(a.label), lower(${q})) > 0))`,
     );
   }
+  if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
   return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', clauses, params };
 }
