@@ -13,10 +13,11 @@ import {
   logIn,
   TEST_PASSWORD,
   TEST_USER,
+  fieldStem,
   testLogin,
 } from '../testing/test-support.js';
 
-const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+const STEM = fieldStem();
 const BOUNDARY = '----login-test';
 
 let root: string;
@@ -251,6 +252,30 @@ describe('the first start without a configured login', () => {
     const again = await resolveAdminLogin({}, dataDir, print);
     expect(again).toEqual(first);
     expect(print).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['one data directory', async () => ({ dataDirs: ['data', 'data'], shared: undefined })],
+    [
+      'one shared database, a data directory each',
+      async () => ({ dataDirs: ['a', 'b'], shared: await openMemoryDatabase() }),
+    ],
+  ])('makes the login once when first starts on %s come at once', async (_case, setUp) => {
+    const { dataDirs, shared } = await setUp();
+    try {
+      const print = vi.fn();
+      const dirs = dataDirs.map((d) => path.join(root, d));
+      await Promise.all(dirs.map((d) => mkdir(d, { recursive: true })));
+      const logins = await Promise.all(
+        [...dirs, ...dirs].map((d) => resolveAdminLogin({}, d, print, shared)),
+      );
+      expect(print).toHaveBeenCalledTimes(1);
+      for (const l of logins) expect(l).toEqual(logins[0]);
+      const password = /password (\S+)/.exec(print.mock.calls[0][0])![1];
+      expect(await verifyPassword(password, logins[0].passwordHash)).toBe(true);
+    } finally {
+      await shared?.close();
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@
  * The landslide inventory: every received record indexed as one observation. The files stay the
  * truth; the index is rebuilt from them at will, and indexing one file again gives the same rows.
  */
+import { readFile } from 'node:fs/promises';
 import type { Database, Queryable } from '../store/database.js';
 import {
   parseRecord,
@@ -11,7 +12,7 @@ import {
   type ObservationPhoto,
   type ParsedObservation,
 } from './record-parse.js';
-import type { FileStore } from '../store/received-store.js';
+import type { CommitStep, Committed, FileStore, StoreReader } from '../store/file-store.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
 import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
 
@@ -82,78 +83,55 @@ export class Inventory {
     private readonly store: FileStore,
   ) {}
 
-  /** Brings the index up to date with one file just stored (or stored again). */
-  async fileStored(fileName: string): Promise<void> {
+  /**
+   * The index work of one upload, read from its temporary file before the commit: the commit runs
+   * it in its own transaction. Only what arrived is read; an earlier content's rows come from the
+   * index itself. Null for a file that is neither record nor photo.
+   */
+  async prepare(fileName: string, tempPath: string): Promise<CommitStep | null> {
     if (recordStem(fileName) !== null) {
-      await this.db.transaction(async (tx) => {
-        // Two uploads of one name (on any instance) index one after the other, each reading the
-        // file as it stands then: the last to finish has read the newest content.
-        await tx.query('select pg_advisory_xact_lock(hashtext($1))', [fileName]);
-        const work = await this.readRecord(fileName);
-        const before = await tx.query<{ versions: number }>(
-          'select versions from observation where name = $1',
-          [work.stem],
-        );
-        await writeRecord(tx, work);
-        // New content of an indexed record must be reviewed again; the same bytes once more need not.
-        if (work.parsed && before.rows.length > 0 && work.versions.length > Number(before.rows[0].versions))
-          await reviewResent(tx, work.stem);
-      });
-    } else if (PHOTO_NAME.test(fileName)) {
-      await this.photoArrived(fileName);
+      const content = parseOrProblem(await readFile(tempPath));
+      return (tx, committed, store) => indexRecord(tx, committed, store, content);
     }
+    if (PHOTO_NAME.test(fileName))
+      return (tx, committed) => writePhotoFiles(tx, [{ name: fileName, storedAt: committed.storedAt }]);
+    return null;
   }
-
-  private nextBatch: { names: string[]; done: Promise<void> } | null = null;
-  private batches: Promise<void> = Promise.resolve();
 
   /**
-   * Photos arrive many at once: each waits until its link is written, but all that arrive while
-   * one batch is written go together in the next (one statement, not one each).
+   * Indexes every received file again, a batch at a time, each batch holding off commits of its
+   * names, so it may run while instances take uploads. It replaces the rows of what it reads and
+   * deletes nothing else: an observation whose files it cannot see stays as it is.
    */
-  private photoArrived(fileName: string): Promise<void> {
-    if (!this.nextBatch) {
-      const names: string[] = [];
-      const done = this.batches.then(async () => {
-        this.nextBatch = null;
-        // All at once: one after the other, each would wait its turn behind the uploads' writes.
-        const times = await Promise.all(names.map((name) => this.store.storedAt(name)));
-        const photos = names.flatMap((name, i) => {
-          const storedAt = times[i];
+  async rebuild(batchSize = 200): Promise<{ records: number; notIndexed: number; photos: number }> {
+    const names = await this.store.names();
+    const recordNames = names.filter((n) => recordStem(n) !== null).sort();
+    const photoNames = names.filter((n) => PHOTO_NAME.test(n)).sort();
+    const counts = { records: 0, notIndexed: 0, photos: 0 };
+    for (let i = 0; i < recordNames.length; i += batchSize) {
+      const batch = recordNames.slice(i, i + batchSize);
+      await this.store.holding(batch, async (tx, store) => {
+        // Read a few at a time: one after another, the waits of the file system add up.
+        const works = (await inTurns(batch, (name) => readRecord(store, name))).filter(
+          (w): w is RecordWork => w !== null,
+        );
+        await replaceRecords(tx, works);
+        for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
+      });
+    }
+    for (let i = 0; i < photoNames.length; i += batchSize) {
+      const batch = photoNames.slice(i, i + batchSize);
+      await this.store.holding(batch, async (tx, store) => {
+        const times = await inTurns(batch, (name) => store.storedAt(name));
+        const photos = batch.flatMap((name, k) => {
+          const storedAt = times[k];
           return storedAt ? [{ name, storedAt }] : [];
         });
-        await writePhotoFiles(this.db, photos);
+        await writePhotoFiles(tx, photos);
+        counts.photos += photos.length;
       });
-      this.nextBatch = { names, done };
-      this.batches = done.catch(() => {});
     }
-    this.nextBatch.names.push(fileName);
-    return this.nextBatch.done;
-  }
-
-  /** Throws the whole index away and indexes every received file again, in one transaction. */
-  async rebuild(): Promise<{ records: number; notIndexed: number; photos: number }> {
-    const names = await this.store.names();
-    const recordNames = names.filter((n) => recordStem(n) !== null);
-    const photoNames = names.filter((n) => PHOTO_NAME.test(n));
-    // Files are read a few at a time: one after another, the waits of the file system add up.
-    const records = await inTurns(recordNames, (name) => this.readRecord(name));
-    const photos = (
-      await inTurns(photoNames, async (name) => ({ name, storedAt: await this.store.storedAt(name) }))
-    ).filter((p): p is { name: string; storedAt: Date } => p.storedAt !== null);
-    await this.db.transaction(async (tx) => {
-      await tx.exec(
-        'delete from attribute; delete from photo; delete from observation; delete from observation_version; delete from not_indexed; delete from photo_file;',
-      );
-      // In batches: a few statements per 500 records instead of several per record.
-      for (let i = 0; i < records.length; i += 500) await writeRecords(tx, records.slice(i, i + 500));
-      await writePhotoFiles(tx, photos);
-    });
-    return {
-      records: records.filter((r) => r.parsed).length,
-      notIndexed: records.filter((r) => !r.parsed).length,
-      photos: photos.length,
-    };
+    return counts;
   }
 
   /** One page of the filtered observations, newest fix first. */
@@ -330,22 +308,6 @@ export class Inventory {
     );
     return rows.map(({ observation, ...photo }) => ({ observation, photo }));
   }
-
-  private async readRecord(fileName: string): Promise<RecordWork> {
-    const stem = recordStem(fileName) as string;
-    const file = await this.store.read(fileName);
-    const versions: { version: number; content: ParsedObservation | { problem: string } }[] = [];
-    for (const version of await this.store.versions(fileName)) {
-      const earlier = await this.store.readVersion(fileName, version);
-      if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
-    }
-    if (!file)
-      return { fileName, stem, parsed: null, problem: 'file missing', storedAt: new Date(), versions };
-    const result = parseOrProblem(file.bytes);
-    return 'problem' in result
-      ? { fileName, stem, parsed: null, problem: result.problem, storedAt: file.storedAt, versions }
-      : { fileName, stem, parsed: result, problem: null, storedAt: file.storedAt, versions };
-  }
 }
 
 /** `task` over `items` with at most `width` running at once; results in the items' order. */
@@ -362,29 +324,111 @@ async function inTurns<T, R>(items: T[], task: (item: T) => Promise<R>, width = 
   return results;
 }
 
+type Content = ParsedObservation | { problem: string };
+
 interface RecordWork {
   fileName: string;
   stem: string;
   parsed: ParsedObservation | null;
   problem: string | null;
   storedAt: Date;
-  versions: { version: number; content: ParsedObservation | { problem: string } }[];
+  /** How many earlier versions the name has. */
+  versionCount: number;
+  /** Earlier contents to write, as a rebuild reads them; none for an upload. */
+  versions: { version: number; content: Content }[];
 }
 
-function parseOrProblem(bytes: Buffer): ParsedObservation | { problem: string } {
+function parseOrProblem(bytes: Buffer): Content {
   try {
     return parseRecord(bytes);
   } catch (e) {
-    if (e instanceof RecordProblem) return { problem: e.message };
+    // A problem may quote the content, and a text column holds no NUL.
+    if (e instanceof RecordProblem) return { problem: e.message.replaceAll('\u0000', '') };
     throw e;
   }
 }
 
-async function writeRecord(tx: Queryable, work: RecordWork): Promise<void> {
-  // Rows of the attributes and photos are replaced whole; the cascade takes the old ones.
-  await tx.query('delete from observation where name = $1', [work.stem]);
-  await tx.query('delete from not_indexed where file_name = $1', [work.fileName]);
-  await writeRecords(tx, [work]);
+/** JSON for a jsonb column, which holds no NUL character either. */
+function asJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'string' ? v.replaceAll('\u0000', '') : v,
+  );
+}
+
+function work(fileName: string, content: Content, storedAt: Date, versionCount: number): RecordWork {
+  const stem = recordStem(fileName) as string;
+  const base = { fileName, stem, storedAt, versionCount, versions: [] };
+  return 'problem' in content
+    ? { ...base, parsed: null, problem: content.problem }
+    : { ...base, parsed: content, problem: null };
+}
+
+/** A record as the store holds it now, every earlier version read: for a rebuild. Null when it is gone. */
+async function readRecord(store: StoreReader, fileName: string): Promise<RecordWork | null> {
+  const file = await store.read(fileName);
+  if (!file) return null;
+  const numbers = await store.versions(fileName);
+  const versions: RecordWork['versions'] = [];
+  for (const version of numbers) {
+    const earlier = await store.read(fileName, version);
+    if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
+  }
+  return { ...work(fileName, parseOrProblem(file.bytes), file.storedAt, numbers.length), versions };
+}
+
+/** One upload of a record, inside its commit: the content that was current becomes the new version. */
+async function indexRecord(
+  tx: Queryable,
+  committed: Committed,
+  store: StoreReader,
+  content: Content,
+): Promise<void> {
+  const { name: fileName, outcome } = committed;
+  const stem = recordStem(fileName) as string;
+  if (outcome.kind === 'replaced') {
+    const moved = await tx.query(
+      `insert into observation_version (name, version, content)
+       select $1, $2, content from record_content where file_name = $3
+       on conflict (name, version) do update set content = excluded.content
+       returning version`,
+      [stem, outcome.version, fileName],
+    );
+    // An index from before contents were kept: that one version is read once.
+    if (moved.rows.length === 0) {
+      const earlier = await store.read(fileName, outcome.version);
+      const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
+      await tx.query(
+        `insert into observation_version (name, version, content) values ($1, $2, $3)
+         on conflict (name, version) do update set content = excluded.content`,
+        [stem, outcome.version, asJson(was)],
+      );
+    }
+  }
+  const indexed =
+    outcome.kind === 'replaced' &&
+    (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
+  await replaceRecords(tx, [work(fileName, content, committed.storedAt, committed.versions)]);
+  // New content of an indexed record must be reviewed again; the same bytes once more need not.
+  if (indexed && !('problem' in content)) await reviewResent(tx, stem);
+}
+
+/** The rows of these records, replaced whole (the cascade takes the attributes and photos). */
+async function replaceRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
+  if (works.length === 0) return;
+  const stems = works.map((w) => w.stem);
+  const fileNames = works.map((w) => w.fileName);
+  await tx.query('delete from observation where name = any($1::text[])', [stems]);
+  await tx.query('delete from not_indexed where file_name = any($1::text[])', [fileNames]);
+  const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
+  if (rebuilt.length > 0)
+    await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
+  await tx.query(
+    `insert into record_content (file_name, content)
+     select * from unnest($1::text[], $2::jsonb[])
+     on conflict (file_name) do update set content = excluded.content`,
+    [fileNames, works.map((w) => asJson(w.parsed ?? { problem: w.problem }))],
+  );
+  await writeRecords(tx, works);
 }
 
 /** Rows for records not in the index (none of their rows there): a few statements for the lot. */
@@ -395,11 +439,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       `insert into observation_version (name, version, content)
        select * from unnest($1::text[], $2::int[], $3::jsonb[])
        on conflict (name, version) do update set content = excluded.content`,
-      [
-        versions.map((v) => v.stem),
-        versions.map((v) => v.version),
-        versions.map((v) => JSON.stringify(v.content)),
-      ],
+      [versions.map((v) => v.stem), versions.map((v) => v.version), versions.map((v) => asJson(v.content))],
     );
   }
   const broken = works.filter((w) => !w.parsed);
@@ -428,7 +468,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
     [
       column((_, w) => w.stem),
       column((_, w) => w.fileName),
-      column((_, w) => w.versions.length),
+      column((_, w) => w.versionCount),
       column((o) => o.project),
       column((o) => o.theme),
       column((o) => o.profile),

@@ -268,7 +268,8 @@ export function renderObservationPage(
         'problem' in c
           ? `<p class="problem">Could not be read: ${e(c.problem)}</p>`
           : `<table>${c.attributes.map((a) => `<tr><td>${e(a.label)}</td><td>${e(a.value)}</td></tr>`).join('')}</table>`;
-      return `<details><summary>Version ${v.version}</summary>${inner}</details>`;
+      const file = `${fileLink(o.recordFile)}?version=${v.version}`;
+      return `<details><summary>Version ${v.version}</summary><p><a href="${e(file)}">Record file of version ${v.version}</a></p>${inner}</details>`;
     })
     .join('');
   return layout(

@@ -11,7 +11,7 @@ import { reviewHistory } from './review.js';
 import { registerReviewRoutes, renderReviewSection } from './review-routes.js';
 import { PAGE_CSP, renderMapPage, renderObservationPage, renderTablePage } from './pages.js';
 import { registerPhotoCopies } from './photo-copy.js';
-import type { FileStore } from '../store/received-store.js';
+import type { FileStore } from '../store/file-store.js';
 
 const require = createRequire(import.meta.url);
 

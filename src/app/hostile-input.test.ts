@@ -7,6 +7,7 @@
  */
 import { SAMPLE_DEVICE_ID } from '../platform/device';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { observationHeld } from '../core/app';
 import { sleep } from '../core/timing';
 import { LEASE_FILE } from '../map/lease';
 import { leasedata } from '../map/lease-screen';
@@ -181,6 +182,7 @@ function csvRows(): Row[] {
         fs: app.platform.fs,
         sleep: (ms: number) => sleep(app, ms),
         zel_collect: () => undefined,
+        held: () => observationHeld(app.session),
       };
       await runAnswering(app, [], () => leasedata(host, data));
       expect(data.items).toHaveLength(lines);
