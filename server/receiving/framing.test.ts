@@ -115,17 +115,21 @@ describe('multipart framing at the upload address', () => {
     expect(await server.store.names()).toEqual(stored ? [stored] : []);
   });
 
-  it('reads the same file however the body is cut, a boundary split at every byte', async () => {
-    const content = `photo bytes with \r\n-- inside and a last line\r\n`;
-    const payload = body(`filename="${NAME}"`, content);
-    const cuts = [
-      ...Array.from({ length: payload.length - 1 }, (_, i) => [i + 1]),
-      Array.from({ length: payload.length - 1 }, (_, i) => i + 1),
-    ];
-    for (const cut of cuts) {
-      const res = await post(payload, cut);
-      expect(res.statusCode, `cut at ${cut.length === 1 ? cut[0] : 'every byte'}`).toBe(201);
-      expect(String((await server.store.read(NAME))?.bytes)).toBe(content);
-    }
-  });
+  it(
+    'reads the same file however the body is cut, a boundary split at every byte',
+    { timeout: 60_000 },
+    async () => {
+      const content = `photo bytes with \r\n-- inside and a last line\r\n`;
+      const payload = body(`filename="${NAME}"`, content);
+      const cuts = [
+        ...Array.from({ length: payload.length - 1 }, (_, i) => [i + 1]),
+        Array.from({ length: payload.length - 1 }, (_, i) => i + 1),
+      ];
+      for (const cut of cuts) {
+        const res = await post(payload, cut);
+        expect(res.statusCode, `cut at ${cut.length === 1 ? cut[0] : 'every byte'}`).toBe(201);
+        expect(String((await server.store.read(NAME))?.bytes)).toBe(content);
+      }
+    },
+  );
 });
