@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerLogin, resolveAdminLogin, type AdminLogin, type LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
 import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import { ProfileSets } from './profiles/profile-sets.js';
+import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
@@ -44,6 +46,8 @@ export interface ServerOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Imagery tiles for the inventory map; by default the app's own deployment setting. */
   tileUrlTemplate?: string;
+  /** Where phones fetch the profile set; by default the path the app's deployment settings name. */
+  profileSetPath?: string;
 }
 
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
@@ -137,6 +141,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerUpload(app, { uploadPath, store, inventory, maxFileBytes, isClosing: () => closing, running });
 
   registerInventoryAssets(app);
+  const profileSets = new ProfileSets(db);
+  const setPath = options.profileSetPath ?? deploymentSetPath(options.staticDir);
+  registerProfileSetAddress(app, profileSets, setPath);
 
   const requireLogin = registerLogin(app, { login, db, secure, throttle: options.loginThrottle });
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
@@ -148,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     registerReceivedRoutes(guarded, store);
     registerInventoryRoutes(guarded, inventory, tileUrlTemplate);
+    registerProfileSetPages(guarded, profileSets, setPath);
   });
 
   return app;

@@ -86,4 +86,18 @@ create table login_session (
 );
 `,
   },
+  {
+    version: 40,
+    name: 'profile sets',
+    sql: `
+create table if not exists profile_set (
+  number integer primary key,
+  setversion text not null,
+  profiles text not null,
+  content text not null,
+  published_by text not null,
+  published_at timestamptz not null
+);
+`,
+  },
 ];
