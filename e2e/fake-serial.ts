@@ -8,6 +8,11 @@
  * matching port not granted yet, else the first matching one, or a `NotFoundError`); an opened
  * port's `readable` streams its recorded text in blocks of `blockSize` bytes every `intervalMs`. What the page asked is kept
  * in `window.fakeSerial`: the chooser's options, each `open`'s options, each `setSignals`, closes.
+ * `window.fakeSerialDevices` takes a receiver away and brings it back as Chrome shows it: a read
+ * under way fails with "The device has been lost.", the port's `readable` is null from then on and
+ * it fires `disconnect`; while away it cannot be opened. A USB receiver plugged back is a new port
+ * object (the lost one stays dead, and leaves `getPorts` meanwhile); a paired Bluetooth receiver
+ * back in range is the same object, `connected` again.
  * The function runs in the page: it may use nothing from this file's scope.
  */
 import { readFileSync } from 'node:fs';
@@ -38,9 +43,17 @@ export interface FakeSerialRecord {
   closes: number[];
 }
 
+export interface FakeSerialDevices {
+  /** The receiver of port `index` is out of range, out of battery or unplugged. */
+  lose(index: number): void;
+  /** It is back. */
+  restore(index: number): void;
+}
+
 declare global {
   interface Window {
     fakeSerial: FakeSerialRecord;
+    fakeSerialDevices: FakeSerialDevices;
   }
 }
 
@@ -82,27 +95,32 @@ export function installFakeSerial(options: FakeSerialOptions): void {
     writable = null;
     private isOpen = false;
     private stream: ReadableStream<Uint8Array> | null = null;
+    private controller?: ReadableStreamDefaultController<Uint8Array>;
     private timer?: ReturnType<typeof setInterval>;
     /** Bytes sent so far: a stream made anew after a cancel goes on where the old one stopped. */
     private at = 0;
+    present = true;
+    /** The device went away while the port was open: its stream ended for good. */
+    private broken = false;
     constructor(readonly index: number) {
       super();
     }
     get connected(): boolean {
-      return true;
+      return this.present;
     }
     getInfo() {
       return { ...options.ports[this.index].info };
     }
     /** As in Web Serial, a cancelled stream is replaced by a new one while the port is open. */
     get readable(): ReadableStream<Uint8Array> | null {
-      if (!this.isOpen) return null;
+      if (!this.isOpen || this.broken) return null;
       if (this.stream) return this.stream;
       const port = options.ports[this.index];
       const bytes = Uint8Array.from(port.text ?? '', (c) => c.charCodeAt(0) & 0xff);
       const size = port.blockSize ?? 64;
       this.stream = new ReadableStream<Uint8Array>({
         start: (controller) => {
+          this.controller = controller;
           this.timer = setInterval(() => {
             if (this.at >= bytes.length) return clearInterval(this.timer);
             controller.enqueue(bytes.slice(this.at, this.at + size));
@@ -116,10 +134,21 @@ export function installFakeSerial(options: FakeSerialOptions): void {
       });
       return this.stream;
     }
+    lose(): void {
+      this.present = false;
+      if (this.isOpen) this.broken = true;
+      clearInterval(this.timer);
+      this.controller?.error(new DOMException('The device has been lost.', 'NetworkError'));
+      this.controller = undefined;
+      this.stream = null;
+      this.dispatchEvent(new Event('disconnect'));
+    }
     async open(o: unknown): Promise<void> {
       if (this.isOpen) throw new DOMException('The port is already open.', 'InvalidStateError');
+      if (!this.present) throw new DOMException('Failed to open serial port.', 'NetworkError');
       record.opens.push({ port: this.index, options: o });
       this.isOpen = true;
+      this.broken = false;
       this.at = 0;
     }
     async setSignals(s: unknown): Promise<void> {
@@ -133,7 +162,9 @@ export function installFakeSerial(options: FakeSerialOptions): void {
       if (this.stream?.locked) throw new TypeError('The readable stream is locked.');
       clearInterval(this.timer);
       this.stream = null;
+      this.controller = undefined;
       this.isOpen = false;
+      this.broken = false;
       record.closes.push(this.index);
     }
     async forget(): Promise<void> {
@@ -146,14 +177,26 @@ export function installFakeSerial(options: FakeSerialOptions): void {
   const matches = (p: FakeSerialPort, f: Filter) =>
     Object.entries(f).every(([k, v]) => (p.getInfo() as Record<string, unknown>)[k] === v);
 
+  const isUsb = (p: FakeSerialPort) => p.getInfo().usbVendorId !== undefined;
+  window.fakeSerialDevices = {
+    lose: (index) => ports[index].lose(),
+    restore(index) {
+      if (isUsb(ports[index])) ports[index] = new FakeSerialPort(index);
+      else ports[index].present = true;
+    },
+  };
+
   const serial = {
     async getPorts() {
-      return ports.filter((p) => granted.has(p.index));
+      // An unplugged USB device is no port; a paired Bluetooth one stays listed while away.
+      return ports.filter((p) => granted.has(p.index) && (p.present || !isUsb(p)));
     },
     async requestPort(o: { filters?: Filter[] } = {}) {
       record.requests.push(o);
       // The surveyor picks a port not granted yet where there is one.
-      const offered = ports.filter((p) => !o.filters?.length || o.filters.some((f) => matches(p, f)));
+      const offered = ports.filter(
+        (p) => p.present && (!o.filters?.length || o.filters.some((f) => matches(p, f))),
+      );
       const found = offered.find((p) => !granted.has(p.index)) ?? offered[0];
       if (options.cancelChooser || !found)
         throw new DOMException('No port selected by the user.', 'NotFoundError');

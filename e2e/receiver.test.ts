@@ -10,7 +10,13 @@ import { validateSettings } from '../src/app/settings';
 import { defaultSaveConf } from '../src/store/defaults';
 import { rewriteElements } from '../src/store/rewrite';
 import { SAVECONF_PATH } from '../src/store/tree';
-import { bluetoothReceiver, installFakeSerial, usbReceiver, type FakeSerialOptions } from './fake-serial';
+import {
+  RECORDED_SENTENCES,
+  bluetoothReceiver,
+  installFakeSerial,
+  usbReceiver,
+  type FakeSerialOptions,
+} from './fake-serial';
 import {
   answerDialog,
   baseUrl,
@@ -81,16 +87,89 @@ const mapShown = (page: Page) =>
     ),
   );
 
-const untilStatus = (page: Page, text: string) =>
-  runClockUntil(page, (t) => document.getElementById('capturekuvra')!.textContent === t, text, {
-    what: `the receiver status ${JSON.stringify(text)}`,
+/**
+ * Run the clock until the receiver status shows `text`. A dialog meanwhile (a receiver that could
+ * not be reached, a stored number that names no port) fails the wait at once, with its text.
+ */
+async function untilStatus(page: Page, text: string): Promise<void> {
+  const dialog = await runClockUntil(
+    page,
+    (t) => {
+      const open = document.getElementById('dialog')!;
+      if (!open.hidden) return { dialog: document.getElementById('dialog-text')!.textContent };
+      const seen = (window as unknown as { kuvraTexts?: string[] }).kuvraTexts;
+      const now = document.getElementById('capturekuvra')!.textContent;
+      return (seen ? seen.includes(t) : now === t) && { dialog: null };
+    },
+    text,
+    { what: `the receiver status ${JSON.stringify(text)}` },
+  );
+  if (dialog.dialog !== null)
+    throw new Error(
+      `Waiting for the receiver status ${JSON.stringify(text)}, a dialog says ${JSON.stringify(dialog.dialog)}`,
+    );
+}
+
+/** Switch the receiver off; a dialog it shows on the way is answered. */
+async function switchOff(page: Page): Promise<void> {
+  await page.click('#kuvraoff');
+  await runClockUntil(
+    page,
+    () => {
+      if (!document.getElementById('dialog')!.hidden)
+        (document.getElementById('dialog-ok') as HTMLElement).click();
+      return !document.getElementById('kuvraio')!.closest('[hidden]');
+    },
+    null,
+    { what: 'the receiver switched off' },
+  );
+}
+
+/**
+ * Switch the receiver on again: from then on `untilStatus` waits for a text this link brings, not
+ * for the one the hidden status line still holds from the last link.
+ */
+async function switchOnAgain(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { kuvraTexts?: string[] };
+    const node = document.getElementById('capturekuvra')!;
+    if (!w.kuvraTexts)
+      new MutationObserver(() => w.kuvraTexts!.push(node.textContent ?? '')).observe(node, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    w.kuvraTexts = [];
   });
+  await page.click('#kuvraon');
+}
+
+/** The first text the status line shows after the switching-on text. */
+const firstSentenceStatus = (page: Page) =>
+  runClockUntil(
+    page,
+    (t) => (window as unknown as { kuvraTexts: string[] }).kuvraTexts.find((s) => s !== t),
+    ' Please Wait KUVRA satellites getting tracked.',
+    { what: "the status after the link's first sentence" },
+  );
+
+const loseDevice = (page: Page, port: number) => page.evaluate((i) => window.fakeSerialDevices.lose(i), port);
+const restoreDevice = (page: Page, port: number) =>
+  page.evaluate((i) => window.fakeSerialDevices.restore(i), port);
+
+/** A saved configuration with this Bluetooth receiver chosen. */
+const withReceiver = (address: string) =>
+  SAVECONF.replace(
+    '<kuvraBluetoothid></kuvraBluetoothid>',
+    `<kuvraBluetoothid>${address}</kuvraBluetoothid>`,
+  );
 
 /** The app on the browser device with a filled profile and a fake serial port, at its built form. */
 async function browserApp(
   fake: FakeSerialOptions,
   transport: 'usb' | 'bluetooth',
   settings: Record<string, unknown> = {},
+  saveconf = SAVECONF,
 ): Promise<Page> {
   const geolocation = { latitude: 30.3256, longitude: 78.0437, accuracy: 8 };
   const context: BrowserContext = session.keep(await newContext(session.browser, { geolocation }));
@@ -109,7 +188,7 @@ async function browserApp(
   const { page } = await openApp(session.browser, {
     context,
     clock: true,
-    seed: { [SAVECONF_PATH]: SAVECONF },
+    seed: { [SAVECONF_PATH]: saveconf },
   });
   await clockUntilForm(page);
   return page;
@@ -182,7 +261,9 @@ describe('the receiver over Web Serial in the app', () => {
   });
 
   it('Bluetooth: the chosen port is written into kuvraBluetoothid alone, and the control reads it', async () => {
-    const page = await browserApp({ ports: [bluetoothReceiver(undefined, { granted: true })] }, 'bluetooth');
+    // A second receiver that sends nothing stands first: the stored number must reach the right one.
+    const ports = [bluetoothReceiver('', { granted: true }), bluetoothReceiver(undefined, { granted: true })];
+    const page = await browserApp({ ports }, 'bluetooth');
     const before = await readOpfsText(page, SAVECONF_PATH);
     await page.click('#myprofile');
     await page.click('#BTselect');
@@ -193,24 +274,93 @@ describe('the receiver over Web Serial in the app', () => {
     expect(options).toEqual([
       ['Select from here', true],
       ['Bluetooth receiver 1', false],
+      ['Bluetooth receiver 2', false],
       ['Choose another device...', false],
     ]);
-    await page.selectOption('#BTcombo', 'Bluetooth receiver 1');
+    await page.selectOption('#BTcombo', 'Bluetooth receiver 2');
     await page.click('#BTsave');
-    await clockUntilDialog(page, 'Bluetooth Address of Bluetooth receiver 1 device is saved');
+    await clockUntilDialog(page, 'Bluetooth Address of Bluetooth receiver 2 device is saved');
     await answerDialog(page);
     const empty = '<kuvraBluetoothid></kuvraBluetoothid>';
     expect(before).toContain(empty);
     expect(await readOpfsText(page, SAVECONF_PATH)).toBe(
-      before!.replace(empty, '<kuvraBluetoothid>web-serial-bt-1</kuvraBluetoothid>'),
+      before!.replace(empty, '<kuvraBluetoothid>web-serial-bt-2</kuvraBluetoothid>'),
     );
 
     // Home has read it back: the collect screen's control connects to that port.
     await clockUntilForm(page);
     await page.click('#kuvraon');
+    const opened = await runClockUntil(
+      page,
+      () => window.fakeSerial.opens.map((o) => o.port).join() || null,
+      null,
+      {
+        what: 'a port opened',
+      },
+    );
+    expect(opened, 'the fake ports opened for web-serial-bt-2').toBe('1');
     await untilStatus(page, CONNECTED);
     await page.click('#myprofile');
-    expect(await page.textContent('#BTDiv')).toBe('Bluetooth Address with web-serial-bt-1  is connected.');
+    expect(await page.textContent('#BTDiv')).toBe('Bluetooth Address with web-serial-bt-2  is connected.');
+  });
+
+  it.each<['usb' | 'bluetooth', string]>([
+    ['bluetooth', 'Error: The device has been lost.'],
+    ['usb', 'error in read'],
+  ])(
+    '%s: a receiver lost mid-stream comes back with off and on, without a restart',
+    async (transport, lost) => {
+      const port = (transport === 'usb' ? usbReceiver : bluetoothReceiver)(RECORDED_SENTENCES.repeat(30), {
+        granted: true,
+      });
+      const page = await browserApp({ ports: [port] }, transport, {}, withReceiver('web-serial-bt-1'));
+      await page.click('#kuvraon');
+      await untilStatus(page, CONNECTED);
+      await loseDevice(page, 0);
+      await clockUntilDialog(page, lost);
+      await answerDialog(page);
+      await switchOff(page);
+      expect(await shown(page)).toEqual(['geolocation', 'kuvraio']);
+
+      await restoreDevice(page, 0);
+      await switchOnAgain(page);
+      await untilStatus(page, CONNECTED);
+      expect(await page.evaluate(() => window.fakeSerial.opens.length)).toBe(2);
+      expect(await shown(page)).toEqual(['capturekuvra', 'kuvraic']);
+    },
+  );
+
+  it("on again, a GSA with 40 before the new link's first GGA does not bring back DGPS", async () => {
+    const [gsa40, gga2] = RECORDED_SENTENCES.split('\n').filter(
+      (l) => l.startsWith('$GPGSA,A,3,05,09,12,17,19,40,22') || l.startsWith('$GPGGA,053003.00'),
+    );
+    expect([gsa40, gga2].every(Boolean)).toBe(true);
+    // One block a second: the GSA is read a second before the GGA that follows it.
+    const text = `${gsa40}\n${gga2}\n`.repeat(20);
+    const port = bluetoothReceiver(text, { granted: true, blockSize: 80, intervalMs: 1000 });
+    const page = await browserApp(
+      { ports: [port] },
+      'bluetooth',
+      { tileUrlTemplate: tiles.template },
+      withReceiver('web-serial-bt-1'),
+    );
+    await captureObservation(page, 1, undefined, shootThroughChooser);
+    await page.click('#kuvraon');
+    await untilStatus(page, CONNECTED);
+    await switchOff(page);
+
+    await switchOnAgain(page);
+    expect(await firstSentenceStatus(page)).toBe('Please Wait.... Tracking KUVRA  Quality: DGPS. PDOP: 1.62');
+    await pauseClock(page);
+    await page.click('#mapscreen');
+    await waitForDialog(
+      page,
+      "Please wait... till you get 'KUVRA Connected with DGPS Quality' message below KUVRA icon",
+    );
+    await answerDialog(page);
+    expect(await mapShown(page)).toEqual(['mapscreen']);
+    // The link's own GGA then brings DGPS.
+    await untilStatus(page, CONNECTED);
   });
 });
 
@@ -224,6 +374,13 @@ describe('the sim receiver on the road of an observation', () => {
     await clockUntilForm(page);
     await page.click('#myprofile');
     await page.click('#BTselect');
+    // Every paired device, and no chooser: the simulated phone has none.
+    await page.locator('#BTcombo').waitFor({ state: 'attached' });
+    expect(await page.$$eval('#BTcombo option', (os) => os.map((o) => o.textContent))).toEqual([
+      'Select from here',
+      'KUVRA-SIM',
+      'Headset',
+    ]);
     await page.selectOption('#BTcombo', 'KUVRA-SIM');
     await page.click('#BTsave');
     await clockUntilDialog(page, 'Bluetooth Address of KUVRA-SIM device is saved');

@@ -29,11 +29,40 @@ const press = (page: Page, transport: 'usb' | 'bluetooth', address = '') =>
   page.evaluate(([t, a]) => window.tavexHarness.pressReceiver(t, a), [transport, address] as const);
 const record = (page: Page) => page.evaluate(() => window.fakeSerial);
 
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await waitUntil(page, (t) => window.tavexHarness.receiverShown().status.includes(t), text, {
-    what: `the status ${JSON.stringify(text)}`,
-  });
+/**
+ * Wait for a status text; a message the receiver has shown after the first `since` (a port it
+ * could not reach, a stored number that names no port) fails the wait at once, with that message.
+ */
+async function untilStatus(page: Page, text: string, since = 0): Promise<void> {
+  const said = await waitUntil(
+    page,
+    ([t, n]) => {
+      const { status, messages } = window.tavexHarness.receiverShown();
+      if (messages.length > n) return messages.slice(n);
+      return status.includes(t) && [];
+    },
+    [text, since] as const,
+    { what: `the status ${JSON.stringify(text)}` },
+  );
+  if (said.length > 0)
+    throw new Error(
+      `Waiting for the status ${JSON.stringify(text)}, the receiver said ${JSON.stringify(said)}`,
+    );
 }
+
+const lose = (page: Page, port: number) => page.evaluate((i) => window.fakeSerialDevices.lose(i), port);
+const restore = (page: Page, port: number) => page.evaluate((i) => window.fakeSerialDevices.restore(i), port);
+/** Messages shown since `from`, once at least one has come. */
+const messagesSince = (page: Page, from: number) =>
+  waitUntil(
+    page,
+    (n) => {
+      const { messages } = window.tavexHarness.receiverShown();
+      return messages.length > n && messages.slice(n);
+    },
+    from,
+    { what: 'a message' },
+  );
 
 describe('USB receiver over Web Serial', () => {
   it('asks for the u-blox port, opens it at 9600 8N1 with DTR off, and reads it to DGPS', async () => {
@@ -65,6 +94,24 @@ describe('USB receiver over Web Serial', () => {
     await press(page, 'usb');
     await untilStatus(page, 'KUVRA Connected with DGPS Quality. PDOP: 1.62');
     expect((await record(page)).requests.length).toBe(1);
+  });
+
+  it('unplugged mid-stream and plugged back: off and on open the new port and read it again', async () => {
+    const page = await harness({ ports: [usbReceiver(RECORDED_SENTENCES.repeat(20))] });
+    await press(page, 'usb');
+    await untilStatus(page, 'KUVRA Connected with DGPS Quality. PDOP: 1.62');
+    await lose(page, 0);
+    expect(await messagesSince(page, 0)).toEqual(['error in read']);
+    await press(page, 'usb');
+    expect((await shown(page)).values!.gpga).toBe('onbgps');
+    // Still unplugged: the chooser has nothing to offer.
+    await press(page, 'usb');
+    expect(await messagesSince(page, 1)).toEqual(['Please connect the KUVRA dongle to the android mobile']);
+    await restore(page, 0);
+    await press(page, 'usb');
+    await waitUntil(page, () => window.tavexHarness.receiverShown().values!.linkQuality === 'DGPS', null);
+    expect((await shown(page)).messages).toHaveLength(2);
+    expect((await record(page)).opens.map((o) => o.port)).toEqual([0, 0]);
   });
 
   it.each<[string, FakeSerialOptions, string, string]>([
@@ -144,6 +191,28 @@ describe('Bluetooth receiver over Web Serial', () => {
     await press(page, 'bluetooth', 'web-serial-bt-2');
     await waitUntil(page, (n) => window.tavexHarness.receiverShown().status.length > n + 1, before);
     expect((await record(page)).opens.length).toBe(1);
+  });
+
+  it('out of range mid-stream and back: off at once, on opens the port again and reads it', async () => {
+    const page = await harness(fake);
+    await press(page, 'bluetooth', 'web-serial-bt-2');
+    await untilStatus(page, 'KUVRA Connected with DGPS Quality. PDOP: 1.62');
+    await lose(page, 2);
+    expect(await messagesSince(page, 0)).toEqual(['Error: The device has been lost.']);
+    await press(page, 'bluetooth', 'web-serial-bt-2');
+    expect((await shown(page)).values!.gpga).toBe('onbgps');
+    expect((await shown(page)).messages.at(-1)).toBe('Receiver data stopped.');
+    // Still away: switching on says so and leaves the phone's receiver in use.
+    await press(page, 'bluetooth', 'web-serial-bt-2');
+    expect(await messagesSince(page, 2)).toEqual([
+      'Error: Bluetooth receiver web-serial-bt-2 cannot be reached (NetworkError: Failed to open serial port.).',
+    ]);
+    expect((await shown(page)).values!.gpga).toBe('onbgps');
+    await restore(page, 2);
+    await press(page, 'bluetooth', 'web-serial-bt-2');
+    await waitUntil(page, () => window.tavexHarness.receiverShown().values!.linkQuality === 'DGPS', null);
+    expect((await shown(page)).messages).toHaveLength(3);
+    expect((await record(page)).opens.map((o) => o.port)).toEqual([2, 2]);
   });
 
   it('a receiver no longer granted fails to connect with its identifier named', async () => {

@@ -82,6 +82,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Real record and photo names are longer than the router's default of 100 characters; a
+    // name of 255 bytes, percent-encoded, is at most three times that.
+    routerOptions: { maxParamLength: 3 * 255 },
     // Our own server, so that every time-out is set where Node reads it.
     serverFactory: (handler) => {
       const settings = {
@@ -154,7 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
     });
     registerReceivedRoutes(guarded, store);
-    registerInventoryRoutes(guarded, inventory, tileUrlTemplate);
+    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
     registerProfileSetPages(guarded, profileSets, setPath);
   });
 

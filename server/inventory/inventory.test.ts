@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
@@ -29,6 +30,8 @@ function multipart(filename: string, content: Buffer | string) {
 
 const stem = (n: number, day = 4) =>
   `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_${n}_${day}_7_2016`;
+
+const DEVICE = '3f2b9c7e-8a41-4d5f-9e26-b1c0d7a4e985';
 
 let postgres: TestPostgres;
 
@@ -110,7 +113,7 @@ describe.each([
       accuracy: 4.5,
       altitude: 512,
       typegps: 'phone',
-      photos: [photo1],
+      photos: [{ name: photo1, lon: 78.48671, lat: 17.38501, accuracy: 6, heading: 270.5, received: true }],
       History: 'New',
       Material: 'Rock,Soil,',
       Remarks: 'Ünterhang & <toe>',
@@ -127,13 +130,164 @@ describe.each([
       latitude: '17.385',
       History: 'New',
       Remarks: 'Ünterhang & <toe>',
-      photos: photo1,
+      'photo 1': photo1,
+      'photo 1 longitude': '78.48671',
+      'photo 1 latitude': '17.38501',
+      'photo 1 accuracy': '6',
+      'photo 1 heading': '270.5',
     });
 
     const page = (await get(`/inventory/observation/${stem(0)}`)).body;
     expect(page).toContain('History of slide');
-    expect(page).toContain('270.5');
-    expect(page).toContain(`src="/received/files/${photo1}"`);
+    expect(page).toContain('Heading: 270.5°');
+    expect(page).toContain(`src="/inventory/photo/${photo1}"`);
+    expect(page).toContain(`href="/received/files/${photo1}"`);
+  });
+
+  it('shows positions rounded on its pages and keeps every digit in the exports', async () => {
+    const photo1 = `photo1_${stem(9)}.jpg`;
+    await sendRecord(9, {
+      lon: '-70.123456789',
+      lat: '-33.987654321',
+      accuracy: '3.14159265358979',
+      altitude: '2501.66666',
+      photos: [{ name: photo1, lon: '-70.1234561', lat: '-33.9876549', acc: '7.25', dir: '359.96' }],
+    });
+    const page = (await get(`/inventory/observation/${stem(9)}`)).body;
+    for (const shown of [
+      '-70.123457',
+      '-33.987654',
+      '>3.1<',
+      '>2501.7<',
+      'Accuracy: 7.3 m',
+      'Heading: 360.0°',
+    ])
+      expect(page).toContain(shown);
+    expect(page).not.toContain('3.14159');
+    const table = (await get('/inventory')).body;
+    expect(table).toContain('-33.987654, -70.123457');
+    expect(table).toContain('>3.1</td>');
+    const [feature] = (await geojson()).features;
+    expect(feature.geometry?.coordinates).toEqual([-70.123456789, -33.987654321]);
+    expect(feature.properties.accuracy).toBe(3.14159265358979);
+    expect((await get('/inventory.csv')).body).toContain('"photo1_');
+  });
+
+  it('exports in batches in the order of the table, ties and records without a time included', async () => {
+    const times = [
+      '2016-7-4 9:5:1',
+      '2016-7-4 9:5:1',
+      '2016-7-4 9:5:1',
+      '2016-7-5 1:0:0',
+      'no time',
+      '2016-7-3 23:0:0',
+      'no time',
+    ];
+    for (const [n, time] of times.entries())
+      await send(`sample_batch${n}_${DEVICE}.xml`, composeRecord({ time }));
+    const table = (await server.inventory.search({})).rows.map((r) => r.name);
+    expect(table.slice(-2)).toEqual([`batch4_${DEVICE}`, `batch6_${DEVICE}`]);
+    for (const size of [1, 2, 3, 50]) {
+      const names: string[] = [];
+      for await (const batch of server.inventory.exportBatches({}, size))
+        names.push(...batch.map((o) => o.name));
+      expect(names).toEqual(table);
+    }
+  });
+
+  it('serves a scaled copy of a photo, upright, beside the original', async () => {
+    // A real photo name: the phone's 36-character identifier in it.
+    const photo1 = `photo1_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_9_5_0_4_7_2016.jpg`;
+    await sendRecord(10, { photos: [{ name: photo1, lon: '1', lat: '2', acc: '3', dir: '4' }] });
+    // 3000 x 2000 as a camera writes it, tagged to be shown turned a quarter (EXIF orientation 6).
+    const original = await sharp({
+      create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 120, b: 40 } },
+    })
+      .jpeg({ quality: 60 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    await send(photo1, original);
+    const scaled = await get(`/inventory/photo/${photo1}`);
+    expect(scaled.statusCode).toBe(200);
+    expect(scaled.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(scaled.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([683, 1024]);
+    expect(scaled.rawPayload.length).toBeLessThan(original.length);
+
+    await send(`photo2_${stem(10)}.jpg`, 'not a picture');
+    await sendRecord(11, {
+      photos: [{ name: `photo2_${stem(10)}.jpg`, lon: '1', lat: '2', acc: '3', dir: '4' }],
+    });
+    expect((await get(`/inventory/photo/photo2_${stem(10)}.jpg`)).statusCode).toBe(422);
+    expect((await get(`/inventory/photo/photo3_${stem(10)}.jpg`)).statusCode).toBe(404);
+    expect((await get(`/inventory/photo/sample_${stem(10)}.xml`)).statusCode).toBe(404);
+    const anonymous = await server.inject({ url: `/inventory/photo/${photo1}` });
+    expect(anonymous.statusCode).not.toBe(200);
+  });
+
+  it('indexes a polygon and a line with their outlines, measured, in every export and page', async () => {
+    const ring: [string, string][] = [
+      ['-70.6483', '-33.4569'],
+      ['-70.6475', '-33.4569'],
+      ['-70.6475', '-33.4575'],
+      ['-70.6483', '-33.4575'],
+      ['-70.6483', '-33.4569'],
+    ];
+    const polyStem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_VodoVoza_Poly_abc123_9_5_20_4_7_2016';
+    const lineStem = 'zel_OstrelTAVEX_ZelOstrelTAVEX_OstrelPOI_Line_abc123_9_5_21_4_7_2016';
+    await send(
+      `sample_${polyStem}.xml`,
+      composeRecord({
+        profile: 'VodoVoza',
+        featureType: 'Poly',
+        lon: ring[0][0],
+        lat: ring[0][1],
+        vertices: ring,
+      }),
+    );
+    await send(
+      `sample_${lineStem}.xml`,
+      composeRecord({
+        profile: 'OstrelPOI',
+        featureType: 'Line',
+        time: '2016-7-4 9:5:21',
+        lon: '-70.6483',
+        lat: '-33.4569',
+        vertices: ring.slice(0, 3),
+      }),
+    );
+    const byId = new Map((await geojson()).features.map((f) => [f.id, f]));
+    const poly = byId.get(polyStem)!;
+    expect(poly.geometry).toEqual({
+      type: 'Polygon',
+      coordinates: [ring.map(([x, y]) => [Number(x), Number(y)])],
+    });
+    // About 74.3 m by 66.5 m.
+    const area = poly.properties.areaM2 as number;
+    expect(area / (74.3 * 66.5)).toBeCloseTo(1, 1);
+    expect(poly.properties.areaHa).toBeCloseTo(area / 10_000, 10);
+    const line = byId.get(lineStem)!;
+    expect(line.geometry).toEqual({
+      type: 'LineString',
+      coordinates: ring.slice(0, 3).map(([x, y]) => [Number(x), Number(y)]),
+    });
+    expect(line.properties.lengthM as number).toBeCloseTo(74.3 + 66.5, -1);
+    expect(line.properties.areaM2).toBeUndefined();
+
+    const [header, ...rows] = (await get('/inventory.csv')).body.slice(1).split('\r\n');
+    const cells = rows
+      .filter(Boolean)
+      .map((r) => Object.fromEntries(parseCsvLine(header).map((h, i) => [h, parseCsvLine(r)[i]])));
+    const polyRow = cells.find((c) => c.name === polyStem)!;
+    expect(polyRow.wkt).toBe(`POLYGON ((${ring.map((p) => p.join(' ')).join(', ')}))`);
+    expect(Number(polyRow['area m2'])).toBe(area);
+    expect(cells.find((c) => c.name === lineStem)!.wkt).toMatch(/^LINESTRING \(-70\.6483 -33\.4569, /);
+
+    const table = (await get('/inventory')).body;
+    expect(table).toContain(`${area.toFixed(1)} m² (${(area / 10_000).toFixed(4)} ha)`);
+    const page = (await get(`/inventory/observation/${polyStem}`)).body;
+    expect(page).toContain(`<tr><th>Area (m²)</th><td>${area.toFixed(1)}</td></tr>`);
+    expect(page).toContain('<tr><th>Vertices</th><td>4</td></tr>');
   });
 
   it('updates the row of a re-sent record and keeps the earlier version', async () => {
@@ -204,9 +358,17 @@ describe.each([
     await send(`photo1_${stem(6)}.jpg`, 'jpeg');
     await sendRecord(7, { params: [{ name: 'History', value: 'New' }] });
     await sendRecord(7, { params: [{ name: 'History', value: 'Old' }] });
+    await sendRecord(9, {
+      featureType: 'Line',
+      vertices: [
+        ['151.2093', '-33.8688'],
+        ['151.2101', '-33.8692'],
+      ],
+    });
     await send('sample_broken.xml', '<paramcollected>');
     const before = await dump(server.inventory.db);
-    expect(before.observation).toHaveLength(2);
+    expect(before.observation).toHaveLength(3);
+    expect(before.observation_shape).toHaveLength(1);
 
     await server.close();
     // As `npm run reindex` does it: the files alone, a database of its own.
@@ -214,7 +376,7 @@ describe.each([
     const store = new ReceivedStore(dataDir);
     try {
       const counts = await new Inventory(db, store).rebuild();
-      expect(counts).toEqual({ records: 2, notIndexed: 1, photos: 1 });
+      expect(counts).toEqual({ records: 3, notIndexed: 1, photos: 1 });
       expect(await dump(db)).toEqual(before);
     } finally {
       await db.close();
@@ -236,6 +398,7 @@ function parseCsvLine(line: string): string[] {
 async function dump(db: Database): Promise<Record<string, unknown[]>> {
   const tables: Record<string, string> = {
     observation: 'select * from observation order by name',
+    observation_shape: 'select * from observation_shape order by observation',
     attribute: 'select * from attribute order by observation, position',
     photo: 'select * from photo order by observation, position',
     photo_file: 'select * from photo_file order by file_name',

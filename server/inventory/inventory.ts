@@ -12,6 +12,7 @@ import {
   type ParsedObservation,
 } from './record-parse.js';
 import type { FileStore } from '../store/received-store.js';
+import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -62,7 +63,15 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   o.observer, o.org, o.mobile, o.device_id as "deviceId", o.uuid, o.seqno, o.feature_type as "featureType",
   o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
-  to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt"`;
+  to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
+  ${SHAPE_COLUMN}`;
+
+// One json array per observation: a thousand observations' attributes come in a thousand rows, not twenty thousand.
+const ATTRIBUTES_JSON = `(select coalesce(json_agg(json_build_array(a.name, a.label, a.value, a.itype) order by a.position), '[]')
+  from attribute a where a.observation = o.name)::text`;
+const PHOTOS_JSON = `(select coalesce(json_agg(json_build_array(p.file_name, p.lon, p.lat, p.accuracy, p.heading,
+  f.file_name is not null) order by p.position), '[]')
+  from photo p left join photo_file f on f.file_name = p.file_name where p.observation = o.name)::text`;
 
 export class Inventory {
   constructor(
@@ -151,30 +160,96 @@ export class Inventory {
     return { total: Number(total.rows[0].n), rows };
   }
 
-  /** Every filtered observation with its attributes and photos, newest fix first: for the exports. */
-  async export(filter: InventoryFilter): Promise<FullObservation[]> {
-    const { where, params } = whereClause(filter);
-    const { rows } = await this.db.query<ObservationRow>(
-      `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name`,
-      params,
-    );
-    if (rows.length === 0) return [];
-    const names = rows.map((r) => r.name);
-    const attributes = await this.db.query<ObservationAttribute & { observation: string }>(
-      `select observation, name, label, value, itype from attribute where observation = any($1::text[])
-       order by observation, position`,
-      [names],
-    );
-    const photos = await this.photosOf(this.db, names);
-    const byName = new Map(
-      rows.map((r) => [r.name, { ...r, attributes: [], photos: [] } as FullObservation]),
-    );
-    for (const a of attributes.rows) {
-      const { observation, ...attribute } = a;
-      byName.get(observation)?.attributes.push(attribute);
+  /**
+   * Every filtered observation with its attributes and photos, newest fix first, `size` at a time:
+   * for the exports. Each batch starts where the last one ended (by its sort key, not an offset),
+   * so every batch costs the same however far the export has come, and no connection is held
+   * between them.
+   */
+  async *exportBatches(filter: InventoryFilter, size = 1000): AsyncGenerator<FullObservation[]> {
+    const base = whereClause(filter);
+    // The sort puts observations without a fix time last: those pages are walked apart.
+    let last: { fixTime: string | null; name: string } | null = null;
+    let timed = true;
+    for (;;) {
+      const params = [...base.params];
+      const param = (value: unknown) => {
+        params.push(value);
+        return `$${params.length}`;
+      };
+      const clauses = [...base.clauses];
+      if (timed) {
+        clauses.push('o.fix_time is not null');
+        if (last?.fixTime) {
+          const t = param(last.fixTime);
+          clauses.push(
+            `o.fix_time <= ${t}::timestamp and (o.fix_time < ${t}::timestamp or o.name > ${param(last.name)})`,
+          );
+        }
+      } else {
+        clauses.push('o.fix_time is null');
+        if (last) clauses.push(`o.name > ${param(last.name)}`);
+      }
+      const { rows } = await this.db.query<ObservationRow & { attrs: string; pics: string }>(
+        `select ${COLUMNS}, ${ATTRIBUTES_JSON} as attrs, ${PHOTOS_JSON} as pics
+         from observation o where ${clauses.join(' and ')}
+         order by o.fix_time desc nulls last, o.name limit ${Math.max(1, Math.floor(size))}`,
+        params,
+      );
+      if (rows.length > 0) {
+        yield rows.map(({ attrs, pics, ...row }) => ({
+          ...row,
+          attributes: (JSON.parse(attrs) as [string, string, string, string][]).map(
+            ([name, label, value, itype]) => ({ name, label, value, itype }),
+          ),
+          photos: (
+            JSON.parse(pics) as [
+              string,
+              number | null,
+              number | null,
+              number | null,
+              number | null,
+              boolean,
+            ][]
+          ).map(([fileName, lon, lat, accuracy, heading, received]) => ({
+            fileName,
+            lon,
+            lat,
+            accuracy,
+            heading,
+            received,
+          })),
+        }));
+        const end = rows[rows.length - 1];
+        last = { fixTime: end.fixTime, name: end.name };
+      }
+      if (rows.length < size) {
+        if (!timed) return;
+        timed = false;
+        last = null;
+      }
     }
-    for (const p of photos) byName.get(p.observation)?.photos.push(p.photo);
-    return [...byName.values()];
+  }
+
+  /** Every filtered observation at once; for small sets only (the exports use `batches`). */
+  async export(filter: InventoryFilter): Promise<FullObservation[]> {
+    const all: FullObservation[] = [];
+    for await (const batch of this.exportBatches(filter)) all.push(...batch);
+    return all;
+  }
+
+  /** The CSV's columns before its rows: the attribute names in profile order, and the most photos of one observation. */
+  async csvColumns(filter: InventoryFilter): Promise<{ attributes: string[]; photos: number }> {
+    const { where, params } = whereClause(filter);
+    const scope = where ? `join observation o on o.name = t.observation ${where}` : '';
+    const [attributes, photos] = await Promise.all([
+      this.db.query<{ name: string }>(
+        `select t.name from attribute t ${scope} group by t.name order by min(t.position), t.name`,
+        params,
+      ),
+      this.db.query<{ n: number | null }>(`select max(t.position) + 1 as n from photo t ${scope}`, params),
+    ]);
+    return { attributes: attributes.rows.map((r) => r.name), photos: Number(photos.rows[0]?.n ?? 0) };
   }
 
   /** One observation by its name stem (or its record file name), with its earlier versions; null if none. */
@@ -365,6 +440,10 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((_, w) => w.storedAt.toISOString()),
     ],
   );
+  await writeShapes(
+    tx,
+    good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
+  );
   const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
   if (attributes.length > 0) {
     await tx.query(
@@ -436,7 +515,7 @@ function isIsoDate(text: string): boolean {
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-function whereClause(filter: InventoryFilter): { where: string; params: unknown[] } {
+function whereClause(filter: InventoryFilter): { where: string; clauses: string[]; params: unknown[] } {
   const clauses: string[] = [];
   const params: unknown[] = [];
   const param = (value: unknown) => {
@@ -454,5 +533,5 @@ function whereClause(filter: InventoryFilter): { where: string; params: unknown[
         and (strpos(lower(a.value), lower(${q})) > 0 or strpos(lower(a.label), lower(${q})) > 0))`,
     );
   }
-  return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', params };
+  return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', clauses, params };
 }

@@ -11,6 +11,8 @@ import type {
 } from './inventory.js';
 import { PAGE_SIZE } from './inventory.js';
 import { escapeHtml as e } from '../html.js';
+import { scaledPhotoLink } from './photo-copy.js';
+import type { ObservationShape } from './geometry.js';
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";
@@ -22,15 +24,25 @@ function query(filter: InventoryFilter, extra: Record<string, string> = {}): str
   return text ? `?${text}` : '';
 }
 
+// On a phone (narrow screens) the table turns into one card per observation, each cell a line
+// under its column's name, and nothing is wider than the screen: no sideways scrolling.
 const STYLE = `body{font-family:sans-serif;margin:0;color:#000;background:#fff}
+*,*::before,*::after{box-sizing:border-box}
 header{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center;padding:.5rem 1rem;background:#1b3a4b;color:#fff}
-header a{color:#fff}header form{margin-left:auto}main{padding:0 1rem 1rem}
-table{border-collapse:collapse;width:100%}th,td{border:1px solid #888;padding:.3rem .4rem;text-align:left;vertical-align:top;overflow-wrap:break-word}
+header a{color:#fff}header form{margin-left:auto}main{padding:0 1rem 1rem}h1{overflow-wrap:anywhere}
+table{border-collapse:collapse;width:100%}th,td{border:1px solid #888;padding:.3rem .4rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
 .name,.leaflet-popup-content a{word-break:break-all}
 th{background:#e8e8e8}form.filter{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:1rem 0}
-form.filter label{display:flex;flex-direction:column;font-size:.9rem}input,select,button{font-size:1rem;padding:.3rem}
-.photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0}.photos img{max-width:320px;max-height:320px}
-.problem{color:#a00000}#map{height:calc(100vh - 9rem);min-height:300px}`;
+form.filter label{display:flex;flex-direction:column;font-size:.9rem;max-width:100%}input,select,button{font-size:1rem;padding:.3rem;max-width:100%;min-height:48px}
+.photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0;max-width:100%}.photos img{display:block;max-width:min(100%,480px);height:auto}
+.photos figcaption{overflow-wrap:anywhere}
+.problem{color:#a00000}#map{height:calc(100vh - 9rem);min-height:300px}
+@media (max-width:40rem){main{padding:0 .5rem .5rem}form.filter label,form.filter input,form.filter select{width:100%}
+table.cards,table.cards tbody,table.cards tr,table.cards td{display:block;width:100%}
+table.cards tr:first-child{display:none}table.cards tr{border:1px solid #888;margin:0 0 .75rem}
+table.cards td{border:0;border-top:1px solid #ccc}table.cards td:first-child{border-top:0}
+table.cards td::before{content:attr(data-label);display:block;font-size:.8rem;font-weight:bold;color:#333}
+table.details th,table.details td{display:block;width:100%;border-width:0 1px}table.details tr{display:block;border-bottom:1px solid #888}}`;
 
 function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
   return [
@@ -71,8 +83,20 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
   ].join('');
 }
 
+/** On screen: metres to 0.1, degrees of position to 6 places (the exports keep every digit). */
 const num = (n: number | null, digits?: number) =>
   n === null ? '' : digits === undefined ? String(n) : n.toFixed(digits);
+const metres = (n: number | null) => num(n, 1);
+const degrees = (n: number | null) => num(n, 6);
+
+/** A line's length, or a polygon's area in m² and ha, as a person reads it; empty for a point. */
+export function measureText(shape: ObservationShape | null): string {
+  if (!shape) return '';
+  if (shape.areaM2 === null) return `${shape.lengthM.toFixed(1)} m`;
+  return `${shape.areaM2.toFixed(1)} m² (${hectares(shape.areaM2).toFixed(4)} ha)`;
+}
+
+const hectares = (m2: number) => m2 / 10_000;
 
 export function observationLink(name: string): string {
   return `/inventory/observation/${encodeURIComponent(name)}`;
@@ -92,12 +116,34 @@ export function renderTablePage(input: {
 }): string {
   const { filter, page, total, rows } = input;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const columns = [
+    'Fix time',
+    'Observer',
+    'Profile',
+    'Feature',
+    'Latitude, longitude',
+    'Accuracy (m)',
+    'Length or area',
+    'Record',
+  ] as const;
+  const cell = (i: number, html: string, cls = '') =>
+    `<td data-label="${columns[i]}"${cls ? ` class="${cls}"` : ''}>${html}</td>`;
   const body = rows.map(
     (r) =>
-      `<tr><td><a href="${e(observationLink(r.name))}">${e(r.fixTime?.replace('T', ' ') ?? r.fixText)}</a></td>` +
-      `<td>${e(r.observer)}</td><td>${e(r.profile)}</td><td>${e(r.featureType)}</td>` +
-      `<td>${r.lat === null ? '' : `${num(r.lat, 6)}, ${num(r.lon, 6)}`}</td><td>${num(r.accuracy)}</td>` +
-      `<td class="name">${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}</td></tr>`,
+      '<tr>' +
+      cell(0, `<a href="${e(observationLink(r.name))}">${e(r.fixTime?.replace('T', ' ') ?? r.fixText)}</a>`) +
+      cell(1, e(r.observer)) +
+      cell(2, e(r.profile)) +
+      cell(3, e(r.featureType)) +
+      cell(4, r.lat === null ? '' : `${degrees(r.lat)}, ${degrees(r.lon)}`) +
+      cell(5, metres(r.accuracy)) +
+      cell(6, e(measureText(r.shape))) +
+      cell(
+        7,
+        `${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}`,
+        'name',
+      ) +
+      '</tr>',
   );
   const nav = [
     page > 1 ? `<a href="/inventory${e(query(filter, { page: String(page - 1) }))}">Newer</a>` : '',
@@ -121,7 +167,7 @@ export function renderTablePage(input: {
       filterForm('/inventory', filter, input.profiles),
       `<p>${total} observation${total === 1 ? '' : 's'}, newest first. ${nav}</p>`,
       rows.length
-        ? `<table><tr><th>Fix time</th><th>Observer</th><th>Profile</th><th>Feature</th><th>Latitude, longitude</th><th>Accuracy (m)</th><th>Record</th></tr>${body.join('')}</table>`
+        ? `<table class="cards"><tr>${columns.map((c) => `<th>${c}</th>`).join('')}</tr>${body.join('')}</table>`
         : '<p>No observation matches.</p>',
       notIndexed,
     ].join('\n'),
@@ -146,6 +192,21 @@ export function renderMapPage(filter: InventoryFilter, profiles: string[], tileU
   );
 }
 
+function shapeRows(shape: ObservationShape | null, row: (label: string, value: string) => string): string[] {
+  if (!shape) return [];
+  const vertices = shape.coordinates.length - (shape.type === 'Polygon' ? 1 : 0);
+  const lines = [row('Vertices', String(vertices))];
+  if (shape.areaM2 === null) lines.push(row('Length (m)', shape.lengthM.toFixed(1)));
+  else
+    lines.push(
+      row('Area (m²)', shape.areaM2.toFixed(1)),
+      row('Area (ha)', hectares(shape.areaM2).toFixed(4)),
+      row('Perimeter (m)', shape.lengthM.toFixed(1)),
+    );
+  lines.push(row('Geometry (WKT)', shape.wkt));
+  return lines;
+}
+
 export function renderObservationPage(o: FullObservation, versions: ObservationVersion[]): string {
   const row = (label: string, value: string) => `<tr><th>${label}</th><td>${e(value)}</td></tr>`;
   const details = [
@@ -159,25 +220,38 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
     row('Device', o.deviceId),
     row('Sequence number', o.seqno),
     row('Feature type', o.featureType),
-    row('Longitude', num(o.lon)),
-    row('Latitude', num(o.lat)),
-    row('Accuracy (m)', num(o.accuracy)),
-    row('Altitude (m)', num(o.altitude)),
-    row('Geoid height (m)', num(o.geoidHeight)),
+    ...shapeRows(o.shape, row),
+    row('Longitude', degrees(o.lon)),
+    row('Latitude', degrees(o.lat)),
+    row('Accuracy (m)', metres(o.accuracy)),
+    row('Altitude (m)', metres(o.altitude)),
+    row('Geoid height (m)', metres(o.geoidHeight)),
     row('Speed', num(o.speed)),
     row('Fix time (phone)', o.fixText),
     row('Receiver', o.typegps),
     row('Received', o.receivedAt),
   ].join('');
   const attributes = o.attributes
-    .map((a) => `<tr><td>${e(a.label)}</td><td>${e(a.name)}</td><td>${e(a.value)}</td></tr>`)
+    .map(
+      (a) =>
+        `<tr><td data-label="Label">${e(a.label)}</td><td data-label="Name">${e(a.name)}</td><td data-label="Value">${e(a.value)}</td></tr>`,
+    )
     .join('');
   const photos = o.photos
-    .map(
-      (p) =>
-        `<figure>${p.received ? `<img src="${e(fileLink(p.fileName))}" alt="${e(p.fileName)}">` : '<p>Not received yet.</p>'}` +
-        `<figcaption>${e(p.fileName)}<br>${num(p.lat)}, ${num(p.lon)} ± ${num(p.accuracy)} m, heading ${num(p.heading)}°</figcaption></figure>`,
-    )
+    .map((p, i) => {
+      const picture = p.received
+        ? `<a href="${e(fileLink(p.fileName))}" title="The original photo"><img src="${e(scaledPhotoLink(p.fileName))}" alt="Photo ${i + 1} of the observation"></a>` +
+          `<a href="${e(fileLink(p.fileName))}">Original photo</a>`
+        : '<p>Not received yet.</p>';
+      const facts = [
+        p.lat === null || p.lon === null
+          ? 'Position: none'
+          : `Position: ${degrees(p.lat)}, ${degrees(p.lon)}`,
+        `Accuracy: ${p.accuracy === null ? 'none' : `${metres(p.accuracy)} m`}`,
+        `Heading: ${p.heading === null ? 'none' : `${num(p.heading, 1)}°`}`,
+      ];
+      return `<figure class="photo">${picture}<figcaption>${e(p.fileName)}<br>${facts.map(e).join('<br>')}</figcaption></figure>`;
+    })
     .join('');
   const earlier = versions
     .map((v) => {
@@ -194,10 +268,10 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
     [
       `<h1>${e(o.name)}</h1>`,
       `<p><a href="${e(fileLink(o.recordFile))}">Record file</a></p>`,
-      `<table>${details}</table>`,
+      `<table class="details">${details}</table>`,
       '<h2>Attributes</h2>',
       attributes
-        ? `<table><tr><th>Label</th><th>Name</th><th>Value</th></tr>${attributes}</table>`
+        ? `<table class="cards"><tr><th>Label</th><th>Name</th><th>Value</th></tr>${attributes}</table>`
         : '<p>None.</p>',
       '<h2>Photos</h2>',
       photos ? `<div class="photos">${photos}</div>` : '<p>None.</p>',
@@ -205,109 +279,4 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
     ].join('\n'),
     {},
   );
-}
-
-/** A FeatureCollection of points; an observation without a position has no geometry. */
-export function toGeoJson(observations: FullObservation[]): unknown {
-  return {
-    type: 'FeatureCollection',
-    features: observations.map((o) => {
-      const properties: Record<string, unknown> = {
-        name: o.name,
-        record: o.recordFile,
-        fixTime: o.fixTime,
-        profile: o.profile,
-        project: o.project,
-        theme: o.theme,
-        observer: o.observer,
-        org: o.org,
-        mobile: o.mobile,
-        deviceId: o.deviceId,
-        featureType: o.featureType,
-        accuracy: o.accuracy,
-        altitude: o.altitude,
-        typegps: o.typegps,
-        photos: o.photos.filter((p) => p.received).map((p) => p.fileName),
-      };
-      for (const a of o.attributes) if (a.name && !(a.name in properties)) properties[a.name] = a.value;
-      return {
-        type: 'Feature',
-        id: o.name,
-        geometry: o.lon === null || o.lat === null ? null : { type: 'Point', coordinates: [o.lon, o.lat] },
-        properties,
-      };
-    }),
-  };
-}
-
-/** A cell a spreadsheet would run as a formula starts with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-export function csvCell(value: string | number | null): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-/** One row per observation, one column per attribute name met in the set; UTF-8 with a byte-order mark for spreadsheets. */
-export function toCsv(observations: FullObservation[]): string {
-  const attributeNames: string[] = [];
-  const seen = new Set<string>();
-  for (const o of observations) {
-    for (const a of o.attributes) {
-      if (!seen.has(a.name)) {
-        seen.add(a.name);
-        attributeNames.push(a.name);
-      }
-    }
-  }
-  const fixed = [
-    'name',
-    'record',
-    'fix time',
-    'profile',
-    'project',
-    'theme',
-    'observer',
-    'organisation',
-    'mobile',
-    'device',
-    'feature type',
-    'longitude',
-    'latitude',
-    'accuracy',
-    'altitude',
-    'receiver',
-    'photos',
-  ];
-  const lines = [[...fixed, ...attributeNames].map(csvCell).join(',')];
-  for (const o of observations) {
-    const values = new Map(o.attributes.map((a) => [a.name, a.value]));
-    lines.push(
-      [
-        o.name,
-        o.recordFile,
-        o.fixTime ?? o.fixText,
-        o.profile,
-        o.project,
-        o.theme,
-        o.observer,
-        o.org,
-        o.mobile,
-        o.deviceId,
-        o.featureType,
-        o.lon,
-        o.lat,
-        o.accuracy,
-        o.altitude,
-        o.typegps,
-        o.photos.map((p) => p.fileName).join(' '),
-        ...attributeNames.map((n) => values.get(n) ?? ''),
-      ]
-        .map(csvCell)
-        .join(','),
-    );
-  }
-  return `\ufeff${lines.join('\r\n')}\r\n`;
 }

@@ -1,5 +1,6 @@
 /** Reading a received observation record (`sample_<stem>.xml`) into one inventory observation. */
 import { DOMParser, onErrorStopParsing, type Element } from '@xmldom/xmldom';
+import { MAX_VERTICES, shapeOf, vertexPositions, type ObservationShape } from './geometry.js';
 
 export interface ObservationAttribute {
   name: string;
@@ -38,6 +39,8 @@ export interface ParsedObservation {
   /** The fix time as the record writes it. */
   fixText: string;
   typegps: string;
+  /** A line's or polygon's outline with its measures; null for a point. */
+  shape: ObservationShape | null;
   photos: ObservationPhoto[];
   attributes: ObservationAttribute[];
 }
@@ -91,6 +94,10 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
   if (paramElements.length > MAX_ATTRIBUTES)
     throw new RecordProblem(`more than ${MAX_ATTRIBUTES} attributes`);
 
+  const vertexElements = children(child(gps, 'vertices'), 'vertex');
+  if (vertexElements.length > MAX_VERTICES) throw new RecordProblem(`more than ${MAX_VERTICES} vertices`);
+  const featureType = textOf(observation, 'featuretype');
+
   const creation = textOf(details, 'creationtime') || textOf(gps, 'timestamp');
   return {
     project: textOf(details, 'ZELprojectname'),
@@ -102,7 +109,7 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
     deviceId: textOf(details, 'deviceid'),
     uuid: textOf(details, 'uuid'),
     seqno: textOf(observation, 'seqno'),
-    featureType: textOf(observation, 'featuretype'),
+    featureType,
     lon,
     lat,
     accuracy: number(textOf(gps, 'accuracy')),
@@ -112,6 +119,7 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
     fixTime: localTime(creation),
     fixText: creation,
     typegps: textOf(gps, 'typegps'),
+    shape: shapeOf(featureType, vertexPositions(vertexElements)),
     photos: photoElements.map((p) => ({
       fileName: textOf(p, 'photoname'),
       lon: number(textOf(p, 'photolon')),

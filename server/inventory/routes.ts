@@ -2,16 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FilterProblem, type Inventory, parseFilter } from './inventory.js';
-import {
-  PAGE_CSP,
-  renderMapPage,
-  renderObservationPage,
-  renderTablePage,
-  toCsv,
-  toGeoJson,
-} from './pages.js';
+import { csvText, geoJsonText } from './export.js';
+import { PAGE_CSP, renderMapPage, renderObservationPage, renderTablePage } from './pages.js';
+import { registerPhotoCopies } from './photo-copy.js';
+import type { FileStore } from '../store/received-store.js';
 
 const require = createRequire(import.meta.url);
 
@@ -31,6 +28,7 @@ export function registerInventoryRoutes(
   app: FastifyInstance,
   inventory: Inventory,
   tileUrlTemplate: string,
+  store: FileStore,
 ): void {
   const withFilter =
     <T>(
@@ -86,24 +84,29 @@ export function registerInventoryRoutes(
       .send(renderObservationPage(found.observation, found.versions));
   });
 
+  // Streamed as the batches come: a download of the whole inventory holds one batch in memory.
+  // A failure half-way cuts the connection, so no client takes a cut file for a whole one.
   app.get<FilterQuery>('/inventory.geojson', async (request, reply) =>
     withFilter(async (filter) =>
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(JSON.stringify(toGeoJson(await inventory.export(filter)))),
+        .send(Readable.from(geoJsonText(inventory.exportBatches(filter)))),
     )(request, reply),
   );
 
   app.get<FilterQuery>('/inventory.csv', async (request, reply) =>
-    withFilter(async (filter) =>
-      reply
+    withFilter(async (filter) => {
+      const columns = await inventory.csvColumns(filter);
+      return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="inventory.csv"')
         .header('x-content-type-options', 'nosniff')
-        .send(toCsv(await inventory.export(filter))),
-    )(request, reply),
+        .send(Readable.from(csvText(columns, inventory.exportBatches(filter))));
+    })(request, reply),
   );
+
+  registerPhotoCopies(app, store);
 }
 
 /** The tile server's origin, for the map page's content policy; empty when the template is no http(s) address. */

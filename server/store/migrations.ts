@@ -87,6 +87,20 @@ create table login_session (
 `,
   },
   {
+    version: 2,
+    name: 'observation shapes',
+    sql: `
+create table observation_shape (
+  observation text primary key references observation (name) on delete cascade,
+  kind text not null,
+  coordinates jsonb not null,
+  wkt text not null,
+  length_m double precision not null,
+  area_m2 double precision
+);
+`,
+  },
+  {
     version: 40,
     name: 'profile sets',
     sql: `

@@ -27,7 +27,7 @@ export async function logIn(server: FastifyInstance): Promise<string> {
 /** Empties every table, so one database serves a file's tests. */
 export async function emptyDatabase(db: Database): Promise<void> {
   await db.exec(
-    'truncate observation, attribute, photo, photo_file, observation_version, not_indexed, login_session',
+    'truncate observation, observation_shape, attribute, photo, photo_file, observation_version, not_indexed, login_session',
   );
 }
 
@@ -36,8 +36,14 @@ export interface RecordFields {
   observer?: string;
   lon?: string;
   lat?: string;
+  accuracy?: string;
+  altitude?: string;
   /** `Y-M-D h:m:s` without leading zeros, as the app writes it. */
   time?: string;
+  /** "Point" unless given; "Line" and "Poly" carry `vertices`. */
+  featureType?: string;
+  /** [longitude, latitude] texts of the vertex list after the fix's elements, as the app writes it. */
+  vertices?: [string, string][];
   photos?: { name: string; lon: string; lat: string; acc: string; dir: string }[];
   params?: { name: string; value: string; label?: string; itype?: string; ranges?: string[] }[];
 }
@@ -86,15 +92,23 @@ export function composeRecord(f: RecordFields = {}): string {
     el('deviceid', 'dev-1') +
     '</projectdetails><observations><observation>' +
     el('seqno', '7') +
-    el('featuretype', 'Point') +
+    el('featuretype', f.featureType ?? 'Point') +
     '<gpsdetails>' +
     el('featurecoords', `${f.lon ?? '78.4867'} ${f.lat ?? '17.385'}`) +
-    el('accuracy', '4.5') +
-    el('altitude', '512') +
+    el('accuracy', f.accuracy ?? '4.5') +
+    el('altitude', f.altitude ?? '512') +
     el('HeightGeoid', '') +
     el('speed', '') +
     el('timestamp', time) +
     el('typegps', 'phone') +
+    (f.vertices
+      ? `<vertices>${f.vertices
+          .map(
+            ([lon, lat], i) =>
+              `<vertex>${el('lon', lon)}${el('lat', lat)}${el('acc', '3.5')}${el('alt', '')}${el('time', `2016-7-4 9:${i}:0`)}</vertex>`,
+          )
+          .join('')}</vertices>`
+      : '') +
     '</gpsdetails>' +
     `<photos>${photos}</photos><params>${params}</params>` +
     '</observation></observations></paramcollected>'

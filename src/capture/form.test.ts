@@ -367,10 +367,20 @@ describe('working photos', () => {
 });
 
 describe('line and polygon controls', () => {
-  it('are built, hidden and wired for VodoVoza only', async () => {
-    const app = await build(TAVEX, 'VodoVoza');
+  it.each([
+    ['PolylineActivity', ['Point', 'Line'], ['Point', 'Line']],
+    ['OstrelPOI', ['Point', 'Line'], ['Point', 'Line']],
+    ['PolygonActivity', ['Point', 'Poly'], ['Point', 'Polygon']],
+    ['VodoVoza', ['Point', 'Poly'], ['Point', 'Polygon']],
+  ])('%s shows the feature-type choice %j and the vertex controls', async (profile, values, texts) => {
+    const app = await build(TAVEX, profile);
     const area = byId(app, 'linepolyDiv');
-    expect(area.hidden).toBe(true);
+    expect(area.hidden).toBe(false);
+    const select = byId<HTMLSelectElement>(app, 'ftype');
+    expect(Array.from(select.options).map((o) => [o.value, o.text])).toEqual(
+      values.map((v, i) => [v, texts[i]]),
+    );
+    expect(select.value).toBe('Point');
     expect(Array.from(area.querySelectorAll('button')).map((b) => [b.id, b.textContent])).toEqual([
       ['gpsVertex', 'Add Vertex'],
       ['gpsUndoVertex', 'Undo Vertex'],
@@ -378,14 +388,22 @@ describe('line and polygon controls', () => {
     ]);
     const coords = byId<HTMLTextAreaElement>(app, 'collectedCoords');
     expect(coords.readOnly).toBe(true);
-    app.session.fType = 'Poly';
+    select.value = values[1];
+    fire(app, select, 'change');
+    expect(app.session.fType).toBe(values[1]);
+    expect(coords.value).toBe(`${values[1]}: `);
     byId(app, 'gpsUndoVertex').click();
     await flush();
-    expect(coords.value).toBe('Poly: ');
+    expect(coords.value).toBe(`${values[1]}: `);
+  });
 
+  it('stay away from other profiles, and a new form starts as a point', async () => {
+    const app = await build(TAVEX, 'VodoVoza');
+    app.session.fType = 'Poly';
     useProfile(app, TAVEX, 'TAVEX');
     await zel_collect(app);
-    expect(area.children).toHaveLength(0);
+    const area = byId(app, 'linepolyDiv');
+    expect([area.hidden, area.children.length, app.session.fType]).toEqual([true, 0, 'Point']);
   });
 });
 

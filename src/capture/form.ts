@@ -8,7 +8,7 @@
  * toggle: name = paramname, ids paramname + "1" / "2"; checkbox: name = paramname, ids = option,
  * companion last option + "txt".
  */
-import { freshSession, type App } from '../core/app';
+import { freshSession, type App, type FeatureType } from '../core/app';
 import { OTHERS, RFS_ERROR } from '../core/texts';
 import { background } from '../core/timing';
 import { errorCode, FileError } from '../platform/errors';
@@ -22,7 +22,13 @@ import { escapeXml } from '../store/xml-text';
 import { fnXml1Of, prjThmProfOf } from '../records/names';
 import { valid, validnum } from '../ui/filters';
 import { localDateTime } from './time';
-import { gpsEndHandler, gpsUndoVertexHandler, gpsVertexHandler } from './location';
+import {
+  chooseFeatureType,
+  featureTypesOf,
+  gpsEndHandler,
+  gpsUndoVertexHandler,
+  gpsVertexHandler,
+} from './location';
 import { bindMarks, markMandatory, refreshMarks } from './marks';
 import { clearPicture } from './picture';
 
@@ -295,21 +301,31 @@ function addCheckboxes(doc: Document, row: HTMLElement, p: FormParam, labelText:
   });
 }
 
+const FEATURE_TYPE_TEXTS: Record<FeatureType, string> = { Point: 'Point', Line: 'Line', Poly: 'Polygon' };
+
 /**
- * Vertex controls for the one profile that has them. The area stays hidden: nothing offers line or
- * polygon capture yet, so every observation is a point.
+ * The line/polygon area, for the profiles that take a line or a polygon: the feature-type choice,
+ * the vertex controls and the list of vertices taken. Other profiles keep it hidden and empty.
  */
 function buildLinePoly(app: App): void {
   const doc = app.doc;
   const area = byId(doc, 'linepolyDiv');
   if (!area) return;
   area.replaceChildren();
-  area.hidden = true;
-  if (app.profile.sel_profile !== 'VodoVoza') return;
+  const types = featureTypesOf(app.profile.sel_profile);
+  area.hidden = types.length === 1;
+  if (types.length === 1) return;
+  const row = el(doc, 'div', { className: 'param' }, area);
+  el(doc, 'label', { for: 'ftype' }, row, 'Feature type :');
+  const select = el(doc, 'select', { id: 'ftype', name: 'ftype' }, row);
+  for (const t of types) el(doc, 'option', { value: t }, select, FEATURE_TYPE_TEXTS[t]);
+  select.value = app.session.fType;
+  select.addEventListener('change', () => chooseFeatureType(app, select.value as FeatureType));
+  const buttons = el(doc, 'div', { className: 'linepolybuttons' }, area);
   const button = (id: string, text: string, action: (a: App) => Promise<void>) =>
     onAction(
       app,
-      el(doc, 'button', { type: 'button', className: 'textbtn', id }, area, text),
+      el(doc, 'button', { type: 'button', className: 'textbtn', id }, buttons, text),
       text,
       () => action(app),
       { waitsForRead: true },

@@ -8,6 +8,7 @@ import { el, enable, isEnabled, need } from '../ui/dom';
 import { loadingText } from '../ui/loading';
 import {
   bindLocation,
+  chooseFeatureType,
   gpsEndHandler,
   gpsPickHandler,
   gpsUndoVertexHandler,
@@ -292,17 +293,50 @@ describe('point capture', () => {
     expect(app.fix.f_accuracy).toBe('');
   });
 
-  it('with the external receiver in use takes the phone fix but sets no final fix', async () => {
+  it('with the external receiver in use waits for DGPS tracked, then takes its position', async () => {
     const app = setup();
-    app.fix.gpga = 'kuvra';
+    Object.assign(app.fix, { gpga: 'kuvra', gpstype: 'GPS', kuvren: 'Tracked' });
+    Object.assign(app.fix, { glatf: -12.0464, glonf: -77.0428, galtf: '154.2', gpdop: '1.62' });
+    for (const gpstype of ['GPS', 'DGPS'] as const) {
+      Object.assign(app.fix, { gpstype, linkQuality: gpstype });
+      app.fix.kuvren = gpstype === 'GPS' ? 'Tracked' : 'Null';
+      tap(app, 'gps');
+      await flush();
+      expect(dialogText(app)).toBe(' Please Wait ... KUVRA satellites getting tracked');
+      answer(app);
+      await flush();
+      expect([app.session.flon, app.session.ptCnt]).toEqual(['', 0]);
+    }
+    app.fix.kuvren = 'Tracked';
+    vi.setSystemTime(T0);
+    tap(app, 'gps');
+    await flush();
+    expect(dialogText(app)).toBe(
+      'GPS Lat-Lon captured with  DGPS PDOP 1.62. \n\n Click on "OK" to continue collection \n\n' +
+        ' Click on "Cancel" to abort GPS capture',
+    );
+    expect([app.session.flon, app.session.flat]).toEqual([-77.0428, -12.0464]);
+    expect(app.fix).toMatchObject({ f_accuracy: 1.62, f_altitude: 154.2, gpstype: 'DGPS' });
+    expect(app.fix.f_time1).toEqual(new Date(T0));
+    expect(app.fix.gpstime).toEqual(new Date(T0));
+    answer(app);
+    await flush();
+    expect(app.session.ptCnt).toBe(1);
+    expect(app.doc.getElementById('capturelocval')!.textContent).toBe('GPS Acc:DGPS PDOP 1.62');
+    // Nothing was asked of the phone's receiver, and no indicator is left over the screen.
+    expect(app.platform.geolocation.requests).toBe(0);
+    expect(loadingText(app.doc)).toBeNull();
+  });
+
+  it('a phone fix arriving after the external receiver took over sets no final fix', async () => {
+    const app = setup();
     app.platform.geolocation.answer(fix(31.1, 77.2, 3, { timestamp: T0 }));
     tap(app, 'gps');
+    app.fix.gpga = 'kuvra';
     await vi.advanceTimersByTimeAsync(4000);
-    expect(app.fix.gpstime).toEqual(new Date(T0));
     expect(app.session.pickInfo.acc).toBe(3);
     expect([app.session.flon, app.fix.f_accuracy]).toEqual(['', '']);
     expect(dialogText(app)).toBeNull();
-    // The phone's indicator does not stay over the screen.
     expect(loadingText(app.doc)).toBeNull();
   });
 });
@@ -428,6 +462,23 @@ describe('vertices', () => {
     expect(coords(app)).toBe('(1) 12.5; ');
   });
 
+  it('choosing a feature type starts that geometry afresh; GPS turns the observation into a point', async () => {
+    const app = vertexApp('Poly', 'VodoVoza');
+    const select = el(app.doc, 'select', { id: 'ftype' }, need(app.doc, 'linepolyDiv'));
+    for (const t of ['Point', 'Poly']) el(app.doc, 'option', { value: t }, select, t);
+    await add(app, 1, 2, 3);
+    await gpsEndHandler(app);
+    chooseFeatureType(app, 'Poly');
+    const s = app.session;
+    expect([s.vertexCnt, s.polyFeature, s.linepolyEnd, coords(app)]).toEqual([0, [], false, 'Poly: ']);
+    expect(isEnabled(app.doc, 'gpsEnd')).toBe(true);
+    await add(app, 4);
+    expect(coords(app)).toBe('Poly: (1) 4; ');
+    app.platform.geolocation.answer(fix(31.1, 77.2, 3, { timestamp: T0 }));
+    tap(app, 'gps');
+    expect([s.fType, select.value]).toEqual(['Point', 'Point']);
+  });
+
   it('Add Vertex with the external receiver takes its latest values once DGPS is tracked', async () => {
     const app = vertexApp('Poly', 'VodoVoza');
     Object.assign(app.fix, { gpga: 'kuvra', gpstype: 'GPS', kuvren: 'Tracked' });
@@ -437,7 +488,7 @@ describe('vertices', () => {
     expect(dialogText(app)).toBe('Please Wait ... KUVRA satellites getting tracked');
     answer(app);
     await refused;
-    app.fix.gpstype = 'DGPS';
+    Object.assign(app.fix, { gpstype: 'DGPS', linkQuality: 'DGPS' });
     await gpsVertexHandler(app);
     expect(app.session.polyFeature[0]).toEqual({
       lat: 31.25,
@@ -445,6 +496,7 @@ describe('vertices', () => {
       acc: 1.7,
       alt: 2100,
       tsp: app.fix.displayDT,
+      at: expect.any(Date),
     });
     expect(coords(app)).toBe('(1) 1.7; ');
     expect(app.platform.geolocation.requests).toBe(0);

@@ -2,7 +2,7 @@
  * Location capture with the phone's receiver: the watch's status line, the point fix with its
  * confirmation, and the vertex list of lines and polygons.
  */
-import type { App, PickInfo } from '../core/app';
+import type { App, FeatureType, PickInfo } from '../core/app';
 import { kuvraReady } from '../core/receiver';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { background, sleep } from '../core/timing';
@@ -10,7 +10,7 @@ import { errorCode, errorMessage } from '../platform/errors';
 import { isPositionError, type Position } from '../platform/geolocation';
 import { onAction } from '../ui/actions';
 import { confirm, lines, message } from '../ui/dialogs';
-import { byId, disable, empty, getText, setText } from '../ui/dom';
+import { byId, disable, empty, enable, getText, setText } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
 import { refreshMarks } from './marks';
 import { pickdatetime } from './time';
@@ -108,9 +108,14 @@ async function positionUnavailable(app: App): Promise<void> {
 
 // Point
 
-/** The GPS control: one-off fixes 200 ms apart until one is accurate enough. */
+/**
+ * The GPS control: one-off fixes 200 ms apart until one is accurate enough; with the external
+ * receiver in use, its latest position once it reports DGPS with the augmentation satellites.
+ */
 export async function gpsPickHandler(app: App): Promise<void> {
   app.session.fType = 'Point';
+  showFeatureType(app);
+  if (app.fix.gpga === 'kuvra') return kuvraPoint(app);
   if (isWaitingForWatch(app)) {
     await message(app.doc, "Please wait... till 'GPS Status' appears over Capturel Location button");
     return;
@@ -205,10 +210,96 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   refreshMarks(app);
 }
 
+export const KUVRA_POINT_WAIT = ' Please Wait ... KUVRA satellites getting tracked';
+
+/**
+ * The point from the external receiver's latest values, taken like a vertex (the receiver gives
+ * no accuracy in metres: its PDOP stands in the accuracy, as for a vertex) and confirmed like a
+ * phone fix. The receiver's sentences carry no date, so the phone's clock dates it.
+ */
+async function kuvraPoint(app: App): Promise<void> {
+  const f = app.fix;
+  if (!kuvraReady(f) || !isFiniteNumber(f.glatf) || !isFiniteNumber(f.glonf)) {
+    await message(app.doc, KUVRA_POINT_WAIT);
+    return;
+  }
+  const s = app.session;
+  const lat = f.glatf;
+  const lon = f.glonf;
+  const pdop = Number(f.gpdop);
+  const acc = f.gpdop !== '' && Number.isFinite(pdop) ? pdop : '';
+  const alt = f.galtf !== '' && Number.isFinite(Number(f.galtf)) ? Number(f.galtf) : null;
+  const now = new Date();
+  pickdatetime(app, now);
+  f.gpstime = now;
+  s.pickInfo = { lat, lon, acc: acc === '' ? undefined : acc, alt, tsp: now };
+  s.pointFeature = s.pickInfo;
+  setCoords(app, `Point: ${lon}, ${lat}, ${f.gpdop};`);
+  empty(app.doc, 'capturelocval');
+  s.flon = lon;
+  s.flat = lat;
+  f.f_altitude = alt;
+  f.f_accuracy = acc;
+  f.f_time1 = now;
+  refreshMarks(app);
+  const shown = `DGPS PDOP ${f.gpdop}`;
+  const ok = await confirm(
+    app.doc,
+    lines(
+      'GPS Lat-Lon captured with  ' + shown + '. ',
+      '',
+      ' Click on "OK" to continue collection ',
+      '',
+      ' Click on "Cancel" to abort GPS capture',
+    ),
+  );
+  if (!ok) return;
+  setText(app.doc, 'capturelocval', `GPS Acc:${shown}`);
+  s.ptCnt = 1;
+  refreshMarks(app);
+}
+
 // Vertices
 
-const LINE_PROFILES = ['PolylineActivity', 'OstrelPOI'];
-const POLY_PROFILES = ['PolygonActivity', 'VodoVoza'];
+export const LINE_PROFILES: readonly string[] = ['PolylineActivity', 'OstrelPOI'];
+export const POLY_PROFILES: readonly string[] = ['PolygonActivity', 'VodoVoza'];
+
+/** The feature types a profile takes: always a point, and a line or a polygon by its name. */
+export function featureTypesOf(profile: string): FeatureType[] {
+  if (LINE_PROFILES.includes(profile)) return ['Point', 'Line'];
+  if (POLY_PROFILES.includes(profile)) return ['Point', 'Poly'];
+  return ['Point'];
+}
+
+/** The feature-type choice, where the form has one, shows the observation's type. */
+function showFeatureType(app: App): void {
+  const select = byId<HTMLSelectElement>(app.doc, 'ftype');
+  if (select) select.value = app.session.fType;
+}
+
+/**
+ * The feature-type choice: the chosen geometry starts afresh (no vertex, not ended). A point fix
+ * already taken stays, as GPS would take it again anyway.
+ */
+export function chooseFeatureType(app: App, type: FeatureType): void {
+  const s = app.session;
+  s.fType = type;
+  s.vertexInfo = {};
+  s.lineFeature = [];
+  s.polyFeature = [];
+  s.vertexCnt = 0;
+  s.linepolyEnd = false;
+  setCoords(app, type === 'Point' ? '' : `${type}: `);
+  enable(app.doc, 'gpsEnd');
+  showFeatureType(app);
+}
+
+/** The vertices taken so far of the observation's line or polygon; none for a point. */
+export function verticesSoFar(app: App): PickInfo[] {
+  const s = app.session;
+  const list = s.fType === 'Line' ? s.lineFeature : s.fType === 'Poly' ? s.polyFeature : [];
+  return list.slice(0, s.vertexCnt);
+}
 
 /** The Add Vertex control. */
 export async function gpsVertexHandler(app: App): Promise<void> {
@@ -230,7 +321,8 @@ export async function gpsVertexHandler(app: App): Promise<void> {
 
 export function onVertexSuccess(app: App, pos: Position): Promise<void> {
   const c = pos.coords;
-  const tsp = pickdatetime(app);
+  const at = new Date();
+  const tsp = pickdatetime(app, at);
   app.session.vertexInfo = {
     lat: c.latitude ?? undefined,
     lon: c.longitude ?? undefined,
@@ -238,6 +330,7 @@ export function onVertexSuccess(app: App, pos: Position): Promise<void> {
     alt: c.altitude ?? null,
     spd: c.speed ?? null,
     tsp,
+    at,
   };
   return storeVertex(app);
 }
@@ -245,8 +338,9 @@ export function onVertexSuccess(app: App, pos: Position): Promise<void> {
 /** A vertex from the external receiver's latest values; its accuracy is the PDOP, not metres. */
 export function onVertexSuccessKuvra(app: App): Promise<void> {
   const f = app.fix;
-  const tsp = pickdatetime(app);
-  app.session.vertexInfo = { lat: f.glatf, lon: f.glonf, acc: f.gpdop, alt: f.galtf, tsp };
+  const at = new Date();
+  const tsp = pickdatetime(app, at);
+  app.session.vertexInfo = { lat: f.glatf, lon: f.glonf, acc: f.gpdop, alt: f.galtf, tsp, at };
   return storeVertex(app);
 }
 

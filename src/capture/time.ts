@@ -8,7 +8,7 @@ export function localDateTime(d: Date): string {
 }
 
 /** Stamp `displayDT` with the current local time and return it. */
-export function pickdatetime(app: App): string {
-  app.fix.displayDT = localDateTime(new Date());
+export function pickdatetime(app: App, now = new Date()): string {
+  app.fix.displayDT = localDateTime(now);
   return app.fix.displayDT;
 }

@@ -71,6 +71,8 @@ export interface PickInfo {
   spd?: number | null;
   /** Date-time of a point fix, or the `displayDT` text of a vertex. */
   tsp?: Date | string;
+  /** When a vertex arrived, by the phone's clock (the instant `tsp` shows): its time in the record. */
+  at?: Date;
 }
 
 export type FeatureType = 'Point' | 'Line' | 'Poly';

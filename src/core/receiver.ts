@@ -8,7 +8,10 @@ export type ReceiverTransport = 'usb' | 'bluetooth';
 export const RECEIVER_TRANSPORTS: readonly ReceiverTransport[] = ['usb', 'bluetooth'];
 export const DEFAULT_RECEIVER_TRANSPORT: ReceiverTransport = 'bluetooth';
 
-/** Kept across observations and across switching the receiver off and on again, but for `kuvren`. */
+/**
+ * Kept across observations and across switching the receiver off and on again, but for `kuvren`
+ * and `linkQuality`, which belong to one link.
+ */
 export interface ReceiverValues {
   /** Decimal degrees, south negative; unset until the first accepted GGA. */
   glatf?: number;
@@ -25,6 +28,12 @@ export interface ReceiverValues {
    * first GSA since the receiver was switched on.
    */
   kuvren: '' | 'Tracked' | 'Null';
+  /**
+   * The fix quality of this link's latest accepted GGA; empty until the link, since it was switched
+   * on, has sent one. `gpstype` keeps an earlier link's quality for the record and the status line,
+   * but what the vertex and map controls wait for is judged on this link's own sentences.
+   */
+  linkQuality: '' | 'GPS' | 'DGPS';
   /** Receiver mode: the phone's own receiver or the external one. */
   gpga: 'onbgps' | 'kuvra';
 }
@@ -37,14 +46,15 @@ export function createReceiverValues(): ReceiverValues {
     gpstype: 'Onboard GPS',
     gpdop: '',
     kuvren: '',
+    linkQuality: '',
     gpga: 'onbgps',
   };
 }
 
 /**
- * The differential fix with the augmentation satellites in use: in receiver mode, Add Vertex and
- * the map go ahead only then.
+ * The differential fix with the augmentation satellites in use, both from the link switched on last:
+ * in receiver mode, Add Vertex and the map go ahead only then.
  */
-export function kuvraReady(values: Pick<ReceiverValues, 'gpstype' | 'kuvren'>): boolean {
-  return values.gpstype === 'DGPS' && values.kuvren === 'Tracked';
+export function kuvraReady(values: Pick<ReceiverValues, 'linkQuality' | 'kuvren'>): boolean {
+  return values.linkQuality === 'DGPS' && values.kuvren === 'Tracked';
 }

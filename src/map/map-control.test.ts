@@ -21,24 +21,29 @@ function receiverApp() {
 
 describe('the map of the running app, external receiver mode', () => {
   it.each([
-    ['Onboard GPS', 'Tracked'],
-    ['DGPS', 'Not Tracked'],
-  ])('with %s and augmentation %s asks to wait and takes no fix', async (gpstype, kuvren) => {
-    const { app, map } = receiverApp();
-    Object.assign(app.fix, { gpstype, kuvren });
-    const done = openMap(app);
-    await flush();
-    expect(dialogText(app)).toBe(MAP_TEXTS.waitForDgps);
-    answer(app);
-    await done;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(app.platform.geolocation.requests).toBe(0);
-    expect([isShown(app.doc, 'map-canvas'), map()]).toEqual([false, undefined]);
-  });
+    ['Onboard GPS', '', 'Tracked'],
+    ['DGPS', 'DGPS', 'Null'],
+    // DGPS left from an earlier link: this link has sent no GGA yet.
+    ['DGPS', '', 'Tracked'],
+  ])(
+    'with %s (this link: %j) and augmentation %s asks to wait and takes no fix',
+    async (gpstype, linkQuality, kuvren) => {
+      const { app, map } = receiverApp();
+      Object.assign(app.fix, { gpstype, linkQuality, kuvren });
+      const done = openMap(app);
+      await flush();
+      expect(dialogText(app)).toBe(MAP_TEXTS.waitForDgps);
+      answer(app);
+      await done;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(app.platform.geolocation.requests).toBe(0);
+      expect([isShown(app.doc, 'map-canvas'), map()]).toEqual([false, undefined]);
+    },
+  );
 
   it('with a differential fix tracked draws at once, and a new form keeps the map and its view', async () => {
     const { app, map } = receiverApp();
-    Object.assign(app.fix, { gpstype: 'DGPS', kuvren: 'Tracked' });
+    Object.assign(app.fix, { gpstype: 'DGPS', linkQuality: 'DGPS', kuvren: 'Tracked' });
     app.platform.geolocation.answer(fix(30.0, 78.0, 3));
     const first = openMap(app);
     await flush();

@@ -4,9 +4,11 @@
  */
 import type { App } from '../core/app';
 import { zelEngine } from '../core/constants';
+import { kuvraReady } from '../core/receiver';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { sleep } from '../core/timing';
 import { PlatformError } from '../platform/errors';
+import type { MapShape } from '../platform/map-widget';
 import { message } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
@@ -57,14 +59,27 @@ function mapHost(app: App): MapHost {
     imagery: () => openImagery(platform.fs, IMAGERY_PATH),
     fix: () => ({
       gpga: app.fix.gpga,
-      gpstype: app.fix.gpstype,
-      kuvren: app.fix.kuvren,
+      dgpsTracked: kuvraReady(app.fix),
       flat: app.session.flat,
       flon: app.session.flon,
+      shape: shapeSoFar(app),
     }),
     watchWaiting: () => byId(doc, 'geolocation')?.textContent === GPS_WAITING_TEXT,
     sleep: (ms) => sleep(app, ms),
   };
+}
+
+/** The vertices of the line or polygon under way that hold a position. */
+function shapeSoFar(app: App): MapShape | null {
+  const s = app.session;
+  if (s.fType === 'Point') return null;
+  const list = (s.fType === 'Line' ? s.lineFeature : s.polyFeature).slice(0, s.vertexCnt);
+  const vertices = list.flatMap((v) =>
+    typeof v.lat === 'number' && typeof v.lon === 'number' && Number.isFinite(v.lat) && Number.isFinite(v.lon)
+      ? [{ lat: v.lat, lon: v.lon }]
+      : [],
+  );
+  return vertices.length > 0 ? { kind: s.fType, vertices } : null;
 }
 
 export function openMap(app: App): Promise<void> {

@@ -22,7 +22,14 @@ function setup(fixValues: Partial<MapFix> = {}, options: { waiting?: boolean; ar
   const { win, doc } = testPage(800);
   const geolocation = new MemoryGeolocation();
   const widget = new MemoryMapWidget();
-  const f: MapFix = { gpga: 'onbgps', gpstype: '', kuvren: '', flat: 30.1, flon: 78.2, ...fixValues };
+  const f: MapFix = {
+    gpga: 'onbgps',
+    dgpsTracked: false,
+    flat: 30.1,
+    flon: 78.2,
+    shape: null,
+    ...fixValues,
+  };
   const host: MapHost = {
     doc,
     win: win as unknown as Window,
@@ -51,14 +58,8 @@ describe('opening the map', () => {
     ['before the first watch fix', {}, { waiting: true }, MAP_TEXTS.waitForWatch],
     ['before a point fix', { flat: '' as const, flon: '' as const }, {}, MAP_TEXTS.capturePoint],
     [
-      'with the external receiver short of DGPS',
-      { gpga: 'kuvra' as const, gpstype: 'GPS', kuvren: 'Tracked' },
-      {},
-      MAP_TEXTS.waitForDgps,
-    ],
-    [
-      'with DGPS but augmentation not tracked',
-      { gpga: 'kuvra' as const, gpstype: 'DGPS', kuvren: '' },
+      'with the external receiver short of DGPS with augmentation',
+      { gpga: 'kuvra' as const, dgpsTracked: false },
       {},
       MAP_TEXTS.waitForDgps,
     ],
@@ -116,6 +117,33 @@ describe('opening the map', () => {
     expect(t.map().center()).toEqual({ lat: 31, lon: 79 });
     expect(t.map().markers.map((m) => [m.at, m.popup])).toEqual([[{ lat: 30.5, lon: 78.5 }, 'Mobile GPS']]);
     expect(t.state).toMatchObject({ clfl_lat: 35, clfl_lon: 80, mapopen: '1' });
+  });
+
+  it('draws the vertices taken so far beside the marker, and opens for them before any point', async () => {
+    const t = setup({
+      flat: '',
+      flon: '',
+      shape: {
+        kind: 'Poly',
+        vertices: [
+          { lat: -33.9, lon: 18.4 },
+          { lat: -33.91, lon: 18.41 },
+        ],
+      },
+    });
+    await openAndDraw(t);
+    expect(t.map().shape).toEqual(t.f.shape);
+    expect(t.map().markers).toEqual([]);
+    mapscreenc(t.host, t.state);
+    t.f.shape = { kind: 'Line', vertices: [{ lat: -33.9, lon: 18.4 }] };
+    Object.assign(t.f, { flat: -33.95, flon: 18.45 });
+    await openAndDraw(t);
+    expect(t.map().shape).toEqual({ kind: 'Line', vertices: [{ lat: -33.9, lon: 18.4 }] });
+    expect(t.map().markers.map((m) => m.at)).toEqual([{ lat: -33.95, lon: 18.45 }]);
+    mapscreenc(t.host, t.state);
+    t.f.shape = null;
+    await openAndDraw(t);
+    expect(t.map().shape).toBeNull();
   });
 
   it('answers a tap with a popup naming its position', async () => {
@@ -188,7 +216,7 @@ describe('failures', () => {
 });
 
 describe('external receiver mode', () => {
-  const dgps = { gpga: 'kuvra' as const, gpstype: 'DGPS', kuvren: 'Tracked' };
+  const dgps = { gpga: 'kuvra' as const, dgpsTracked: true };
 
   it("draws at once with the previous opening's values and again when the new fix arrives", async () => {
     const t = setup(dgps);

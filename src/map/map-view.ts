@@ -5,7 +5,7 @@
  */
 import type { Geolocation, Position } from '../platform/geolocation';
 import { isPositionError } from '../platform/geolocation';
-import type { LatLon, MapMarker, MapView, MapWidget, TileArchive } from '../platform/map-widget';
+import type { LatLon, MapMarker, MapShape, MapView, MapWidget, TileArchive } from '../platform/map-widget';
 import { lines, message } from '../ui/dialogs';
 import { hide, need, show } from '../ui/dom';
 import { hideLoading, loadingText, showLoading } from '../ui/loading';
@@ -37,10 +37,12 @@ export const DRAW_WAIT_MS = 4000;
 /** The receiver values and final fix the opening rules read, as they stand at the press. */
 export interface MapFix {
   gpga: 'onbgps' | 'kuvra';
-  gpstype: string;
-  kuvren: string;
+  /** The receiver reports a differential fix with the augmentation satellites tracked. */
+  dgpsTracked: boolean;
   flat: number | '';
   flon: number | '';
+  /** The line's or polygon's vertices taken so far; null for a point or before the first vertex. */
+  shape: MapShape | null;
 }
 
 /** What the map needs from the app around it. */
@@ -83,7 +85,7 @@ export async function mapscreen(host: MapHost, state: MapState): Promise<void> {
   const { doc } = host;
   const f = host.fix();
   if (f.gpga === 'kuvra') {
-    if (!(f.gpstype === 'DGPS' && f.kuvren === 'Tracked')) {
+    if (!f.dgpsTracked) {
       await message(doc, MAP_TEXTS.waitForDgps);
       return;
     }
@@ -102,7 +104,8 @@ export async function mapscreen(host: MapHost, state: MapState): Promise<void> {
     await message(doc, MAP_TEXTS.waitForWatch);
     return;
   }
-  if (f.flat === '') {
+  // A line or polygon under way has a place to show before any point is taken.
+  if (f.flat === '' && !f.shape) {
     await message(doc, MAP_TEXTS.capturePoint);
     return;
   }
@@ -169,8 +172,10 @@ export async function initialize(host: MapHost, state: MapState, run = state.ope
     if (!view) return;
     state.map = view;
     state.mapopen = '1';
+    view.drawShape(f.shape);
     return;
   }
+  state.map?.drawShape(f.shape);
   if (finalFix) {
     if (state.marker) {
       state.marker.moveTo(finalFix);

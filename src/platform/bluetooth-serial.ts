@@ -35,3 +35,12 @@ export interface BluetoothSerial {
   /** Stop delivering; resolves with the platform's reply text. The link stays connected. */
   unsubscribe(): Promise<string>;
 }
+
+/** The members every link has; `choose` comes on top where the platform has a chooser. */
+export const BLUETOOTH_SERIAL_METHODS = [
+  'isEnabled',
+  'list',
+  'connect',
+  'subscribe',
+  'unsubscribe',
+] as const satisfies readonly (keyof BluetoothSerial)[];

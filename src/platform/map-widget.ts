@@ -20,6 +20,12 @@ export interface TileArchive {
 /** Where a tile layer takes its tiles: a server's address template with {z}, {x} and {y}, or an archive. */
 export type TileSource = { template: string } | { archive: TileArchive };
 
+/** A line, or a polygon whose ring the widget closes, through vertices in order. */
+export interface MapShape {
+  kind: 'Line' | 'Poly';
+  vertices: LatLon[];
+}
+
 export interface MapMarker {
   moveTo(at: LatLon): void;
   /** The text shown when the marker is tapped; always text, never markup. */
@@ -30,6 +36,8 @@ export interface MapView {
   /** Replace the tile layer. Tiles that cannot be fetched leave their squares empty, unreported. */
   setTileLayer(source: TileSource, maxZoom: number): void;
   addMarker(at: LatLon, iconUrl: string, popupText: string): MapMarker;
+  /** Draw the one shape of the map in place of the one before; null removes it. */
+  drawShape(shape: MapShape | null): void;
   /** A tap on the map, with its position. */
   onClick(handler: (at: LatLon) => void): void;
   /** Open a popup with a text (never markup) at a position. */

@@ -35,3 +35,10 @@ export interface UsbSerial {
   /** Stop delivering and close the port; resolves also when it was not open. */
   close(): Promise<void>;
 }
+
+export const USB_SERIAL_METHODS = [
+  'requestPermission',
+  'open',
+  'read',
+  'close',
+] as const satisfies readonly (keyof UsbSerial)[];

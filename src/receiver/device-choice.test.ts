@@ -1,7 +1,10 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory/file-system';
+import { BLUETOOTH_SERIAL_METHODS } from '../platform/bluetooth-serial';
 import { MemoryBluetoothSerial } from '../platform/memory/serial';
+import { onDemand } from '../platform/on-demand';
+import { SimBluetoothSerial } from '../platform/sim/serial';
 import { CHOOSE_OTHER_VALUE, zel_fixbtid, zel_getbtid, type DeviceChoice } from './device-choice';
 
 const PATH = 'DUZovo/OstrelTAVEX/zel/guiconf/saveconf.xml';
@@ -92,6 +95,19 @@ describe('choosing the Bluetooth receiver', () => {
     await zel_fixbtid(c);
     expect(await fs.readText(PATH)).toContain('<kuvraBluetoothid>web-serial-bt-1</kuvraBluetoothid>');
     expect(seen.messages).toEqual(['Bluetooth Address of Bluetooth receiver 1 device is saved']);
+  });
+
+  it('offers the chooser only where the link loaded on demand has one', async () => {
+    const { area, c } = setUp();
+    const listed = async () => [...area.querySelector('select')!.options].map((o) => o.textContent);
+    c.bluetooth = onDemand(async () => new SimBluetoothSerial(), BLUETOOTH_SERIAL_METHODS);
+    await zel_getbtid(c);
+    expect(await listed()).toEqual(['Select from here', 'KUVRA-SIM', 'Headset']);
+    const withChooser = new MemoryBluetoothSerial();
+    withChooser.choose = async () => ({ name: 'B', address: 'b' });
+    c.bluetooth = onDemand(async () => withChooser, [...BLUETOOTH_SERIAL_METHODS, 'choose']);
+    await zel_getbtid(c);
+    expect(await listed()).toEqual(['Select from here', 'Choose another device...']);
   });
 
   it.each<[string, (s: ReturnType<typeof setUp>) => void, string]>([

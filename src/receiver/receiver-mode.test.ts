@@ -93,12 +93,20 @@ describe('sentences from a USB receiver', () => {
       { glatf: 17.408333333333335, glonf: 78.46666666666667 },
       waiting('DGPS', ''),
     ],
-    [
-      'south and west are negative',
-      [nmea('GPGGA,1,3352.1200,S,15112.6000,W,1,8,1,40.0,M,,M,,')],
-      { glatf: -(33 + 52.12 / 60), glonf: -(151 + 12.6 / 60) },
+    // Each hemisphere field signs its own value: every pairing, so neither takes the other's.
+    ...(
+      [
+        ['N', 'E', 1, 1],
+        ['N', 'W', 1, -1],
+        ['S', 'E', -1, 1],
+        ['S', 'W', -1, -1],
+      ] as const
+    ).map(([ns, ew, lat, lon]): [string, string[], Partial<ReceiverValues>, string] => [
+      `${ns} with ${ew}`,
+      [nmea(`GPGGA,1,3352.1200,${ns},15112.6000,${ew},1,8,1,40.0,M,,M,,`)],
+      { glatf: lat * (33 + 52.12 / 60), glonf: lon * (151 + 12.6 / 60) },
       waiting('GPS', ''),
-    ],
+    ]),
     [
       'a sentence split over two blocks',
       [GGA_DGPS.slice(0, 30), GGA_DGPS.slice(30)],
@@ -207,12 +215,18 @@ describe('USB receiver mode', () => {
     expect(rx.values).toMatchObject({ gpga: 'onbgps', gpstype: 'DGPS', kuvren: 'Tracked' });
 
     // Back on: the old values show until new sentences come, and a half line of the old link is gone;
-    // tracking counts only from this link's own GSA, so the map and Add Vertex wait for it.
+    // DGPS and tracking count only from this link's own GGA and GSA, so the map and Add Vertex wait.
     await getkuvraold(rx);
     expect(rx.values).toMatchObject({ gpstype: 'DGPS', kuvren: '' });
     expect(kuvraReady(rx.values)).toBe(false);
+    usb.deliver(GSA_40);
+    expect(last(screen)).toBe(waiting('DGPS', '1.8'));
+    expect(kuvraReady(rx.values)).toBe(false);
     usb.deliver(GGA_GPS);
     expect(last(screen)).toBe(waiting('GPS', '1.8'));
+    usb.deliver(GGA_DGPS);
+    expect(last(screen)).toBe('KUVRA Connected with DGPS Quality. PDOP: 1.8');
+    expect(kuvraReady(rx.values)).toBe(true);
   });
 
   it.each<[string, (usb: MemoryUsbSerial) => void, string, 'kuvra' | 'onbgps', boolean]>([
@@ -270,7 +284,7 @@ describe('Bluetooth receiver mode', () => {
     expect(last(screen)).toBe('KUVRA Connected with DGPS Quality. PDOP: 1.8');
 
     await getkuvra(rx);
-    expect(bt.calls.slice(2)).toEqual(['connect 00:1A:7D:DA:71:13', 'unsubscribe']);
+    expect(bt.calls.slice(2)).toEqual(['unsubscribe']);
     expect(screen.messages).toEqual(['Stopped']);
     expect(bt.connected).toBe('00:1A:7D:DA:71:13');
     expect(rx.values.gpga).toBe('onbgps');
@@ -299,6 +313,20 @@ describe('Bluetooth receiver mode', () => {
     expect(screen.messages).toEqual(['Error: Device could not be connected: 00:1A:7D:DA:71:13']);
     expect(rx.values.gpga).toBe('onbgps');
     expect(screen.status).toEqual([]);
+  });
+
+  it('a lost link: switching off connects to nothing, so it never waits on the receiver', async () => {
+    const { rx, screen, bt } = receiver();
+    await getkuvra(rx);
+    bt.loseLink(new Error('The device has been lost.'));
+    await Promise.resolve();
+    expect(screen.messages).toEqual(['Error: The device has been lost.']);
+    // A connection attempt now would hang until the receiver comes back.
+    bt.connect = () => new Promise(() => undefined);
+    await getkuvra(rx);
+    expect(rx.values.gpga).toBe('onbgps');
+    expect(screen.receiverLook).toBe(false);
+    expect(screen.messages.at(-1)).toBe('Stopped');
   });
 
   it('a failed stop shows the error and still switches off', async () => {

@@ -66,10 +66,11 @@ function switchOn(rx: Receiver): number {
   rx.screen.setStatus(KUVRA_TEXTS.switchingOn);
   rx.screen.showReceiverLook(true);
   rx.values.gpga = 'kuvra';
-  // Tracking is known only from this link's own sentences: until its first GSA the map and Add
-  // Vertex wait, as the status line says, instead of passing on the last link's state (a port that
-  // never opens would otherwise hand out the old position as vertices).
+  // DGPS and tracking are known only from this link's own sentences: until its first GGA and GSA
+  // the map and Add Vertex wait, instead of passing on the last link's state (a port that never
+  // opens, or a GSA ahead of the first GGA, would otherwise hand out the old position as vertices).
   rx.values.kuvren = '';
+  rx.values.linkQuality = '';
   rx.lines.reset();
   rx.session = ++rx.lastSession;
   return rx.session;
@@ -121,12 +122,15 @@ export async function getkuvraold(rx: Receiver): Promise<void> {
   );
 }
 
-/** Bluetooth: connect to the chosen receiver, then switch on or off. */
+/**
+ * Bluetooth: connect to the chosen receiver, then switch on; switching off connects to nothing,
+ * so a receiver gone out of range never keeps the surveyor waiting or stuck in receiver mode.
+ */
 export async function getkuvra(rx: Receiver): Promise<void> {
+  if (rx.values.gpga !== 'onbgps') return openPort(rx);
   const address = rx.bluetoothAddress();
-  // Switching off needs no address; switching on without one could only fail to connect to "".
-  if (address === '' && rx.values.gpga === 'onbgps')
-    return rx.screen.message(KUVRA_TEXTS.linkError(KUVRA_TEXTS.noReceiverChosen));
+  // Switching on without an address could only fail to connect to "".
+  if (address === '') return rx.screen.message(KUVRA_TEXTS.linkError(KUVRA_TEXTS.noReceiverChosen));
   try {
     if (!rx.bluetooth) throw new Error('This device has no Bluetooth serial link.');
     await rx.bluetooth.connect(address);

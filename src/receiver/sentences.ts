@@ -11,7 +11,7 @@ import { KUVRA_TEXTS } from './texts';
 export { createReceiverValues, kuvraReady, type ReceiverValues } from '../core/receiver';
 
 const KUVRA_SATELLITES = ['40', '41'];
-const QUALITY_NAMES: Record<string, string> = { '1': 'GPS', '2': 'DGPS' };
+const QUALITY_NAMES: Record<string, 'GPS' | 'DGPS'> = { '1': 'GPS', '2': 'DGPS' };
 
 /**
  * The fields of one sentence, field 0 being the tag with its "$", or null for what is no sentence:
@@ -62,6 +62,7 @@ export function applySentence(values: ReceiverValues, line: string): boolean {
     values.glonf = lon;
     values.galtf = field(9);
     values.gpstype = quality;
+    values.linkQuality = quality;
   }
   return true;
 }

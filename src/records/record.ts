@@ -27,6 +27,20 @@ export interface RecordParam {
   dlabelop: string;
 }
 
+/**
+ * One vertex of a line or polygon: from the phone's receiver with its accuracy in metres (`acc`),
+ * from the external receiver with its PDOP (`pdop`) instead.
+ */
+export interface RecordVertex {
+  lon: RecordValue;
+  lat: RecordValue;
+  acc?: RecordValue;
+  pdop?: RecordValue;
+  alt: RecordValue;
+  /** Local time, in the form of `creationtime`. */
+  time: string;
+}
+
 export interface RecordInput {
   apptype: string;
   appsubtype: string;
@@ -49,6 +63,8 @@ export interface RecordInput {
   heightGeoid: RecordValue;
   speed: RecordValue;
   typegps: string;
+  /** A line's or polygon's vertices (a polygon's ring closed); a point has none, not even the element. */
+  vertices?: readonly RecordVertex[];
   photos: readonly RecordPhoto[];
   params: readonly RecordParam[];
 }
@@ -68,6 +84,19 @@ export function rangesFor(itype: string, options: readonly string[]): readonly s
 
 function elem(name: string, v: RecordValue): string {
   return `<${name}>${escapeXml(valueText(v))}</${name}>`;
+}
+
+function vertexText(v: RecordVertex): string {
+  const precision = v.pdop !== undefined ? elem('pdop', v.pdop) : elem('acc', v.acc);
+  return (
+    '<vertex>' +
+    elem('lon', v.lon) +
+    elem('lat', v.lat) +
+    precision +
+    elem('alt', v.alt) +
+    elem('time', v.time) +
+    '</vertex>'
+  );
 }
 
 export function composeRecord(r: RecordInput): string {
@@ -92,7 +121,8 @@ export function composeRecord(r: RecordInput): string {
     elem('HeightGeoid', r.heightGeoid) +
     elem('speed', r.speed) +
     elem('timestamp', r.creationtime) +
-    elem('typegps', r.typegps);
+    elem('typegps', r.typegps) +
+    (r.vertices ? `<vertices>${r.vertices.map(vertexText).join('')}</vertices>` : '');
   const photos = r.photos
     .map(
       (p) =>

@@ -1,5 +1,5 @@
 /** Saving an observation: the checks, the record write, the photo copies, the sequence number. */
-import type { App } from '../core/app';
+import type { App, PickInfo } from '../core/app';
 import { appsubtype, apptype, appversion } from '../core/constants';
 import { background, sleep } from '../core/timing';
 import { errorCode, FileError } from '../platform/errors';
@@ -12,7 +12,7 @@ import { markWritten, NAME_TAKEN_MESSAGE, takenByAnother, transfer } from './fil
 import { creationTime, fixTimeParts, photoFileName, recordFileName, timeDateStr } from './names';
 import { readAttribute } from './read-form';
 import { decimalText } from '../store/xml-text';
-import { composeRecord, rangesFor } from './record';
+import { composeRecord, rangesFor, type RecordVertex } from './record';
 import { refusalOf, type AttributeValue } from './rules';
 import { leadToField } from './invalid-field';
 import { send, sendLater } from './upload';
@@ -29,6 +29,34 @@ export const NO_PHOTO_MESSAGE = lines(
 export const NO_SEQUENCE_MESSAGE =
   'The sequence file saveseq.xml holds no number, so the observation cannot be saved. Reset the configuration on the maintenance screen, then start the app again.';
 export const NO_LOCATION_MESSAGE = 'Please capture location parameter again. Click on GPS icon to capture.';
+
+/** Send and Send Later of a line or polygon not ended yet. */
+export const NOT_ENDED_MESSAGES = {
+  Line: 'The line is not ended. Take at least 2 vertices and press End Line/ Poly, then save.',
+  Poly: 'The polygon is not ended. Take at least 3 vertices and press End Line/ Poly, then save.',
+} as const;
+
+/** The ended line's or polygon's vertices, a polygon's ring closed by End. */
+function shapeOf(app: App): PickInfo[] {
+  const s = app.session;
+  return (s.fType === 'Line' ? s.lineFeature : s.polyFeature).slice(0, s.vertexCnt);
+}
+
+function isFiniteNumber(x: unknown): x is number {
+  return typeof x === 'number' && Number.isFinite(x);
+}
+
+/** A vertex as the record keeps it; the external receiver's (its accuracy is the PDOP text) says so. */
+function recordVertex(v: PickInfo): RecordVertex {
+  const fromReceiver = typeof v.acc === 'string';
+  return {
+    lon: v.lon,
+    lat: v.lat,
+    ...(fromReceiver ? { pdop: v.acc } : { acc: v.acc }),
+    alt: v.alt,
+    time: v.at ? creationTime(fixTimeParts(v.at)) : '',
+  };
+}
 
 /** The action of both Send and Send Later. */
 export async function sendbuttonHandler(app: App, buttval: 'sendbutton' | 'sendlaterbutton'): Promise<void> {
@@ -52,9 +80,16 @@ export async function save_data(app: App): Promise<void> {
   };
 
   if (s.ptCnt === 0 && s.fType === 'Point') return refuse(NO_POINT_MESSAGE);
+  if (s.fType !== 'Point' && !s.linepolyEnd) return refuse(NOT_ENDED_MESSAGES[s.fType]);
   if (s.photoCnt === 0) return refuse(NO_PHOTO_MESSAGE);
-  const when = f.gpstime || f.f_time1;
-  if (s.flon === '' || f.f_time1 === '' || when === '') return refuse(NO_LOCATION_MESSAGE);
+  const shape = s.fType === 'Point' ? null : shapeOf(app);
+  // A line or polygon stands where its first vertex was taken, and is dated by it.
+  const first = shape?.[0];
+  const when = shape ? (first?.at ?? '') : f.gpstime || f.f_time1;
+  if (shape) {
+    if (!first || !isFiniteNumber(first.lon) || !isFiniteNumber(first.lat) || when === '')
+      return refuse(NO_LOCATION_MESSAGE);
+  } else if (s.flon === '' || f.f_time1 === '' || when === '') return refuse(NO_LOCATION_MESSAGE);
 
   const t = fixTimeParts(when);
   const tds = timeDateStr(t);
@@ -121,13 +156,14 @@ export async function save_data(app: App): Promise<void> {
     deviceid: u.s_deviceid,
     seqno: app.s_saveseq,
     featuretype: s.fType,
-    flon: s.flon,
-    flat: s.flat,
-    accuracy: f.f_accuracy,
-    altitude: f.f_altitude,
+    flon: first ? first.lon : s.flon,
+    flat: first ? first.lat : s.flat,
+    accuracy: first ? first.acc : f.f_accuracy,
+    altitude: first ? first.alt : f.f_altitude,
     heightGeoid: f.f_elsHeight,
     speed: f.f_speed,
     typegps: f.gpstype,
+    vertices: shape?.map(recordVertex),
     photos: s.fn_phoArr.map((photoname, i) => ({
       photoname,
       photolon: app.photos.photLon[i],

@@ -30,6 +30,9 @@
     'altitude',
     'typegps',
     'photos',
+    'lengthM',
+    'areaM2',
+    'areaHa',
   ];
 
   function popup(feature) {
@@ -44,6 +47,8 @@
       ['Observer', p.observer],
       ['Profile', p.profile],
       ['Accuracy (m)', p.accuracy],
+      ['Length (m)', p.areaM2 === undefined && p.lengthM !== undefined ? p.lengthM.toFixed(1) : ''],
+      ['Area', p.areaM2 === undefined ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
     ];
     for (const key of Object.keys(p)) {
       if (KEY.includes(key) || p[key] === '' || lines.length >= 10) continue;
@@ -60,14 +65,54 @@
     }
     box.append(list);
     for (const photo of p.photos || []) {
+      if (!photo.received) continue;
       const img = document.createElement('img');
-      img.src = '/received/files/' + encodeURIComponent(photo);
-      img.alt = photo;
+      img.src = '/inventory/photo/' + encodeURIComponent(photo.name);
+      img.alt = photo.name;
       img.style.maxWidth = '200px';
       img.style.display = 'block';
       box.append(img);
     }
     return box;
+  }
+
+  // A photo where it was taken: a dot with an arrow pointing the way the camera looked, and a
+  // thin line to its observation. Only numbers go into the icon's markup.
+  const ARROW =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="28" viewBox="-14 -14 28 28">' +
+    '<circle r="4" fill="#0b5394" stroke="#fff" stroke-width="1.5"/>' +
+    '<path d="M0 -13 L5 -4 L0 -6 L-5 -4 Z" fill="#0b5394" stroke="#fff" stroke-width="1"/></svg>';
+
+  function photoLayers(feature) {
+    const layers = [];
+    const [lon, lat] = feature.geometry.coordinates;
+    for (const photo of feature.properties.photos || []) {
+      if (typeof photo.lat !== 'number' || typeof photo.lon !== 'number') continue;
+      const heading = Number(photo.heading);
+      const turned = Number.isFinite(heading);
+      const icon = L.divIcon({
+        className: 'photo-direction',
+        html: turned
+          ? '<div style="transform:rotate(' + heading + 'deg);width:28px;height:28px">' + ARROW + '</div>'
+          : ARROW.replace(/<path[^>]*\/>/, ''),
+        iconSize: [28, 28],
+        iconAnchor: [14, 14],
+      });
+      const title = photo.name + (turned ? ', heading ' + heading.toFixed(1) + '°' : ', no heading');
+      layers.push(
+        L.polyline(
+          [
+            [lat, lon],
+            [photo.lat, photo.lon],
+          ],
+          { color: '#0b5394', weight: 1, dashArray: '3 3', interactive: false },
+        ),
+        L.marker([photo.lat, photo.lon], { icon, title, alt: title, keyboard: false }).bindPopup(() =>
+          popup(feature),
+        ),
+      );
+    }
+    return layers;
   }
 
   say('Loading...');
@@ -82,9 +127,12 @@
         { type: 'FeatureCollection', features: located },
         {
           pointToLayer: (_f, latlng) => L.circleMarker(latlng, { radius: 7, color: '#b00020', weight: 2 }),
+          style: () => ({ color: '#b00020', weight: 3, fillOpacity: 0.2 }),
           onEachFeature: (f, marker) => marker.bindPopup(() => popup(f)),
         },
       ).addTo(map);
+      const photos = L.layerGroup(located.flatMap(photoLayers)).addTo(map);
+      photos.eachLayer((l) => l.bringToBack && l.bringToBack());
       if (located.length) map.fitBounds(layer.getBounds(), { maxZoom: 15, padding: [20, 20] });
       const missing = data.features.length - located.length;
       say(

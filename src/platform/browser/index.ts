@@ -1,6 +1,8 @@
+import { BLUETOOTH_SERIAL_METHODS } from '../bluetooth-serial';
 import { onDemand } from '../on-demand';
 import type { Platform, PlatformSettings } from '../platform';
 import type { Upload } from '../upload';
+import { USB_SERIAL_METHODS } from '../usb-serial';
 import { BrowserCamera } from './camera';
 import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';
@@ -59,13 +61,18 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
         (upload = new (await uploadCode()).BrowserUpload(fs, {
           uploadSuccessStatuses: settings.uploadSuccessStatuses,
         })),
+      ['upload'],
     ),
     storage: new BrowserStorageInfo(),
     // Only the wrapper: Leaflet itself comes with the first opening of the map.
     map: new LeafletMapWidget(),
     xml: browserXml,
-    usbSerial: onDemand(async () => (usb = new (await serial()).WebSerialUsb())),
-    bluetoothSerial: onDemand(async () => (bluetooth = new (await serial()).WebSerialBluetooth())),
+    usbSerial: onDemand(async () => (usb = new (await serial()).WebSerialUsb()), USB_SERIAL_METHODS),
+    // A browser lists only the ports granted before: its chooser grants one more.
+    bluetoothSerial: onDemand(
+      async () => (bluetooth = new (await serial()).WebSerialBluetooth()),
+      [...BLUETOOTH_SERIAL_METHODS, 'choose'],
+    ),
   };
 }
 

@@ -1,7 +1,7 @@
 /** Leaflet behind `MapView`: the chunk that is fetched when the map is first opened. */
 import * as L from 'leaflet';
 import leafletCss from 'leaflet/dist/leaflet.css?inline';
-import type { LatLon, MapMarker, MapView, TileArchive, TileSource } from '../map-widget';
+import type { LatLon, MapMarker, MapShape, MapView, TileArchive, TileSource } from '../map-widget';
 import { ArchiveTileImages } from './archive-tiles';
 
 const toLatLng = (p: LatLon): L.LatLng => L.latLng(p.lat, p.lon);
@@ -47,6 +47,7 @@ function archiveLayer(archive: TileArchive, maxZoom: number): L.Layer {
 
 class LeafletView implements MapView {
   private tiles?: L.Layer;
+  private shape?: L.Layer;
 
   constructor(private readonly map: L.Map) {}
 
@@ -70,6 +71,17 @@ class LeafletView implements MapView {
     };
     handle.bindPopup(popupText);
     return handle;
+  }
+
+  drawShape(shape: MapShape | null): void {
+    this.shape?.remove();
+    this.shape = undefined;
+    if (!shape || shape.vertices.length === 0) return;
+    const points = shape.vertices.map(toLatLng);
+    const style = { color: '#c2185b', weight: 3, interactive: false };
+    this.shape = (shape.kind === 'Poly' ? L.polygon(points, style) : L.polyline(points, style)).addTo(
+      this.map,
+    );
   }
 
   onClick(handler: (at: LatLon) => void): void {

@@ -49,7 +49,10 @@ function describe(e: unknown): string {
   return e instanceof DOMException ? `${e.name}: ${e.message}` : errorMessage(e);
 }
 
-/** Reads a port's stream block by block until `stop`; a failure ends the reading. */
+/**
+ * Reads a port's stream block by block until `stop`; a failure ends the reading, and is reported
+ * once the stream is unlocked, so the port can be closed from `onError`.
+ */
 function readPort(
   port: SerialPort,
   onData: (bytes: Uint8Array) => void,
@@ -62,6 +65,7 @@ function readPort(
     return async () => undefined;
   }
   const finished = (async () => {
+    let failure: { error: unknown } | undefined;
     try {
       for (;;) {
         const { value, done } = await reader.read();
@@ -69,10 +73,11 @@ function readPort(
         if (value) onData(value);
       }
     } catch (e) {
-      if (!stopping) onError(e);
+      if (!stopping) failure = { error: e };
     } finally {
       reader.releaseLock();
     }
+    if (failure) onError(failure.error);
   })();
   return async () => {
     stopping = true;
@@ -146,8 +151,15 @@ export class WebSerialUsb implements UsbSerial {
   }
 }
 
+interface Link {
+  address: string;
+  port: SerialPort;
+  /** The device went away (out of range, out of battery): the port must be opened anew. */
+  lost: boolean;
+}
+
 export class WebSerialBluetooth implements BluetoothSerial {
-  private link?: { address: string; port: SerialPort };
+  private link?: Link;
   private stopReading?: () => Promise<void>;
 
   constructor(private readonly host: SerialHost = browserHost()) {}
@@ -191,27 +203,44 @@ export class WebSerialBluetooth implements BluetoothSerial {
   }
 
   async connect(address: string): Promise<void> {
-    if (this.link?.address === address) return;
+    const link = this.link;
+    if (link?.address === address && !link.lost && link.port.connected !== false) return;
     const n = BLUETOOTH_ID.exec(address);
     const port = n ? (await this.ports())[Number(n[1]) - 1] : undefined;
     if (!port) throw new PlatformError(8, `No Bluetooth receiver ${address} is granted to this app.`);
     await this.disconnect();
     // An RFCOMM port takes no line settings; the rate is only what the API asks for.
-    await port.open({ baudRate: 9600 });
-    this.link = { address, port };
+    try {
+      await port.open({ baudRate: 9600 });
+    } catch (e) {
+      throw new PlatformError(9, `Bluetooth receiver ${address} cannot be reached (${describe(e)}).`);
+    }
+    const opened: Link = { address, port, lost: false };
+    port.addEventListener('disconnect', () => (opened.lost = true), { once: true });
+    this.link = opened;
   }
 
   subscribe(onText: (text: string) => void, onError: (error: unknown) => void): void {
-    if (!this.link) return onError(new PlatformError(7, 'No Bluetooth receiver is connected.'));
+    const link = this.link;
+    if (!link) return onError(new PlatformError(7, 'No Bluetooth receiver is connected.'));
     const decoder = new TextDecoder('latin1');
     this.stopReading = readPort(
-      this.link.port,
+      link.port,
       (b) => onText(decoder.decode(b, { stream: true })),
       (e) => {
         this.stopReading = undefined;
+        // A broken stream does not come back on this opening: let the port go, so the next
+        // switching on opens it again.
+        void this.drop(link);
         onError(e);
       },
     );
+  }
+
+  private async drop(link: Link): Promise<void> {
+    link.lost = true;
+    if (this.link === link) this.link = undefined;
+    await link.port.close().catch(() => undefined);
   }
 
   async unsubscribe(): Promise<string> {

@@ -1,4 +1,4 @@
-import type { LatLon, MapMarker, MapView, MapWidget, TileSource } from '../map-widget';
+import type { LatLon, MapMarker, MapShape, MapView, MapWidget, TileSource } from '../map-widget';
 
 export interface MemoryMarker extends MapMarker {
   at: LatLon;
@@ -11,6 +11,7 @@ export class MemoryMapView implements MapView {
   tiles?: { source: TileSource; maxZoom: number };
   readonly markers: MemoryMarker[] = [];
   readonly popups: { at: LatLon; text: string }[] = [];
+  shape: MapShape | null = null;
   invalidations = 0;
   private clickHandlers: ((at: LatLon) => void)[] = [];
 
@@ -37,6 +38,10 @@ export class MemoryMapView implements MapView {
     };
     this.markers.push(marker);
     return marker;
+  }
+
+  drawShape(shape: MapShape | null): void {
+    this.shape = shape && { kind: shape.kind, vertices: [...shape.vertices] };
   }
 
   onClick(handler: (at: LatLon) => void): void {

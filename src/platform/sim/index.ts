@@ -2,7 +2,9 @@ import { createBrowserPlatform, type BrowserPlatform, type PlatformSettings } fr
 import { SimCamera } from './camera';
 import { SimCompass } from './compass';
 import { SimGeolocation } from './geolocation';
+import { BLUETOOTH_SERIAL_METHODS } from '../bluetooth-serial';
 import { onDemand } from '../on-demand';
+import { USB_SERIAL_METHODS } from '../usb-serial';
 
 export interface SimPlatform extends BrowserPlatform {
   name: 'sim';
@@ -18,8 +20,12 @@ const serial = () => import('./serial');
 export async function createSimPlatform(settings: PlatformSettings = {}): Promise<SimPlatform> {
   const browser = await createBrowserPlatform(settings);
   const geolocation = new SimGeolocation();
-  const usbSerial = onDemand(async () => new (await serial()).SimUsbSerial());
-  const bluetoothSerial = onDemand(async () => new (await serial()).SimBluetoothSerial());
+  const usbSerial = onDemand(async () => new (await serial()).SimUsbSerial(), USB_SERIAL_METHODS);
+  // The simulated phone lists every paired device: it has no chooser to offer.
+  const bluetoothSerial = onDemand(
+    async () => new (await serial()).SimBluetoothSerial(),
+    BLUETOOTH_SERIAL_METHODS,
+  );
   browser.shell.whenExiting(() => geolocation.stopAll());
   browser.shell.whenExiting(() => void usbSerial.close());
   browser.shell.whenExiting(() => void bluetoothSerial.unsubscribe());

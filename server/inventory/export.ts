@@ -1,0 +1,194 @@
+/**
+ * The inventory as data: one GeoJSON feature per observation (the GeoJSON download and the OGC
+ * items both build theirs here) and one CSV row. Both downloads are written a batch at a time as
+ * the database hands the observations over, so a million of them never stand in memory at once.
+ */
+import type { FullObservation, ObservationRow } from './inventory.js';
+
+const hectares = (m2: number) => m2 / 10_000;
+
+/** The observation's geometry as GeoJSON: its outline, else its point, else none. */
+export function geometryOf(o: ObservationRow): ObservationFeature['geometry'] {
+  if (o.shape?.type === 'LineString') return { type: 'LineString', coordinates: o.shape.coordinates };
+  if (o.shape?.type === 'Polygon') return { type: 'Polygon', coordinates: [o.shape.coordinates] };
+  return o.lon === null || o.lat === null ? null : { type: 'Point', coordinates: [o.lon, o.lat] };
+}
+
+function wktOf(o: ObservationRow): string | null {
+  if (o.shape) return o.shape.wkt;
+  return o.lon === null || o.lat === null ? null : `POINT (${o.lon} ${o.lat})`;
+}
+
+export interface FeaturePhoto {
+  name: string;
+  lon: number | null;
+  lat: number | null;
+  accuracy: number | null;
+  heading: number | null;
+  /** Whether the photo file itself has arrived. */
+  received: boolean;
+}
+
+export interface ObservationFeature {
+  type: 'Feature';
+  id: string;
+  geometry:
+    | { type: 'Point'; coordinates: [number, number] }
+    | { type: 'LineString'; coordinates: [number, number][] }
+    | { type: 'Polygon'; coordinates: [number, number][][] }
+    | null;
+  properties: Record<string, unknown>;
+}
+
+/**
+ * One observation as a GeoJSON feature: a line or polygon by its outline, a point by its position,
+ * full precision, its photos with their own positions.
+ */
+export function observationFeature(o: FullObservation): ObservationFeature {
+  const photos: FeaturePhoto[] = o.photos.map((p) => ({
+    name: p.fileName,
+    lon: p.lon,
+    lat: p.lat,
+    accuracy: p.accuracy,
+    heading: p.heading,
+    received: p.received,
+  }));
+  const properties: Record<string, unknown> = {
+    name: o.name,
+    record: o.recordFile,
+    fixTime: o.fixTime,
+    profile: o.profile,
+    project: o.project,
+    theme: o.theme,
+    observer: o.observer,
+    org: o.org,
+    mobile: o.mobile,
+    deviceId: o.deviceId,
+    featureType: o.featureType,
+    accuracy: o.accuracy,
+    altitude: o.altitude,
+    typegps: o.typegps,
+    photos,
+  };
+  if (o.shape) {
+    properties.lengthM = o.shape.lengthM;
+    if (o.shape.areaM2 !== null) {
+      properties.areaM2 = o.shape.areaM2;
+      properties.areaHa = hectares(o.shape.areaM2);
+    }
+  }
+  for (const a of o.attributes) if (a.name && !(a.name in properties)) properties[a.name] = a.value;
+  return {
+    type: 'Feature',
+    id: o.name,
+    geometry: geometryOf(o),
+    properties,
+  };
+}
+
+/** A FeatureCollection, written as the batches come. */
+export async function* geoJsonText(batches: AsyncIterable<FullObservation[]>): AsyncGenerator<string> {
+  yield '{"type":"FeatureCollection","features":[';
+  let first = true;
+  for await (const batch of batches) {
+    if (batch.length === 0) continue;
+    const text = batch.map((o) => JSON.stringify(observationFeature(o))).join(',');
+    yield first ? text : `,${text}`;
+    first = false;
+  }
+  yield ']}\n';
+}
+
+/** A cell a spreadsheet would run as a formula starts with one of these. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvCell(value: string | number | null): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+const FIXED_COLUMNS = [
+  'name',
+  'record',
+  'fix time',
+  'profile',
+  'project',
+  'theme',
+  'observer',
+  'organisation',
+  'mobile',
+  'device',
+  'feature type',
+  'longitude',
+  'latitude',
+  'accuracy',
+  'altitude',
+  'receiver',
+  'wkt',
+  'length m',
+  'area m2',
+  'area ha',
+];
+
+const PHOTO_COLUMNS = ['', ' longitude', ' latitude', ' accuracy', ' heading'];
+
+/**
+ * One row per observation: the fixed columns (the geometry as well-known text, a line's length, a
+ * polygon's area), then for each photo place its name, position,
+ * accuracy and heading, then one column per attribute name. A stream cannot look ahead, so the
+ * attribute names and the number of photo places come first (`columns`). UTF-8 with a byte-order
+ * mark for spreadsheets.
+ */
+export async function* csvText(
+  columns: { attributes: string[]; photos: number },
+  batches: AsyncIterable<FullObservation[]>,
+): AsyncGenerator<string> {
+  const photoHeads = Array.from({ length: columns.photos }, (_, i) =>
+    PHOTO_COLUMNS.map((c) => `photo ${i + 1}${c}`),
+  ).flat();
+  yield `\ufeff${[...FIXED_COLUMNS, ...photoHeads, ...columns.attributes].map(csvCell).join(',')}\r\n`;
+  for await (const batch of batches) {
+    if (batch.length === 0) continue;
+    yield batch.map((o) => csvRow(o, columns)).join('');
+  }
+}
+
+function csvRow(o: FullObservation, columns: { attributes: string[]; photos: number }): string {
+  const values = new Map<string, string>();
+  for (const a of o.attributes) if (!values.has(a.name)) values.set(a.name, a.value);
+  const photoCells: (string | number | null)[] = [];
+  for (let i = 0; i < columns.photos; i++) {
+    const p = o.photos[i];
+    photoCells.push(
+      ...(p ? [p.fileName, p.lon, p.lat, p.accuracy, p.heading] : ['', null, null, null, null]),
+    );
+  }
+  return `${[
+    o.name,
+    o.recordFile,
+    o.fixTime ?? o.fixText,
+    o.profile,
+    o.project,
+    o.theme,
+    o.observer,
+    o.org,
+    o.mobile,
+    o.deviceId,
+    o.featureType,
+    o.lon,
+    o.lat,
+    o.accuracy,
+    o.altitude,
+    o.typegps,
+    wktOf(o),
+    o.shape?.lengthM ?? null,
+    o.shape?.areaM2 ?? null,
+    o.shape?.areaM2 == null ? null : hectares(o.shape.areaM2),
+    ...photoCells,
+    ...columns.attributes.map((n) => values.get(n) ?? ''),
+  ]
+    .map(csvCell)
+    .join(',')}\r\n`;
+}

@@ -1,0 +1,82 @@
+/**
+ * Scaled copies of received photos for the inventory's pages: a phone's photo is several
+ * megabytes, a page of them on a phone's connection should not be. The original stays one tap
+ * away at its own address.
+ */
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import type { FileStore } from '../store/received-store.js';
+
+/** Longest side of a scaled copy, in pixels: sharp on a phone's screen, a tenth of the bytes. */
+export const SCALED_SIZE = 1024;
+const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
+/** Decoding a photo takes tens of megabytes for a moment: a few at a time. */
+const AT_ONCE = 2;
+const KEPT = 64;
+
+export function scaledPhotoLink(name: string): string {
+  return `/inventory/photo/${encodeURIComponent(name)}`;
+}
+
+/** A JPEG no larger than SCALED_SIZE either way, turned upright as its EXIF orientation says. */
+export async function scalePhoto(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes, { limitInputPixels: 100_000_000 })
+    .rotate()
+    .resize(SCALED_SIZE, SCALED_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+export function registerPhotoCopies(app: FastifyInstance, store: FileStore): void {
+  // The last few copies made, keyed by name and stored time: a re-sent photo gets a new copy.
+  const kept = new Map<string, Buffer>();
+  const slots = new Slots(AT_ONCE);
+
+  // A wildcard, not a parameter: the router cuts parameters at 100 characters, and real photo
+  // names are longer.
+  app.get<{ Params: { '*': string } }>('/inventory/photo/*', async (request, reply) => {
+    const name = request.params['*'];
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('No such photo\n');
+    if (!PHOTO_NAME.test(name)) return notFound();
+    const storedAt = await store.storedAt(name);
+    if (!storedAt) return notFound();
+    const key = `${storedAt.getTime()} ${name}`;
+    let copy = kept.get(key);
+    if (copy) {
+      kept.delete(key);
+    } else {
+      const file = await store.read(name);
+      if (!file) return notFound();
+      try {
+        copy = await slots.run(() => scalePhoto(file.bytes));
+      } catch {
+        return reply
+          .code(422)
+          .type('text/plain; charset=utf-8')
+          .send('This photo could not be read as a JPEG picture; the original file is kept as received.\n');
+      }
+    }
+    kept.set(key, copy);
+    if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
+    return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').send(copy);
+  });
+}
+
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+  constructor(count: number) {
+    this.free = count;
+  }
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
