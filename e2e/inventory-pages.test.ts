@@ -144,4 +144,22 @@ describe('the inventory on a phone', () => {
     const header = await wide.locator('table.cards tr:first-child').isVisible();
     expect(header).toBe(true);
   });
+
+  it('draws each photo on the map where it was taken, its arrow turned to its heading', async () => {
+    const page = await phone();
+    await page.goto(`${baseUrl}/inventory/map`);
+    await page.waitForFunction(() =>
+      document.getElementById('map-status')?.textContent?.includes('on the map'),
+    );
+    const arrows = await page.$$eval('.photo-direction', (icons) =>
+      icons.map((icon) => ({
+        title: icon.getAttribute('title'),
+        turn: (icon.firstElementChild as HTMLElement | null)?.style.transform,
+      })),
+    );
+    expect(arrows).toEqual([
+      { title: `${PHOTOS[0]}, heading 312.4°`, turn: 'rotate(312.4deg)' },
+      { title: `${PHOTOS[1]}, heading 45.0°`, turn: 'rotate(45deg)' },
+    ]);
+  });
 });

@@ -4,7 +4,11 @@ import https from 'node:https';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerLogin, resolveAdminLogin, type AdminLogin, type LoginThrottle } from './accounts/login.js';
+import { listenForAccountCommands } from './accounts/account-commands.js';
+import { AccountStore } from './accounts/accounts.js';
+import { registerAccountsPage } from './accounts/accounts-page.js';
+import { BasicAuth } from './accounts/basic-auth.js';
+import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
 import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
 import { ProfileSets } from './profiles/profile-sets.js';
@@ -38,7 +42,7 @@ export interface ServerOptions {
   /** The inventory's database; by default PGlite in the data directory, or `databaseUrl`'s server. Closed with the server only when opened here. */
   database?: Database;
   databaseUrl?: string;
-  /** The inventory's login; by default the one of the data directory (made on the first start). */
+  /** The first admin; by default the one of the settings or of the data directory (made on the first start). */
   login?: AdminLogin;
   loginThrottle?: LoginThrottle;
   /** PEM certificate and key: the server then speaks HTTPS only. */
@@ -58,6 +62,9 @@ declare module 'fastify' {
     /** Stops taking uploads, lets running ones finish for `graceMs`, then cuts them off and closes. */
     closeGracefully(graceMs: number): Promise<void>;
     inventory: Inventory;
+    accounts: AccountStore;
+    /** HTTP Basic authentication against the accounts, for clients without a login page. */
+    basicAuth: BasicAuth;
   }
 }
 
@@ -73,6 +80,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db =
     options.database ?? (await openDatabase({ dataDir: store.dataDir, databaseUrl: options.databaseUrl }));
   const inventory = new Inventory(db, store);
+  const accounts = new AccountStore(db);
+  await accounts.ensureFirstAdmin(login);
   // A data directory from before the inventory (or a fresh database beside old files) is indexed once.
   if (await inventory.isEmpty()) {
     const names = await store.names();
@@ -105,6 +114,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   app.decorate('inventory', inventory);
+  app.decorate('accounts', accounts);
+  // `npm run user` reaches an embedded database through the server that holds it.
+  if (!options.database && !options.databaseUrl) {
+    try {
+      app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts));
+    } catch (e) {
+      console.warn(
+        `\`npm run user\` cannot reach this server while it runs (${e instanceof Error ? e.message : e}); stop the server to use it.`,
+      );
+    }
+  }
   if (!options.database) app.addHook('onClose', async () => db.close());
 
   if (secure) {
@@ -148,7 +168,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const setPath = options.profileSetPath ?? deploymentSetPath(options.staticDir);
   registerProfileSetAddress(app, profileSets, setPath);
 
-  const requireLogin = registerLogin(app, { login, db, secure, throttle: options.loginThrottle });
+  const throttle = options.loginThrottle ?? new LoginThrottle();
+  const requireLogin = registerLogin(app, { accounts, db, secure, throttle });
+  app.decorate('basicAuth', new BasicAuth(accounts, throttle));
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
@@ -158,6 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     registerReceivedRoutes(guarded, store);
     registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
+    registerAccountsPage(guarded, accounts);
     registerProfileSetPages(guarded, profileSets, setPath);
   });
 

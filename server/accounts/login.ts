@@ -2,12 +2,13 @@
  * The login in front of the inventory, its exports, the photos and the raw file view. The upload
  * address stays open: the phones' protocol carries no credentials.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../store/database.js';
-import { hashPassword, PASSWORD_HASH_SCHEME, verifyPassword } from './password.js';
+import type { Account, AccountStore } from './accounts.js';
+import { hashPassword, PASSWORD_HASH_SCHEME } from './password.js';
 import { escapeHtml } from '../html.js';
 
 export interface AdminLogin {
@@ -98,7 +99,7 @@ export class LoginThrottle {
 const SESSION_HOURS = 12;
 
 export interface LoginOptions {
-  login: AdminLogin;
+  accounts: AccountStore;
   db: Queryable;
   /** Under TLS: the cookie is Secure and takes the __Host- prefix. */
   secure: boolean;
@@ -108,6 +109,12 @@ export interface LoginOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     loggedInUser?: string;
+    /** The logged-in account, set by the login's guard. */
+    account?: Account;
+  }
+  interface FastifyInstance {
+    /** The account of the request's session cookie, or null. */
+    sessionAccount(request: FastifyRequest): Promise<Account | null>;
   }
 }
 
@@ -116,7 +123,7 @@ export function registerLogin(
   app: FastifyInstance,
   options: LoginOptions,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const { login, db, secure } = options;
+  const { accounts, db, secure } = options;
   const throttle = options.throttle ?? new LoginThrottle();
   const cookieName = secure ? '__Host-tavex_session' : 'tavex_session';
   const cookieAttributes = `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
@@ -143,8 +150,8 @@ export function registerLogin(
     }
     const user = typeof body.user === 'string' ? body.user : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    const passwordOk = await verifyPassword(password, login.passwordHash);
-    if (!(sameText(user, login.user) && passwordOk)) {
+    const account = await accounts.verify(user, password);
+    if (!account) {
       throttle.failed(key);
       request.log.info({ ip: request.ip }, 'failed login');
       return sendLoginPage(reply, 401, next, 'Wrong user name or password.');
@@ -155,7 +162,7 @@ export function registerLogin(
     await db.query(
       `insert into login_session (token_hash, user_name, expires_at)
        values ($1, $2, now() + interval '${SESSION_HOURS} hours')`,
-      [tokenHash(token), login.user],
+      [tokenHash(token), account.name],
     );
     return reply
       .header('set-cookie', `${cookieName}=${token}; ${cookieAttributes}; Max-Age=${SESSION_HOURS * 3600}`)
@@ -170,17 +177,24 @@ export function registerLogin(
       .redirect('/login', 303);
   });
 
-  return async (request, reply) => {
+  const sessionAccount = async (request: FastifyRequest): Promise<Account | null> => {
     const token = readCookie(request, cookieName);
-    if (token && /^[A-Za-z0-9_-]{43}$/.test(token)) {
-      const { rows } = await db.query<{ user_name: string }>(
-        'select user_name from login_session where token_hash = $1 and expires_at > now()',
-        [tokenHash(token)],
-      );
-      if (rows.length > 0) {
-        request.loggedInUser = rows[0].user_name;
-        return;
-      }
+    if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const { rows } = await db.query<Account>(
+      `select a.name, a.role from login_session s join account a on a.name = s.user_name
+       where s.token_hash = $1 and s.expires_at > now()`,
+      [tokenHash(token)],
+    );
+    return rows[0] ?? null;
+  };
+  app.decorate('sessionAccount', sessionAccount);
+
+  return async (request, reply) => {
+    const account = await sessionAccount(request);
+    if (account) {
+      request.account = account;
+      request.loggedInUser = account.name;
+      return;
     }
     const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
     if (wantsPage) {
@@ -195,12 +209,6 @@ export function registerLogin(
 function safeNext(next: unknown): string {
   if (typeof next !== 'string') return '/inventory';
   return /^\/(inventory|received)([/?.#]|$)/.test(next) && !/[\\\s]/.test(next) ? next : '/inventory';
-}
-
-function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
 }
 
 function tokenHash(token: string): string {

@@ -44,7 +44,7 @@ table.cards td{border:0;border-top:1px solid #ccc}table.cards td:first-child{bor
 table.cards td::before{content:attr(data-label);display:block;font-size:.8rem;font-weight:bold;color:#333}
 table.details th,table.details td{display:block;width:100%;border-width:0 1px}table.details tr{display:block;border-bottom:1px solid #888}}`;
 
-function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
+export function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
   return [
     '<!doctype html>',
     '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',

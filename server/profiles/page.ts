@@ -19,6 +19,8 @@ export interface ProfilesPage {
   problem?: string;
   /** The number of a set just published. */
   published?: number;
+  /** The account is an admin: the upload form shows. */
+  mayPublish: boolean;
 }
 
 export function time(at: Date): string {
@@ -54,10 +56,12 @@ export function renderProfilesPage(page: ProfilesPage): string {
       : '<p id="current">No set is published: phones keep the profiles they have (the built-in one on a new phone).</p>',
     `<p>Phones fetch it at <code>${e(page.setAddress)}</code>, the address the app's <code>deployment.json</code> names.</p>`,
     '<h2>Publish a new set</h2>',
-    '<form method="post" action="/inventory/profiles" enctype="multipart/form-data">',
-    '<label for="set">Profile set file (XML, with a setversion of its own)</label>',
-    '<input type="file" id="set" name="set" accept=".xml,application/xml,text/xml" required>',
-    '<button type="submit">Publish</button></form>',
+    page.mayPublish
+      ? '<form method="post" action="/inventory/profiles" enctype="multipart/form-data">' +
+        '<label for="set">Profile set file (XML, with a setversion of its own)</label>' +
+        '<input type="file" id="set" name="set" accept=".xml,application/xml,text/xml" required>' +
+        '<button type="submit">Publish</button></form>'
+      : '<p>An admin account publishes new sets.</p>',
     '<h2>Published sets</h2>',
     page.sets.length
       ? `<table><thead><tr><th>Set</th><th>setversion</th><th>Profiles</th><th>Published</th><th>By</th><th>File</th></tr></thead><tbody>${rows.join('')}</tbody></table>`

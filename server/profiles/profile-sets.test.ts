@@ -7,7 +7,7 @@ import { exampleSet, REFUSED_SETS } from '../../src/store/profile-set-fixture.js
 import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { escapeHtml } from '../html.js';
-import { logIn, testLogin } from '../testing/test-support.js';
+import { addTestAccount, logIn, testLogin } from '../testing/test-support.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 
 const BOUNDARY = '----profile-set-test';
@@ -164,6 +164,25 @@ describe.each([
     const res = await publish(content());
     expect(res.statusCode).toBe(status);
     expect(res.body).toContain(shown);
+    expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
+  });
+
+  it('a viewer sees the sets but may not publish', async () => {
+    const password = await addTestAccount(app, 'field-viewer', 'viewer');
+    const viewer = await logIn(app, 'field-viewer', password);
+    expect((await publish(exampleSet('1'))).statusCode).toBe(303);
+    const shown = await app.inject({ url: '/inventory/profiles', headers: { cookie: viewer } });
+    expect(shown.body).toContain('setversion <strong>1</strong>');
+    expect(shown.body).not.toContain('<form method="post" action="/inventory/profiles"');
+    const upload = setUpload(exampleSet('2'));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/inventory/profiles',
+      payload: upload.payload,
+      headers: { ...upload.headers, cookie: viewer },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toBe('This account (viewer) may not publish profile sets.\n');
     expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
   });
 

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import busboy from 'busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { may } from '../accounts/rights.js';
 import { PROFILES_PAGE_CSP, renderProfilesPage } from './page.js';
 import { MAX_SET_BYTES, ProfileSetError, ProfileSets } from './profile-sets.js';
 
@@ -100,21 +101,43 @@ function readSetFile(request: FastifyRequest): Promise<string> {
   });
 }
 
-/** The publishing page and its upload; `guarded` is behind the login. */
+/**
+ * The publishing page and its upload; `guarded` is behind the login. Every account sees the sets;
+ * only an admin publishes.
+ */
 export function registerProfileSetPages(guarded: FastifyInstance, sets: ProfileSets, setPath: string): void {
-  const page = async (reply: FastifyReply, status: number, extra: { problem?: string; published?: number }) =>
+  const page = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    extra: { problem?: string; published?: number },
+  ) =>
     reply
       .code(status)
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PROFILES_PAGE_CSP)
-      .send(renderProfilesPage({ sets: await sets.list(), setAddress: setPath, ...extra }));
+      .send(
+        renderProfilesPage({
+          sets: await sets.list(),
+          setAddress: setPath,
+          mayPublish: may(request, 'admin'),
+          ...extra,
+        }),
+      );
 
   guarded.get<{ Querystring: { published?: string } }>('/inventory/profiles', async (request, reply) => {
     const published = Number(request.query.published);
-    return page(reply, 200, Number.isInteger(published) ? { published } : {});
+    return page(request, reply, 200, Number.isInteger(published) ? { published } : {});
   });
 
   guarded.post('/inventory/profiles', async (request, reply) => {
+    if (!may(request, 'admin')) {
+      reply.header('connection', 'close');
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send(`This account (${request.account?.role ?? 'none'}) may not publish profile sets.\n`);
+    }
     let text;
     try {
       text = await readSetFile(request);
@@ -122,13 +145,13 @@ export function registerProfileSetPages(guarded: FastifyInstance, sets: ProfileS
       if (!(e instanceof Refused)) throw e;
       // What is left of the body is not read: the connection goes with the answer.
       reply.header('connection', 'close');
-      return page(reply, e.status, { problem: e.message });
+      return page(request, reply, e.status, { problem: e.message });
     }
     try {
       const published = await sets.publish(text, request.loggedInUser ?? '');
       return reply.redirect(`/inventory/profiles?published=${published.number}`, 303);
     } catch (e) {
-      if (e instanceof ProfileSetError) return page(reply, 400, { problem: e.message });
+      if (e instanceof ProfileSetError) return page(request, reply, 400, { problem: e.message });
       throw e;
     }
   });

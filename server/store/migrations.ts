@@ -101,6 +101,39 @@ create table observation_shape (
 `,
   },
   {
+    version: 30,
+    name: 'accounts and review',
+    sql: `
+create table if not exists account (
+  name text primary key,
+  role text not null check (role in ('viewer', 'reviewer', 'admin')),
+  password_hash text not null,
+  first_admin boolean not null default false,
+  created_at timestamptz not null default now()
+);
+
+-- Kept apart from the observation rows, which a re-sent record or a rebuild writes afresh.
+create table if not exists review_state (
+  observation text primary key,
+  state text not null check (state in ('received', 'approved', 'has issues', 'rejected')),
+  changed_at timestamptz not null default now()
+);
+create index if not exists review_state_state on review_state (state, observation);
+
+create table if not exists review_event (
+  id bigserial primary key,
+  observation text not null,
+  state text not null,
+  -- 'review': a reviewer set the state; 'resent': new content arrived and the state went back to received.
+  kind text not null default 'review',
+  comment text not null default '',
+  user_name text,
+  at timestamptz not null default now()
+);
+create index if not exists review_event_observation on review_event (observation, id);
+`,
+  },
+  {
     version: 40,
     name: 'profile sets',
     sql: `

@@ -79,13 +79,15 @@
   // A photo where it was taken: a dot with an arrow pointing the way the camera looked, and a
   // thin line to its observation. Only numbers go into the icon's markup.
   const ARROW =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="28" viewBox="-14 -14 28 28">' +
-    '<circle r="4" fill="#0b5394" stroke="#fff" stroke-width="1.5"/>' +
-    '<path d="M0 -13 L5 -4 L0 -6 L-5 -4 Z" fill="#0b5394" stroke="#fff" stroke-width="1"/></svg>';
+    '<svg xmlns="http://www.w3.org/2000/svg" width="44" height="44" viewBox="-22 -22 44 44">' +
+    '<circle r="5" fill="#0b5394" stroke="#fff" stroke-width="2"/>' +
+    '<path d="M0 -4 V-14" stroke="#fff" stroke-width="5"/><path d="M0 -4 V-14" stroke="#0b5394" stroke-width="3"/>' +
+    '<path d="M0 -21 L6 -12 L-6 -12 Z" fill="#0b5394" stroke="#fff" stroke-width="1.5"/></svg>';
 
   function photoLayers(feature) {
     const layers = [];
-    const [lon, lat] = feature.geometry.coordinates;
+    // A line or polygon has no one point to tie its photos to: they stand on their own.
+    const point = feature.geometry.type === 'Point' ? feature.geometry.coordinates : null;
     for (const photo of feature.properties.photos || []) {
       if (typeof photo.lat !== 'number' || typeof photo.lon !== 'number') continue;
       const heading = Number(photo.heading);
@@ -93,20 +95,24 @@
       const icon = L.divIcon({
         className: 'photo-direction',
         html: turned
-          ? '<div style="transform:rotate(' + heading + 'deg);width:28px;height:28px">' + ARROW + '</div>'
-          : ARROW.replace(/<path[^>]*\/>/, ''),
-        iconSize: [28, 28],
-        iconAnchor: [14, 14],
+          ? '<div style="transform:rotate(' + heading + 'deg);width:44px;height:44px">' + ARROW + '</div>'
+          : ARROW.replace(/<path[^>]*\/>/g, ''),
+        iconSize: [44, 44],
+        iconAnchor: [22, 22],
       });
       const title = photo.name + (turned ? ', heading ' + heading.toFixed(1) + '°' : ', no heading');
+      if (point) {
+        layers.push(
+          L.polyline(
+            [
+              [point[1], point[0]],
+              [photo.lat, photo.lon],
+            ],
+            { color: '#0b5394', weight: 1, dashArray: '3 3', interactive: false },
+          ),
+        );
+      }
       layers.push(
-        L.polyline(
-          [
-            [lat, lon],
-            [photo.lat, photo.lon],
-          ],
-          { color: '#0b5394', weight: 1, dashArray: '3 3', interactive: false },
-        ),
         L.marker([photo.lat, photo.lon], { icon, title, alt: title, keyboard: false }).bindPopup(() =>
           popup(feature),
         ),
@@ -131,9 +137,10 @@
           onEachFeature: (f, marker) => marker.bindPopup(() => popup(f)),
         },
       ).addTo(map);
-      const photos = L.layerGroup(located.flatMap(photoLayers)).addTo(map);
-      photos.eachLayer((l) => l.bringToBack && l.bringToBack());
-      if (located.length) map.fitBounds(layer.getBounds(), { maxZoom: 15, padding: [20, 20] });
+      const photos = L.featureGroup(located.flatMap(photoLayers)).addTo(map);
+      const bounds = layer.getBounds();
+      if (photos.getLayers().length) bounds.extend(photos.getBounds());
+      if (located.length) map.fitBounds(bounds, { maxZoom: 18, padding: [30, 30] });
       const missing = data.features.length - located.length;
       say(
         `${located.length} observation${located.length === 1 ? '' : 's'} on the map` +
