@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Database } from '../server/store/database';
 import { Inventory } from '../server/inventory/inventory';
-import { ReceivedStore } from '../server/store/received-store';
+import { DirectoryStore } from '../server/store/directory-store';
 import { composeRecord } from '../server/testing/test-support';
 import { startPostgres } from '../server/testing/test-postgres';
 
@@ -204,7 +204,7 @@ const RECORDS = 10_000;
 
 /** 10,000 records as the app writes them, in the data directory; then one rebuild of the index. */
 async function indexRecords(db: Database, dataDir: string): Promise<number> {
-  const store = new ReceivedStore(dataDir);
+  const store = new DirectoryStore(dataDir, db);
   await store.init();
   const started = performance.now();
   const counts = await new Inventory(db, store).rebuild();

@@ -16,7 +16,8 @@ import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages }
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
-import { ReceivedStore } from './store/received-store.js';
+import type { FileStore } from './store/file-store.js';
+import { openStore } from './store/open-store.js';
 
 export interface ServerTimeouts {
   /** Longest wait for a request's headers. */
@@ -42,6 +43,8 @@ export interface ServerOptions {
   /** The inventory's database; by default PGlite in the data directory, or `databaseUrl`'s server. Closed with the server only when opened here. */
   database?: Database;
   databaseUrl?: string;
+  /** Where received files are kept; by default the one that goes with the database (see openStore). */
+  store?: FileStore;
   /** The first admin; by default the one of the settings or of the data directory (made on the first start). */
   login?: AdminLogin;
   loginThrottle?: LoginThrottle;
@@ -62,6 +65,7 @@ declare module 'fastify' {
     /** Stops taking uploads, lets running ones finish for `graceMs`, then cuts them off and closes. */
     closeGracefully(graceMs: number): Promise<void>;
     inventory: Inventory;
+    store: FileStore;
     accounts: AccountStore;
     /** HTTP Basic authentication against the accounts, for clients without a login page. */
     basicAuth: BasicAuth;
@@ -73,12 +77,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadPath = options.uploadPath ?? DEFAULT_UPLOAD_PATH;
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const store = new ReceivedStore(options.dataDir);
-  await store.init();
-  const login =
-    options.login ?? (await resolveAdminLogin(process.env, store.dataDir, (line) => console.log(line)));
-  const db =
-    options.database ?? (await openDatabase({ dataDir: store.dataDir, databaseUrl: options.databaseUrl }));
+  const dataDir = path.resolve(options.dataDir);
+  const login = options.login ?? (await resolveAdminLogin(process.env, dataDir, (line) => console.log(line)));
+  const db = options.database ?? (await openDatabase({ dataDir, databaseUrl: options.databaseUrl }));
+  const store = options.store ?? (await openStore(dataDir, db));
   const inventory = new Inventory(db, store);
   const accounts = new AccountStore(db);
   await accounts.ensureFirstAdmin(login);
@@ -114,6 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   app.decorate('inventory', inventory);
+  app.decorate('store', store);
   app.decorate('accounts', accounts);
   // `npm run user` reaches an embedded database through the server that holds it.
   if (!options.database && !options.databaseUrl) {
@@ -161,7 +164,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await Promise.allSettled([...running]);
   });
 
-  registerUpload(app, { uploadPath, store, inventory, maxFileBytes, isClosing: () => closing, running });
+  registerUpload(app, {
+    uploadPath,
+    store,
+    inventory,
+    maxFileBytes,
+    idleMs: timeouts.idleMs,
+    isClosing: () => closing,
+    running,
+  });
 
   registerInventoryAssets(app);
   const profileSets = new ProfileSets(db);

@@ -13,10 +13,11 @@ import {
   logIn,
   TEST_PASSWORD,
   TEST_USER,
+  fieldStem,
   testLogin,
 } from '../testing/test-support.js';
 
-const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+const STEM = fieldStem();
 const BOUNDARY = '----login-test';
 
 let root: string;

@@ -68,6 +68,7 @@ export function observationFeature(o: FullObservation): ObservationFeature {
     accuracy: o.accuracy,
     altitude: o.altitude,
     typegps: o.typegps,
+    review: o.review,
     photos,
   };
   if (o.shape) {
@@ -130,6 +131,7 @@ const FIXED_COLUMNS = [
   'length m',
   'area m2',
   'area ha',
+  'review',
 ];
 
 const PHOTO_COLUMNS = ['', ' longitude', ' latitude', ' accuracy', ' heading'];
@@ -186,6 +188,7 @@ function csvRow(o: FullObservation, columns: { attributes: string[]; photos: num
     o.shape?.lengthM ?? null,
     o.shape?.areaM2 ?? null,
     o.shape?.areaM2 == null ? null : hectares(o.shape.areaM2),
+    o.review,
     ...photoCells,
     ...columns.attributes.map((n) => values.get(n) ?? ''),
   ]

@@ -2,6 +2,7 @@
  * The landslide inventory: every received record indexed as one observation. The files stay the
  * truth; the index is rebuilt from them at will, and indexing one file again gives the same rows.
  */
+import { readFile } from 'node:fs/promises';
 import type { Database, Queryable } from '../store/database.js';
 import {
   parseRecord,
@@ -11,8 +12,9 @@ import {
   type ObservationPhoto,
   type ParsedObservation,
 } from './record-parse.js';
-import type { FileStore } from '../store/received-store.js';
+import type { CommitStep, Committed, FileStore, StoreReader } from '../store/file-store.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
+import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -23,6 +25,7 @@ export interface InventoryFilter {
   observer?: string;
   /** Part of any attribute's value or label, any case. */
   q?: string;
+  review?: ReviewState;
 }
 
 /** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
@@ -31,6 +34,7 @@ export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | '
   recordFile: string;
   versions: number;
   receivedAt: string;
+  review: ReviewState;
 }
 
 export interface InventoryPhoto extends ObservationPhoto {
@@ -64,7 +68,7 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
-  ${SHAPE_COLUMN}`;
+  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
 
 // One json array per observation: a thousand observations' attributes come in a thousand rows, not twenty thousand.
 const ATTRIBUTES_JSON = `(select coalesce(json_agg(json_build_array(a.name, a.label, a.value, a.itype) order by a.position), '[]')
@@ -79,70 +83,55 @@ export class Inventory {
     private readonly store: FileStore,
   ) {}
 
-  /** Brings the index up to date with one file just stored (or stored again). */
-  async fileStored(fileName: string): Promise<void> {
+  /**
+   * The index work of one upload, read from its temporary file before the commit: the commit runs
+   * it in its own transaction. Only what arrived is read; an earlier content's rows come from the
+   * index itself. Null for a file that is neither record nor photo.
+   */
+  async prepare(fileName: string, tempPath: string): Promise<CommitStep | null> {
     if (recordStem(fileName) !== null) {
-      await this.db.transaction(async (tx) => {
-        // Two uploads of one name (on any instance) index one after the other, each reading the
-        // file as it stands then: the last to finish has read the newest content.
-        await tx.query('select pg_advisory_xact_lock(hashtext($1))', [fileName]);
-        await writeRecord(tx, await this.readRecord(fileName));
-      });
-    } else if (PHOTO_NAME.test(fileName)) {
-      await this.photoArrived(fileName);
+      const content = parseOrProblem(await readFile(tempPath));
+      return (tx, committed, store) => indexRecord(tx, committed, store, content);
     }
+    if (PHOTO_NAME.test(fileName))
+      return (tx, committed) => writePhotoFiles(tx, [{ name: fileName, storedAt: committed.storedAt }]);
+    return null;
   }
-
-  private nextBatch: { names: string[]; done: Promise<void> } | null = null;
-  private batches: Promise<void> = Promise.resolve();
 
   /**
-   * Photos arrive many at once: each waits until its link is written, but all that arrive while
-   * one batch is written go together in the next (one statement, not one each).
+   * Indexes every received file again, a batch at a time, each batch holding off commits of its
+   * names, so it may run while instances take uploads. It replaces the rows of what it reads and
+   * deletes nothing else: an observation whose files it cannot see stays as it is.
    */
-  private photoArrived(fileName: string): Promise<void> {
-    if (!this.nextBatch) {
-      const names: string[] = [];
-      const done = this.batches.then(async () => {
-        this.nextBatch = null;
-        // All at once: one after the other, each would wait its turn behind the uploads' writes.
-        const times = await Promise.all(names.map((name) => this.store.storedAt(name)));
-        const photos = names.flatMap((name, i) => {
-          const storedAt = times[i];
+  async rebuild(batchSize = 200): Promise<{ records: number; notIndexed: number; photos: number }> {
+    const names = await this.store.names();
+    const recordNames = names.filter((n) => recordStem(n) !== null).sort();
+    const photoNames = names.filter((n) => PHOTO_NAME.test(n)).sort();
+    const counts = { records: 0, notIndexed: 0, photos: 0 };
+    for (let i = 0; i < recordNames.length; i += batchSize) {
+      const batch = recordNames.slice(i, i + batchSize);
+      await this.store.holding(batch, async (tx, store) => {
+        // Read a few at a time: one after another, the waits of the file system add up.
+        const works = (await inTurns(batch, (name) => readRecord(store, name))).filter(
+          (w): w is RecordWork => w !== null,
+        );
+        await replaceRecords(tx, works);
+        for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
+      });
+    }
+    for (let i = 0; i < photoNames.length; i += batchSize) {
+      const batch = photoNames.slice(i, i + batchSize);
+      await this.store.holding(batch, async (tx, store) => {
+        const times = await inTurns(batch, (name) => store.storedAt(name));
+        const photos = batch.flatMap((name, k) => {
+          const storedAt = times[k];
           return storedAt ? [{ name, storedAt }] : [];
         });
-        await writePhotoFiles(this.db, photos);
+        await writePhotoFiles(tx, photos);
+        counts.photos += photos.length;
       });
-      this.nextBatch = { names, done };
-      this.batches = done.catch(() => {});
     }
-    this.nextBatch.names.push(fileName);
-    return this.nextBatch.done;
-  }
-
-  /** Throws the whole index away and indexes every received file again, in one transaction. */
-  async rebuild(): Promise<{ records: number; notIndexed: number; photos: number }> {
-    const names = await this.store.names();
-    const recordNames = names.filter((n) => recordStem(n) !== null);
-    const photoNames = names.filter((n) => PHOTO_NAME.test(n));
-    // Files are read a few at a time: one after another, the waits of the file system add up.
-    const records = await inTurns(recordNames, (name) => this.readRecord(name));
-    const photos = (
-      await inTurns(photoNames, async (name) => ({ name, storedAt: await this.store.storedAt(name) }))
-    ).filter((p): p is { name: string; storedAt: Date } => p.storedAt !== null);
-    await this.db.transaction(async (tx) => {
-      await tx.exec(
-        'delete from attribute; delete from photo; delete from observation; delete from observation_version; delete from not_indexed; delete from photo_file;',
-      );
-      // In batches: a few statements per 500 records instead of several per record.
-      for (let i = 0; i < records.length; i += 500) await writeRecords(tx, records.slice(i, i + 500));
-      await writePhotoFiles(tx, photos);
-    });
-    return {
-      records: records.filter((r) => r.parsed).length,
-      notIndexed: records.filter((r) => !r.parsed).length,
-      photos: photos.length,
-    };
+    return counts;
   }
 
   /** One page of the filtered observations, newest fix first. */
@@ -319,22 +308,6 @@ export class Inventory {
     );
     return rows.map(({ observation, ...photo }) => ({ observation, photo }));
   }
-
-  private async readRecord(fileName: string): Promise<RecordWork> {
-    const stem = recordStem(fileName) as string;
-    const file = await this.store.read(fileName);
-    const versions: { version: number; content: ParsedObservation | { problem: string } }[] = [];
-    for (const version of await this.store.versions(fileName)) {
-      const earlier = await this.store.readVersion(fileName, version);
-      if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
-    }
-    if (!file)
-      return { fileName, stem, parsed: null, problem: 'file missing', storedAt: new Date(), versions };
-    const result = parseOrProblem(file.bytes);
-    return 'problem' in result
-      ? { fileName, stem, parsed: null, problem: result.problem, storedAt: file.storedAt, versions }
-      : { fileName, stem, parsed: result, problem: null, storedAt: file.storedAt, versions };
-  }
 }
 
 /** `task` over `items` with at most `width` running at once; results in the items' order. */
@@ -351,29 +324,111 @@ async function inTurns<T, R>(items: T[], task: (item: T) => Promise<R>, width = 
   return results;
 }
 
+type Content = ParsedObservation | { problem: string };
+
 interface RecordWork {
   fileName: string;
   stem: string;
   parsed: ParsedObservation | null;
   problem: string | null;
   storedAt: Date;
-  versions: { version: number; content: ParsedObservation | { problem: string } }[];
+  /** How many earlier versions the name has. */
+  versionCount: number;
+  /** Earlier contents to write, as a rebuild reads them; none for an upload. */
+  versions: { version: number; content: Content }[];
 }
 
-function parseOrProblem(bytes: Buffer): ParsedObservation | { problem: string } {
+function parseOrProblem(bytes: Buffer): Content {
   try {
     return parseRecord(bytes);
   } catch (e) {
-    if (e instanceof RecordProblem) return { problem: e.message };
+    // A problem may quote the content, and a text column holds no NUL.
+    if (e instanceof RecordProblem) return { problem: e.message.replaceAll('\u0000', '') };
     throw e;
   }
 }
 
-async function writeRecord(tx: Queryable, work: RecordWork): Promise<void> {
-  // Rows of the attributes and photos are replaced whole; the cascade takes the old ones.
-  await tx.query('delete from observation where name = $1', [work.stem]);
-  await tx.query('delete from not_indexed where file_name = $1', [work.fileName]);
-  await writeRecords(tx, [work]);
+/** JSON for a jsonb column, which holds no NUL character either. */
+function asJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'string' ? v.replaceAll('\u0000', '') : v,
+  );
+}
+
+function work(fileName: string, content: Content, storedAt: Date, versionCount: number): RecordWork {
+  const stem = recordStem(fileName) as string;
+  const base = { fileName, stem, storedAt, versionCount, versions: [] };
+  return 'problem' in content
+    ? { ...base, parsed: null, problem: content.problem }
+    : { ...base, parsed: content, problem: null };
+}
+
+/** A record as the store holds it now, every earlier version read: for a rebuild. Null when it is gone. */
+async function readRecord(store: StoreReader, fileName: string): Promise<RecordWork | null> {
+  const file = await store.read(fileName);
+  if (!file) return null;
+  const numbers = await store.versions(fileName);
+  const versions: RecordWork['versions'] = [];
+  for (const version of numbers) {
+    const earlier = await store.read(fileName, version);
+    if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
+  }
+  return { ...work(fileName, parseOrProblem(file.bytes), file.storedAt, numbers.length), versions };
+}
+
+/** One upload of a record, inside its commit: the content that was current becomes the new version. */
+async function indexRecord(
+  tx: Queryable,
+  committed: Committed,
+  store: StoreReader,
+  content: Content,
+): Promise<void> {
+  const { name: fileName, outcome } = committed;
+  const stem = recordStem(fileName) as string;
+  if (outcome.kind === 'replaced') {
+    const moved = await tx.query(
+      `insert into observation_version (name, version, content)
+       select $1, $2, content from record_content where file_name = $3
+       on conflict (name, version) do update set content = excluded.content
+       returning version`,
+      [stem, outcome.version, fileName],
+    );
+    // An index from before contents were kept: that one version is read once.
+    if (moved.rows.length === 0) {
+      const earlier = await store.read(fileName, outcome.version);
+      const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
+      await tx.query(
+        `insert into observation_version (name, version, content) values ($1, $2, $3)
+         on conflict (name, version) do update set content = excluded.content`,
+        [stem, outcome.version, asJson(was)],
+      );
+    }
+  }
+  const indexed =
+    outcome.kind === 'replaced' &&
+    (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
+  await replaceRecords(tx, [work(fileName, content, committed.storedAt, committed.versions)]);
+  // New content of an indexed record must be reviewed again; the same bytes once more need not.
+  if (indexed && !('problem' in content)) await reviewResent(tx, stem);
+}
+
+/** The rows of these records, replaced whole (the cascade takes the attributes and photos). */
+async function replaceRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
+  if (works.length === 0) return;
+  const stems = works.map((w) => w.stem);
+  const fileNames = works.map((w) => w.fileName);
+  await tx.query('delete from observation where name = any($1::text[])', [stems]);
+  await tx.query('delete from not_indexed where file_name = any($1::text[])', [fileNames]);
+  const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
+  if (rebuilt.length > 0)
+    await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
+  await tx.query(
+    `insert into record_content (file_name, content)
+     select * from unnest($1::text[], $2::jsonb[])
+     on conflict (file_name) do update set content = excluded.content`,
+    [fileNames, works.map((w) => asJson(w.parsed ?? { problem: w.problem }))],
+  );
+  await writeRecords(tx, works);
 }
 
 /** Rows for records not in the index (none of their rows there): a few statements for the lot. */
@@ -384,11 +439,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       `insert into observation_version (name, version, content)
        select * from unnest($1::text[], $2::int[], $3::jsonb[])
        on conflict (name, version) do update set content = excluded.content`,
-      [
-        versions.map((v) => v.stem),
-        versions.map((v) => v.version),
-        versions.map((v) => JSON.stringify(v.content)),
-      ],
+      [versions.map((v) => v.stem), versions.map((v) => v.version), versions.map((v) => asJson(v.content))],
     );
   }
   const broken = works.filter((w) => !w.parsed);
@@ -417,7 +468,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
     [
       column((_, w) => w.stem),
       column((_, w) => w.fileName),
-      column((_, w) => w.versions.length),
+      column((_, w) => w.versionCount),
       column((o) => o.project),
       column((o) => o.theme),
       column((o) => o.profile),
@@ -495,7 +546,7 @@ const MAX_FILTER_CHARS = 200;
 /** The filters from a query string; throws FilterProblem for a bad date or an oversized value. */
 export function parseFilter(query: Record<string, unknown>): InventoryFilter {
   const filter: InventoryFilter = {};
-  for (const key of ['from', 'to', 'profile', 'observer', 'q'] as const) {
+  for (const key of ['from', 'to', 'profile', 'observer', 'q', 'review'] as const) {
     const raw = query[key];
     if (raw === undefined || raw === '') continue;
     if (typeof raw !== 'string') throw new FilterProblem(`${key} given more than once`);
@@ -503,7 +554,10 @@ export function parseFilter(query: Record<string, unknown>): InventoryFilter {
       throw new FilterProblem(`${key} longer than ${MAX_FILTER_CHARS} characters`);
     if ((key === 'from' || key === 'to') && !isIsoDate(raw))
       throw new FilterProblem(`${key} must be a date written YYYY-MM-DD`);
-    filter[key] = raw;
+    if (key === 'review') {
+      if (!isReviewState(raw)) throw new FilterProblem(`review must be one of ${REVIEW_STATES.join(', ')}`);
+      filter.review = raw;
+    } else filter[key] = raw;
   }
   return filter;
 }
@@ -533,5 +587,6 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
         and (strpos(lower(a.value), lower(${q})) > 0 or strpos(lower(a.label), lower(${q})) > 0))`,
     );
   }
+  if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
   return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', clauses, params };
 }

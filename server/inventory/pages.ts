@@ -13,6 +13,7 @@ import { PAGE_SIZE } from './inventory.js';
 import { escapeHtml as e } from '../html.js';
 import { scaledPhotoLink } from './photo-copy.js';
 import type { ObservationShape } from './geometry.js';
+import { REVIEW_STATES } from './review.js';
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";
@@ -79,6 +80,7 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
     `<label>Profile<select name="profile">${options}</select></label>`,
     input('observer', 'Observer'),
     input('q', 'Attributes contain', 'search'),
+    `<label>Review<select name="review"><option value="">any</option>${REVIEW_STATES.map((s) => `<option value="${e(s)}"${s === filter.review ? ' selected' : ''}>${e(s)}</option>`).join('')}</select></label>`,
     '<button type="submit">Filter</button></form>',
   ].join('');
 }
@@ -124,6 +126,7 @@ export function renderTablePage(input: {
     'Latitude, longitude',
     'Accuracy (m)',
     'Length or area',
+    'Review',
     'Record',
   ] as const;
   const cell = (i: number, html: string, cls = '') =>
@@ -138,8 +141,9 @@ export function renderTablePage(input: {
       cell(4, r.lat === null ? '' : `${degrees(r.lat)}, ${degrees(r.lon)}`) +
       cell(5, metres(r.accuracy)) +
       cell(6, e(measureText(r.shape))) +
+      cell(7, e(r.review), 'review') +
       cell(
-        7,
+        8,
         `${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}`,
         'name',
       ) +
@@ -207,7 +211,12 @@ function shapeRows(shape: ObservationShape | null, row: (label: string, value: s
   return lines;
 }
 
-export function renderObservationPage(o: FullObservation, versions: ObservationVersion[]): string {
+export function renderObservationPage(
+  o: FullObservation,
+  versions: ObservationVersion[],
+  /** The review section, made by the review's own module. */
+  review = '',
+): string {
   const row = (label: string, value: string) => `<tr><th>${label}</th><td>${e(value)}</td></tr>`;
   const details = [
     row('Record', o.recordFile),
@@ -260,7 +269,8 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
         'problem' in c
           ? `<p class="problem">Could not be read: ${e(c.problem)}</p>`
           : `<table>${c.attributes.map((a) => `<tr><td>${e(a.label)}</td><td>${e(a.value)}</td></tr>`).join('')}</table>`;
-      return `<details><summary>Version ${v.version}</summary>${inner}</details>`;
+      const file = `${fileLink(o.recordFile)}?version=${v.version}`;
+      return `<details><summary>Version ${v.version}</summary><p><a href="${e(file)}">Record file of version ${v.version}</a></p>${inner}</details>`;
     })
     .join('');
   return layout(
@@ -269,6 +279,7 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
       `<h1>${e(o.name)}</h1>`,
       `<p><a href="${e(fileLink(o.recordFile))}">Record file</a></p>`,
       `<table class="details">${details}</table>`,
+      review,
       '<h2>Attributes</h2>',
       attributes
         ? `<table class="cards"><tr><th>Label</th><th>Name</th><th>Value</th></tr>${attributes}</table>`

@@ -101,6 +101,43 @@ create table observation_shape (
 `,
   },
   {
+    version: 10,
+    name: 'received files in the database',
+    // Used by the shared store (PostgreSQL); on PGlite they stay empty, the files being in the
+    // data directory. record_content: what the current record of a name said, so that a re-send
+    // keeps it as the earlier version without reading the old file again.
+    sql: `
+create table if not exists blob (
+  sha256 text primary key,
+  size bigint not null
+);
+create table if not exists blob_chunk (
+  sha256 text not null references blob (sha256),
+  seq integer not null,
+  bytes bytea not null,
+  primary key (sha256, seq)
+);
+-- Photos do not compress: no time spent trying.
+alter table blob_chunk alter column bytes set storage external;
+create table if not exists received_file (
+  name text primary key,
+  sha256 text not null references blob (sha256),
+  stored_at timestamptz not null
+);
+create table if not exists received_version (
+  name text not null,
+  version integer not null,
+  sha256 text not null references blob (sha256),
+  stored_at timestamptz not null,
+  primary key (name, version)
+);
+create table if not exists record_content (
+  file_name text primary key,
+  content jsonb not null
+);
+`,
+  },
+  {
     version: 30,
     name: 'accounts and review',
     sql: `

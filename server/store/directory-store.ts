@@ -1,48 +1,42 @@
+/**
+ * The embedded store: received files in the data directory under their own names, earlier
+ * contents in `.versions/<name>/<n>`, the index in PGlite beside them. PGlite is one process's
+ * database (its lock file sees to that), so a lock per name in this process is a lock for all.
+ */
 import { randomBytes } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
+import { constants, createReadStream, type Stats } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Database, Queryable } from './database.js';
+import {
+  TEMP_DIR,
+  type CommitOutcome,
+  type CommitStep,
+  type Committed,
+  type FileStore,
+  type StoreReader,
+  type StoredContent,
+  type StoredStream,
+} from './file-store.js';
 
-/** Where uploads are written while they arrive; never a record, never served. */
-export const TEMP_DIR = '.tmp';
 /** Earlier contents of re-sent names: `.versions/<name>/<n>`, n = 1, 2 ... */
 export const VERSIONS_DIR = '.versions';
 
-export type CommitOutcome =
-  { kind: 'stored' } | { kind: 'unchanged' } | { kind: 'replaced'; version: number };
-
-/**
- * What the server needs of the place received files are kept. The data directory is one;
- * an object store can take its place behind the same calls, so instances on several machines
- * share one store.
- */
-export interface FileStore {
-  newTempPath(): string;
-  commit(tempPath: string, name: string): Promise<CommitOutcome>;
-  names(): Promise<string[]>;
-  /** A received file's content and when it was stored, or null when there is none of that name. */
-  read(name: string): Promise<{ bytes: Buffer; storedAt: Date } | null>;
-  /** When a received file was stored, or null when there is none of that name. */
-  storedAt(name: string): Promise<Date | null>;
-  versions(name: string): Promise<number[]>;
-  readVersion(name: string, version: number): Promise<{ bytes: Buffer; storedAt: Date } | null>;
-  /** A received file as a stream for a download, or null. */
-  fileFor(name: string): Promise<string | null>;
-}
-
-/**
- * The data directory of received files. Each file stands under its own name once complete;
- * a name re-sent with other bytes keeps its earlier content as a numbered version, so
- * nothing received is ever lost.
- */
-export class ReceivedStore implements FileStore {
+export class DirectoryStore implements FileStore {
+  readonly kind = 'directory';
+  readonly durableTemp = true;
   readonly dataDir: string;
   private readonly locks = new KeyedLock();
   private readonly dataDirSync: GroupSync;
 
-  constructor(dataDir: string) {
+  /** `sync` makes the directory's entries durable; the tests hold it back to see who waits for it. */
+  constructor(
+    dataDir: string,
+    private readonly db: Database,
+    sync: (dir: string) => Promise<void> = syncDir,
+  ) {
     this.dataDir = path.resolve(dataDir);
-    this.dataDirSync = new GroupSync(() => syncDir(this.dataDir));
+    this.dataDirSync = new GroupSync(() => sync(this.dataDir));
   }
 
   async init(): Promise<void> {
@@ -50,40 +44,54 @@ export class ReceivedStore implements FileStore {
     await mkdir(path.join(this.dataDir, VERSIONS_DIR), { recursive: true });
   }
 
-  /** A fresh path for one upload in progress; on the data directory's own file system, so the final rename is atomic. */
+  /** On the data directory's own file system, so the final link or rename is atomic. */
   newTempPath(): string {
     return path.join(this.dataDir, TEMP_DIR, randomBytes(16).toString('hex'));
   }
 
-  /**
-   * Puts the complete file at `tempPath` under `name` (already checked with fileNameProblem).
-   * Per name one commit at a time: comparing, keeping the old version and renaming must not
-   * interleave with another upload of the same name.
-   */
-  async commit(tempPath: string, name: string): Promise<CommitOutcome> {
-    // Case- and form-folding file systems would make two spellings one file.
-    const key = name.normalize('NFC').toLowerCase();
-    return this.locks.run(key, async () => {
-      const finalPath = path.join(this.dataDir, name);
-      // A new name, the common case: one link puts the complete file under it, or fails when
-      // the name is taken (then as below). Its temporary name goes while the directory syncs.
-      if (await linkIfFree(tempPath, finalPath)) {
-        await Promise.all([this.dataDirSync.sync(), rm(tempPath, { force: true })]);
-        return { kind: 'stored' };
-      }
-      const current = await statOrNull(finalPath);
-      let outcome: CommitOutcome = { kind: 'stored' };
-      if (current) {
-        if (current.isFile() && (await sameContent(tempPath, finalPath))) {
-          await rm(tempPath, { force: true });
-          return { kind: 'unchanged' };
-        }
-        outcome = { kind: 'replaced', version: await this.keepVersion(finalPath, name) };
-      }
-      await rename(tempPath, finalPath);
-      await this.dataDirSync.sync();
-      return outcome;
+  async commit(tempPath: string, name: string, step?: CommitStep): Promise<Committed> {
+    return this.locks.run(lockKey(name), async () => {
+      const committed = await this.place(tempPath, name);
+      // The file is stored first: it is the truth. A step that fails answers the upload with an
+      // error, so the phone sends again, and the same content then indexes as `unchanged`.
+      if (step) await this.db.transaction((tx) => step(tx, committed, this));
+      return committed;
     });
+  }
+
+  private async place(tempPath: string, name: string): Promise<Committed> {
+    const finalPath = path.join(this.dataDir, name);
+    // The content's time is its last write: a link or a rename leaves it, so a rebuild reads the same.
+    const arrived = (await stat(tempPath)).mtime;
+    // A new name, the common case: one link puts the complete file under it, or fails when the
+    // name is taken (then as below). Its temporary name goes while the directory syncs.
+    if (await linkIfFree(tempPath, finalPath)) {
+      await Promise.all([this.dataDirSync.sync(), rm(tempPath, { force: true })]);
+      return { name, outcome: { kind: 'stored' }, storedAt: arrived, versions: 0 };
+    }
+    const current = await statOrNull(finalPath);
+    let outcome: CommitOutcome = { kind: 'stored' };
+    if (current) {
+      if (current.isFile() && (await sameContent(tempPath, finalPath))) {
+        await rm(tempPath, { force: true });
+        return {
+          name,
+          outcome: { kind: 'unchanged' },
+          storedAt: current.mtime,
+          versions: (await this.versions(name)).length,
+        };
+      }
+      outcome = { kind: 'replaced', version: await this.keepVersion(finalPath, name) };
+    }
+    await rename(tempPath, finalPath);
+    await this.dataDirSync.sync();
+    return { name, outcome, storedAt: arrived, versions: (await this.versions(name)).length };
+  }
+
+  async holding<T>(names: string[], task: (tx: Queryable, store: StoreReader) => Promise<T>): Promise<T> {
+    // In one order, so that two holders of overlapping names cannot wait on each other.
+    const keys = [...new Set(names.map(lockKey))].sort();
+    return this.locks.runAll(keys, () => this.db.transaction((tx) => task(tx, this)));
   }
 
   /** Names of the received files (not the server's own dot-directories). */
@@ -92,14 +100,6 @@ export class ReceivedStore implements FileStore {
     return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name);
   }
 
-  /** The path of a received file, or null when `name` is none (a directory, a link, missing). */
-  async fileFor(name: string): Promise<string | null> {
-    const file = path.join(this.dataDir, name);
-    const info = await lstat(file).catch(() => null);
-    return info?.isFile() ? file : null;
-  }
-
-  /** Earlier versions of `name`, oldest first. */
   async versions(name: string): Promise<number[]> {
     const dir = path.join(this.dataDir, VERSIONS_DIR, name);
     const entries = await readdir(dir).catch(() => [] as string[]);
@@ -109,8 +109,8 @@ export class ReceivedStore implements FileStore {
       .sort((a, b) => a - b);
   }
 
-  async read(name: string): Promise<{ bytes: Buffer; storedAt: Date } | null> {
-    const file = await this.fileFor(name);
+  async read(name: string, version?: number): Promise<StoredContent | null> {
+    const file = await this.fileOf(name, version);
     return file ? readWithTime(file) : null;
   }
 
@@ -119,12 +119,29 @@ export class ReceivedStore implements FileStore {
     return info?.isFile() ? info.mtime : null;
   }
 
-  async readVersion(name: string, version: number): Promise<{ bytes: Buffer; storedAt: Date } | null> {
-    return readWithTime(this.versionPath(name, version));
+  async open(name: string, version?: number): Promise<StoredStream | null> {
+    const file = await this.fileOf(name, version);
+    if (!file) return null;
+    let handle;
+    try {
+      handle = await open(file, 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    // One handle: the size, the time and the bytes belong to one content even if a re-send replaces it.
+    const info = await handle.stat();
+    return { size: info.size, storedAt: info.mtime, stream: createReadStream('', { fd: handle }) };
   }
 
-  versionPath(name: string, version: number): string {
-    return path.join(this.dataDir, VERSIONS_DIR, name, String(version));
+  /** The path of a stored content, or null when there is none (a directory, a link, missing). */
+  private async fileOf(name: string, version?: number): Promise<string | null> {
+    const file =
+      version === undefined
+        ? path.join(this.dataDir, name)
+        : path.join(this.dataDir, VERSIONS_DIR, name, String(version));
+    const info = await lstat(file).catch(() => null);
+    return info?.isFile() ? file : null;
   }
 
   private async keepVersion(finalPath: string, name: string): Promise<number> {
@@ -132,11 +149,10 @@ export class ReceivedStore implements FileStore {
     await mkdir(dir, { recursive: true });
     const existing = await this.versions(name);
     let version = (existing.at(-1) ?? 0) + 1;
-    // A link keeps the old content without copying it; the rename that follows then only
-    // swaps which content the name points at. EEXIST means another process took the
-    // number: never overwrite a version, take the next.
+    // A link keeps the old content without copying it; the rename that follows then only swaps
+    // which content the name points at. EEXIST: never overwrite a version, take the next.
     for (;;) {
-      const target = this.versionPath(name, version);
+      const target = path.join(dir, String(version));
       try {
         await link(finalPath, target);
         break;
@@ -146,7 +162,7 @@ export class ReceivedStore implements FileStore {
           version += 1;
           continue;
         }
-        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'EMLINK') throw e;
+        if (!CANNOT_LINK.has(code ?? '')) throw e;
         try {
           await copyFile(finalPath, target, constants.COPYFILE_EXCL);
           break;
@@ -160,6 +176,13 @@ export class ReceivedStore implements FileStore {
     return version;
   }
 }
+
+/** Case- and form-folding file systems would make two spellings one file: they share a lock. */
+function lockKey(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+const CANNOT_LINK = new Set(['EPERM', 'ENOTSUP', 'EXDEV', 'EMLINK']);
 
 /**
  * One directory's fsyncs, shared by concurrent commits: a caller's promise settles only after a
@@ -214,12 +237,17 @@ class KeyedLock {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     }
   }
+
+  /** `task` holding every one of `keys` (given in one order by every caller). */
+  runAll<T>(keys: string[], task: () => Promise<T>): Promise<T> {
+    const [first, ...rest] = keys;
+    return first === undefined ? task() : this.run(first, () => this.runAll(rest, task));
+  }
 }
 
-async function readWithTime(file: string): Promise<{ bytes: Buffer; storedAt: Date } | null> {
+async function readWithTime(file: string): Promise<StoredContent | null> {
   let handle;
   try {
-    // One handle: the content and its time belong to the same file even if a re-send replaces it.
     handle = await open(file, 'r');
     const info = await handle.stat();
     return { bytes: await handle.readFile(), storedAt: info.mtime };
@@ -237,9 +265,8 @@ async function linkIfFree(file: string, name: string): Promise<boolean> {
     await link(file, name);
     return true;
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST' || code === 'EPERM' || code === 'ENOTSUP' || code === 'EXDEV' || code === 'EMLINK')
-      return false;
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST' || CANNOT_LINK.has(code)) return false;
     throw e;
   }
 }
@@ -274,7 +301,7 @@ async function sameContent(a: string, b: string): Promise<boolean> {
 }
 
 /** Makes a rename in `dir` survive a power cut; not every platform can open a directory. */
-async function syncDir(dir: string): Promise<void> {
+export async function syncDir(dir: string): Promise<void> {
   let handle;
   try {
     handle = await open(dir, 'r');
