@@ -1,7 +1,8 @@
 /**
  * A landslide outline in Chromium against the reference server: a polygon of four vertices taken
- * while the surveyor walks round the slide, ended, sent, and indexed by the inventory as a closed
- * polygon with its area.
+ * while the surveyor walks round the slide, drawn on the map, ended, sent, and indexed by the
+ * inventory as a closed polygon with its area; and a point on the same profile, whose record is
+ * the point's record of old, byte for byte.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -26,6 +27,7 @@ import {
 } from './helpers';
 
 const session = useBrowser();
+const DEVICE_ID = '5f0c2a9e-3b1d-4c7e-9a2f-8d6b1e4c7a30';
 
 const SHIPPED = JSON.parse(readFileSync(new URL('../content/deployment.json', import.meta.url), 'utf8'));
 
@@ -100,25 +102,55 @@ async function inventoryGeoJson(): Promise<{
   return res.json() as never;
 }
 
+/**
+ * The browser device on the polygon profile, at its built form with the watch's first fix. The
+ * phone's identifier is fixed, as a phone keeps its own.
+ */
+async function startOnPolygonProfile(): Promise<{ page: Page; errors: Error[] }> {
+  const watchAt = { latitude: -33.4572, longitude: -70.6479, accuracy: 6 };
+  const context = session.keep(await newContext(session.browser, { geolocation: watchAt }));
+  await context.addInitScript((id) => localStorage.setItem('tavex.deviceId', id), DEVICE_ID);
+  // Chromium holds a one-off request back beside a running watch until the emulated position
+  // moves: a stand-in answers it at once, where the surveyor stands, 3.5 m accurate.
+  await context.addInitScript((start) => {
+    const w = window as unknown as { surveyorAt: { latitude: number; longitude: number } };
+    w.surveyorAt = start;
+    navigator.geolocation.getCurrentPosition = (ok) => {
+      const coords = { ...w.surveyorAt, accuracy: 3.5, altitude: 612, speed: 0.4 };
+      queueMicrotask(() => ok({ coords, timestamp: Date.now() } as unknown as GeolocationPosition));
+    };
+  }, watchAt);
+  const { page, errors } = await openApp(session.browser, {
+    context,
+    clock: true,
+    seed: { [SAVECONF_PATH]: SAVECONF },
+  });
+  await clockUntilForm(page);
+  await clockUntilWatchFix(page);
+  return { page, errors };
+}
+
+/** Photo 1 and the two mandatory answers. */
+async function photoAndAnswers(page: Page): Promise<void> {
+  await shootThroughChooser(page);
+  await page.clock.runFor(1000);
+  await clockUntilUsable(page, 'takePhoto');
+  await page.click('#zel_paramdiv');
+  await page.selectOption('#TypeLandslide', 'Debris Slide');
+  await page.fill('#District', 'Santiago');
+}
+
+/** Send, and OK to the question that follows a whole upload. */
+async function sendAll(page: Page): Promise<void> {
+  await page.click('#sendbutton');
+  const question = await clockUntilDialog(page, 'Data Sent Successfully...', 90_000);
+  expect(question.startsWith('Data Sent Successfully... ')).toBe(true);
+  await answerDialog(page);
+}
+
 describe('a polygon observation', () => {
   it('of four vertices is ended, sent and indexed as a closed polygon with its area', async () => {
-    const watchAt = { latitude: -33.4572, longitude: -70.6479, accuracy: 6 };
-    const context = session.keep(await newContext(session.browser, { geolocation: watchAt }));
-    // Chromium holds a one-off request back beside a running watch until the emulated position
-    // moves: a stand-in answers it at once, where the surveyor stands, 3.5 m accurate.
-    await context.addInitScript((start) => {
-      const w = window as unknown as { surveyorAt: { latitude: number; longitude: number } };
-      w.surveyorAt = start;
-      navigator.geolocation.getCurrentPosition = (ok) => {
-        const coords = { ...w.surveyorAt, accuracy: 3.5, altitude: 612, speed: 0.4 };
-        queueMicrotask(() => ok({ coords, timestamp: Date.now() } as unknown as GeolocationPosition));
-      };
-    }, watchAt);
-    const { page, errors } = await openApp(session.browser, {
-      context,
-      clock: true,
-      seed: { [SAVECONF_PATH]: SAVECONF },
-    });
+    const { page, errors } = await startOnPolygonProfile();
     await clockUntilForm(page);
     await clockUntilWatchFix(page);
     expect(await page.isVisible('#linepolyDiv')).toBe(true);
@@ -127,13 +159,7 @@ describe('a polygon observation', () => {
       'Polygon',
     ]);
 
-    await shootThroughChooser(page);
-    await page.clock.runFor(1000);
-    await clockUntilUsable(page, 'takePhoto');
-    await page.click('#zel_paramdiv');
-    await page.selectOption('#TypeLandslide', 'Debris Slide');
-    await page.fill('#District', 'Santiago');
-
+    await photoAndAnswers(page);
     await page.selectOption('#ftype', 'Poly');
     const coords = () => page.inputValue('#collectedCoords');
     expect(await coords()).toBe('Poly: ');
@@ -176,10 +202,7 @@ describe('a polygon observation', () => {
       await page.screenshot({ path: process.env.SHAPES_SCREENSHOT, fullPage: true });
     await page.click('#mapscreenc');
 
-    await page.click('#sendbutton');
-    const question = await clockUntilDialog(page, 'Data Sent Successfully...', 90_000);
-    expect(question.startsWith('Data Sent Successfully... ')).toBe(true);
-    await answerDialog(page);
+    await sendAll(page);
 
     const features = (await inventoryGeoJson()).features.filter((f) =>
       f.id.startsWith('zel_OstrelTAVEX_ZelOstrelTAVEX_PolygonActivity_Poly_'),
@@ -204,6 +227,50 @@ describe('a polygon observation', () => {
         /<vertex><lon>[^<]+<\/lon><lat>[^<]+<\/lat><acc>3\.5<\/acc><alt>612<\/alt><time>[^<]+<\/time><\/vertex>/g,
       ),
     ).toHaveLength(5);
+    expect(errors).toEqual([]);
+  });
+
+  it('turned back into a point by GPS is sent as the very record a point makes', async () => {
+    const { page, errors } = await startOnPolygonProfile();
+    await photoAndAnswers(page);
+    await page.selectOption('#ftype', 'Poly');
+    await page.click('#gpsVertex');
+    await runClockUntil(
+      page,
+      () => (document.getElementById('collectedCoords') as HTMLTextAreaElement).value.includes('(1) '),
+      null,
+      { what: 'a vertex' },
+    );
+    // 10:04:09 in Kolkata, the phone's zone.
+    await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 25, 4, 34, 9)));
+    await page.click('#gps');
+    await clockUntilDialog(page, 'GPS Lat-Lon captured with  3.5 m accuracy.');
+    await answerDialog(page);
+    expect(await page.inputValue('#ftype')).toBe('Point');
+    await sendAll(page);
+
+    const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_PolygonActivity_Point_${DEVICE_ID}_10_4_9_25_12_2026`;
+    const photo = `photo1_${stem}.jpg`;
+    const expected =
+      '<?xml version="1.0" encoding="ISO-8859-1" ?><paramcollected><projectdetails>' +
+      '<apptype>zel</apptype><appsubtype>zel</appsubtype><appversion>1.3</appversion>' +
+      '<ZELprojectname>OstrelTAVEX</ZELprojectname><themename>ZelOstrelTAVEX</themename>' +
+      '<profilename>PolygonActivity</profilename><observername>Test Surveyor (Geologist)</observername>' +
+      '<org>Test Survey Office</org><mobileno>9876543210</mobileno><creationtime>2026-12-25 10:4:9</creationtime>' +
+      `<uuid>${DEVICE_ID}</uuid><imeino>${DEVICE_ID}</imeino><deviceid>tester02</deviceid>` +
+      '</projectdetails><observations><observation><seqno>1</seqno><featuretype>Point</featuretype>' +
+      '<gpsdetails><featurecoords>-70.6479 -33.4572</featurecoords><accuracy>3.5</accuracy>' +
+      '<altitude>612</altitude><HeightGeoid></HeightGeoid><speed></speed>' +
+      '<timestamp>2026-12-25 10:4:9</timestamp><typegps>Onboard GPS</typegps></gpsdetails>' +
+      `<photos><photo><photoname>${photo}</photoname><photolon>-70.6479</photolon>` +
+      '<photolat>-33.4572</photolat><photoacc>3.5</photoacc><photodir></photodir></photo></photos>' +
+      '<params><param><paramname>TypeLandslide</paramname><paramvalue>Debris Slide</paramvalue>' +
+      '<itype>combo</itype><range>Debris Slide</range><range>Rock Slide</range>' +
+      '<dlabelop>Type of Landslide</dlabelop></param><param><paramname>District</paramname>' +
+      '<paramvalue>Santiago</paramvalue><itype>text</itype><dlabelop>District Name</dlabelop></param>' +
+      '</params></observation></observations></paramcollected>';
+    // Read byte for byte: latin1 maps each byte to one character and back.
+    expect((await serverFile(`sample_${stem}.xml`)).toString('latin1')).toBe(expected);
     expect(errors).toEqual([]);
   });
 });

@@ -78,8 +78,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const dataDir = path.resolve(options.dataDir);
-  const login = options.login ?? (await resolveAdminLogin(process.env, dataDir, (line) => console.log(line)));
   const db = options.database ?? (await openDatabase({ dataDir, databaseUrl: options.databaseUrl }));
+  const login =
+    options.login ??
+    (await resolveAdminLogin(
+      process.env,
+      dataDir,
+      (line) => console.log(line),
+      db.kind === 'postgres' ? db : undefined,
+    ));
   const store = options.store ?? (await openStore(dataDir, db));
   const inventory = new Inventory(db, store);
   const accounts = new AccountStore(db);

@@ -255,6 +255,30 @@ describe('the first start without a configured login', () => {
   });
 
   it.each([
+    ['one data directory', async () => ({ dataDirs: ['data', 'data'], shared: undefined })],
+    [
+      'one shared database, a data directory each',
+      async () => ({ dataDirs: ['a', 'b'], shared: await openMemoryDatabase() }),
+    ],
+  ])('makes the login once when first starts on %s come at once', async (_case, setUp) => {
+    const { dataDirs, shared } = await setUp();
+    try {
+      const print = vi.fn();
+      const dirs = dataDirs.map((d) => path.join(root, d));
+      await Promise.all(dirs.map((d) => mkdir(d, { recursive: true })));
+      const logins = await Promise.all(
+        [...dirs, ...dirs].map((d) => resolveAdminLogin({}, d, print, shared)),
+      );
+      expect(print).toHaveBeenCalledTimes(1);
+      for (const l of logins) expect(l).toEqual(logins[0]);
+      const password = /password (\S+)/.exec(print.mock.calls[0][0])![1];
+      expect(await verifyPassword(password, logins[0].passwordHash)).toBe(true);
+    } finally {
+      await shared?.close();
+    }
+  });
+
+  it.each([
     ['the user alone', { ADMIN_USER: 'a' }, /both/],
     ['the hash alone', { ADMIN_PASSWORD_HASH: 'x' }, /both/],
     ['a password instead of a hash', { ADMIN_USER: 'a', ADMIN_PASSWORD_HASH: 'secret' }, /hash-password/],

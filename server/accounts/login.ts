@@ -3,7 +3,7 @@
  * address stays open: the phones' protocol carries no credentials.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../store/database.js';
@@ -21,13 +21,16 @@ export const ADMIN_LOGIN_FILE = '.admin-login.json';
 export const DEFAULT_ADMIN_USER = 'admin';
 
 /**
- * The login from ADMIN_USER and ADMIN_PASSWORD_HASH; without them, the one kept in the data
- * directory, made on the first start with a random password that `print` shows once.
+ * The login from ADMIN_USER and ADMIN_PASSWORD_HASH; without them, one made on the first start
+ * with a random password that `print` shows once. It is kept where the store is: in the shared
+ * database when there is one (`shared`), so instances on several machines have one login, made
+ * by whichever starts first; else in the data directory.
  */
 export async function resolveAdminLogin(
   env: Record<string, string | undefined>,
   dataDir: string,
   print: (line: string) => void,
+  shared?: Queryable,
 ): Promise<AdminLogin> {
   const user = env.ADMIN_USER ?? '';
   const passwordHash = env.ADMIN_PASSWORD_HASH ?? '';
@@ -41,21 +44,69 @@ export async function resolveAdminLogin(
     return { user, passwordHash };
   }
   const file = path.join(dataDir, ADMIN_LOGIN_FILE);
-  try {
-    const kept = JSON.parse(await readFile(file, 'utf8')) as Partial<AdminLogin>;
-    if (typeof kept.user === 'string' && typeof kept.passwordHash === 'string' && kept.user)
-      return { user: kept.user, passwordHash: kept.passwordHash };
-    throw new Error(`${file} is damaged: delete it to have a new password made.`);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
+  const kept = await readKeptLogin(file);
+  if (kept) return kept;
+  if (shared) return sharedAdminLogin(shared, print);
   const password = randomBytes(15).toString('base64url');
   const login = { user: DEFAULT_ADMIN_USER, passwordHash: await hashPassword(password) };
-  // wx: two first starts at once must not each print a password only one of them keeps.
-  await writeFile(file, `${JSON.stringify(login)}\n`, { flag: 'wx', mode: 0o600 });
+  // Written aside and linked into place: of two first starts at once, one makes the login and
+  // the other takes it, and neither prints a password that is not kept.
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await writeFile(aside, `${JSON.stringify(login)}\n`, { flag: 'wx', mode: 0o600 });
+  try {
+    await link(aside, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const other = await readKeptLogin(file);
+    if (!other) throw new Error(`${file} is damaged: delete it to have a new password made.`);
+    return other;
+  } finally {
+    await rm(aside, { force: true });
+  }
   print(
     `Inventory login made for this data directory: user "${login.user}", password ${password}\n` +
       `  It is shown this once; only its hash is kept (${file}). Set ADMIN_USER and ADMIN_PASSWORD_HASH to choose your own.`,
+  );
+  return login;
+}
+
+async function readKeptLogin(file: string): Promise<AdminLogin | null> {
+  let text;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  const kept = JSON.parse(text) as Partial<AdminLogin>;
+  if (typeof kept.user === 'string' && typeof kept.passwordHash === 'string' && kept.user)
+    return { user: kept.user, passwordHash: kept.passwordHash };
+  throw new Error(`${file} is damaged: delete it to have a new password made.`);
+}
+
+/** The first admin of the shared database, made once by whichever instance asks first. */
+async function sharedAdminLogin(db: Queryable, print: (line: string) => void): Promise<AdminLogin> {
+  const existing = async () => {
+    const { rows } = await db.query<{ user: string; passwordHash: string }>(
+      `select name as "user", password_hash as "passwordHash" from account
+       where first_admin or name = $1 order by first_admin desc limit 1`,
+      [DEFAULT_ADMIN_USER],
+    );
+    return rows[0] ?? null;
+  };
+  const found = await existing();
+  if (found) return found;
+  const password = randomBytes(15).toString('base64url');
+  const login = { user: DEFAULT_ADMIN_USER, passwordHash: await hashPassword(password) };
+  const made = await db.query(
+    `insert into account (name, role, password_hash, first_admin) values ($1, 'admin', $2, true)
+     on conflict (name) do nothing returning name`,
+    [login.user, login.passwordHash],
+  );
+  if (made.rows.length === 0) return (await existing()) ?? login;
+  print(
+    `Inventory login made for this database: user "${login.user}", password ${password}\n` +
+      '  It is shown this once; only its hash is kept. Set ADMIN_USER and ADMIN_PASSWORD_HASH to choose your own.',
   );
   return login;
 }
