@@ -254,6 +254,16 @@ export async function waitForDialog(page: Page, text?: string, timeout?: number)
   });
 }
 
+/**
+ * A finger on the middle of the control `#id`, whatever lies over it and whether it takes the tap
+ * (`page.click` waits for a control that takes it, an inert one never does).
+ */
+export async function tapAt(page: Page, id: string): Promise<void> {
+  const box = await page.locator(`#${id}`).boundingBox();
+  if (!box) throw new Error(`#${id} is not on the screen`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** Press OK (default) or Cancel of the open dialog. */
 export async function answerDialog(page: Page, ok = true): Promise<void> {
   await page.click(ok ? '#dialog-ok' : '#dialog-cancel');

@@ -6,6 +6,7 @@
  * and no screen left under the loading indicator.
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { observationHeld } from '../core/app';
 import { sleep } from '../core/timing';
 import { LEASE_FILE } from '../map/lease';
 import { leasedata } from '../map/lease-screen';
@@ -180,6 +181,7 @@ function csvRows(): Row[] {
         fs: app.platform.fs,
         sleep: (ms: number) => sleep(app, ms),
         zel_collect: () => undefined,
+        held: () => observationHeld(app.session),
       };
       await runAnswering(app, [], () => leasedata(host, data));
       expect(data.items).toHaveLength(lines);
