@@ -58,7 +58,7 @@ export async function resolveAdminLogin(
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     const other = await readKeptLogin(file);
-    if (!other) throw new Error(`${file} is damaged: delete it to have a new password made.`);
+    if (!other) throw new Error(`${file} is damaged: delete it to have a new password made.`, { cause: e });
     return other;
   } finally {
     await rm(aside, { force: true });
