@@ -554,6 +554,9 @@ export function parseFilter(query: Record<string, unknown>): InventoryFilter {
       throw new FilterProblem(`${key} longer than ${MAX_FILTER_CHARS} characters`);
     if ((key === 'from' || key === 'to') && !isIsoDate(raw))
       throw new FilterProblem(`${key} must be a date written YYYY-MM-DD`);
+    // The database takes no NUL in a text, and no other control character belongs in a search.
+    if ([...raw].some((c) => c < ' ' || c === '\u007f'))
+      throw new FilterProblem(`${key} holds a control character`);
     if (key === 'review') {
       if (!isReviewState(raw)) throw new FilterProblem(`review must be one of ${REVIEW_STATES.join(', ')}`);
       filter.review = raw;
@@ -564,8 +567,11 @@ export function parseFilter(query: Record<string, unknown>): InventoryFilter {
 
 function isIsoDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  // There is no year 0 (the database refuses it).
+  if (!m || m[1] === '0000') return false;
+  // setUTCFullYear, not Date.UTC, which reads the years 0 to 99 as 1900 to 1999.
+  const d = new Date(0);
+  d.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 

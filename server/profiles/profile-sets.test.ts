@@ -186,6 +186,23 @@ describe.each([
     expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
   });
 
+  it("refuses a publication sent from another site's page", async () => {
+    const upload = setUpload(exampleSet('1'));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/inventory/profiles',
+      payload: upload.payload,
+      headers: {
+        ...upload.headers,
+        cookie,
+        origin: 'https://elsewhere.example',
+        'sec-fetch-site': 'cross-site',
+      },
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await app.inject({ url: SET_PATH })).statusCode).toBe(204);
+  });
+
   it('publishing needs the login; the address phones fetch does not', async () => {
     const res = await app.inject({
       method: 'POST',

@@ -7,6 +7,7 @@ import path from 'node:path';
 import busboy from 'busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { may } from '../accounts/rights.js';
+import { sameOriginOnly } from '../guard/same-origin.js';
 import { PROFILES_PAGE_CSP, renderProfilesPage } from './page.js';
 import { MAX_SET_BYTES, ProfileSetError, ProfileSets } from './profile-sets.js';
 
@@ -130,7 +131,8 @@ export function registerProfileSetPages(guarded: FastifyInstance, sets: ProfileS
     return page(request, reply, 200, Number.isInteger(published) ? { published } : {});
   });
 
-  guarded.post('/inventory/profiles', async (request, reply) => {
+  // Another site's page must not publish with the admin's login.
+  guarded.post('/inventory/profiles', { onRequest: sameOriginOnly([]) }, async (request, reply) => {
     if (!may(request, 'admin')) {
       reply.header('connection', 'close');
       return reply
