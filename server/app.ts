@@ -13,6 +13,7 @@ import { Inventory } from './inventory/inventory.js';
 import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
 import { ProfileSets } from './profiles/profile-sets.js';
 import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
+import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
@@ -228,6 +229,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedOrigins: guard.uploadOrigins,
   });
   app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
+  registerOgc(app, inventory);
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
