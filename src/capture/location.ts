@@ -2,7 +2,7 @@
  * Location capture with the phone's receiver: the watch's status line, the point fix with its
  * confirmation, and the vertex list of lines and polygons.
  */
-import type { App, FeatureType, PickInfo } from '../core/app';
+import { holdsObservation, type App, type FeatureType, type PickInfo } from '../core/app';
 import { announce, VERTICES_CHANGED } from '../core/events';
 import { kuvraReady } from '../core/receiver';
 import { GPS_WAITING_TEXT } from '../core/texts';
@@ -72,12 +72,6 @@ export function onWatchError(app: App, err: unknown): Promise<void> {
 }
 
 export const GPS_OFF_MESSAGE = 'Please switch-on the GPS. Re-start the app.';
-
-/** Whether the observation in progress holds anything captured or typed. */
-export function holdsObservation(app: App): boolean {
-  const s = app.session;
-  return s.edited || s.flon !== '' || s.ptCnt > 0 || s.photoCnt > 0 || s.vertexCnt > 0;
-}
 
 /** Apps showing the position-unavailable message: a run of such errors shows it once. */
 const unavailableShown = new WeakSet<App>();
