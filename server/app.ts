@@ -11,6 +11,7 @@ import { BasicAuth } from './accounts/basic-auth.js';
 import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
 import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
@@ -233,6 +234,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedOrigins: guard.uploadOrigins,
   });
   app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
+  registerOgc(app, inventory);
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
