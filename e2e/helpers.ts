@@ -437,9 +437,12 @@ export async function openHarness(
   return page;
 }
 
-/** Put the adapter harness into a page of the app's origin (again after a reload). */
+/**
+ * Put the adapter harness into a page of the app's origin (again after a reload). Evaluated, not
+ * added as an inline script, which the app's content policy refuses.
+ */
 export async function injectHarness(page: Page): Promise<void> {
-  await page.addScriptTag({ content: inject('harnessScript') });
+  await page.evaluate(inject('harnessScript'));
 }
 
 /** Names of the files the reference server has received, sorted. */

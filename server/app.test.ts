@@ -49,7 +49,15 @@ afterEach(async () => {
 });
 
 async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  app = await buildServer({ dataDir, staticDir, database, login, ...options });
+  // The tests' fifty phones at once all come from this machine's one address.
+  app = await buildServer({
+    dataDir,
+    staticDir,
+    database,
+    login,
+    guard: { uploadsPerAddress: 100 },
+    ...options,
+  });
   return app;
 }
 

@@ -11,11 +11,18 @@ import { BasicAuth } from './accounts/basic-auth.js';
 import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
 import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
 import type { FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
+import { PasswordChecks } from './accounts/password-checks.js';
+import { guardConnections, type ConnectionGuard } from './guard/connections.js';
+import { pagePolicy } from './guard/page-policy.js';
+import { sameOriginOnly } from './guard/same-origin.js';
+import { DEFAULT_GUARD, type GuardSettings } from './guard/settings.js';
+import { UploadLimits } from './guard/upload-limits.js';
 
 export interface ServerTimeouts {
   /** Longest wait for a request's headers. */
@@ -37,6 +44,7 @@ export interface ServerOptions {
   uploadPath?: string;
   /** Largest file accepted; larger ones are answered with 413. */
   maxFileBytes?: number;
+  /** `true`: a line for every request as well; by default only errors are logged. */
   logger?: boolean;
   /** The inventory's database; by default PGlite in the data directory, or `databaseUrl`'s server. Closed with the server only when opened here. */
   database?: Database;
@@ -51,6 +59,8 @@ export interface ServerOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Imagery tiles for the inventory map; by default the app's own deployment setting. */
   tileUrlTemplate?: string;
+  /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
+  guard?: Partial<GuardSettings>;
 }
 
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
@@ -93,9 +103,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (names.some((n) => n.startsWith('sample_'))) await inventory.rebuild();
   }
   const secure = Boolean(options.tls);
+  const guard = { ...DEFAULT_GUARD, ...options.guard };
+  let connections: ConnectionGuard | null = null;
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    // One line for each error by default; with `logger`, one for each request too.
+    logger: { level: options.logger ? 'info' : 'error' },
+    // A number of hops works as Fastify's documentation says, though its types leave it out.
+    trustProxy: guard.trustProxy as boolean | string,
     // Real record and photo names are longer than the router's default of 100 characters; a
     // name of 255 bytes, percent-encoded, is at most three times that.
     routerOptions: { maxParamLength: 3 * 255 },
@@ -115,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : http.createServer(settings, handler);
       // A socket silent this long is destroyed, mid-body or between requests.
       server.setTimeout(timeouts.idleMs);
+      connections = guardConnections(server, { maxConnections: guard.maxConnections, tls: secure });
       return server;
     },
   });
@@ -133,11 +149,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   if (!options.database) app.addHook('onClose', async () => db.close());
 
-  if (secure) {
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('strict-transport-security', 'max-age=31536000');
-    });
-  }
+  // Past the cap on connections, the answer comes at once and the connection goes.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!connections?.overCap(request.raw.socket)) return;
+    await reply
+      .code(503)
+      .header('retry-after', '5')
+      .header('connection', 'close')
+      .type('text/plain; charset=utf-8')
+      .send('The server is busy: try again shortly\n');
+  });
+  app.addHook('onSend', pagePolicy(secure));
+  const uploadLimits = new UploadLimits(guard);
+  app.addHook('onClose', async () => uploadLimits.stop());
+  const foreignPages = sameOriginOnly(guard.uploadOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
+    await foreignPages(request, reply);
+    if (!reply.sent) await uploadLimits.hook(request, reply);
+  });
 
   // The upload handler reads its multipart body itself, as it arrives (receiveUpload).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
@@ -180,8 +210,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerInventoryAssets(app);
 
   const throttle = options.loginThrottle ?? new LoginThrottle();
-  const requireLogin = registerLogin(app, { accounts, db, secure, throttle });
-  app.decorate('basicAuth', new BasicAuth(accounts, throttle));
+  // Every way in shares the few-at-a-time password checks.
+  const checks = new PasswordChecks();
+  app.addHook('onClose', async () => checks.close());
+  const requireLogin = registerLogin(app, {
+    accounts,
+    db,
+    secure,
+    throttle,
+    checks,
+    allowedOrigins: guard.uploadOrigins,
+  });
+  app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
+  registerOgc(app, inventory);
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {

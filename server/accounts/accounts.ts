@@ -34,6 +34,12 @@ const NAME = /^[A-Za-z0-9][A-Za-z0-9._@-]*$/;
 /** A refused account change; its message says why, in words for the admin. */
 export class AccountProblem extends Error {}
 
+/** How a password is checked against its hash: a promise, or null when no check can be taken on now. */
+export type PasswordCheck = (password: string, hash: string) => Promise<boolean> | null;
+
+/** Thrown by `verify` when its check refuses: too many are running already. */
+export class TooManyChecks extends Error {}
+
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
 }
@@ -106,15 +112,17 @@ export class AccountStore {
     return rows[0] ?? null;
   }
 
-  /** The account whose name and password these are, or null. */
-  async verify(name: string, password: string): Promise<(Account & { passwordHash: string }) | null> {
+  /** The account whose name and password these are, or null; throws TooManyChecks when `check` refuses. */
+  async verify(
+    name: string,
+    password: string,
+    check: PasswordCheck = verifyPassword,
+  ): Promise<(Account & { passwordHash: string }) | null> {
     const account = name ? await this.find(name) : null;
-    if (!account) {
-      dummyHash ??= hashPassword(generatePassword());
-      await verifyPassword(password, await dummyHash);
-      return null;
-    }
-    return (await verifyPassword(password, account.passwordHash)) ? account : null;
+    dummyHash ??= hashPassword(generatePassword());
+    const checking = check(password, account ? account.passwordHash : await dummyHash);
+    if (!checking) throw new TooManyChecks('too many password checks at once');
+    return (await checking) && account ? account : null;
   }
 
   async add(name: string, role: Role, passwordHash: string): Promise<void> {

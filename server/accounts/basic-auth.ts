@@ -4,8 +4,9 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Account, AccountStore } from './accounts.js';
+import { TooManyChecks, type Account, type AccountStore } from './accounts.js';
 import type { LoginThrottle } from './login.js';
+import type { PasswordChecks } from './password-checks.js';
 
 export type BasicOutcome =
   | { kind: 'account'; account: Account }
@@ -31,6 +32,7 @@ export class BasicAuth {
     private readonly accounts: AccountStore,
     private readonly throttle: LoginThrottle,
     private readonly now: () => number = Date.now,
+    private readonly checks?: PasswordChecks,
   ) {}
 
   async check(request: FastifyRequest): Promise<BasicOutcome> {
@@ -45,15 +47,26 @@ export class BasicAuth {
         return { kind: 'account', account: { name: account.name, role: account.role } };
       this.remembered.delete(digest);
     }
-    const wait = this.throttle.wait(request.ip);
-    if (wait > 0) return { kind: 'wait', seconds: Math.ceil(wait / 1000) };
-    const account = await this.accounts.verify(user, password);
+    const counted = this.throttle.attempt(request.ip, user);
+    if ('refusedForMs' in counted)
+      return { kind: 'wait', seconds: Math.max(1, Math.ceil(counted.refusedForMs / 1000)) };
+    if (counted.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, counted.delayMs));
+    let account;
+    try {
+      account = await this.accounts.verify(
+        user,
+        password,
+        this.checks ? (p, h) => this.checks!.check(p, h) : undefined,
+      );
+    } catch (e) {
+      if (e instanceof TooManyChecks) return { kind: 'wait', seconds: 2 };
+      throw e;
+    }
     if (!account) {
-      this.throttle.failed(request.ip);
-      request.log.info({ ip: request.ip }, 'failed basic authentication');
+      request.log.warn({ ip: request.ip }, 'failed basic authentication');
       return { kind: 'wrong' };
     }
-    this.throttle.succeeded(request.ip);
+    this.throttle.succeeded(request.ip, user);
     if (this.remembered.size >= MAX_REMEMBERED)
       this.remembered.delete(this.remembered.keys().next().value as string);
     this.remembered.set(digest, { passwordHash: account.passwordHash, until: this.now() + REMEMBER_MS });

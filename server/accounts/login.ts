@@ -7,9 +7,11 @@ import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../store/database.js';
-import type { Account, AccountStore } from './accounts.js';
+import { TooManyChecks, type Account, type AccountStore } from './accounts.js';
 import { hashPassword, PASSWORD_HASH_SCHEME } from './password.js';
+import { PasswordChecks } from './password-checks.js';
 import { escapeHtml } from '../html.js';
+import { sameOriginOnly } from '../guard/same-origin.js';
 
 export interface AdminLogin {
   user: string;
@@ -58,7 +60,7 @@ export async function resolveAdminLogin(
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     const other = await readKeptLogin(file);
-    if (!other) throw new Error(`${file} is damaged: delete it to have a new password made.`);
+    if (!other) throw new Error(`${file} is damaged: delete it to have a new password made.`, { cause: e });
     return other;
   } finally {
     await rm(aside, { force: true });
@@ -111,39 +113,80 @@ async function sharedAdminLogin(db: Queryable, print: (line: string) => void): P
   return login;
 }
 
+interface Failures {
+  count: number;
+  last: number;
+}
+
+/** Entries kept at most per kind; past it, those whose wait is over go first, then the oldest. */
+const THROTTLE_ENTRIES = 100_000;
+const FORGET_AFTER_MS = 60 * 60 * 1000;
+
 /**
- * Slows down guessing: a few failures are free, then each further one doubles the wait before
- * the next try is heard, up to a quarter of an hour. Kept per client address, in memory.
+ * Slows down guessing. Every attempt counts as a failure the moment it arrives (a success
+ * takes it back), so attempts sent together are counted together. Per client address: a few
+ * are free, then each further one must wait twice as long as the last, up to a quarter of an
+ * hour, or it is refused. Per user name: past a few more, each attempt is only delayed (a
+ * second, then two, up to four), never refused, so a stranger's failures cannot lock the
+ * right password out when it comes from another address. Kept in memory.
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; last: number }>();
+  private readonly byAddress = new Map<string, Failures>();
+  private readonly byUser = new Map<string, Failures>();
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly freeFailures = 3,
+    private readonly freeUserFailures = 10,
   ) {}
 
-  /** Milliseconds until `key` may try again; 0 when it may now. */
-  wait(key: string): number {
-    const entry = this.failures.get(key);
-    if (!entry || entry.count < this.freeFailures) return 0;
-    const delay = Math.min(1000 * 2 ** (entry.count - this.freeFailures), 15 * 60 * 1000);
-    return Math.max(0, entry.last + delay - this.now());
-  }
-
-  failed(key: string): void {
+  /**
+   * Counts an attempt before it is checked: either the milliseconds the address must still wait
+   * (the attempt is refused) or the delay before the check for the user name's sake.
+   */
+  attempt(address: string, user: string): { refusedForMs: number } | { delayMs: number } {
     const now = this.now();
-    const entry = this.failures.get(key);
-    // An hour without failures starts afresh.
-    const count = entry && now - entry.last < 60 * 60 * 1000 ? entry.count + 1 : 1;
-    this.failures.delete(key);
-    this.failures.set(key, { count, last: now });
-    // Bounded: the oldest entries go first.
-    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value as string);
+    const wait = this.addressWait(address, now);
+    if (wait > 0) return { refusedForMs: wait };
+    const userFailures = this.count(this.byUser, user, now);
+    this.count(this.byAddress, address, now);
+    const past = userFailures - this.freeUserFailures;
+    return { delayMs: past < 0 ? 0 : Math.min(1000 * 2 ** past, 4000) };
   }
 
-  succeeded(key: string): void {
-    this.failures.delete(key);
+  succeeded(address: string, user: string): void {
+    this.byAddress.delete(address);
+    this.byUser.delete(user);
+  }
+
+  private addressWait(address: string, now: number): number {
+    const entry = this.byAddress.get(address);
+    if (!entry || entry.count < this.freeFailures || now - entry.last >= FORGET_AFTER_MS) return 0;
+    const delay = Math.min(1000 * 2 ** (entry.count - this.freeFailures), 15 * 60 * 1000);
+    return Math.max(0, entry.last + delay - now);
+  }
+
+  /** Counts one more failure for `key`; returns the count before it. */
+  private count(map: Map<string, Failures>, key: string, now: number): number {
+    const entry = map.get(key);
+    // An hour without failures starts afresh.
+    const before = entry && now - entry.last < FORGET_AFTER_MS ? entry.count : 0;
+    map.delete(key);
+    map.set(key, { count: before + 1, last: now });
+    if (map.size > THROTTLE_ENTRIES) this.prune(map, now);
+    return before;
+  }
+
+  private prune(map: Map<string, Failures>, now: number): void {
+    for (const [key, entry] of map) {
+      const delay = Math.min(1000 * 2 ** Math.max(0, entry.count - this.freeFailures), 15 * 60 * 1000);
+      if (now - entry.last >= delay) map.delete(key);
+    }
+    // Still full of running waits: the oldest go (Map keeps the order they were last counted in).
+    for (const key of map.keys()) {
+      if (map.size <= THROTTLE_ENTRIES * 0.9) break;
+      map.delete(key);
+    }
   }
 }
 
@@ -152,9 +195,13 @@ const SESSION_HOURS = 12;
 export interface LoginOptions {
   accounts: AccountStore;
   db: Queryable;
-  /** Under TLS: the cookie is Secure and takes the __Host- prefix. */
+  /** The server speaks TLS itself; a trusted proxy's https counts too. */
   secure: boolean;
   throttle?: LoginThrottle;
+  /** The few-at-a-time password checks, shared with the other ways in. */
+  checks?: PasswordChecks;
+  /** Origins besides the server's own whose pages may post here. */
+  allowedOrigins?: readonly string[];
 }
 
 declare module 'fastify' {
@@ -174,10 +221,18 @@ export function registerLogin(
   app: FastifyInstance,
   options: LoginOptions,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const { accounts, db, secure } = options;
+  const { accounts, db } = options;
   const throttle = options.throttle ?? new LoginThrottle();
-  const cookieName = secure ? '__Host-tavex_session' : 'tavex_session';
-  const cookieAttributes = `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  const checks = options.checks ?? new PasswordChecks();
+  if (!options.checks) app.addHook('onClose', async () => checks.close());
+  // Under HTTPS (here or at a trusted proxy) the cookie is Secure and takes the __Host- prefix.
+  const cookie = (request: FastifyRequest) => {
+    const secure = options.secure || request.protocol === 'https';
+    return {
+      name: secure ? '__Host-tavex_session' : 'tavex_session',
+      attributes: `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
+    };
+  };
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -192,22 +247,28 @@ export function registerLogin(
   app.post<{ Body: Record<string, string> | undefined }>('/login', async (request, reply) => {
     const body = request.body && typeof request.body === 'object' ? request.body : {};
     const next = safeNext(body.next);
-    const key = request.ip;
-    const wait = throttle.wait(key);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
+    const user = typeof body.user === 'string' ? body.user : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const counted = throttle.attempt(request.ip, user);
+    if ('refusedForMs' in counted) {
+      const seconds = Math.max(1, Math.ceil(counted.refusedForMs / 1000));
       reply.header('retry-after', String(seconds));
       return sendLoginPage(reply, 429, next, `Too many failed logins: try again in ${seconds} s.`);
     }
-    const user = typeof body.user === 'string' ? body.user : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    const account = await accounts.verify(user, password);
+    if (counted.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, counted.delayMs));
+    let account;
+    try {
+      account = await accounts.verify(user, password, (p, h) => checks.check(p, h));
+    } catch (e) {
+      if (!(e instanceof TooManyChecks)) throw e;
+      reply.header('retry-after', '2');
+      return sendLoginPage(reply, 429, next, 'Too many logins at once: try again in a few seconds.');
+    }
     if (!account) {
-      throttle.failed(key);
-      request.log.info({ ip: request.ip }, 'failed login');
+      request.log.warn({ ip: request.ip }, 'failed login');
       return sendLoginPage(reply, 401, next, 'Wrong user name or password.');
     }
-    throttle.succeeded(key);
+    throttle.succeeded(request.ip, user);
     const token = randomBytes(32).toString('base64url');
     await db.query('delete from login_session where expires_at < now()');
     await db.query(
@@ -215,21 +276,21 @@ export function registerLogin(
        values ($1, $2, now() + interval '${SESSION_HOURS} hours')`,
       [tokenHash(token), account.name],
     );
+    const { name, attributes } = cookie(request);
     return reply
-      .header('set-cookie', `${cookieName}=${token}; ${cookieAttributes}; Max-Age=${SESSION_HOURS * 3600}`)
+      .header('set-cookie', `${name}=${token}; ${attributes}; Max-Age=${SESSION_HOURS * 3600}`)
       .redirect(next, 303);
   });
 
-  app.post('/logout', async (request, reply) => {
-    const token = readCookie(request, cookieName);
+  app.post('/logout', { onRequest: sameOriginOnly(options.allowedOrigins ?? []) }, async (request, reply) => {
+    const { name, attributes } = cookie(request);
+    const token = readCookie(request, name);
     if (token) await db.query('delete from login_session where token_hash = $1', [tokenHash(token)]);
-    return reply
-      .header('set-cookie', `${cookieName}=; ${cookieAttributes}; Max-Age=0`)
-      .redirect('/login', 303);
+    return reply.header('set-cookie', `${name}=; ${attributes}; Max-Age=0`).redirect('/login', 303);
   });
 
   const sessionAccount = async (request: FastifyRequest): Promise<Account | null> => {
-    const token = readCookie(request, cookieName);
+    const token = readCookie(request, cookie(request).name);
     if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const { rows } = await db.query<Account>(
       `select a.name, a.role from login_session s join account a on a.name = s.user_name

@@ -53,7 +53,8 @@ export function observationFeature(o: FullObservation): ObservationFeature {
     heading: p.heading,
     received: p.received,
   }));
-  const properties: Record<string, unknown> = {
+  // No prototype: an attribute named __proto__, constructor or toString is an attribute like any other.
+  const properties: Record<string, unknown> = Object.assign(Object.create(null) as object, {
     name: o.name,
     record: o.recordFile,
     fixTime: o.fixTime,
@@ -70,7 +71,7 @@ export function observationFeature(o: FullObservation): ObservationFeature {
     typegps: o.typegps,
     review: o.review,
     photos,
-  };
+  });
   if (o.shape) {
     properties.lengthM = o.shape.lengthM;
     if (o.shape.areaM2 !== null) {
@@ -78,7 +79,12 @@ export function observationFeature(o: FullObservation): ObservationFeature {
       properties.areaHa = hectares(o.shape.areaM2);
     }
   }
-  for (const a of o.attributes) if (a.name && !(a.name in properties)) properties[a.name] = a.value;
+  // An attribute that shares its name with one of the fields above keeps it, marked as the attribute.
+  for (const a of o.attributes) {
+    if (!a.name) continue;
+    const key = Object.hasOwn(properties, a.name) ? `${a.name} (attribute)` : a.name;
+    Object.defineProperty(properties, key, { value: a.value, enumerable: true, writable: true });
+  }
   return {
     type: 'Feature',
     id: o.name,
@@ -100,8 +106,8 @@ export async function* geoJsonText(batches: AsyncIterable<FullObservation[]>): A
   yield ']}\n';
 }
 
-/** A cell a spreadsheet would run as a formula starts with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** A cell a spreadsheet would run as a formula starts with one of these, blanks before it or not. */
+const FORMULA_START = /^(\s*[=+\-@]|[\t\r])/;
 
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';

@@ -26,7 +26,30 @@ export interface InventoryFilter {
   /** Part of any attribute's value or label, any case. */
   q?: string;
   review?: ReviewState;
+  /** Longitude and latitude bounds (west, south, east, north); west above east crosses the antimeridian. */
+  bbox?: [number, number, number, number];
+  /** Fix times (the phone's own local time, as written), both ends included, `YYYY-MM-DDTHH:MM:SS`. */
+  fixFrom?: string;
+  fixUntil?: string;
+  /** Equal values: of a property of the observation (see PROPERTY_COLUMNS) or else of an attribute of that name. */
+  equals?: { property: string; value: string }[];
 }
+
+/** The properties of an observation that a filter can ask to equal a value, and their columns. */
+export const PROPERTY_COLUMNS: Record<string, string> = {
+  name: 'o.name',
+  record: 'o.record_file',
+  profile: 'o.profile',
+  project: 'o.project',
+  theme: 'o.theme',
+  observer: 'o.observer',
+  org: 'o.org',
+  mobile: 'o.mobile',
+  deviceId: 'o.device_id',
+  featureType: 'o.feature_type',
+  typegps: 'o.typegps',
+  review: REVIEW_COLUMN,
+};
 
 /** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
 export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos'> {
@@ -186,29 +209,7 @@ export class Inventory {
         params,
       );
       if (rows.length > 0) {
-        yield rows.map(({ attrs, pics, ...row }) => ({
-          ...row,
-          attributes: (JSON.parse(attrs) as [string, string, string, string][]).map(
-            ([name, label, value, itype]) => ({ name, label, value, itype }),
-          ),
-          photos: (
-            JSON.parse(pics) as [
-              string,
-              number | null,
-              number | null,
-              number | null,
-              number | null,
-              boolean,
-            ][]
-          ).map(([fileName, lon, lat, accuracy, heading, received]) => ({
-            fileName,
-            lon,
-            lat,
-            accuracy,
-            heading,
-            received,
-          })),
-        }));
+        yield rows.map(fullObservation);
         const end = rows[rows.length - 1];
         last = { fixTime: end.fixTime, name: end.name };
       }
@@ -218,6 +219,72 @@ export class Inventory {
         last = null;
       }
     }
+  }
+
+  /**
+   * Up to `limit` filtered observations in the order of their names, after the name `after`
+   * (a page starts where the last ended, so a deep page costs what the first does), and how many
+   * match in all.
+   */
+  async pageByName(
+    filter: InventoryFilter,
+    limit: number,
+    after: string | null,
+  ): Promise<{ matched: number; rows: FullObservation[] }> {
+    const base = whereClause(filter);
+    const params = [...base.params];
+    const clauses = [...base.clauses];
+    if (after !== null) {
+      params.push(after);
+      clauses.push(`o.name > $${params.length}`);
+    }
+    const [count, page] = await Promise.all([
+      this.db.query<{ n: number }>(`select count(*)::int as n from observation o ${base.where}`, base.params),
+      this.db.query<ObservationRow & { attrs: string; pics: string }>(
+        `select ${COLUMNS}, ${ATTRIBUTES_JSON} as attrs, ${PHOTOS_JSON} as pics
+         from observation o ${clauses.length ? `where ${clauses.join(' and ')}` : ''}
+         order by o.name limit ${Math.max(1, Math.floor(limit))}`,
+        params,
+      ),
+    ]);
+    return { matched: Number(count.rows[0].n), rows: page.rows.map(fullObservation) };
+  }
+
+  /** The bounds of every position and outline, and the first and last fix time; nulls when empty. */
+  async extent(): Promise<{
+    bbox: [number, number, number, number] | null;
+    first: string | null;
+    last: string | null;
+  }> {
+    const { rows } = await this.db.query<{
+      w: number | null;
+      s: number | null;
+      e: number | null;
+      n: number | null;
+      first: string | null;
+      last: string | null;
+    }>(
+      `with points as (
+         select lon, lat from observation where lon is not null and lat is not null
+         union all
+         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c)
+       select (select min(lon) from points) as w, (select min(lat) from points) as s,
+         (select max(lon) from points) as e, (select max(lat) from points) as n,
+         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as first,
+         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as last`,
+    );
+    const r = rows[0];
+    const bbox: [number, number, number, number] | null =
+      r.w === null || r.s === null || r.e === null || r.n === null ? null : [r.w, r.s, r.e, r.n];
+    return { bbox, first: r.first, last: r.last };
+  }
+
+  /** The names of the attributes in the index, in the order the profiles ask them. */
+  async attributeNames(): Promise<string[]> {
+    const { rows } = await this.db.query<{ name: string }>(
+      "select name from attribute where name <> '' group by name order by min(position), name",
+    );
+    return rows.map((r) => r.name);
   }
 
   /** Every filtered observation at once; for small sets only (the exports use `batches`). */
@@ -308,6 +375,29 @@ export class Inventory {
     );
     return rows.map(({ observation, ...photo }) => ({ observation, photo }));
   }
+}
+
+function fullObservation({
+  attrs,
+  pics,
+  ...row
+}: ObservationRow & { attrs: string; pics: string }): FullObservation {
+  return {
+    ...row,
+    attributes: (JSON.parse(attrs) as [string, string, string, string][]).map(
+      ([name, label, value, itype]) => ({ name, label, value, itype }),
+    ),
+    photos: (
+      JSON.parse(pics) as [string, number | null, number | null, number | null, number | null, boolean][]
+    ).map(([fileName, lon, lat, accuracy, heading, received]) => ({
+      fileName,
+      lon,
+      lat,
+      accuracy,
+      heading,
+      received,
+    })),
+  };
 }
 
 /** `task` over `items` with at most `width` running at once; results in the items' order. */
@@ -554,6 +644,9 @@ export function parseFilter(query: Record<string, unknown>): InventoryFilter {
       throw new FilterProblem(`${key} longer than ${MAX_FILTER_CHARS} characters`);
     if ((key === 'from' || key === 'to') && !isIsoDate(raw))
       throw new FilterProblem(`${key} must be a date written YYYY-MM-DD`);
+    // The database takes no NUL in a text, and no other control character belongs in a search.
+    if ([...raw].some((c) => c < ' ' || c === '\u007f'))
+      throw new FilterProblem(`${key} holds a control character`);
     if (key === 'review') {
       if (!isReviewState(raw)) throw new FilterProblem(`review must be one of ${REVIEW_STATES.join(', ')}`);
       filter.review = raw;
@@ -564,8 +657,11 @@ export function parseFilter(query: Record<string, unknown>): InventoryFilter {
 
 function isIsoDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  // There is no year 0 (the database refuses it).
+  if (!m || m[1] === '0000') return false;
+  // setUTCFullYear, not Date.UTC, which reads the years 0 to 99 as 1900 to 1999.
+  const d = new Date(0);
+  d.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
@@ -588,5 +684,26 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
     );
   }
   if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
+  if (filter.bbox) {
+    const [w, s, e, n] = filter.bbox.map((v) => `${param(v)}::float8`);
+    // West above east: the box crosses the antimeridian, and takes both sides of it.
+    const lonIn = (lon: string) =>
+      `(case when ${w} <= ${e} then ${lon} between ${w} and ${e} else (${lon} >= ${w} or ${lon} <= ${e}) end)`;
+    clauses.push(
+      `((o.lat between ${s} and ${n} and ${lonIn('o.lon')})
+        or exists (select 1 from observation_shape sh, jsonb_array_elements(sh.coordinates) c
+          where sh.observation = o.name and (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))`,
+    );
+  }
+  if (filter.fixFrom) clauses.push(`o.fix_time >= ${param(filter.fixFrom)}::timestamp`);
+  if (filter.fixUntil) clauses.push(`o.fix_time <= ${param(filter.fixUntil)}::timestamp`);
+  for (const { property, value } of filter.equals ?? []) {
+    const column = Object.hasOwn(PROPERTY_COLUMNS, property) ? PROPERTY_COLUMNS[property] : null;
+    if (column) clauses.push(`${column} = ${param(value)}`);
+    else
+      clauses.push(
+        `exists (select 1 from attribute a where a.observation = o.name and a.name = ${param(property)} and a.value = ${param(value)})`,
+      );
+  }
   return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', clauses, params };
 }

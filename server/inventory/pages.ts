@@ -70,7 +70,7 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
       ),
     )
     .join('');
-  const input = (name: keyof InventoryFilter, label: string, type = 'text') =>
+  const input = (name: 'from' | 'to' | 'observer' | 'q', label: string, type = 'text') =>
     `<label>${label}<input type="${type}" name="${name}" value="${e(filter[name] ?? '')}"></label>`;
   return [
     `<form class="filter" method="get" action="${action}">`,

@@ -6,12 +6,13 @@ import { fileNameProblem } from './file-name.js';
 import { groupReceived, renderReceivedPage } from './received-list.js';
 
 export function registerReceivedRoutes(app: FastifyInstance, store: FileStore): void {
-  app.get('/received', async (_request, reply) => {
+  app.get<{ Querystring: { page?: string } }>('/received', async (request, reply) => {
     const listing = groupReceived(await store.names());
+    const page = /^[1-9][0-9]{0,6}$/.test(request.query.page ?? '') ? Number(request.query.page) : 1;
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(renderReceivedPage(listing));
+      .send(renderReceivedPage(listing, page));
   });
 
   app.get('/received.json', async () => groupReceived(await store.names()));
