@@ -11,6 +11,8 @@ import { BasicAuth } from './accounts/basic-auth.js';
 import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
 import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import { ProfileSets } from './profiles/profile-sets.js';
+import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
@@ -59,6 +61,8 @@ export interface ServerOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Imagery tiles for the inventory map; by default the app's own deployment setting. */
   tileUrlTemplate?: string;
+  /** Where phones fetch the profile set; by default the path the app's deployment settings name. */
+  profileSetPath?: string;
   /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
   guard?: Partial<GuardSettings>;
 }
@@ -208,6 +212,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerInventoryAssets(app);
+  const profileSets = new ProfileSets(db);
+  const setPath = options.profileSetPath ?? deploymentSetPath(options.staticDir);
+  registerProfileSetAddress(app, profileSets, setPath);
 
   const throttle = options.loginThrottle ?? new LoginThrottle();
   // Every way in shares the few-at-a-time password checks.
@@ -233,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerReceivedRoutes(guarded, store);
     registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
     registerAccountsPage(guarded, accounts);
+    registerProfileSetPages(guarded, profileSets, setPath);
   });
 
   return app;

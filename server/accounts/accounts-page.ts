@@ -97,7 +97,7 @@ export function renderAccountsPage(list: AccountEntry[], notice: Notice | null):
         ? '<td>First admin: set where the server is configured</td>'
         : `<td><form method="post" action="/inventory/accounts/password" class="inline">` +
           `<input type="hidden" name="name" value="${e(a.name)}">` +
-          `<label>New password <input type="password" name="password" autocomplete="new-password" placeholder="empty: make one"></label>` +
+          `<label>New password (empty: one is made) <input type="password" name="password" autocomplete="new-password"></label>` +
           `<button type="submit">Change password</button></form> ` +
           `<form method="post" action="/inventory/accounts/remove" class="inline">` +
           `<input type="hidden" name="name" value="${e(a.name)}">` +
@@ -123,7 +123,7 @@ export function renderAccountsPage(list: AccountEntry[], notice: Notice | null):
       '<form method="post" action="/inventory/accounts/add" class="filter">',
       '<label>Name<input name="name" required autocomplete="off"></label>',
       `<label>Role<select name="role">${roleOptions}</select></label>`,
-      '<label>Password<input type="password" name="password" autocomplete="new-password" placeholder="empty: make one"></label>',
+      '<label>Password (empty: one is made)<input type="password" name="password" autocomplete="new-password"></label>',
       '<button type="submit">Add account</button></form>',
     ].join('\n'),
     {},
