@@ -57,6 +57,7 @@ export function layout(title: string, body: string, filter: InventoryFilter, hea
     `<a href="/inventory.geojson${e(query(filter))}">GeoJSON</a>`,
     `<a href="/inventory.csv${e(query(filter))}">CSV</a>`,
     '<a href="/received">Received files</a>',
+    '<a href="/inventory/profiles">Profile sets</a>',
     '<form method="post" action="/logout"><button type="submit">Log out</button></form></header>',
     `<main>${body}</main></body></html>`,
     '',

@@ -130,6 +130,15 @@ describe('review of observations', () => {
     expect(await states(admin)).toEqual({ [stem(1)]: 'received' });
   });
 
+  it('takes a comment of 1,000 characters in any script', async () => {
+    await send(1);
+    const admin = await logIn(server);
+    const comment = 'भूस्खलन🏔'.repeat(125);
+    expect([...comment].length).toBe(1000);
+    expect((await review(admin, stem(1), { state: 'has issues', comment })).statusCode).toBe(303);
+    expect((await get(admin, `/inventory/observation/${stem(1)}`)).body).toContain(comment);
+  });
+
   it('answers 404 for no such observation and refuses a bad review filter', async () => {
     const admin = await logIn(server);
     expect((await review(admin, stem(9), { state: 'approved' })).statusCode).toBe(404);
