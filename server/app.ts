@@ -25,6 +25,7 @@ import { pagePolicy } from './guard/page-policy.js';
 import { sameOriginOnly } from './guard/same-origin.js';
 import { DEFAULT_GUARD, type GuardSettings } from './guard/settings.js';
 import { UploadLimits } from './guard/upload-limits.js';
+import { FreeSpace, FULL_RETRY_SECONDS } from './guard/storage.js';
 
 export interface ServerTimeouts {
   /** Longest wait for a request's headers. */
@@ -167,10 +168,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadLimits = new UploadLimits(guard);
   app.addHook('onClose', async () => uploadLimits.stop());
   const foreignPages = sameOriginOnly(guard.uploadOrigins);
+  const freeSpace = new FreeSpace(dataDir, guard.freeSpaceReserveBytes);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
     await foreignPages(request, reply);
     if (!reply.sent) await uploadLimits.hook(request, reply);
+    if (reply.sent) return;
+    if (await freeSpace.tooLittleFor(Number(request.headers['content-length'] ?? 0) || 0)) {
+      request.log.error('free space below the reserve: upload refused');
+      await reply
+        .code(507)
+        .header('retry-after', String(FULL_RETRY_SECONDS))
+        .header('connection', 'close')
+        .type('text/plain; charset=utf-8')
+        .send('The server has no space left: send again later\n');
+    }
   });
 
   // The upload handler reads its multipart body itself, as it arrives (receiveUpload).

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -57,12 +57,28 @@ async function openPglite(dir: string): Promise<Database> {
   await writeFile(lock, String(process.pid));
   let db: PGlite;
   try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     db = await PGlite.create(dir);
   } catch (e) {
     await rm(lock, { force: true });
     throw e;
   }
-  return pgliteDatabase(db, () => rm(lock, { force: true }));
+  // PGlite makes its files readable by all, whatever the umask: they are made private after the
+  // start and after the close (the directory's 0700 keeps others out in between).
+  await makePrivate(dir);
+  return pgliteDatabase(db, async () => {
+    await makePrivate(dir).catch(() => {});
+    await rm(lock, { force: true });
+  });
+}
+
+/** Directories 0700, files 0600, below `dir` and itself. */
+async function makePrivate(dir: string): Promise<void> {
+  await chmod(dir, 0o700);
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isSymbolicLink()) continue;
+    await chmod(path.join(entry.parentPath, entry.name), entry.isDirectory() ? 0o700 : 0o600);
+  }
 }
 
 function lockHolder(lock: string): number | null {
