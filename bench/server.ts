@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Database } from '../server/store/database';
 import { Inventory } from '../server/inventory/inventory';
-import { ReceivedStore } from '../server/store/received-store';
+import { DirectoryStore } from '../server/store/directory-store';
 import { composeRecord } from '../server/testing/test-support';
 import { startPostgres } from '../server/testing/test-postgres';
 
@@ -69,11 +69,22 @@ async function startTarget(kind: 'sink' | 'sink-flush' | 'server', dir: string):
   };
 }
 
-function post(port: number, pathName: string, body: Buffer, contentType: string): Promise<number> {
+/**
+ * `from`: the loopback address the upload comes from. Each of the 50 is its own phone, as in the
+ * field, so the server's caps per address are on and none of them is reached.
+ */
+function post(
+  port: number,
+  pathName: string,
+  body: Buffer,
+  contentType: string,
+  from: string,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
+        localAddress: from,
         port,
         path: pathName,
         method: 'POST',
@@ -93,7 +104,9 @@ function post(port: number, pathName: string, body: Buffer, contentType: string)
 /** 50 uploads at once; MB/s over the whole batch. */
 async function uploadBatch(port: number, pathName: string, bodies: { body: Buffer; type: string }[]) {
   const started = performance.now();
-  const statuses = await Promise.all(bodies.map((b) => post(port, pathName, b.body, b.type)));
+  const statuses = await Promise.all(
+    bodies.map((b, i) => post(port, pathName, b.body, b.type, `127.0.0.${10 + i}`)),
+  );
   const seconds = (performance.now() - started) / 1000;
   if (statuses.some((s) => s < 200 || s >= 300)) throw new Error(`upload answered ${statuses.join(',')}`);
   return (bodies.length * UPLOAD_BYTES) / 1024 / 1024 / seconds;
@@ -204,7 +217,7 @@ const RECORDS = 10_000;
 
 /** 10,000 records as the app writes them, in the data directory; then one rebuild of the index. */
 async function indexRecords(db: Database, dataDir: string): Promise<number> {
-  const store = new ReceivedStore(dataDir);
+  const store = new DirectoryStore(dataDir, db);
   await store.init();
   const started = performance.now();
   const counts = await new Inventory(db, store).rebuild();

@@ -63,6 +63,12 @@ export const RECORDED_SENTENCES = readFileSync(
   'latin1',
 );
 
+/** The same road recorded south of the equator and west of Greenwich (near Cusco), with satellite 41. */
+export const SOUTH_WEST_SENTENCES = readFileSync(
+  new URL('./fixtures/receiver-south-west.nmea', import.meta.url),
+  'latin1',
+);
+
 export const SERIAL_PORT_PROFILE = '00001101-0000-1000-8000-00805f9b34fb';
 
 export function usbReceiver(text = RECORDED_SENTENCES, extra: Partial<FakePort> = {}): FakePort {

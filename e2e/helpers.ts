@@ -254,6 +254,16 @@ export async function waitForDialog(page: Page, text?: string, timeout?: number)
   });
 }
 
+/**
+ * A finger on the middle of the control `#id`, whatever lies over it and whether it takes the tap
+ * (`page.click` waits for a control that takes it, an inert one never does).
+ */
+export async function tapAt(page: Page, id: string): Promise<void> {
+  const box = await page.locator(`#${id}`).boundingBox();
+  if (!box) throw new Error(`#${id} is not on the screen`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** Press OK (default) or Cancel of the open dialog. */
 export async function answerDialog(page: Page, ok = true): Promise<void> {
   await page.click(ok ? '#dialog-ok' : '#dialog-cancel');
@@ -427,9 +437,12 @@ export async function openHarness(
   return page;
 }
 
-/** Put the adapter harness into a page of the app's origin (again after a reload). */
+/**
+ * Put the adapter harness into a page of the app's origin (again after a reload). Evaluated, not
+ * added as an inline script, which the app's content policy refuses.
+ */
 export async function injectHarness(page: Page): Promise<void> {
-  await page.addScriptTag({ content: inject('harnessScript') });
+  await page.evaluate(inject('harnessScript'));
 }
 
 /** Names of the files the reference server has received, sorted. */

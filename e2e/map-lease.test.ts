@@ -18,6 +18,7 @@ import { tilesAround, writePmtiles } from '../src/testing/pmtiles-writer';
 import {
   answerDialog,
   baseUrl,
+  captureObservation,
   clockUntilForm,
   dialogText,
   loadingText,
@@ -459,6 +460,61 @@ describe('lease list', () => {
         () => (window as unknown as { tavex: { session: { mark?: number } } }).tavex.session.mark,
       ),
     ).toBeUndefined();
+  });
+
+  it('a pick with a fix and a photo taken asks before dropping them; Cancel keeps the observation', async () => {
+    const context = session.keep(await newContext(session.browser));
+    const { page } = await openApp(session.browser, {
+      context,
+      device: 'sim',
+      clock: true,
+      seed: filledStore({ 'lldata.csv': CSV }),
+    });
+    await clockUntilForm(page);
+    await captureObservation(page, 1);
+    const observation = () =>
+      page.evaluate(() => ({
+        point: document.getElementById('capturelocval')!.textContent,
+        photos: (window as unknown as { tavex: { session: { photoCnt: number } } }).tavex.session.photoCnt,
+        district: (document.getElementById('District') as HTMLInputElement).value,
+      }));
+    const taken = await observation();
+    expect(taken).toEqual({ point: expect.stringMatching(/^GPS Acc:/), photos: 1, district: 'Kullu' });
+    await pauseClock(page);
+
+    await loadList(page);
+    await search(page, 'vikram');
+    expect(await pick(page, '3 - LD-3/1991 - Vikram')).toBe(
+      details(['3', 'Clement Town', 'H3', 'F3', 'P3', 'LD-3/1991', '300 sqm', 'Vikram']),
+    );
+    await answerDialog(page);
+    const question =
+      'This observation holds the captured location, 1 photo and the attribute values entered, ' +
+      'which the new observation does not keep.\n\n' +
+      "Click on 'OK' to drop this observation and start a new one, or Click on Cancel to keep it.";
+    await waitForDialog(page, question);
+    await answerDialog(page, false);
+    await page.clock.runFor(3000);
+    expect(await dialogText(page)).toBeNull();
+    expect(await observation()).toEqual(taken);
+    expect(await items(page)).toEqual(['3 - LD-3/1991 - Vikram']);
+
+    await pick(page, '3 - LD-3/1991 - Vikram');
+    await answerDialog(page);
+    await waitForDialog(page, question);
+    await answerDialog(page);
+    await waitUntil(page, () => document.getElementById('lldatalist')!.childElementCount === 0, null, {
+      what: 'the list area emptied',
+    });
+    await runClockUntil(
+      page,
+      () => (document.getElementById('District') as HTMLInputElement | null)?.value === '',
+      null,
+      {
+        what: 'a fresh form',
+      },
+    );
+    expect((await observation()).point).toBe('');
   });
 
   it('with no lldata.csv says so, then imports a chosen CSV and lists it', async () => {

@@ -25,6 +25,7 @@ import {
   clockUntilForm,
   dialogText,
   fillFirstProfile,
+  fillMandatory,
   listOpfs,
   newContext,
   openApp,
@@ -257,6 +258,45 @@ describe('the receiver over Web Serial in the app', () => {
     await clockUntilDialog(page, 'Data saved for Sending Later');
     const [record] = await listOpfs(page, 'DUZovo/OstrelTAVEX/zel/samples/sendlater');
     const text = await readOpfsText(page, `DUZovo/OstrelTAVEX/zel/samples/sendlater/${record}`);
+    expect(text).toContain('<typegps>DGPS</typegps>');
+  });
+
+  it("USB: GPS waits for DGPS with the augmentation satellites, then takes the receiver's position", async () => {
+    const slow = usbReceiver(undefined, { blockSize: 80, intervalMs: 1000 });
+    const page = await browserApp({ ports: [slow] }, 'usb');
+    await page.click('#kuvraon');
+    await untilStatus(page, TRACKING_GPS);
+    await pauseClock(page);
+    await page.click('#gps');
+    await waitForDialog(page, ' Please Wait ... KUVRA satellites getting tracked');
+    await answerDialog(page);
+    expect(await page.textContent('#capturelocval')).toBe('');
+
+    await untilStatus(page, CONNECTED);
+    await pauseClock(page);
+    await page.click('#gps');
+    const pdop = CONNECTED.split('PDOP: ')[1];
+    await waitForDialog(
+      page,
+      `GPS Lat-Lon captured with  DGPS PDOP ${pdop}. \n\n Click on "OK" to continue collection \n\n Click on "Cancel" to abort GPS capture`,
+    );
+    await answerDialog(page);
+    expect(await page.textContent('#capturelocval')).toBe(`GPS Acc:DGPS PDOP ${pdop}`);
+    expect(await page.textContent('#gpsmark')).toBe(`\u2713 DGPS PDOP ${pdop}`);
+
+    await shootThroughChooser(page);
+    await page.clock.runFor(6000);
+    await page.click('#zel_paramdiv');
+    await fillMandatory(page);
+    await page.click('#sendlaterbutton');
+    await clockUntilDialog(page, 'Data saved for Sending Later');
+    const [record] = await listOpfs(page, 'DUZovo/OstrelTAVEX/zel/samples/sendlater');
+    const text = (await readOpfsText(page, `DUZovo/OstrelTAVEX/zel/samples/sendlater/${record}`))!;
+    // The receiver's position near 17.408 N 78.467 E, not the phone's at 30.33 N 78.04 E.
+    const [lon, lat] = /<featurecoords>([^<]+)<\/featurecoords>/.exec(text)![1].split(' ').map(Number);
+    expect(Math.abs(lat - 17.40835)).toBeLessThan(0.0001);
+    expect(Math.abs(lon - 78.46672)).toBeLessThan(0.0001);
+    expect(text).toContain(`<accuracy>${pdop}</accuracy><altitude>545.5</altitude>`);
     expect(text).toContain('<typegps>DGPS</typegps>');
   });
 

@@ -24,6 +24,7 @@ import {
   serverFiles,
   STORE_DIRS,
   useBrowser,
+  tapAt,
   waitUntil,
   whereInStore,
   watchTexts,
@@ -331,7 +332,7 @@ describe('the configuration read', () => {
     await pauseClock(page);
     const dialogs = await watchTexts(page, 'dialog-text');
     await page.click('#refresh');
-    await page.click('#sendlaterbutton');
+    await tapAt(page, 'sendlaterbutton');
     expect(await page.textContent('#loading-text')).toBe('Loading...');
     await untilFreshForm(page);
     // Nothing was asked or said, and the old observation went nowhere.

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   RECORDED_SENTENCES,
   SERIAL_PORT_PROFILE,
+  SOUTH_WEST_SENTENCES,
   bluetoothReceiver,
   installFakeSerial,
   usbReceiver,
@@ -213,6 +214,16 @@ describe('Bluetooth receiver over Web Serial', () => {
     await waitUntil(page, () => window.tavexHarness.receiverShown().values!.linkQuality === 'DGPS', null);
     expect((await shown(page)).messages).toHaveLength(3);
     expect((await record(page)).opens.map((o) => o.port)).toEqual([2, 2]);
+  });
+
+  it('a log from south of the equator and west of Greenwich reads to a negative latitude and longitude', async () => {
+    const page = await harness({ ports: [bluetoothReceiver(SOUTH_WEST_SENTENCES, { granted: true })] });
+    await press(page, 'bluetooth', 'web-serial-bt-1');
+    await untilStatus(page, 'KUVRA Connected with DGPS Quality. PDOP: 1.71');
+    const { values } = await shown(page);
+    expect(values).toMatchObject({ gpstype: 'DGPS', kuvren: 'Tracked', galtf: '3399.1' });
+    expect(values!.glatf).toBeCloseTo(-(13 + 31.914 / 60), 6);
+    expect(values!.glonf).toBeCloseTo(-(71 + 58.05 / 60), 6);
   });
 
   it('a receiver no longer granted fails to connect with its identifier named', async () => {

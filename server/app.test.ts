@@ -9,11 +9,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer, type ServerOptions } from './app.js';
 import { openMemoryDatabase, type Database } from './store/database.js';
 import type { AdminLogin } from './accounts/login.js';
-import { emptyDatabase, logIn, testLogin } from './testing/test-support.js';
+import { DirectoryStore } from './store/directory-store.js';
+import { emptyDatabase, fieldStem, logIn, testLogin } from './testing/test-support.js';
 
 const UPLOAD = '/zelserver/zelhandler';
 const BOUNDARY = '----ostrel-test-boundary';
-const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+const STEM = fieldStem();
 
 let root: string;
 let dataDir: string;
@@ -48,7 +49,15 @@ afterEach(async () => {
 });
 
 async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  app = await buildServer({ dataDir, staticDir, database, login, ...options });
+  // The tests' fifty phones at once all come from this machine's one address.
+  app = await buildServer({
+    dataDir,
+    staticDir,
+    database,
+    login,
+    guard: { uploadsPerAddress: 100 },
+    ...options,
+  });
   return app;
 }
 
@@ -134,7 +143,8 @@ describe('upload handler', () => {
     const server = await start();
     const res = await upload(server, [{ filename, content: 'escaped' }]);
     expect(res.statusCode).toBe(400);
-    expect(res.body).toMatch(/file name/i);
+    // A raw control character is refused already as a malformed header.
+    expect(res.body).toMatch(/file name|part header/i);
     expect(await filesUnderRoot()).toEqual([path.join('static', 'index.html')]);
   });
 
@@ -219,6 +229,28 @@ describe('upload handler', () => {
     expect(String(await version(name, 2))).toBe('<a>2</a>');
     expect(await versionCount(name)).toBe(2);
   });
+
+  it('answers 201 only once the data directory is synced', async () => {
+    let syncs = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = new DirectoryStore(dataDir, database, async () => {
+      syncs += 1;
+      await held;
+    });
+    await store.init();
+    const server = await start({ store });
+    let answered = false;
+    const res = upload(server, [{ filename: `sample_${STEM}.xml`, content: '<a>1</a>' }]).then((r) => {
+      answered = true;
+      return r;
+    });
+    await vi.waitFor(() => expect(syncs).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    release();
+    expect((await res).statusCode).toBe(201);
+  });
 });
 
 describe('upload handler over real connections', () => {
@@ -240,17 +272,23 @@ describe('upload handler over real connections', () => {
     expect(await tempFiles()).toEqual([]);
   });
 
-  it('keeps every content of 50 concurrent uploads of one name, each once', async () => {
-    const port = await listen();
-    const name = `sample_${STEM}.xml`;
-    const contents = Array.from({ length: 50 }, () => randomBytes(30_000));
-    const statuses = await Promise.all(contents.map(async (c) => (await post(port, name, c)).status));
-    expect(statuses).toEqual(contents.map(() => 201));
-    const kept = [await received(name)];
-    for (let n = 1; n <= 49; n++) kept.push(await version(name, n));
-    expect(await versionCount(name)).toBe(49);
-    expect(kept.map(digest).sort()).toEqual(contents.map(digest).sort());
-  });
+  // The uploads of one name take turns; on a busy machine that takes long, and nothing but the
+  // test's own time limit may cut it (the server no longer times out a body that has arrived).
+  it(
+    'keeps every content of 50 concurrent uploads of one name, each once',
+    { timeout: 120_000 },
+    async () => {
+      const port = await listen();
+      const name = `sample_${STEM}.xml`;
+      const contents = Array.from({ length: 50 }, () => randomBytes(30_000));
+      const statuses = await Promise.all(contents.map(async (c) => (await post(port, name, c)).status));
+      expect(statuses).toEqual(contents.map(() => 201));
+      const kept = [await received(name)];
+      for (let n = 1; n <= 49; n++) kept.push(await version(name, n));
+      expect(await versionCount(name)).toBe(49);
+      expect(kept.map(digest).sort()).toEqual(contents.map(digest).sort());
+    },
+  );
 
   it('stores 50 concurrent uploads of the same bytes once', async () => {
     const port = await listen();
@@ -360,6 +398,21 @@ describe('stalled and stopped uploads', () => {
       clearInterval(trickle);
     }
     await nothingLeft();
+  });
+
+  it('does not cut off an upload whose body has arrived while it waits to be stored', async () => {
+    const port = await listen({ timeouts: { idleMs: 300 } });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Another commit of the name holds its lock longer than the idle time-out.
+    const holding = app!.store.holding(['sample_slow.xml'], () => gate);
+    const upload = await startUpload(port, 1000, 1000);
+    upload.finish();
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    release();
+    await holding;
+    await vi.waitFor(() => expect(upload.answer()).toMatch(/^HTTP\/1\.1 201/), { timeout: 5000 });
+    expect(digest(await received('sample_slow.xml'))).toBe(digest(upload.content));
   });
 
   it('closes a connection whose headers never end', async () => {
@@ -472,6 +525,19 @@ describe('received list', () => {
     expect(res.body).toBe(`content of photo1_${STEM}.jpg`);
     expect(res.headers['content-disposition']).toMatch(/^attachment;/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('hands out an earlier content at ?version=N', async () => {
+    const server = await start();
+    await fill(server);
+    const cookie = await logIn(server);
+    const get = (query: string) =>
+      server.inject({ url: `/received/files/notes.txt${query}`, headers: { cookie } });
+    expect((await get('')).body).toBe('edited');
+    expect((await get('?version=1')).body).toBe('content of notes.txt');
+    expect((await get('?version=2')).statusCode).toBe(404);
+    for (const bad of ['?version=0', '?version=x', '?version=1&version=2', '?version=-1'])
+      expect((await get(bad)).statusCode).toBe(400);
   });
 
   it.each([

@@ -4,13 +4,30 @@ import https from 'node:https';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerLogin, resolveAdminLogin, type AdminLogin, type LoginThrottle } from './accounts/login.js';
+import { listenForAccountCommands } from './accounts/account-commands.js';
+import { AccountStore } from './accounts/accounts.js';
+import { registerAccountsPage } from './accounts/accounts-page.js';
+import { BasicAuth } from './accounts/basic-auth.js';
+import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
 import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import { ProfileSets } from './profiles/profile-sets.js';
+import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
+import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
-import { ReceivedStore } from './store/received-store.js';
+import { writeBackup } from './store/backup.js';
+import { DirectoryStore } from './store/directory-store.js';
+import type { FileStore } from './store/file-store.js';
+import { openStore } from './store/open-store.js';
+import { PasswordChecks } from './accounts/password-checks.js';
+import { guardConnections, type ConnectionGuard } from './guard/connections.js';
+import { pagePolicy } from './guard/page-policy.js';
+import { sameOriginOnly } from './guard/same-origin.js';
+import { DEFAULT_GUARD, type GuardSettings } from './guard/settings.js';
+import { UploadLimits } from './guard/upload-limits.js';
+import { FreeSpace, FULL_RETRY_SECONDS } from './guard/storage.js';
 
 export interface ServerTimeouts {
   /** Longest wait for a request's headers. */
@@ -32,11 +49,14 @@ export interface ServerOptions {
   uploadPath?: string;
   /** Largest file accepted; larger ones are answered with 413. */
   maxFileBytes?: number;
+  /** `true`: a line for every request as well; by default only errors are logged. */
   logger?: boolean;
   /** The inventory's database; by default PGlite in the data directory, or `databaseUrl`'s server. Closed with the server only when opened here. */
   database?: Database;
   databaseUrl?: string;
-  /** The inventory's login; by default the one of the data directory (made on the first start). */
+  /** Where received files are kept; by default the one that goes with the database (see openStore). */
+  store?: FileStore;
+  /** The first admin; by default the one of the settings or of the data directory (made on the first start). */
   login?: AdminLogin;
   loginThrottle?: LoginThrottle;
   /** PEM certificate and key: the server then speaks HTTPS only. */
@@ -44,6 +64,10 @@ export interface ServerOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Imagery tiles for the inventory map; by default the app's own deployment setting. */
   tileUrlTemplate?: string;
+  /** Where phones fetch the profile set; by default the path the app's deployment settings name. */
+  profileSetPath?: string;
+  /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
+  guard?: Partial<GuardSettings>;
 }
 
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
@@ -54,6 +78,10 @@ declare module 'fastify' {
     /** Stops taking uploads, lets running ones finish for `graceMs`, then cuts them off and closes. */
     closeGracefully(graceMs: number): Promise<void>;
     inventory: Inventory;
+    store: FileStore;
+    accounts: AccountStore;
+    /** HTTP Basic authentication against the accounts, for clients without a login page. */
+    basicAuth: BasicAuth;
   }
 }
 
@@ -62,22 +90,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadPath = options.uploadPath ?? DEFAULT_UPLOAD_PATH;
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const store = new ReceivedStore(options.dataDir);
-  await store.init();
+  const dataDir = path.resolve(options.dataDir);
+  const db = options.database ?? (await openDatabase({ dataDir, databaseUrl: options.databaseUrl }));
   const login =
-    options.login ?? (await resolveAdminLogin(process.env, store.dataDir, (line) => console.log(line)));
-  const db =
-    options.database ?? (await openDatabase({ dataDir: store.dataDir, databaseUrl: options.databaseUrl }));
+    options.login ??
+    (await resolveAdminLogin(
+      process.env,
+      dataDir,
+      (line) => console.log(line),
+      db.kind === 'postgres' ? db : undefined,
+    ));
+  const store = options.store ?? (await openStore(dataDir, db));
   const inventory = new Inventory(db, store);
+  const accounts = new AccountStore(db);
+  await accounts.ensureFirstAdmin(login);
   // A data directory from before the inventory (or a fresh database beside old files) is indexed once.
   if (await inventory.isEmpty()) {
     const names = await store.names();
     if (names.some((n) => n.startsWith('sample_'))) await inventory.rebuild();
   }
   const secure = Boolean(options.tls);
+  const guard = { ...DEFAULT_GUARD, ...options.guard };
+  let connections: ConnectionGuard | null = null;
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    // One line for each error by default; with `logger`, one for each request too.
+    logger: { level: options.logger ? 'info' : 'error' },
+    // A number of hops works as Fastify's documentation says, though its types leave it out.
+    trustProxy: guard.trustProxy as boolean | string,
     // Real record and photo names are longer than the router's default of 100 characters; a
     // name of 255 bytes, percent-encoded, is at most three times that.
     routerOptions: { maxParamLength: 3 * 255 },
@@ -97,17 +137,62 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : http.createServer(settings, handler);
       // A socket silent this long is destroyed, mid-body or between requests.
       server.setTimeout(timeouts.idleMs);
+      connections = guardConnections(server, { maxConnections: guard.maxConnections, tls: secure });
       return server;
     },
   });
   app.decorate('inventory', inventory);
+  app.decorate('store', store);
+  app.decorate('accounts', accounts);
+  // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
+  if (!options.database && !options.databaseUrl) {
+    const backup = (command: { op: string; to?: unknown }) =>
+      command.op === 'backup' && store instanceof DirectoryStore && typeof command.to === 'string'
+        ? writeBackup(store, db, command.to).then(
+            (counts) => ({ ok: true as const, ...counts }),
+            (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
+          )
+        : null;
+    try {
+      app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts, backup));
+    } catch (e) {
+      console.warn(
+        `\`npm run user\` cannot reach this server while it runs (${e instanceof Error ? e.message : e}); stop the server to use it.`,
+      );
+    }
+  }
   if (!options.database) app.addHook('onClose', async () => db.close());
 
-  if (secure) {
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('strict-transport-security', 'max-age=31536000');
-    });
-  }
+  // Past the cap on connections, the answer comes at once and the connection goes.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!connections?.overCap(request.raw.socket)) return;
+    await reply
+      .code(503)
+      .header('retry-after', '5')
+      .header('connection', 'close')
+      .type('text/plain; charset=utf-8')
+      .send('The server is busy: try again shortly\n');
+  });
+  app.addHook('onSend', pagePolicy(secure));
+  const uploadLimits = new UploadLimits(guard);
+  app.addHook('onClose', async () => uploadLimits.stop());
+  const foreignPages = sameOriginOnly(guard.uploadOrigins);
+  const freeSpace = new FreeSpace(dataDir, guard.freeSpaceReserveBytes);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
+    await foreignPages(request, reply);
+    if (!reply.sent) await uploadLimits.hook(request, reply);
+    if (reply.sent) return;
+    if (await freeSpace.tooLittleFor(Number(request.headers['content-length'] ?? 0) || 0)) {
+      request.log.error('free space below the reserve: upload refused');
+      await reply
+        .code(507)
+        .header('retry-after', String(FULL_RETRY_SECONDS))
+        .header('connection', 'close')
+        .type('text/plain; charset=utf-8')
+        .send('The server has no space left: send again later\n');
+    }
+  });
 
   // The upload handler reads its multipart body itself, as it arrives (receiveUpload).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
@@ -137,11 +222,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await Promise.allSettled([...running]);
   });
 
-  registerUpload(app, { uploadPath, store, inventory, maxFileBytes, isClosing: () => closing, running });
+  registerUpload(app, {
+    uploadPath,
+    store,
+    inventory,
+    maxFileBytes,
+    idleMs: timeouts.idleMs,
+    isClosing: () => closing,
+    running,
+  });
 
   registerInventoryAssets(app);
+  const profileSets = new ProfileSets(db);
+  const setPath = options.profileSetPath ?? deploymentSetPath(options.staticDir);
+  registerProfileSetAddress(app, profileSets, setPath);
 
-  const requireLogin = registerLogin(app, { login, db, secure, throttle: options.loginThrottle });
+  const throttle = options.loginThrottle ?? new LoginThrottle();
+  // Every way in shares the few-at-a-time password checks.
+  const checks = new PasswordChecks();
+  app.addHook('onClose', async () => checks.close());
+  const requireLogin = registerLogin(app, {
+    accounts,
+    db,
+    secure,
+    throttle,
+    checks,
+    allowedOrigins: guard.uploadOrigins,
+  });
+  app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
+  registerOgc(app, inventory);
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
@@ -151,6 +260,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     registerReceivedRoutes(guarded, store);
     registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
+    registerAccountsPage(guarded, accounts);
+    registerProfileSetPages(guarded, profileSets, setPath);
   });
 
   return app;

@@ -1,5 +1,6 @@
-// `npm run cert -- <host name or IP address>`: a self-signed certificate for a trial with phones
-// in the same network. Writes tls/cert.pem (install it on the phone) and tls/key.pem (keep it here).
+// `npm run cert -- <host name or IP address>`: a certificate for a trial with phones in the same
+// network. Writes tls/cert.pem and tls/key.pem (the server's; keep the key here) and tls/ca.pem
+// (install it on the phones).
 import { X509Certificate } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -17,6 +18,26 @@ async function main(): Promise<void> {
     isIP(h) ? { type: 7 as const, ip: h } : { type: 2 as const, value: h },
   );
   const now = new Date();
+  const notAfterDate = new Date(now.getTime() + 365 * 24 * 3600 * 1000);
+  // The phone trusts a certificate authority of this trial alone, made here and its key thrown
+  // away as soon as it has signed the server's certificate: nothing can ever sign with it again.
+  // The server's certificate is a leaf for these hosts only (it signs nothing, serves only).
+  const authority = await generate(
+    [
+      { name: 'commonName', value: `Ostrel TAVEX trial for ${hosts[0]}` },
+      { name: 'organizationName', value: 'Ostrel TAVEX trial' },
+    ],
+    {
+      keySize: 2048,
+      algorithm: 'sha256',
+      notBeforeDate: now,
+      notAfterDate,
+      extensions: [
+        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      ],
+    },
+  );
   const pems = await generate(
     [
       { name: 'commonName', value: hosts[0] },
@@ -26,17 +47,11 @@ async function main(): Promise<void> {
       keySize: 2048,
       algorithm: 'sha256',
       notBeforeDate: now,
-      notAfterDate: new Date(now.getTime() + 365 * 24 * 3600 * 1000),
+      notAfterDate,
+      ca: { key: authority.private, cert: authority.cert },
       extensions: [
-        // A phone installs it as a CA certificate of its own: it signs itself and serves the site.
-        { name: 'basicConstraints', cA: true, critical: true },
-        {
-          name: 'keyUsage',
-          digitalSignature: true,
-          keyEncipherment: true,
-          keyCertSign: true,
-          critical: true,
-        },
+        { name: 'basicConstraints', cA: false, critical: true },
+        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
         { name: 'extKeyUsage', serverAuth: true },
         { name: 'subjectAltName', altNames },
       ],
@@ -46,10 +61,14 @@ async function main(): Promise<void> {
   await mkdir(dir, { recursive: true });
   const certFile = path.join(dir, 'cert.pem');
   const keyFile = path.join(dir, 'key.pem');
-  await writeFile(certFile, pems.cert);
+  const caFile = path.join(dir, 'ca.pem');
+  // The server sends its certificate with the authority's, so a client can build the chain.
+  await writeFile(certFile, `${pems.cert.trim()}\n${authority.cert.trim()}\n`);
   await writeFile(keyFile, pems.private, { mode: 0o600 });
+  await writeFile(caFile, authority.cert);
+  console.log(`Certificate for ${hosts.join(', ')}: ${certFile}`);
   console.log(
-    `Certificate for ${hosts.join(', ')}: ${certFile} (SHA-256 fingerprint ${new X509Certificate(pems.cert).fingerprint256})`,
+    `Install on the phones: ${caFile} (SHA-256 fingerprint ${new X509Certificate(authority.cert).fingerprint256})`,
   );
   console.log(`Key: ${keyFile} (keep it on this machine)`);
   console.log(`Start with: TLS_CERT=${certFile} TLS_KEY=${keyFile} npm start`);

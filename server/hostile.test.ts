@@ -94,10 +94,9 @@ const ROWS: Row[] = [
     status: 400,
   },
   {
-    what: 'a header-less part before the file, passed over',
+    what: 'a part without headers before the file',
     payload: body(Buffer.from(`--${B}\r\n\r\nx\r\n`), part('sample_h.xml', 'x')),
-    status: 201,
-    stored: 'sample_h.xml',
+    status: 400,
   },
   // Records
   {

@@ -1,6 +1,7 @@
 // Prints the hash of a maintenance password for the deployment settings (format in password.ts).
 //   npm run hash-password -- 'secret'      or, kept out of the shell history:
 //   npm run hash-password                  (asks; or reads the password from a pipe)
+import { passwordProblem } from './accounts.js';
 import { hashPassword } from './password.js';
 
 async function readPassword(): Promise<string> {
@@ -44,6 +45,13 @@ async function main(): Promise<void> {
   const password = args.length === 1 ? args[0] : await readPassword();
   if (password === '') {
     console.error('The password is empty: give it as an argument or on standard input.');
+    process.exitCode = 1;
+    return;
+  }
+  // The hash of the maintenance login is public in deployment.json: a short password falls to a guess.
+  const problem = passwordProblem(password);
+  if (problem) {
+    console.error(`${problem} Choose a longer one (a few words will do).`);
     process.exitCode = 1;
     return;
   }

@@ -13,10 +13,11 @@ import {
   logIn,
   TEST_PASSWORD,
   TEST_USER,
+  fieldStem,
   testLogin,
 } from '../testing/test-support.js';
 
-const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+const STEM = fieldStem();
 const BOUNDARY = '----login-test';
 
 let root: string;
@@ -149,14 +150,17 @@ describe('the login', () => {
     },
   );
 
-  it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example', '/other'])(
-    'sends a login with next=%s to the inventory, never elsewhere',
-    async (next) => {
-      const s = await start();
-      const res = await postLogin(s, { user: TEST_USER, password: TEST_PASSWORD, next });
-      expect(res.headers.location).toBe('/inventory');
-    },
-  );
+  it.each([
+    '//evil.example/x',
+    'https://evil.example/',
+    'https://evil.example/inventory',
+    '/\\evil.example',
+    '/other',
+  ])('sends a login with next=%s to the inventory, never elsewhere', async (next) => {
+    const s = await start();
+    const res = await postLogin(s, { user: TEST_USER, password: TEST_PASSWORD, next });
+    expect(res.headers.location).toBe('/inventory');
+  });
 
   it('ends the session on logout', async () => {
     const s = await start();
@@ -165,6 +169,38 @@ describe('the login', () => {
     expect(out.statusCode).toBe(303);
     expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
     expect((await s.inject({ url: '/inventory.csv', headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  it('ends every session when the password changes', async () => {
+    const cookie = await logIn(await start());
+    await server!.close();
+    const changed = await start({
+      login: { ...login, passwordHash: await hashPassword('a new password', { iterations: 1000 }) },
+    });
+    expect((await changed.inject({ url: '/inventory.csv', headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  it("delays a user name's attempts past its free failures but never refuses them from a fresh address", () => {
+    let now = 1_000_000;
+    const throttle = new LoginThrottle(() => now);
+    // A stranger rotating addresses: three tries each, all for the admin's name.
+    const delays = Array.from({ length: 14 }, (_, i) =>
+      throttle.attempt(`203.0.113.${Math.floor(i / 3)}`, 'admin'),
+    );
+    expect(delays.slice(0, 10)).toEqual(Array(10).fill({ delayMs: 0 }));
+    expect(delays.slice(10)).toEqual([
+      { delayMs: 1000 },
+      { delayMs: 2000 },
+      { delayMs: 4000 },
+      { delayMs: 4000 },
+    ]);
+    // The admin, from the office: slowed, not locked out.
+    expect(throttle.attempt('198.51.100.4', 'admin')).toEqual({ delayMs: 4000 });
+    // The stranger's fourth try at once from one address is refused before it is checked.
+    expect(throttle.attempt('203.0.113.0', 'admin')).toEqual({ refusedForMs: 1000 });
+    throttle.succeeded('198.51.100.4', 'admin');
+    now += 1;
+    expect(throttle.attempt('198.51.100.4', 'admin')).toEqual({ delayMs: 0 });
   });
 
   it('slows down repeated failures, even for the right password, until the wait is over', async () => {
@@ -199,7 +235,13 @@ describe('hostile values in the inventory', () => {
     const record = composeRecord({
       observer: hostile[0],
       profile: hostile[1],
-      params: hostile.map((value, i) => ({ name: `A${i}`, label: hostile[(i + 1) % hostile.length], value })),
+      params: [
+        ...hostile.map((value, i) => ({ name: `A${i}`, label: hostile[(i + 1) % hostile.length], value })),
+        ...['__proto__', 'constructor', 'toString', 'name', '=cmd|" /C calc"!A0', ' =1+1'].map((name) => ({
+          name,
+          value: `value of ${name}`,
+        })),
+      ],
     });
     expect((await upload(s, `sample_${STEM}.xml`, record)).statusCode).toBe(201);
     const cookie = await logIn(s);
@@ -216,20 +258,40 @@ describe('hostile values in the inventory', () => {
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('&quot;&#39;&gt;&lt;img src=x onerror=alert(2)&gt;');
 
-    const { features } = (await get('/inventory.geojson')).json();
+    // A filter's value goes back into the page's form as text too.
+    const filtered = (await get(`/inventory?q=${encodeURIComponent(hostile[1])}`)).body;
+    expect(filtered).not.toMatch(/<img src=x/);
+    expect(filtered).toContain('&quot;&#39;&gt;&lt;img src=x onerror=alert(2)&gt;');
+
+    const geojson = (await get('/inventory.geojson')).body;
+    const { features } = JSON.parse(geojson);
     expect(features[0].properties).toMatchObject({ A0: hostile[0], A2: hostile[2], observer: hostile[0] });
+    for (const name of ['constructor', 'toString'])
+      expect(Object.getOwnPropertyDescriptor(features[0].properties, name)?.value).toBe(`value of ${name}`);
+    expect(geojson).toContain('"__proto__":"value of __proto__"');
+    expect(features[0].properties['name (attribute)']).toBe('value of name');
 
     const csv = (await get('/inventory.csv')).body;
     expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"",""click"")"`);
     expect(csv).toContain(`"'+1+cmd|"" /C calc""!A0"`);
     expect(csv).toContain(`"'@SUM(A1)"`);
-    expect(csv).not.toMatch(/(^|,)"?[=+@]/m);
+    // Column headers are attribute names from the phone: neutralised as well, blanks before or not.
+    expect(csv).toContain(`"'=cmd|"" /C calc""!A0"`);
+    expect(csv).toContain(`"' =1+1"`);
+    expect(csv).not.toMatch(/(^|,)"?\s*[=+@]/m);
   });
 
   it('refuses a bad filter with a plain 400', async () => {
     const s = await start();
     const cookie = await logIn(s);
-    for (const query of ['from=yesterday', 'to=2016-02-30', `q=${'x'.repeat(201)}`, 'profile=a&profile=b']) {
+    for (const query of [
+      'from=yesterday',
+      'to=2016-02-30',
+      'from=0000-01-01',
+      'q=%00',
+      `q=${'x'.repeat(201)}`,
+      'profile=a&profile=b',
+    ]) {
       const res = await s.inject({ url: `/inventory.csv?${query}`, headers: { cookie } });
       expect(res.statusCode).toBe(400);
       expect(res.body).toMatch(/^Bad filter: /);
@@ -251,6 +313,30 @@ describe('the first start without a configured login', () => {
     const again = await resolveAdminLogin({}, dataDir, print);
     expect(again).toEqual(first);
     expect(print).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['one data directory', async () => ({ dataDirs: ['data', 'data'], shared: undefined })],
+    [
+      'one shared database, a data directory each',
+      async () => ({ dataDirs: ['a', 'b'], shared: await openMemoryDatabase() }),
+    ],
+  ])('makes the login once when first starts on %s come at once', async (_case, setUp) => {
+    const { dataDirs, shared } = await setUp();
+    try {
+      const print = vi.fn();
+      const dirs = dataDirs.map((d) => path.join(root, d));
+      await Promise.all(dirs.map((d) => mkdir(d, { recursive: true })));
+      const logins = await Promise.all(
+        [...dirs, ...dirs].map((d) => resolveAdminLogin({}, d, print, shared)),
+      );
+      expect(print).toHaveBeenCalledTimes(1);
+      for (const l of logins) expect(l).toEqual(logins[0]);
+      const password = /password (\S+)/.exec(print.mock.calls[0][0])![1];
+      expect(await verifyPassword(password, logins[0].passwordHash)).toBe(true);
+    } finally {
+      await shared?.close();
+    }
   });
 
   it.each([

@@ -2,13 +2,16 @@
  * The login in front of the inventory, its exports, the photos and the raw file view. The upload
  * address stays open: the phones' protocol carries no credentials.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../store/database.js';
-import { hashPassword, PASSWORD_HASH_SCHEME, verifyPassword } from './password.js';
+import { TooManyChecks, type Account, type AccountStore } from './accounts.js';
+import { hashPassword, PASSWORD_HASH_SCHEME } from './password.js';
+import { PasswordChecks } from './password-checks.js';
 import { escapeHtml } from '../html.js';
+import { sameOriginOnly } from '../guard/same-origin.js';
 
 export interface AdminLogin {
   user: string;
@@ -20,13 +23,16 @@ export const ADMIN_LOGIN_FILE = '.admin-login.json';
 export const DEFAULT_ADMIN_USER = 'admin';
 
 /**
- * The login from ADMIN_USER and ADMIN_PASSWORD_HASH; without them, the one kept in the data
- * directory, made on the first start with a random password that `print` shows once.
+ * The login from ADMIN_USER and ADMIN_PASSWORD_HASH; without them, one made on the first start
+ * with a random password that `print` shows once. It is kept where the store is: in the shared
+ * database when there is one (`shared`), so instances on several machines have one login, made
+ * by whichever starts first; else in the data directory.
  */
 export async function resolveAdminLogin(
   env: Record<string, string | undefined>,
   dataDir: string,
   print: (line: string) => void,
+  shared?: Queryable,
 ): Promise<AdminLogin> {
   const user = env.ADMIN_USER ?? '';
   const passwordHash = env.ADMIN_PASSWORD_HASH ?? '';
@@ -40,18 +46,25 @@ export async function resolveAdminLogin(
     return { user, passwordHash };
   }
   const file = path.join(dataDir, ADMIN_LOGIN_FILE);
-  try {
-    const kept = JSON.parse(await readFile(file, 'utf8')) as Partial<AdminLogin>;
-    if (typeof kept.user === 'string' && typeof kept.passwordHash === 'string' && kept.user)
-      return { user: kept.user, passwordHash: kept.passwordHash };
-    throw new Error(`${file} is damaged: delete it to have a new password made.`);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
+  const kept = await readKeptLogin(file);
+  if (kept) return kept;
+  if (shared) return sharedAdminLogin(shared, print);
   const password = randomBytes(15).toString('base64url');
   const login = { user: DEFAULT_ADMIN_USER, passwordHash: await hashPassword(password) };
-  // wx: two first starts at once must not each print a password only one of them keeps.
-  await writeFile(file, `${JSON.stringify(login)}\n`, { flag: 'wx', mode: 0o600 });
+  // Written aside and linked into place: of two first starts at once, one makes the login and
+  // the other takes it, and neither prints a password that is not kept.
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await writeFile(aside, `${JSON.stringify(login)}\n`, { flag: 'wx', mode: 0o600 });
+  try {
+    await link(aside, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const other = await readKeptLogin(file);
+    if (!other) throw new Error(`${file} is damaged: delete it to have a new password made.`, { cause: e });
+    return other;
+  } finally {
+    await rm(aside, { force: true });
+  }
   print(
     `Inventory login made for this data directory: user "${login.user}", password ${password}\n` +
       `  It is shown this once; only its hash is kept (${file}). Set ADMIN_USER and ADMIN_PASSWORD_HASH to choose your own.`,
@@ -59,55 +72,147 @@ export async function resolveAdminLogin(
   return login;
 }
 
+async function readKeptLogin(file: string): Promise<AdminLogin | null> {
+  let text;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  const kept = JSON.parse(text) as Partial<AdminLogin>;
+  if (typeof kept.user === 'string' && typeof kept.passwordHash === 'string' && kept.user)
+    return { user: kept.user, passwordHash: kept.passwordHash };
+  throw new Error(`${file} is damaged: delete it to have a new password made.`);
+}
+
+/** The first admin of the shared database, made once by whichever instance asks first. */
+async function sharedAdminLogin(db: Queryable, print: (line: string) => void): Promise<AdminLogin> {
+  const existing = async () => {
+    const { rows } = await db.query<{ user: string; passwordHash: string }>(
+      `select name as "user", password_hash as "passwordHash" from account
+       where first_admin or name = $1 order by first_admin desc limit 1`,
+      [DEFAULT_ADMIN_USER],
+    );
+    return rows[0] ?? null;
+  };
+  const found = await existing();
+  if (found) return found;
+  const password = randomBytes(15).toString('base64url');
+  const login = { user: DEFAULT_ADMIN_USER, passwordHash: await hashPassword(password) };
+  const made = await db.query(
+    `insert into account (name, role, password_hash, first_admin) values ($1, 'admin', $2, true)
+     on conflict (name) do nothing returning name`,
+    [login.user, login.passwordHash],
+  );
+  if (made.rows.length === 0) return (await existing()) ?? login;
+  print(
+    `Inventory login made for this database: user "${login.user}", password ${password}\n` +
+      '  It is shown this once; only its hash is kept. Set ADMIN_USER and ADMIN_PASSWORD_HASH to choose your own.',
+  );
+  return login;
+}
+
+interface Failures {
+  count: number;
+  last: number;
+}
+
+/** Entries kept at most per kind; past it, those whose wait is over go first, then the oldest. */
+const THROTTLE_ENTRIES = 100_000;
+const FORGET_AFTER_MS = 60 * 60 * 1000;
+
 /**
- * Slows down guessing: a few failures are free, then each further one doubles the wait before
- * the next try is heard, up to a quarter of an hour. Kept per client address, in memory.
+ * Slows down guessing. Every attempt counts as a failure the moment it arrives (a success
+ * takes it back), so attempts sent together are counted together. Per client address: a few
+ * are free, then each further one must wait twice as long as the last, up to a quarter of an
+ * hour, or it is refused. Per user name: past a few more, each attempt is only delayed (a
+ * second, then two, up to four), never refused, so a stranger's failures cannot lock the
+ * right password out when it comes from another address. Kept in memory.
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; last: number }>();
+  private readonly byAddress = new Map<string, Failures>();
+  private readonly byUser = new Map<string, Failures>();
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly freeFailures = 3,
+    private readonly freeUserFailures = 10,
   ) {}
 
-  /** Milliseconds until `key` may try again; 0 when it may now. */
-  wait(key: string): number {
-    const entry = this.failures.get(key);
-    if (!entry || entry.count < this.freeFailures) return 0;
-    const delay = Math.min(1000 * 2 ** (entry.count - this.freeFailures), 15 * 60 * 1000);
-    return Math.max(0, entry.last + delay - this.now());
-  }
-
-  failed(key: string): void {
+  /**
+   * Counts an attempt before it is checked: either the milliseconds the address must still wait
+   * (the attempt is refused) or the delay before the check for the user name's sake.
+   */
+  attempt(address: string, user: string): { refusedForMs: number } | { delayMs: number } {
     const now = this.now();
-    const entry = this.failures.get(key);
-    // An hour without failures starts afresh.
-    const count = entry && now - entry.last < 60 * 60 * 1000 ? entry.count + 1 : 1;
-    this.failures.delete(key);
-    this.failures.set(key, { count, last: now });
-    // Bounded: the oldest entries go first.
-    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value as string);
+    const wait = this.addressWait(address, now);
+    if (wait > 0) return { refusedForMs: wait };
+    const userFailures = this.count(this.byUser, user, now);
+    this.count(this.byAddress, address, now);
+    const past = userFailures - this.freeUserFailures;
+    return { delayMs: past < 0 ? 0 : Math.min(1000 * 2 ** past, 4000) };
   }
 
-  succeeded(key: string): void {
-    this.failures.delete(key);
+  succeeded(address: string, user: string): void {
+    this.byAddress.delete(address);
+    this.byUser.delete(user);
+  }
+
+  private addressWait(address: string, now: number): number {
+    const entry = this.byAddress.get(address);
+    if (!entry || entry.count < this.freeFailures || now - entry.last >= FORGET_AFTER_MS) return 0;
+    const delay = Math.min(1000 * 2 ** (entry.count - this.freeFailures), 15 * 60 * 1000);
+    return Math.max(0, entry.last + delay - now);
+  }
+
+  /** Counts one more failure for `key`; returns the count before it. */
+  private count(map: Map<string, Failures>, key: string, now: number): number {
+    const entry = map.get(key);
+    // An hour without failures starts afresh.
+    const before = entry && now - entry.last < FORGET_AFTER_MS ? entry.count : 0;
+    map.delete(key);
+    map.set(key, { count: before + 1, last: now });
+    if (map.size > THROTTLE_ENTRIES) this.prune(map, now);
+    return before;
+  }
+
+  private prune(map: Map<string, Failures>, now: number): void {
+    for (const [key, entry] of map) {
+      const delay = Math.min(1000 * 2 ** Math.max(0, entry.count - this.freeFailures), 15 * 60 * 1000);
+      if (now - entry.last >= delay) map.delete(key);
+    }
+    // Still full of running waits: the oldest go (Map keeps the order they were last counted in).
+    for (const key of map.keys()) {
+      if (map.size <= THROTTLE_ENTRIES * 0.9) break;
+      map.delete(key);
+    }
   }
 }
 
 const SESSION_HOURS = 12;
 
 export interface LoginOptions {
-  login: AdminLogin;
+  accounts: AccountStore;
   db: Queryable;
-  /** Under TLS: the cookie is Secure and takes the __Host- prefix. */
+  /** The server speaks TLS itself; a trusted proxy's https counts too. */
   secure: boolean;
   throttle?: LoginThrottle;
+  /** The few-at-a-time password checks, shared with the other ways in. */
+  checks?: PasswordChecks;
+  /** Origins besides the server's own whose pages may post here. */
+  allowedOrigins?: readonly string[];
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     loggedInUser?: string;
+    /** The logged-in account, set by the login's guard. */
+    account?: Account;
+  }
+  interface FastifyInstance {
+    /** The account of the request's session cookie, or null. */
+    sessionAccount(request: FastifyRequest): Promise<Account | null>;
   }
 }
 
@@ -116,14 +221,23 @@ export function registerLogin(
   app: FastifyInstance,
   options: LoginOptions,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const { login, db, secure } = options;
+  const { accounts, db } = options;
   const throttle = options.throttle ?? new LoginThrottle();
-  const cookieName = secure ? '__Host-tavex_session' : 'tavex_session';
-  const cookieAttributes = `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  const checks = options.checks ?? new PasswordChecks();
+  if (!options.checks) app.addHook('onClose', async () => checks.close());
+  // Under HTTPS (here or at a trusted proxy) the cookie is Secure and takes the __Host- prefix.
+  const cookie = (request: FastifyRequest) => {
+    const secure = options.secure || request.protocol === 'https';
+    return {
+      name: secure ? '__Host-tavex_session' : 'tavex_session',
+      attributes: `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
+    };
+  };
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 8 * 1024 },
+    // Room for a review's comment of 1,000 characters in any script (up to 12 bytes each, encoded).
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
@@ -134,53 +248,66 @@ export function registerLogin(
   app.post<{ Body: Record<string, string> | undefined }>('/login', async (request, reply) => {
     const body = request.body && typeof request.body === 'object' ? request.body : {};
     const next = safeNext(body.next);
-    const key = request.ip;
-    const wait = throttle.wait(key);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
+    const user = typeof body.user === 'string' ? body.user : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const counted = throttle.attempt(request.ip, user);
+    if ('refusedForMs' in counted) {
+      const seconds = Math.max(1, Math.ceil(counted.refusedForMs / 1000));
       reply.header('retry-after', String(seconds));
       return sendLoginPage(reply, 429, next, `Too many failed logins: try again in ${seconds} s.`);
     }
-    const user = typeof body.user === 'string' ? body.user : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    const passwordOk = await verifyPassword(password, login.passwordHash);
-    if (!(sameText(user, login.user) && passwordOk)) {
-      throttle.failed(key);
-      request.log.info({ ip: request.ip }, 'failed login');
+    if (counted.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, counted.delayMs));
+    let account;
+    try {
+      account = await accounts.verify(user, password, (p, h) => checks.check(p, h));
+    } catch (e) {
+      if (!(e instanceof TooManyChecks)) throw e;
+      reply.header('retry-after', '2');
+      return sendLoginPage(reply, 429, next, 'Too many logins at once: try again in a few seconds.');
+    }
+    if (!account) {
+      request.log.warn({ ip: request.ip }, 'failed login');
       return sendLoginPage(reply, 401, next, 'Wrong user name or password.');
     }
-    throttle.succeeded(key);
+    throttle.succeeded(request.ip, user);
     const token = randomBytes(32).toString('base64url');
     await db.query('delete from login_session where expires_at < now()');
     await db.query(
       `insert into login_session (token_hash, user_name, expires_at)
        values ($1, $2, now() + interval '${SESSION_HOURS} hours')`,
-      [tokenHash(token), login.user],
+      [tokenHash(token), account.name],
     );
+    const { name, attributes } = cookie(request);
     return reply
-      .header('set-cookie', `${cookieName}=${token}; ${cookieAttributes}; Max-Age=${SESSION_HOURS * 3600}`)
+      .header('set-cookie', `${name}=${token}; ${attributes}; Max-Age=${SESSION_HOURS * 3600}`)
       .redirect(next, 303);
   });
 
-  app.post('/logout', async (request, reply) => {
-    const token = readCookie(request, cookieName);
+  app.post('/logout', { onRequest: sameOriginOnly(options.allowedOrigins ?? []) }, async (request, reply) => {
+    const { name, attributes } = cookie(request);
+    const token = readCookie(request, name);
     if (token) await db.query('delete from login_session where token_hash = $1', [tokenHash(token)]);
-    return reply
-      .header('set-cookie', `${cookieName}=; ${cookieAttributes}; Max-Age=0`)
-      .redirect('/login', 303);
+    return reply.header('set-cookie', `${name}=; ${attributes}; Max-Age=0`).redirect('/login', 303);
   });
 
+  const sessionAccount = async (request: FastifyRequest): Promise<Account | null> => {
+    const token = readCookie(request, cookie(request).name);
+    if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const { rows } = await db.query<Account>(
+      `select a.name, a.role from login_session s join account a on a.name = s.user_name
+       where s.token_hash = $1 and s.expires_at > now()`,
+      [tokenHash(token)],
+    );
+    return rows[0] ?? null;
+  };
+  app.decorate('sessionAccount', sessionAccount);
+
   return async (request, reply) => {
-    const token = readCookie(request, cookieName);
-    if (token && /^[A-Za-z0-9_-]{43}$/.test(token)) {
-      const { rows } = await db.query<{ user_name: string }>(
-        'select user_name from login_session where token_hash = $1 and expires_at > now()',
-        [tokenHash(token)],
-      );
-      if (rows.length > 0) {
-        request.loggedInUser = rows[0].user_name;
-        return;
-      }
+    const account = await sessionAccount(request);
+    if (account) {
+      request.account = account;
+      request.loggedInUser = account.name;
+      return;
     }
     const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
     if (wantsPage) {
@@ -195,12 +322,6 @@ export function registerLogin(
 function safeNext(next: unknown): string {
   if (typeof next !== 'string') return '/inventory';
   return /^\/(inventory|received)([/?.#]|$)/.test(next) && !/[\\\s]/.test(next) ? next : '/inventory';
-}
-
-function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
 }
 
 function tokenHash(token: string): string {

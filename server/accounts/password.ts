@@ -32,16 +32,31 @@ export async function hashPassword(
   );
 }
 
-/** False for a wrong password and for anything that is not a hash of this format. */
-export async function verifyPassword(password: string, hash: string): Promise<boolean> {
+/** The parts of a hash of this format, or null for anything else. */
+export function parsePasswordHash(
+  hash: string,
+): { iterations: number; salt: Buffer; expected: Buffer } | null {
   const parts = hash.split('$');
   if (parts.length !== 4 || parts[0] !== PASSWORD_HASH_SCHEME || !/^[1-9][0-9]{0,9}$/.test(parts[1]))
-    return false;
+    return null;
   const base64 = /^[A-Za-z0-9+/]+={0,2}$/;
-  if (!base64.test(parts[2]) || !base64.test(parts[3])) return false;
+  if (!base64.test(parts[2]) || !base64.test(parts[3])) return null;
   const salt = Buffer.from(parts[2], 'base64');
   const expected = Buffer.from(parts[3], 'base64');
-  if (salt.length === 0 || expected.length !== KEY_BYTES) return false;
-  const key = await derive(Buffer.from(password, 'utf8'), salt, Number(parts[1]), KEY_BYTES, 'sha256');
-  return timingSafeEqual(key, expected);
+  if (salt.length === 0 || expected.length !== KEY_BYTES) return null;
+  return { iterations: Number(parts[1]), salt, expected };
+}
+
+/** False for a wrong password and for anything that is not a hash of this format. */
+export async function verifyPassword(password: string, hash: string): Promise<boolean> {
+  const parsed = parsePasswordHash(hash);
+  if (!parsed) return false;
+  const key = await derive(
+    Buffer.from(password, 'utf8'),
+    parsed.salt,
+    parsed.iterations,
+    KEY_BYTES,
+    'sha256',
+  );
+  return timingSafeEqual(key, parsed.expected);
 }

@@ -5,9 +5,10 @@
  */
 import type { ExportObservation, ExportRow, ObservationRow } from './inventory.js';
 import type { ObservationAttribute, ObservationPhoto } from './record-parse.js';
+import type { ObservationShape } from './geometry.js';
 
-/** Properties every feature has or may have; an attribute of such a name does not replace one. */
-export const RESERVED_PROPERTIES = [
+/** Properties every feature has, in their order; shapes add theirs after them. */
+const FIXED_PROPERTIES = [
   'name',
   'record',
   'fixTime',
@@ -22,12 +23,9 @@ export const RESERVED_PROPERTIES = [
   'accuracy',
   'altitude',
   'typegps',
+  'review',
   'photos',
-  'lengthM',
-  'areaM2',
-  'areaHa',
 ];
-const RESERVED = new Set(RESERVED_PROPERTIES);
 
 const hectares = (m2: number) => m2 / 10_000;
 
@@ -74,7 +72,8 @@ export function observationFeature(o: ExportObservation): ObservationFeature {
     accuracy: p.accuracy,
     heading: p.heading,
   }));
-  const properties: Record<string, unknown> = {
+  // No prototype: an attribute named __proto__, constructor or toString is an attribute like any other.
+  const properties: Record<string, unknown> = Object.assign(Object.create(null) as object, {
     name: o.name,
     record: o.recordFile,
     fixTime: o.fixTime,
@@ -89,8 +88,9 @@ export function observationFeature(o: ExportObservation): ObservationFeature {
     accuracy: o.accuracy,
     altitude: o.altitude,
     typegps: o.typegps,
+    review: o.review,
     photos,
-  };
+  });
   if (o.shape) {
     properties.lengthM = o.shape.lengthM;
     if (o.shape.areaM2 !== null) {
@@ -98,8 +98,12 @@ export function observationFeature(o: ExportObservation): ObservationFeature {
       properties.areaHa = hectares(o.shape.areaM2);
     }
   }
-  for (const a of o.attributes)
-    if (a.name && !RESERVED.has(a.name) && !Object.hasOwn(properties, a.name)) properties[a.name] = a.value;
+  // An attribute that shares its name with one of the fields above keeps it, marked as the attribute.
+  for (const a of o.attributes) {
+    if (!a.name) continue;
+    const key = Object.hasOwn(properties, a.name) ? `${a.name} (attribute)` : a.name;
+    Object.defineProperty(properties, key, { value: a.value, enumerable: true, writable: true });
+  }
   return {
     type: 'Feature',
     id: o.name,
@@ -125,15 +129,19 @@ export function photosText(photos: ObservationPhoto[]): string {
   );
 }
 
-export function propertiesText(attributes: ObservationAttribute[]): string {
-  const seen = new Set<string>();
-  const parts: string[] = [];
+/** The attributes as properties, as `observationFeature` names them (see there), written out. */
+export function propertiesText(attributes: ObservationAttribute[], shape: ObservationShape | null): string {
+  const taken = new Set([
+    ...FIXED_PROPERTIES,
+    ...(shape ? ['lengthM', ...(shape.areaM2 === null ? [] : ['areaM2', 'areaHa'])] : []),
+  ]);
+  const values = new Map<string, string>();
   for (const a of attributes) {
-    if (!a.name || RESERVED.has(a.name) || seen.has(a.name)) continue;
-    seen.add(a.name);
-    parts.push(`${JSON.stringify(a.name)}:${JSON.stringify(a.value)}`);
+    if (!a.name) continue;
+    const key = taken.has(a.name) || values.has(a.name) ? `${a.name} (attribute)` : a.name;
+    values.set(key, a.value);
   }
-  return parts.join(',');
+  return [...values].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',');
 }
 
 /**
@@ -156,6 +164,7 @@ export function featureText(o: ExportRow): string {
     accuracy: o.accuracy,
     altitude: o.altitude,
     typegps: o.typegps,
+    review: o.review,
   });
   let shape = '';
   if (o.shape) {
@@ -180,8 +189,8 @@ export async function* geoJsonText(batches: AsyncIterable<ExportRow[]>): AsyncGe
   yield ']}\n';
 }
 
-/** A cell a spreadsheet would run as a formula starts with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** A cell a spreadsheet would run as a formula starts with one of these, blanks before it or not. */
+const FORMULA_START = /^(\s*[=+\-@]|[\t\r])/;
 
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
@@ -211,6 +220,7 @@ const FIXED_COLUMNS = [
   'length m',
   'area m2',
   'area ha',
+  'review',
 ];
 
 const PHOTO_COLUMNS = ['', ' longitude', ' latitude', ' accuracy', ' heading'];
@@ -267,6 +277,7 @@ function csvRow(o: ExportObservation, columns: { attributes: string[]; photos: n
     o.shape?.lengthM ?? null,
     o.shape?.areaM2 ?? null,
     o.shape?.areaM2 == null ? null : hectares(o.shape.areaM2),
+    o.review,
     ...photoCells,
     ...columns.attributes.map((n) => values.get(n) ?? ''),
   ]

@@ -8,9 +8,8 @@ import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
 import { observationFeature } from './export.js';
-import { FILL_EXPORT_TEXTS } from '../store/migrations.js';
-import { ReceivedStore } from '../store/received-store.js';
-import { composeRecord, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
+import { openStore } from '../store/open-store.js';
+import { composeRecord, fieldStem, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 
 const UPLOAD = '/zelserver/zelhandler';
@@ -30,8 +29,7 @@ function multipart(filename: string, content: Buffer | string) {
   };
 }
 
-const stem = (n: number, day = 4) =>
-  `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_${n}_${day}_7_2016`;
+const stem = (n: number, day = 4) => fieldStem(`9_5_${n}_${day}_7_2016`);
 
 const DEVICE = '3f2b9c7e-8a41-4d5f-9e26-b1c0d7a4e985';
 
@@ -198,13 +196,15 @@ describe.each([
     expect(written[1].properties).toMatchObject({
       name: stem(12),
       History: 'New',
+      'History (attribute)': 'Old, a second of the name',
+      'name (attribute)': 'an attribute named as a property',
       Remarks: 'quote " backslash \\ tab\t Ünterhang',
     });
 
+    // As an index from before the texts were kept: the exports make them from the rows.
     await server.inventory.db.exec(
-      "update observation set export_attributes = '[]', export_photos = '[]', export_properties = ''",
+      'update observation set export_attributes = null, export_photos = null, export_properties = null',
     );
-    await server.inventory.db.exec(FILL_EXPORT_TEXTS);
     expect(await features()).toEqual(written);
   });
 
@@ -336,6 +336,10 @@ describe.each([
     expect(
       found?.versions.map((v) => [v.version, 'attributes' in v.content && v.content.attributes[0].value]),
     ).toEqual([[1, 'New']]);
+    const page = (await get(`/inventory/observation/${stem(1)}`)).body;
+    const link = `/received/files/sample_${stem(1)}.xml?version=1`;
+    expect(page).toContain(`href="${link}"`);
+    expect((await get(link)).body).toContain('<paramvalue>New</paramvalue>');
   });
 
   it('lists a broken record as not indexed with its reason, and indexes it once it is sent whole', async () => {
@@ -408,8 +412,8 @@ describe.each([
     await server.close();
     // As `npm run reindex` does it: the files alone, a database of its own.
     const db = await openDatabase({ dataDir, databaseUrl: url });
-    const store = new ReceivedStore(dataDir);
     try {
+      const store = await openStore(dataDir, db);
       const counts = await new Inventory(db, store).rebuild();
       expect(counts).toEqual({ records: 3, notIndexed: 1, photos: 1 });
       expect(await dump(db)).toEqual(before);

@@ -2,6 +2,7 @@
  * The landslide inventory: every received record indexed as one observation. The files stay the
  * truth; the index is rebuilt from them at will, and indexing one file again gives the same rows.
  */
+import { readFile } from 'node:fs/promises';
 import type { Database, Queryable } from '../store/database.js';
 import {
   recordStem,
@@ -9,10 +10,11 @@ import {
   type ObservationPhoto,
   type ParsedObservation,
 } from './record-parse.js';
-import type { FileStore } from '../store/received-store.js';
-import { parseOrProblem } from './record-content.js';
+import type { CommitStep, Committed, FileStore, StoreReader } from '../store/file-store.js';
+import { parseOrProblem, type Content } from './record-content.js';
 import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } from './export.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
+import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -23,7 +25,31 @@ export interface InventoryFilter {
   observer?: string;
   /** Part of any attribute's value or label, any case. */
   q?: string;
+  review?: ReviewState;
+  /** Longitude and latitude bounds (west, south, east, north); west above east crosses the antimeridian. */
+  bbox?: [number, number, number, number];
+  /** Fix times (the phone's own local time, as written), both ends included, `YYYY-MM-DDTHH:MM:SS`. */
+  fixFrom?: string;
+  fixUntil?: string;
+  /** Equal values: of a property of the observation (see PROPERTY_COLUMNS) or else of an attribute of that name. */
+  equals?: { property: string; value: string }[];
 }
+
+/** The properties of an observation that a filter can ask to equal a value, and their columns. */
+export const PROPERTY_COLUMNS: Record<string, string> = {
+  name: 'o.name',
+  record: 'o.record_file',
+  profile: 'o.profile',
+  project: 'o.project',
+  theme: 'o.theme',
+  observer: 'o.observer',
+  org: 'o.org',
+  mobile: 'o.mobile',
+  deviceId: 'o.device_id',
+  featureType: 'o.feature_type',
+  typegps: 'o.typegps',
+  review: REVIEW_COLUMN,
+};
 
 /** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
 export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos'> {
@@ -31,6 +57,7 @@ export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | '
   recordFile: string;
   versions: number;
   receivedAt: string;
+  review: ReviewState;
 }
 
 export interface InventoryPhoto extends ObservationPhoto {
@@ -100,7 +127,10 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
-  ${SHAPE_COLUMN}`;
+  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
+
+const EXPORT_TEXTS = `o.export_attributes as "attributesText", o.export_photos as "photosText",
+  o.export_properties as "propertiesText"`;
 
 export class Inventory {
   constructor(
@@ -108,70 +138,55 @@ export class Inventory {
     private readonly store: FileStore,
   ) {}
 
-  /** Brings the index up to date with one file just stored (or stored again). */
-  async fileStored(fileName: string): Promise<void> {
+  /**
+   * The index work of one upload, read from its temporary file before the commit: the commit runs
+   * it in its own transaction. Only what arrived is read; an earlier content's rows come from the
+   * index itself. Null for a file that is neither record nor photo.
+   */
+  async prepare(fileName: string, tempPath: string): Promise<CommitStep | null> {
     if (recordStem(fileName) !== null) {
-      await this.db.transaction(async (tx) => {
-        // Two uploads of one name (on any instance) index one after the other, each reading the
-        // file as it stands then: the last to finish has read the newest content.
-        await tx.query('select pg_advisory_xact_lock(hashtext($1))', [fileName]);
-        await writeRecord(tx, await this.readRecord(fileName));
-      });
-    } else if (PHOTO_NAME.test(fileName)) {
-      await this.photoArrived(fileName);
+      const content = parseOrProblem(await readFile(tempPath));
+      return (tx, committed, store) => indexRecord(tx, committed, store, content);
     }
+    if (PHOTO_NAME.test(fileName))
+      return (tx, committed) => writePhotoFiles(tx, [{ name: fileName, storedAt: committed.storedAt }]);
+    return null;
   }
-
-  private nextBatch: { names: string[]; done: Promise<void> } | null = null;
-  private batches: Promise<void> = Promise.resolve();
 
   /**
-   * Photos arrive many at once: each waits until its link is written, but all that arrive while
-   * one batch is written go together in the next (one statement, not one each).
+   * Indexes every received file again, a batch at a time, each batch holding off commits of its
+   * names, so it may run while instances take uploads. It replaces the rows of what it reads and
+   * deletes nothing else: an observation whose files it cannot see stays as it is.
    */
-  private photoArrived(fileName: string): Promise<void> {
-    if (!this.nextBatch) {
-      const names: string[] = [];
-      const done = this.batches.then(async () => {
-        this.nextBatch = null;
-        // All at once: one after the other, each would wait its turn behind the uploads' writes.
-        const times = await Promise.all(names.map((name) => this.store.storedAt(name)));
-        const photos = names.flatMap((name, i) => {
-          const storedAt = times[i];
+  async rebuild(batchSize = 200): Promise<{ records: number; notIndexed: number; photos: number }> {
+    const names = await this.store.names();
+    const recordNames = names.filter((n) => recordStem(n) !== null).sort();
+    const photoNames = names.filter((n) => PHOTO_NAME.test(n)).sort();
+    const counts = { records: 0, notIndexed: 0, photos: 0 };
+    for (let i = 0; i < recordNames.length; i += batchSize) {
+      const batch = recordNames.slice(i, i + batchSize);
+      await this.store.holding(batch, async (tx, store) => {
+        // Read a few at a time: one after another, the waits of the file system add up.
+        const works = (await inTurns(batch, (name) => readRecord(store, name))).filter(
+          (w): w is RecordWork => w !== null,
+        );
+        await replaceRecords(tx, works);
+        for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
+      });
+    }
+    for (let i = 0; i < photoNames.length; i += batchSize) {
+      const batch = photoNames.slice(i, i + batchSize);
+      await this.store.holding(batch, async (tx, store) => {
+        const times = await inTurns(batch, (name) => store.storedAt(name));
+        const photos = batch.flatMap((name, k) => {
+          const storedAt = times[k];
           return storedAt ? [{ name, storedAt }] : [];
         });
-        await writePhotoFiles(this.db, photos);
+        await writePhotoFiles(tx, photos);
+        counts.photos += photos.length;
       });
-      this.nextBatch = { names, done };
-      this.batches = done.catch(() => {});
     }
-    this.nextBatch.names.push(fileName);
-    return this.nextBatch.done;
-  }
-
-  /** Throws the whole index away and indexes every received file again, in one transaction. */
-  async rebuild(): Promise<{ records: number; notIndexed: number; photos: number }> {
-    const names = await this.store.names();
-    const recordNames = names.filter((n) => recordStem(n) !== null);
-    const photoNames = names.filter((n) => PHOTO_NAME.test(n));
-    // Files are read a few at a time: one after another, the waits of the file system add up.
-    const records = await inTurns(recordNames, (name) => this.readRecord(name));
-    const photos = (
-      await inTurns(photoNames, async (name) => ({ name, storedAt: await this.store.storedAt(name) }))
-    ).filter((p): p is { name: string; storedAt: Date } => p.storedAt !== null);
-    await this.db.transaction(async (tx) => {
-      await tx.exec(
-        'delete from attribute; delete from photo; delete from observation; delete from observation_version; delete from not_indexed; delete from photo_file;',
-      );
-      // In batches: a few statements per 500 records instead of several per record.
-      for (let i = 0; i < records.length; i += 500) await writeRecords(tx, records.slice(i, i + 500));
-      await writePhotoFiles(tx, photos);
-    });
-    return {
-      records: records.filter((r) => r.parsed).length,
-      notIndexed: records.filter((r) => !r.parsed).length,
-      photos: photos.length,
-    };
+    return counts;
   }
 
   /** One page of the filtered observations, newest fix first. */
@@ -219,13 +234,15 @@ export class Inventory {
         clauses.push('o.fix_time is null');
         if (last) clauses.push(`o.name > ${param(last.name)}`);
       }
-      return this.db.query<ExportRow>(
-        `select ${COLUMNS}, o.export_attributes as "attributesText", o.export_photos as "photosText",
-           o.export_properties as "propertiesText"
-         from observation o where ${clauses.join(' and ')}
-         order by o.fix_time desc nulls last, o.name limit ${limit}`,
-        params,
-      );
+      return this.db
+        .query<ExportRow>(
+          `select ${COLUMNS}, ${EXPORT_TEXTS}
+           from observation o where ${clauses.join(' and ')}
+           order by o.fix_time desc nulls last, o.name limit ${limit}`,
+          params,
+        )
+        .then(({ rows }) => this.withTexts(rows))
+        .then((rows) => ({ rows }));
     };
     let timed = true;
     let next = fetch(null, timed);
@@ -248,6 +265,72 @@ export class Inventory {
   /** The same batches with the attributes and photos read out: for the CSV and the OGC items. */
   async *exportBatches(filter: InventoryFilter, size = 1000): AsyncGenerator<ExportObservation[]> {
     for await (const rows of this.exportRows(filter, size)) yield rows.map(readExportRow);
+  }
+
+  /**
+   * Up to `limit` filtered observations in the order of their names, after the name `after`
+   * (a page starts where the last ended, so a deep page costs what the first does), and how many
+   * match in all.
+   */
+  async pageByName(
+    filter: InventoryFilter,
+    limit: number,
+    after: string | null,
+  ): Promise<{ matched: number; rows: ExportObservation[] }> {
+    const base = whereClause(filter);
+    const params = [...base.params];
+    const clauses = [...base.clauses];
+    if (after !== null) {
+      params.push(after);
+      clauses.push(`o.name > $${params.length}`);
+    }
+    const [count, page] = await Promise.all([
+      this.db.query<{ n: number }>(`select count(*)::int as n from observation o ${base.where}`, base.params),
+      this.db.query<ExportRow>(
+        `select ${COLUMNS}, ${EXPORT_TEXTS}
+         from observation o ${clauses.length ? `where ${clauses.join(' and ')}` : ''}
+         order by o.name limit ${Math.max(1, Math.floor(limit))}`,
+        params,
+      ),
+    ]);
+    return { matched: Number(count.rows[0].n), rows: (await this.withTexts(page.rows)).map(readExportRow) };
+  }
+
+  /** The bounds of every position and outline, and the first and last fix time; nulls when empty. */
+  async extent(): Promise<{
+    bbox: [number, number, number, number] | null;
+    first: string | null;
+    last: string | null;
+  }> {
+    const { rows } = await this.db.query<{
+      w: number | null;
+      s: number | null;
+      e: number | null;
+      n: number | null;
+      first: string | null;
+      last: string | null;
+    }>(
+      `with points as (
+         select lon, lat from observation where lon is not null and lat is not null
+         union all
+         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c)
+       select (select min(lon) from points) as w, (select min(lat) from points) as s,
+         (select max(lon) from points) as e, (select max(lat) from points) as n,
+         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as first,
+         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as last`,
+    );
+    const r = rows[0];
+    const bbox: [number, number, number, number] | null =
+      r.w === null || r.s === null || r.e === null || r.n === null ? null : [r.w, r.s, r.e, r.n];
+    return { bbox, first: r.first, last: r.last };
+  }
+
+  /** The names of the attributes in the index, in the order the profiles ask them. */
+  async attributeNames(): Promise<string[]> {
+    const { rows } = await this.db.query<{ name: string }>(
+      "select name from attribute where name <> '' group by name order by min(position), name",
+    );
+    return rows.map((r) => r.name);
   }
 
   /** Every filtered observation at once; for small sets only (the exports use `batches`). */
@@ -327,6 +410,35 @@ export class Inventory {
     return rows.map((r) => r.profile);
   }
 
+  /** Rows indexed before the texts were kept get theirs from their attribute and photo rows. */
+  private async withTexts(rows: ExportRow[]): Promise<ExportRow[]> {
+    const older = rows.filter((r) => r.attributesText === null).map((r) => r.name);
+    if (older.length === 0) return rows;
+    const [attributes, photos] = await Promise.all([
+      this.db.query<ObservationAttribute & { observation: string }>(
+        `select observation, name, label, value, itype from attribute where observation = any($1::text[])
+         order by observation, position`,
+        [older],
+      ),
+      this.photosOf(this.db, older),
+    ]);
+    const byName = new Map(
+      older.map((n) => [n, { attributes: [] as ObservationAttribute[], photos: [] as ObservationPhoto[] }]),
+    );
+    for (const { observation, ...a } of attributes.rows) byName.get(observation)?.attributes.push(a);
+    for (const p of photos) byName.get(p.observation)?.photos.push(p.photo);
+    return rows.map((r) => {
+      const found = byName.get(r.name);
+      if (!found || r.attributesText !== null) return r;
+      return {
+        ...r,
+        attributesText: exportAttributesText(found.attributes),
+        photosText: photosText(found.photos),
+        propertiesText: propertiesText(found.attributes, r.shape),
+      };
+    });
+  }
+
   private async photosOf(db: Queryable, names: string[]) {
     const { rows } = await db.query<{
       observation: string;
@@ -344,22 +456,6 @@ export class Inventory {
       [names],
     );
     return rows.map(({ observation, ...photo }) => ({ observation, photo }));
-  }
-
-  private async readRecord(fileName: string): Promise<RecordWork> {
-    const stem = recordStem(fileName) as string;
-    const file = await this.store.read(fileName);
-    const versions: { version: number; content: ParsedObservation | { problem: string } }[] = [];
-    for (const version of await this.store.versions(fileName)) {
-      const earlier = await this.store.readVersion(fileName, version);
-      if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
-    }
-    if (!file)
-      return { fileName, stem, parsed: null, problem: 'file missing', storedAt: new Date(), versions };
-    const result = parseOrProblem(file.bytes);
-    return 'problem' in result
-      ? { fileName, stem, parsed: null, problem: result.problem, storedAt: file.storedAt, versions }
-      : { fileName, stem, parsed: result, problem: null, storedAt: file.storedAt, versions };
   }
 }
 
@@ -383,14 +479,93 @@ interface RecordWork {
   parsed: ParsedObservation | null;
   problem: string | null;
   storedAt: Date;
-  versions: { version: number; content: ParsedObservation | { problem: string } }[];
+  /** How many earlier versions the name has. */
+  versionCount: number;
+  /** Earlier contents to write, as a rebuild reads them; none for an upload. */
+  versions: { version: number; content: Content }[];
 }
 
-async function writeRecord(tx: Queryable, work: RecordWork): Promise<void> {
-  // Rows of the attributes and photos are replaced whole; the cascade takes the old ones.
-  await tx.query('delete from observation where name = $1', [work.stem]);
-  await tx.query('delete from not_indexed where file_name = $1', [work.fileName]);
-  await writeRecords(tx, [work]);
+/** JSON for a jsonb column, which holds no NUL character either. */
+function asJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'string' ? v.replaceAll('\u0000', '') : v,
+  );
+}
+
+function work(fileName: string, content: Content, storedAt: Date, versionCount: number): RecordWork {
+  const stem = recordStem(fileName) as string;
+  const base = { fileName, stem, storedAt, versionCount, versions: [] };
+  return 'problem' in content
+    ? { ...base, parsed: null, problem: content.problem }
+    : { ...base, parsed: content, problem: null };
+}
+
+/** A record as the store holds it now, every earlier version read: for a rebuild. Null when it is gone. */
+async function readRecord(store: StoreReader, fileName: string): Promise<RecordWork | null> {
+  const file = await store.read(fileName);
+  if (!file) return null;
+  const numbers = await store.versions(fileName);
+  const versions: RecordWork['versions'] = [];
+  for (const version of numbers) {
+    const earlier = await store.read(fileName, version);
+    if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
+  }
+  return { ...work(fileName, parseOrProblem(file.bytes), file.storedAt, numbers.length), versions };
+}
+
+/** One upload of a record, inside its commit: the content that was current becomes the new version. */
+async function indexRecord(
+  tx: Queryable,
+  committed: Committed,
+  store: StoreReader,
+  content: Content,
+): Promise<void> {
+  const { name: fileName, outcome } = committed;
+  const stem = recordStem(fileName) as string;
+  if (outcome.kind === 'replaced') {
+    const moved = await tx.query(
+      `insert into observation_version (name, version, content)
+       select $1, $2, content from record_content where file_name = $3
+       on conflict (name, version) do update set content = excluded.content
+       returning version`,
+      [stem, outcome.version, fileName],
+    );
+    // An index from before contents were kept: that one version is read once.
+    if (moved.rows.length === 0) {
+      const earlier = await store.read(fileName, outcome.version);
+      const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
+      await tx.query(
+        `insert into observation_version (name, version, content) values ($1, $2, $3)
+         on conflict (name, version) do update set content = excluded.content`,
+        [stem, outcome.version, asJson(was)],
+      );
+    }
+  }
+  const indexed =
+    outcome.kind === 'replaced' &&
+    (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
+  await replaceRecords(tx, [work(fileName, content, committed.storedAt, committed.versions)]);
+  // New content of an indexed record must be reviewed again; the same bytes once more need not.
+  if (indexed && !('problem' in content)) await reviewResent(tx, stem);
+}
+
+/** The rows of these records, replaced whole (the cascade takes the attributes and photos). */
+async function replaceRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
+  if (works.length === 0) return;
+  const stems = works.map((w) => w.stem);
+  const fileNames = works.map((w) => w.fileName);
+  await tx.query('delete from observation where name = any($1::text[])', [stems]);
+  await tx.query('delete from not_indexed where file_name = any($1::text[])', [fileNames]);
+  const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
+  if (rebuilt.length > 0)
+    await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
+  await tx.query(
+    `insert into record_content (file_name, content)
+     select * from unnest($1::text[], $2::jsonb[])
+     on conflict (file_name) do update set content = excluded.content`,
+    [fileNames, works.map((w) => asJson(w.parsed ?? { problem: w.problem }))],
+  );
+  await writeRecords(tx, works);
 }
 
 /** Rows for records not in the index (none of their rows there): a few statements for the lot. */
@@ -401,11 +576,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       `insert into observation_version (name, version, content)
        select * from unnest($1::text[], $2::int[], $3::jsonb[])
        on conflict (name, version) do update set content = excluded.content`,
-      [
-        versions.map((v) => v.stem),
-        versions.map((v) => v.version),
-        versions.map((v) => JSON.stringify(v.content)),
-      ],
+      [versions.map((v) => v.stem), versions.map((v) => v.version), versions.map((v) => asJson(v.content))],
     );
   }
   const broken = works.filter((w) => !w.parsed);
@@ -434,7 +605,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
     [
       column((_, w) => w.stem),
       column((_, w) => w.fileName),
-      column((_, w) => w.versions.length),
+      column((_, w) => w.versionCount),
       column((o) => o.project),
       column((o) => o.theme),
       column((o) => o.profile),
@@ -457,7 +628,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((_, w) => w.storedAt.toISOString()),
       column((o) => exportAttributesText(o.attributes)),
       column((o) => photosText(o.photos)),
-      column((o) => propertiesText(o.attributes)),
+      column((o) => propertiesText(o.attributes, o.shape)),
     ],
   );
   await writeShapes(
@@ -515,7 +686,7 @@ const MAX_FILTER_CHARS = 200;
 /** The filters from a query string; throws FilterProblem for a bad date or an oversized value. */
 export function parseFilter(query: Record<string, unknown>): InventoryFilter {
   const filter: InventoryFilter = {};
-  for (const key of ['from', 'to', 'profile', 'observer', 'q'] as const) {
+  for (const key of ['from', 'to', 'profile', 'observer', 'q', 'review'] as const) {
     const raw = query[key];
     if (raw === undefined || raw === '') continue;
     if (typeof raw !== 'string') throw new FilterProblem(`${key} given more than once`);
@@ -523,15 +694,24 @@ export function parseFilter(query: Record<string, unknown>): InventoryFilter {
       throw new FilterProblem(`${key} longer than ${MAX_FILTER_CHARS} characters`);
     if ((key === 'from' || key === 'to') && !isIsoDate(raw))
       throw new FilterProblem(`${key} must be a date written YYYY-MM-DD`);
-    filter[key] = raw;
+    // The database takes no NUL in a text, and no other control character belongs in a search.
+    if ([...raw].some((c) => c < ' ' || c === '\u007f'))
+      throw new FilterProblem(`${key} holds a control character`);
+    if (key === 'review') {
+      if (!isReviewState(raw)) throw new FilterProblem(`review must be one of ${REVIEW_STATES.join(', ')}`);
+      filter.review = raw;
+    } else filter[key] = raw;
   }
   return filter;
 }
 
 function isIsoDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  // There is no year 0 (the database refuses it).
+  if (!m || m[1] === '0000') return false;
+  // setUTCFullYear, not Date.UTC, which reads the years 0 to 99 as 1900 to 1999.
+  const d = new Date(0);
+  d.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
@@ -552,6 +732,28 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
       `exists (select 1 from attribute a where a.observation = o.name
         and (strpos(lower(a.value), lower(${q})) > 0 or strpos(lower(a.label), lower(${q})) > 0))`,
     );
+  }
+  if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
+  if (filter.bbox) {
+    const [w, s, e, n] = filter.bbox.map((v) => `${param(v)}::float8`);
+    // West above east: the box crosses the antimeridian, and takes both sides of it.
+    const lonIn = (lon: string) =>
+      `(case when ${w} <= ${e} then ${lon} between ${w} and ${e} else (${lon} >= ${w} or ${lon} <= ${e}) end)`;
+    clauses.push(
+      `((o.lat between ${s} and ${n} and ${lonIn('o.lon')})
+        or exists (select 1 from observation_shape sh, jsonb_array_elements(sh.coordinates) c
+          where sh.observation = o.name and (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))`,
+    );
+  }
+  if (filter.fixFrom) clauses.push(`o.fix_time >= ${param(filter.fixFrom)}::timestamp`);
+  if (filter.fixUntil) clauses.push(`o.fix_time <= ${param(filter.fixUntil)}::timestamp`);
+  for (const { property, value } of filter.equals ?? []) {
+    const column = Object.hasOwn(PROPERTY_COLUMNS, property) ? PROPERTY_COLUMNS[property] : null;
+    if (column) clauses.push(`${column} = ${param(value)}`);
+    else
+      clauses.push(
+        `exists (select 1 from attribute a where a.observation = o.name and a.name = ${param(property)} and a.value = ${param(value)})`,
+      );
   }
   return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', clauses, params };
 }

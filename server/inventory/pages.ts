@@ -13,6 +13,7 @@ import { PAGE_SIZE } from './inventory.js';
 import { escapeHtml as e } from '../html.js';
 import { scaledPhotoLink } from './photo-copy.js';
 import type { ObservationShape } from './geometry.js';
+import { REVIEW_STATES } from './review.js';
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";
@@ -32,6 +33,7 @@ header{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center;padding:.5r
 header a{color:#fff}header form{margin-left:auto}main{padding:0 1rem 1rem}h1{overflow-wrap:anywhere}
 table{border-collapse:collapse;width:100%}th,td{border:1px solid #888;padding:.3rem .4rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
 .name,.leaflet-popup-content a{word-break:break-all}
+td.review{overflow-wrap:normal}
 th{background:#e8e8e8}form.filter{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:1rem 0}
 form.filter label{display:flex;flex-direction:column;font-size:.9rem;max-width:100%}input,select,button{font-size:1rem;padding:.3rem;max-width:100%;min-height:48px}
 .photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0;max-width:100%}.photos img{display:block;max-width:min(100%,480px);height:auto}
@@ -44,7 +46,7 @@ table.cards td{border:0;border-top:1px solid #ccc}table.cards td:first-child{bor
 table.cards td::before{content:attr(data-label);display:block;font-size:.8rem;font-weight:bold;color:#333}
 table.details th,table.details td{display:block;width:100%;border-width:0 1px}table.details tr{display:block;border-bottom:1px solid #888}}`;
 
-function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
+export function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
   return [
     '<!doctype html>',
     '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
@@ -55,6 +57,8 @@ function layout(title: string, body: string, filter: InventoryFilter, head = '')
     `<a href="/inventory.geojson${e(query(filter))}">GeoJSON</a>`,
     `<a href="/inventory.csv${e(query(filter))}">CSV</a>`,
     '<a href="/received">Received files</a>',
+    '<a href="/inventory/profiles">Profile sets</a>',
+    '<a href="/inventory/accounts">Accounts</a>',
     '<form method="post" action="/logout"><button type="submit">Log out</button></form></header>',
     `<main>${body}</main></body></html>`,
     '',
@@ -69,7 +73,7 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
       ),
     )
     .join('');
-  const input = (name: keyof InventoryFilter, label: string, type = 'text') =>
+  const input = (name: 'from' | 'to' | 'observer' | 'q', label: string, type = 'text') =>
     `<label>${label}<input type="${type}" name="${name}" value="${e(filter[name] ?? '')}"></label>`;
   return [
     `<form class="filter" method="get" action="${action}">`,
@@ -78,6 +82,7 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
     `<label>Profile<select name="profile">${options}</select></label>`,
     input('observer', 'Observer'),
     input('q', 'Attributes contain', 'search'),
+    `<label>Review<select name="review"><option value="">any</option>${REVIEW_STATES.map((s) => `<option value="${e(s)}"${s === filter.review ? ' selected' : ''}>${e(s)}</option>`).join('')}</select></label>`,
     '<button type="submit">Filter</button></form>',
   ].join('');
 }
@@ -123,6 +128,7 @@ export function renderTablePage(input: {
     'Latitude, longitude',
     'Accuracy (m)',
     'Length or area',
+    'Review',
     'Record',
   ] as const;
   const cell = (i: number, html: string, cls = '') =>
@@ -137,8 +143,9 @@ export function renderTablePage(input: {
       cell(4, r.lat === null ? '' : `${degrees(r.lat)}, ${degrees(r.lon)}`) +
       cell(5, metres(r.accuracy)) +
       cell(6, e(measureText(r.shape))) +
+      cell(7, e(r.review), 'review') +
       cell(
-        7,
+        8,
         `${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}`,
         'name',
       ) +
@@ -206,7 +213,12 @@ function shapeRows(shape: ObservationShape | null, row: (label: string, value: s
   return lines;
 }
 
-export function renderObservationPage(o: FullObservation, versions: ObservationVersion[]): string {
+export function renderObservationPage(
+  o: FullObservation,
+  versions: ObservationVersion[],
+  /** The review section, made by the review's own module. */
+  review = '',
+): string {
   const row = (label: string, value: string) => `<tr><th>${label}</th><td>${e(value)}</td></tr>`;
   const details = [
     row('Record', o.recordFile),
@@ -259,7 +271,8 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
         'problem' in c
           ? `<p class="problem">Could not be read: ${e(c.problem)}</p>`
           : `<table>${c.attributes.map((a) => `<tr><td>${e(a.label)}</td><td>${e(a.value)}</td></tr>`).join('')}</table>`;
-      return `<details><summary>Version ${v.version}</summary>${inner}</details>`;
+      const file = `${fileLink(o.recordFile)}?version=${v.version}`;
+      return `<details><summary>Version ${v.version}</summary><p><a href="${e(file)}">Record file of version ${v.version}</a></p>${inner}</details>`;
     })
     .join('');
   return layout(
@@ -268,6 +281,7 @@ export function renderObservationPage(o: FullObservation, versions: ObservationV
       `<h1>${e(o.name)}</h1>`,
       `<p><a href="${e(fileLink(o.recordFile))}">Record file</a></p>`,
       `<table class="details">${details}</table>`,
+      review,
       '<h2>Attributes</h2>',
       attributes
         ? `<table class="cards"><tr><th>Label</th><th>Name</th><th>Value</th></tr>${attributes}</table>`

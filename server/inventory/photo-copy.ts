@@ -4,7 +4,7 @@
  * away at its own address.
  */
 import type { FastifyInstance } from 'fastify';
-import type { FileStore } from '../store/received-store.js';
+import type { FileStore } from '../store/file-store.js';
 
 /** Longest side of a scaled copy, in pixels: sharp on a phone's screen, a tenth of the bytes. */
 export const SCALED_SIZE = 1024;

@@ -1,21 +1,21 @@
-// `npm run reindex`: rebuilds the whole inventory from the files in the data directory
-// (DATA_DIR, default data; DATABASE_URL as for the server). With PGlite, stop the server first.
+// `npm run reindex`: indexes every received file again, from the store the server uses (the data
+// directory DATA_DIR, default data; or with DATABASE_URL, the files in PostgreSQL). It replaces
+// the rows of what it reads and removes nothing, so on PostgreSQL it may run while instances
+// serve. With the embedded database, stop the server first.
 import path from 'node:path';
 import { openDatabase } from '../store/database.js';
+import { openStore } from '../store/open-store.js';
 import { Inventory } from './inventory.js';
-import { ReceivedStore } from '../store/received-store.js';
 
 async function main(): Promise<void> {
-  const store = new ReceivedStore(path.resolve(process.env.DATA_DIR || 'data'));
-  await store.init();
-  const db = await openDatabase({
-    dataDir: store.dataDir,
-    databaseUrl: process.env.DATABASE_URL || undefined,
-  });
+  const dataDir = path.resolve(process.env.DATA_DIR || 'data');
+  const db = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined });
   try {
+    const store = await openStore(dataDir, db);
     const { records, notIndexed, photos } = await new Inventory(db, store).rebuild();
+    const from = store.kind === 'database' ? 'the files in PostgreSQL' : dataDir;
     console.log(
-      `Inventory rebuilt from ${store.dataDir}: ${records} observations, ${notIndexed} records not indexed, ${photos} photos.`,
+      `Inventory rebuilt from ${from}: ${records} observations, ${notIndexed} records not indexed, ${photos} photos.`,
     );
   } finally {
     await db.close();

@@ -6,9 +6,12 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FilterProblem, type Inventory, parseFilter } from './inventory.js';
 import { csvText, geoJsonText } from './export.js';
+import { may } from '../accounts/rights.js';
+import { reviewHistory } from './review.js';
+import { registerReviewRoutes, renderReviewSection } from './review-routes.js';
 import { PAGE_CSP, renderMapPage, renderObservationPage, renderTablePage } from './pages.js';
 import { registerPhotoCopies } from './photo-copy.js';
-import type { FileStore } from '../store/received-store.js';
+import type { FileStore } from '../store/file-store.js';
 
 const require = createRequire(import.meta.url);
 
@@ -30,6 +33,7 @@ export function registerInventoryRoutes(
   tileUrlTemplate: string,
   store: FileStore,
 ): void {
+  registerReviewRoutes(app, inventory);
   const withFilter =
     <T>(
       handle: (filter: ReturnType<typeof parseFilter>, request: FastifyRequest<FilterQuery>) => Promise<T>,
@@ -78,10 +82,17 @@ export function registerInventoryRoutes(
   app.get<{ Params: { name: string } }>('/inventory/observation/:name', async (request, reply) => {
     const found = await inventory.observation(request.params.name);
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('No such observation\n');
+    const o = found.observation;
+    const review = renderReviewSection(
+      o.name,
+      o.review,
+      await reviewHistory(inventory.db, o.name),
+      may(request, 'reviewer'),
+    );
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)
-      .send(renderObservationPage(found.observation, found.versions));
+      .send(renderObservationPage(o, found.versions, review));
   });
 
   // Streamed as the batches come: a download of the whole inventory holds one batch in memory.

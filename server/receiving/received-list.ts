@@ -51,8 +51,23 @@ function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The page at /received; links are relative to it, so it also works below a path prefix. */
-export function renderReceivedPage(listing: ReceivedListing): string {
+/** Observations and other files a page of /received shows. */
+export const RECEIVED_PAGE_SIZE = 200;
+
+/**
+ * One page of /received (1 is the first); links are relative to it, so it also works below a path
+ * prefix. The observations come first, then the files that follow neither name pattern.
+ */
+export function renderReceivedPage(all: ReceivedListing, page = 1): string {
+  const entries = all.observations.length + all.others.length;
+  const pages = Math.max(1, Math.ceil(entries / RECEIVED_PAGE_SIZE));
+  const shown = Math.min(Math.max(1, page), pages);
+  const start = (shown - 1) * RECEIVED_PAGE_SIZE;
+  const end = start + RECEIVED_PAGE_SIZE;
+  const listing: ReceivedListing = {
+    observations: all.observations.slice(start, end),
+    others: all.others.slice(Math.max(0, start - all.observations.length), end - all.observations.length),
+  };
   const link = (name: string) =>
     `<a href="received/files/${escapeHtml(encodeURIComponent(name))}">${escapeHtml(name)}</a>`;
   const sections = listing.observations.map((o) => {
@@ -66,8 +81,18 @@ export function renderReceivedPage(listing: ReceivedListing): string {
     const items = listing.others.map((n) => `<li>${link(n)}</li>`).join('');
     sections.push(`<section><h2>Other files</h2><ul>${items}</ul></section>`);
   }
-  const count = listing.observations.length;
-  const summary = `${count} observation${count === 1 ? '' : 's'}`;
+  const count = all.observations.length;
+  const others = all.others.length
+    ? `, ${all.others.length} other file${all.others.length === 1 ? '' : 's'}`
+    : '';
+  const summary = `${count} observation${count === 1 ? '' : 's'}${others}${pages > 1 ? `; page ${shown} of ${pages}` : ''}`;
+  const turn = [
+    shown > 1 ? `<a href="received?page=${shown - 1}" rel="prev">Previous page</a>` : '',
+    shown < pages ? `<a href="received?page=${shown + 1}" rel="next">Next page</a>` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
+  const nav = turn ? `<nav><p>${turn}</p></nav>` : '';
   return [
     '<!doctype html>',
     '<html lang="en">',
@@ -77,6 +102,7 @@ export function renderReceivedPage(listing: ReceivedListing): string {
     'h2{font-size:1rem;margin:1rem 0 .25rem;word-break:break-all}li{word-break:break-all}</style></head>',
     `<body><h1>Received observations</h1><p>${summary}</p>`,
     sections.join('\n') || '<p>Nothing received yet.</p>',
+    nav,
     '</body></html>',
     '',
   ].join('\n');

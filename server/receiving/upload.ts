@@ -1,22 +1,28 @@
-/** The upload handler: one file per request, read into the store as it arrives. */
+/** The upload handler: one file per request, parsed by busboy, written as it arrives, then committed. */
 import { constants } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { Writable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Inventory } from '../inventory/inventory.js';
-import type { CommitOutcome, ReceivedStore } from '../store/received-store.js';
+import type { Committed, FileStore } from '../store/file-store.js';
 import { fileNameProblem } from './file-name.js';
-import { boundaryOf, MultipartParser, MultipartProblem, type MultipartEvent } from './multipart.js';
+import { FULL_RETRY_SECONDS, outOfSpace } from '../guard/storage.js';
 
 const UPLOAD_FIELD = 'file';
+/** While one write is on its way to the disk, up to this much more of the body waits. */
 const UPLOAD_BUFFER_BYTES = 1024 * 1024;
+/** Most parts in one body; a part's headers are bounded by busboy at 16 KB. */
+const MAX_PARTS = 10;
 
 export interface UploadOptions {
   uploadPath: string;
-  store: ReceivedStore;
+  store: FileStore;
   inventory: Inventory;
   maxFileBytes: number;
+  /** Longest a connection may stay silent while its body arrives; not while it is stored. */
+  idleMs: number;
   /** True once the server is stopping: new uploads are turned away. */
   isClosing: () => boolean;
   /** Uploads in progress, which a close waits for. */
@@ -33,7 +39,7 @@ export class UploadRefused extends Error {
 }
 
 export function registerUpload(app: FastifyInstance, options: UploadOptions): void {
-  const { uploadPath, store, inventory, maxFileBytes, isClosing, running } = options;
+  const { uploadPath, store, inventory, maxFileBytes, idleMs, isClosing, running } = options;
   app.post(uploadPath, async (request, reply) => {
     if (isClosing()) {
       return reply
@@ -43,15 +49,17 @@ export function registerUpload(app: FastifyInstance, options: UploadOptions): vo
         .type('text/plain; charset=utf-8')
         .send('The server is stopping: send again later\n');
     }
-    const work = receiveUpload(request, store, maxFileBytes);
+    // (An injected request's socket has no timer.)
+    const idle = (ms: number) => {
+      const socket = request.raw.socket as { setTimeout?: (ms: number) => void; destroyed?: boolean };
+      if (typeof socket?.setTimeout === 'function' && !socket.destroyed) socket.setTimeout(ms);
+    };
+    // Once the whole body is here, storing it may wait on a lock or the disk with nothing to send.
+    const work = receiveUpload(request, store, inventory, maxFileBytes, () => idle(0));
     running.add(work);
     try {
-      const { name, outcome } = await work;
+      const { outcome, name } = await work;
       request.log.info({ name, outcome: outcome.kind }, 'file received');
-      // The file is stored and is the truth; a failed index is mended by `npm run reindex`.
-      await inventory
-        .fileStored(name)
-        .catch((e: unknown) => request.log.error({ err: e, name }, 'not indexed'));
       const text =
         outcome.kind === 'unchanged'
           ? 'Stored (unchanged)'
@@ -60,6 +68,15 @@ export function registerUpload(app: FastifyInstance, options: UploadOptions): vo
             : 'Stored';
       return reply.code(201).type('text/plain; charset=utf-8').send(`${text}\n`);
     } catch (e) {
+      if (outOfSpace(e)) {
+        request.log.error({ err: e }, 'out of space: upload refused');
+        return reply
+          .code(507)
+          .header('connection', 'close')
+          .header('retry-after', String(FULL_RETRY_SECONDS))
+          .type('text/plain; charset=utf-8')
+          .send('The server has no space left: send again later\n');
+      }
       const refused = e instanceof UploadRefused;
       if (refused) request.log.info({ reason: e.message }, 'upload refused');
       else request.log.error({ err: e }, 'upload failed');
@@ -71,141 +88,157 @@ export function registerUpload(app: FastifyInstance, options: UploadOptions): vo
         .send(refused ? `${e.message}\n` : 'Could not store the file\n');
     } finally {
       running.delete(work);
+      idle(idleMs);
     }
   });
 }
 
-/** Reads the one file of an upload request into the store; throws UploadRefused for what the client got wrong. */
+/** Reads the one file of an upload request and commits it; throws UploadRefused for what the client got wrong. */
 async function receiveUpload(
   request: FastifyRequest,
-  store: ReceivedStore,
+  store: FileStore,
+  inventory: Inventory,
   maxFileBytes: number,
-): Promise<{ name: string; outcome: CommitOutcome }> {
-  const boundary = boundaryOf(request.headers['content-type']);
-  if (!boundary) {
+  bodyArrived: () => void,
+): Promise<Committed> {
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({
+      headers: request.headers as busboy.BusboyConfig['headers'],
+      // The name as sent: the name check refuses separators of either kind rather than cutting them off.
+      preservePath: true,
+      // Phones send UTF-8 names as they are, without `filename*`.
+      defParamCharset: 'utf8',
+      // busboy cuts a file off once it reaches its limit: one byte more tells a file too large.
+      limits: { fileSize: maxFileBytes + 1, files: 1, parts: MAX_PARTS },
+      highWaterMark: UPLOAD_BUFFER_BYTES,
+    });
+  } catch {
     throw new UploadRefused(400, `Expected multipart form data with one file under "${UPLOAD_FIELD}"`);
   }
-  const parser = new MultipartParser(boundary);
-  // Set while the body is read (in `take`), hence typed by hand.
   let refusal = null as UploadRefused | null;
+  const refuse = (status: number, message: string) => (refusal ??= new UploadRefused(status, message));
   let received = null as { name: string; tempPath: string } | null;
-  let writing = null as { name: string; file: TempFile; size: number } | null;
-  let tempPath = null as string | null;
+  const tempPaths: string[] = [];
+  const writes: Promise<void>[] = [];
 
-  // Every part is read to the end, even after a refusal, so that the answer reaches the client.
-  const take = async (events: MultipartEvent[]): Promise<void> => {
-    let slices: Buffer[] = [];
-    const flush = async () => {
-      if (writing && slices.length) await writing.file.write(slices);
-      slices = [];
-    };
-    for (const e of events) {
-      if (e.kind === 'part') {
-        if (e.head.filename === null) continue;
-        if (refusal || received) {
-          refusal ??= new UploadRefused(400, 'One file per request');
-          continue;
-        }
-        const problem =
-          e.head.field !== UPLOAD_FIELD
-            ? `Expected the file under "${UPLOAD_FIELD}"`
-            : fileNameProblem(e.head.filename);
-        if (problem) {
-          refusal = new UploadRefused(400, problem);
-          continue;
-        }
-        tempPath = store.newTempPath();
-        writing = { name: e.head.filename, file: await TempFile.create(tempPath), size: 0 };
-      } else if (!writing) {
-        continue;
-      } else if (e.kind === 'data') {
-        writing.size += e.bytes.length;
-        if (writing.size > maxFileBytes) {
-          refusal = new UploadRefused(413, `File larger than ${maxFileBytes} bytes`);
-          slices = [];
-          await writing.file.close();
-          writing = null;
-          continue;
-        }
-        slices.push(e.bytes);
-      } else {
-        await flush();
-        await writing.file.finish();
-        received = { name: writing.name, tempPath: tempPath! };
-        writing = null;
-      }
+  parser.on('file', (field, stream, info) => {
+    const filename = info.filename ?? '';
+    const problem =
+      field !== UPLOAD_FIELD ? `Expected the file under "${UPLOAD_FIELD}"` : fileNameProblem(filename);
+    if (problem || refusal) {
+      if (problem) refuse(400, problem);
+      // Read to the end all the same, so that the answer reaches the client.
+      stream.resume();
+      return;
     }
-    await flush();
-  };
+    // A body cut short ends the file with an error, perhaps before the temporary file is open.
+    stream.on('error', () => {});
+    const tempPath = store.newTempPath();
+    tempPaths.push(tempPath);
+    const write = (async () => {
+      const file = await TempFile.create(tempPath, store.durableTemp);
+      try {
+        await file.take(stream);
+        if (stream.truncated) {
+          refuse(413, `File larger than ${maxFileBytes} bytes`);
+          return;
+        }
+        await file.finish();
+        received = { name: filename, tempPath };
+      } finally {
+        await file.close();
+      }
+    })();
+    // Its failure (a full disk) is answered once the body has been read; until then it must not
+    // count as unhandled, which would end the process.
+    write.catch(() => {});
+    writes.push(write);
+  });
+  parser.on('field', () => {});
+  parser.on('filesLimit', () => refuse(400, 'One file per request'));
+  parser.on('partsLimit', () => refuse(400, 'Bad upload: too many parts'));
 
   try {
     try {
-      await pipeline(
-        request.raw,
-        new Writable({
-          // While one write is on its way to the disk, up to this much more of the body waits here.
-          highWaterMark: UPLOAD_BUFFER_BYTES,
-          writev(chunks, done) {
-            let events: MultipartEvent[];
-            try {
-              events = chunks.flatMap((c) => parser.push(c.chunk as Buffer));
-            } catch (e) {
-              done(e as Error);
-              return;
-            }
-            take(events).then(() => done(), done);
-          },
-          final(done) {
-            try {
-              parser.end();
-              done();
-            } catch (e) {
-              done(e as Error);
-            }
-          },
-        }),
-      );
+      await pipeline(request.raw, parser);
     } catch (e) {
+      await Promise.allSettled(writes);
       if (refusal) throw refusal;
       throw asRefusal(e);
     }
+    // A write that failed on our side (a full disk) is ours to answer, not the client's.
+    const results = await Promise.allSettled(writes);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    bodyArrived();
     if (refusal) throw refusal;
     if (!received) throw new UploadRefused(400, `No file under "${UPLOAD_FIELD}"`);
-    const outcome = await store.commit(received.tempPath, received.name);
-    tempPath = null;
-    return { name: received.name, outcome };
+    const { name, tempPath } = received;
+    const step = await inventory.prepare(name, tempPath);
+    return await store.commit(tempPath, name, step ?? undefined);
   } finally {
-    await writing?.file.close();
-    if (tempPath) await rm(tempPath, { force: true });
+    await Promise.all(tempPaths.map((p) => rm(p, { force: true })));
   }
 }
 
 /**
- * An upload's temporary file. Written with O_DSYNC where there is one: each write is on the disk
- * when it returns, so the disk works while the rest of the body comes in, instead of one flush of
- * the whole file at its end. The file's times are not flushed with it (fdatasync's promise): its
- * content and length are.
+ * An upload's temporary file. In the data directory it becomes the stored file, so it is written
+ * with O_DSYNC where there is one: each write is on the disk when it returns, and the disk works
+ * while the rest of the body comes in, instead of one flush of the whole file at its end. The
+ * file's times are not flushed with it (fdatasync's promise): its content and length are.
  */
 class TempFile {
   private closed = false;
 
-  private constructor(private readonly handle: FileHandle) {}
+  private constructor(
+    private readonly handle: FileHandle,
+    private readonly durable: boolean,
+  ) {}
 
-  static async create(file: string): Promise<TempFile> {
+  static async create(file: string, durable: boolean): Promise<TempFile> {
     const { O_WRONLY, O_CREAT, O_EXCL, O_DSYNC } = constants;
-    return new TempFile(await open(file, O_WRONLY | O_CREAT | O_EXCL | (O_DSYNC ?? 0)));
+    const flags = O_WRONLY | O_CREAT | O_EXCL | (durable ? (O_DSYNC ?? 0) : 0);
+    return new TempFile(await open(file, flags), durable);
   }
 
-  async write(slices: Buffer[]): Promise<void> {
+  /**
+   * Writes the part's content as it comes, what has gathered in one call. On a failed write the
+   * rest is read and dropped, so that the body reaches its end and the answer its client.
+   */
+  take(content: Readable): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (content.errored || content.destroyed) {
+        reject(content.errored ?? new Error('Upload cut off'));
+        return;
+      }
+      const sink = new Writable({
+        highWaterMark: UPLOAD_BUFFER_BYTES,
+        writev: (chunks, done) => {
+          this.write(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
+        },
+      });
+      sink.on('error', (e) => {
+        content.unpipe(sink);
+        content.resume();
+        reject(e);
+      });
+      sink.on('finish', resolve);
+      // A body cut short, or malformed, ends its file with an error.
+      content.on('error', reject);
+      content.pipe(sink);
+    });
+  }
+
+  private async write(slices: Buffer[]): Promise<void> {
     const length = slices.reduce((n, b) => n + b.length, 0);
     const { bytesWritten } = await this.handle.writev(slices);
     if (bytesWritten !== length) throw new Error(`Short write: ${bytesWritten} of ${length} bytes`);
   }
 
-  /** The whole content on disk, then closed. */
+  /** The whole content on disk (where the store needs it there). */
   async finish(): Promise<void> {
-    if (!constants.O_DSYNC) await this.handle.datasync();
-    await this.close();
+    if (this.durable && !constants.O_DSYNC) await this.handle.datasync();
   }
 
   async close(): Promise<void> {
@@ -219,7 +252,6 @@ class TempFile {
 function asRefusal(e: unknown): unknown {
   const err = e as { statusCode?: number; syscall?: string; message?: string };
   if (err && typeof err === 'object' && err.syscall) return e;
-  if (e instanceof MultipartProblem) return new UploadRefused(400, `Bad upload: ${e.message}`);
   if (err?.statusCode === 413) return new UploadRefused(413, 'Request too large');
   const status = err?.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
   return new UploadRefused(status, `Bad upload: ${err?.message ?? 'malformed request'}`);

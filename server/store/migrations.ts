@@ -2,20 +2,6 @@
  * The inventory's schema, one step per version, applied in order and never edited once released:
  * a change is a new step. The same SQL runs on PGlite and on a PostgreSQL server.
  */
-import { RESERVED_PROPERTIES } from '../inventory/export.js';
-
-/** The export texts of every observation from its attribute and photo rows (JSON as the database writes it). */
-export const FILL_EXPORT_TEXTS = `update observation o set
-  export_attributes = coalesce((select json_agg(json_build_array(a.name, a.label, a.value, a.itype)
-    order by a.position)::text from attribute a where a.observation = o.name), '[]'),
-  export_photos = coalesce((select json_agg(json_build_object('name', p.file_name, 'lon', p.lon, 'lat', p.lat,
-    'accuracy', p.accuracy, 'heading', p.heading) order by p.position)::text
-    from photo p where p.observation = o.name), '[]'),
-  export_properties = coalesce((select string_agg(to_json(f.name)::text || ':' || to_json(f.value)::text, ','
-    order by f.position) from (select distinct on (a.name) a.name, a.value, a.position from attribute a
-      where a.observation = o.name and a.name <> '' and a.name not in (${RESERVED_PROPERTIES.map((n) => `'${n}'`).join(', ')})
-      order by a.name, a.position) f), '');`;
-
 export interface Migration {
   version: number;
   name: string;
@@ -115,7 +101,91 @@ create table observation_shape (
 `,
   },
   {
+    version: 10,
+    name: 'received files in the database',
+    // Used by the shared store (PostgreSQL); on PGlite they stay empty, the files being in the
+    // data directory. record_content: what the current record of a name said, so that a re-send
+    // keeps it as the earlier version without reading the old file again.
+    sql: `
+create table if not exists blob (
+  sha256 text primary key,
+  size bigint not null
+);
+create table if not exists blob_chunk (
+  sha256 text not null references blob (sha256),
+  seq integer not null,
+  bytes bytea not null,
+  primary key (sha256, seq)
+);
+-- Photos do not compress: no time spent trying.
+alter table blob_chunk alter column bytes set storage external;
+create table if not exists received_file (
+  name text primary key,
+  sha256 text not null references blob (sha256),
+  stored_at timestamptz not null
+);
+create table if not exists received_version (
+  name text not null,
+  version integer not null,
+  sha256 text not null references blob (sha256),
+  stored_at timestamptz not null,
+  primary key (name, version)
+);
+create table if not exists record_content (
+  file_name text primary key,
+  content jsonb not null
+);
+`,
+  },
+  {
+    version: 30,
+    name: 'accounts and review',
+    sql: `
+create table if not exists account (
+  name text primary key,
+  role text not null check (role in ('viewer', 'reviewer', 'admin')),
+  password_hash text not null,
+  first_admin boolean not null default false,
+  created_at timestamptz not null default now()
+);
+
+-- Kept apart from the observation rows, which a re-sent record or a rebuild writes afresh.
+create table if not exists review_state (
+  observation text primary key,
+  state text not null check (state in ('received', 'approved', 'has issues', 'rejected')),
+  changed_at timestamptz not null default now()
+);
+create index if not exists review_state_state on review_state (state, observation);
+
+create table if not exists review_event (
+  id bigserial primary key,
+  observation text not null,
+  state text not null,
+  -- 'review': a reviewer set the state; 'resent': new content arrived and the state went back to received.
+  kind text not null default 'review',
+  comment text not null default '',
+  user_name text,
+  at timestamptz not null default now()
+);
+create index if not exists review_event_observation on review_event (observation, id);
+`,
+  },
+  {
     version: 40,
+    name: 'profile sets',
+    sql: `
+create table if not exists profile_set (
+  number integer primary key,
+  setversion text not null,
+  profiles text not null,
+  content text not null,
+  published_by text not null,
+  published_at timestamptz not null
+);
+`,
+  },
+  {
+    version: 41,
     name: 'inventory indexes for its pages and exports',
     // The pages and exports sort newest fix first with the undated last, ties by name: these
     // indexes hold that order, so a first page or the next export batch reads only its rows, by
@@ -124,11 +194,11 @@ create table observation_shape (
 drop index if exists observation_fix_time;
 create index if not exists observation_fix_order on observation (fix_time desc nulls last, name);
 create index if not exists observation_profile_order on observation (profile, fix_time desc nulls last, name);
-alter table observation add column if not exists export_attributes text not null default '[]';
-alter table observation add column if not exists export_photos text not null default '[]';
-alter table observation add column if not exists export_properties text not null default '';
--- Observations indexed before this step get theirs from their rows.
-${FILL_EXPORT_TEXTS}
+-- The exports' texts of each observation (written at indexing); empty for those indexed before
+-- this step, whose texts the exports make from their rows until the next rebuild.
+alter table observation add column if not exists export_attributes text;
+alter table observation add column if not exists export_photos text;
+alter table observation add column if not exists export_properties text;
 `,
   },
 ];

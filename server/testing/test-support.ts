@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../store/database.js';
 import type { AdminLogin } from '../accounts/login.js';
 import { hashPassword } from '../accounts/password.js';
+import type { Role } from '../accounts/accounts.js';
 
 export const TEST_USER = 'curator';
 export const TEST_PASSWORD = 'field season 2026';
@@ -12,23 +13,49 @@ export async function testLogin(): Promise<AdminLogin> {
   return { user: TEST_USER, passwordHash: await hashPassword(TEST_PASSWORD, { iterations: 1000 }) };
 }
 
-/** The Cookie header of a fresh session. */
-export async function logIn(server: FastifyInstance): Promise<string> {
+/** The Cookie header of a fresh session (of the first admin unless another account is named). */
+export async function logIn(
+  server: FastifyInstance,
+  user = TEST_USER,
+  password = TEST_PASSWORD,
+): Promise<string> {
   const res = await server.inject({
     method: 'POST',
     url: '/login',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ user: TEST_USER, password: TEST_PASSWORD }).toString(),
+    payload: new URLSearchParams({ user, password }).toString(),
   });
   if (res.statusCode !== 303) throw new Error(`login answered ${res.statusCode}`);
   return String(res.headers['set-cookie']).split(';')[0];
 }
 
-/** Empties every table, so one database serves a file's tests. */
+/** An account for the tests, with a quick hash. */
+export async function addTestAccount(
+  server: FastifyInstance,
+  name: string,
+  role: Role,
+  password = `${name} password 2026`,
+): Promise<string> {
+  await server.accounts.add(name, role, await hashPassword(password, { iterations: 1000 }));
+  return password;
+}
+
+/** Empties every table but the first admin's account, so one database serves a file's tests. */
 export async function emptyDatabase(db: Database): Promise<void> {
   await db.exec(
-    'truncate observation, observation_shape, attribute, photo, photo_file, observation_version, not_indexed, login_session',
+    'truncate observation, observation_shape, attribute, photo, photo_file, observation_version, not_indexed, login_session, review_state, review_event, record_content, received_version, received_file, blob_chunk, blob; delete from account where not first_admin',
   );
+}
+
+/** A phone's identifier as the app reads it: 36 characters. */
+export const DEVICE_ID = '3f9c2d7e-8b41-4a6f-9e05-c1d27b84a6f3';
+
+/**
+ * The name stem of a point record as the app names it (project, theme, profile, feature type,
+ * device, then the fix time as h_m_s_d_M_y): about 100 characters, as in the field.
+ */
+export function fieldStem(time = '17_45_38_28_11_2025', profile = 'TAVEX', device = DEVICE_ID): string {
+  return `zel_OstrelTAVEX_ZelOstrelTAVEX_${profile}_Point_${device}_${time}`;
 }
 
 export interface RecordFields {
@@ -87,9 +114,9 @@ export function composeRecord(f: RecordFields = {}): string {
     el('org', 'GSI') +
     el('mobileno', '9800000000') +
     el('creationtime', time) +
-    el('uuid', 'abc123') +
-    el('imeino', 'abc123') +
-    el('deviceid', 'dev-1') +
+    el('uuid', DEVICE_ID) +
+    el('imeino', DEVICE_ID) +
+    el('deviceid', DEVICE_ID) +
     '</projectdetails><observations><observation>' +
     el('seqno', '7') +
     el('featuretype', f.featureType ?? 'Point') +

@@ -5,7 +5,9 @@
  * into the page as markup, no file written outside the app's tree, the input itself not rewritten,
  * and no screen left under the loading indicator.
  */
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { observationHeld } from '../core/app';
 import { sleep } from '../core/timing';
 import { LEASE_FILE } from '../map/lease';
 import { leasedata } from '../map/lease-screen';
@@ -26,7 +28,7 @@ import { RESET_DONE } from './removal';
 import { readSysConfig } from '../store/config';
 import { newApp, seedStore } from './test-support';
 
-const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+const STEM = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${SAMPLE_DEVICE_ID}_9_5_0_4_7_2016`;
 const RECORD = `sample_${STEM}.xml`;
 const ROOT = 'DUZovo/OstrelTAVEX/';
 const MARKUP = '<img src=x onerror="window.hostileRan=1"><script>window.hostileRan=1</script>';
@@ -180,6 +182,7 @@ function csvRows(): Row[] {
         fs: app.platform.fs,
         sleep: (ms: number) => sleep(app, ms),
         zel_collect: () => undefined,
+        held: () => observationHeld(app.session),
       };
       await runAnswering(app, [], () => leasedata(host, data));
       expect(data.items).toHaveLength(lines);

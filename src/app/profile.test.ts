@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 import { THREE_PROFILES } from '../store/saveconf-fixture';
 import { DEFAULT_SYSCONFIG_PATHS, derivePaths, SAVECONF_PATH } from '../store/tree';
 import { answer, dialogText, TEST_SETTINGS, type TestApp } from './test-harness';
@@ -84,7 +85,7 @@ describe('profile screen', () => {
     const app = newApp();
     app.doc.getElementById('getuuid')!.click();
     await settle();
-    expectDialog(app, 'The UUID of the device:   abc123');
+    expectDialog(app, `The UUID of the device:   ${SAMPLE_DEVICE_ID}`);
   });
 });
 

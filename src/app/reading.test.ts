@@ -2,9 +2,10 @@
  * The configuration read as one guarded state: nothing pressed while it runs acts on the form, the
  * profile or the lists it replaces.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindLocation } from '../capture/location';
 import { bindPhotos } from '../capture/photos';
+import { bindMap } from '../map/bind';
 import { fix } from '../platform/memory';
 import { bindRecords } from '../records/bind';
 import * as recordActions from '../records/actions';
@@ -12,13 +13,18 @@ import { captureObservation, fill, TAVEX_VALUES } from '../records/test-support'
 import * as reviewActions from '../review/actions';
 import { bindReview } from '../review/bind';
 import { THREE_PROFILES } from '../store/saveconf-fixture';
-import { dialogText, tap, type TestApp } from './test-harness';
+import { answer, dialogText, tap, type TestApp } from './test-harness';
 import { isShown } from '../ui/dom';
+import { USABLE_WHILE_READING } from '../ui/form-hold';
 import { loadingText } from '../ui/loading';
 import { currentScreen } from '../ui/screens';
 import { onDeviceReady } from './startup';
 import { changes, newApp, seedStore, settle } from './test-support';
 
+beforeAll(async () => {
+  // Loaded at a control's first press: loaded here, a press that got through would act at once.
+  await Promise.all([import('../map/map-control'), import('../map/lease-control')]);
+});
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -37,6 +43,7 @@ async function started(saveconf?: string): Promise<TestApp> {
   bindPhotos(app);
   bindRecords(app, recordActions);
   bindReview(app, reviewActions);
+  bindMap(app);
   seedStore(app, saveconf);
   void onDeviceReady(app);
   await settle(6000);
@@ -68,6 +75,8 @@ describe('while the configuration read runs', () => {
     'sfailed',
     'vsent',
     'myprofile',
+    'mapscreen',
+    'leaseload',
   ])('%s pressed at once after Home does nothing but say that loading goes on', async (id) => {
     const app = await withObservation();
     const before = changes(app).length;
@@ -81,6 +90,7 @@ describe('while the configuration read runs', () => {
     expect(isShown(app.doc, 'sendpoptiondiv')).toBe(false);
     expect(app.platform.geolocation.requests).toBe(0);
     expect(changes(app).slice(before)).toEqual([]);
+    expect(app.doc.querySelectorAll('#lldatalist *')).toHaveLength(0);
 
     await settle(6000);
     // The fresh form, built from the whole profile, and nothing saved or queued.
@@ -133,5 +143,91 @@ describe('while the configuration read runs', () => {
     expect(dialogText(app)).toBeNull();
     expect(app.profile.sel_profile).toBe('Soil');
     expect(app.platform.fs.names(SAVED)).toEqual([]);
+  });
+
+  it('holds the old form inert and faded, with Home, Exit and Help usable, until the fresh one is built', async () => {
+    const app = await withObservation();
+    const inert = () =>
+      Array.from(
+        app.doc.querySelectorAll('#zel_collectpage button, #zel_collectpage select, #zel_collectpage input'),
+      )
+        .filter((c) => c.closest('[inert]'))
+        .map((c) => c.id);
+    expect(inert()).toEqual([]);
+    tap(app, 'refresh');
+    await settle();
+    const held = inert();
+    for (const id of [
+      'mapscreen',
+      'gps',
+      'takePhoto',
+      'zel_paramdiv',
+      'sendbutton',
+      'sendlaterbutton',
+      'linkpage',
+      'slater',
+      'leaseload',
+      'myprofile',
+      'District',
+    ])
+      expect(held).toContain(id);
+    for (const id of USABLE_WHILE_READING) expect(held).not.toContain(id);
+    expect(app.doc.getElementById('geolocation')!.closest('[inert]')).toBeNull();
+    expect(loadingText(app.doc)).toBe('Loading...');
+
+    // Help opens over it, and a second Home starts the read again.
+    tap(app, 'help');
+    await settle();
+    expect(app.platform.shell.opened).toEqual(['help.html']);
+    app.platform.shell.closeInApp();
+    await settle(5999);
+    expect(inert()).toEqual(expect.arrayContaining(['gps', 'sendlaterbutton', 'myprofile']));
+    await settle(1);
+    expect(inert()).toEqual([]);
+    expect(loadingText(app.doc)).toBeNull();
+    expect(app.session.ptCnt).toBe(0);
+  });
+
+  it('after the message of a Send Later, holds the form it replaces until the fresh one is built', async () => {
+    const app = await withObservation();
+    tap(app, 'sendlaterbutton');
+    for (let i = 0; i < 40 && dialogText(app) === null; i++) await settle(500);
+    expect(dialogText(app)).toBe('Data saved for Sending Later');
+    expect(app.doc.getElementById('gps')!.closest('[inert]')).toBeNull();
+    answer(app);
+    await settle();
+    expect(app.doc.getElementById('gps')!.closest('[inert]')).not.toBeNull();
+    expect(app.doc.getElementById('refresh')!.closest('[inert]')).toBeNull();
+    expect(loadingText(app.doc)).toBe('Loading...');
+    tap(app, 'gps');
+    await settle(6000);
+    expect(dialogText(app)).toBeNull();
+    expect(app.platform.geolocation.requests).toBe(0);
+    expect(app.doc.querySelector('#zel_collectpage [inert]')).toBeNull();
+    expect(app.platform.fs.names(QUEUED)).toHaveLength(1);
+  });
+
+  it('a second Home keeps the guard up until the newest read ends, past the end of the one it overtook', async () => {
+    const app = await withObservation();
+    tap(app, 'refresh');
+    await settle(2500);
+    tap(app, 'refresh');
+    // The first read would have built its form at 6 s; it stops at its next step instead.
+    await settle(4000);
+    expect(app.reading).toBe(true);
+    expect(app.doc.getElementById('sendlaterbutton')!.closest('[inert]')).not.toBeNull();
+    expect(app.session.ptCnt).toBe(1);
+    // What a surveyor presses on the old observation meanwhile still does nothing.
+    for (const id of ['sendlaterbutton', 'sendbutton', 'gps', 'mapscreen']) tap(app, id);
+    await settle(500);
+    expect(dialogText(app)).toBeNull();
+    expect(app.platform.geolocation.requests).toBe(0);
+    expect([app.platform.fs.names(SAVED), app.platform.fs.names(QUEUED)]).toEqual([[], []]);
+
+    await settle(1500);
+    expect(app.reading).toBe(false);
+    expect(app.doc.querySelector('#zel_collectpage [inert]')).toBeNull();
+    expect(app.session.ptCnt).toBe(0);
+    expect(formSize(app)).toBeGreaterThan(0);
   });
 });

@@ -10,6 +10,7 @@ import { SAVECONF_PATH, SYSCONFIG_PATH } from '../store/tree';
 import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
 import { disable, el, empty, hide, show, setText } from '../ui/dom';
+import { holdCollectScreen } from '../ui/form-hold';
 import { hideLoading, showLoading } from '../ui/loading';
 import type { App, StorePaths } from '../core/app';
 import { APP_NAME, appversion } from '../core/constants';
@@ -145,14 +146,17 @@ export function setFileVars(app: App, options: ReadOptions = {}): Promise<void> 
 async function guardedRead(app: App, body: (overtaken: () => boolean) => Promise<void>): Promise<void> {
   const run = ++app.configRead;
   app.reading = true;
-  // The old menu stays on the screen until the read replaces it, but can no longer be chosen.
+  // The old form stays on the screen until the read replaces it, but inert and faded.
+  holdCollectScreen(app.doc, true);
   const oldMenu = app.doc.getElementById('profilelist') as HTMLSelectElement | null;
   if (oldMenu) oldMenu.disabled = true;
   try {
     await body(() => app.configRead !== run);
   } finally {
+    // An overtaken read leaves the guard to the newest one, which alone may end it.
     if (app.configRead === run) {
       app.reading = false;
+      holdCollectScreen(app.doc, false);
       // A menu the read kept (a choice from it, or a read stopped by a failure) is usable again.
       if (oldMenu?.isConnected) oldMenu.disabled = false;
     }

@@ -4,8 +4,7 @@
  * start, which is nothing the surveyor can act on. A newer version is offered by a quiet notice,
  * whose code loads beside the registration: the first screen never needs it.
  */
-import { holdsObservation } from '../capture/location';
-import type { App } from '../core/app';
+import { holdsObservation, type App } from '../core/app';
 
 /** `current` answers the running app once it has started. */
 export function registerOfflineShell(current: () => App | undefined): void {

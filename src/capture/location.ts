@@ -2,7 +2,8 @@
  * Location capture with the phone's receiver: the watch's status line, the point fix with its
  * confirmation, and the vertex list of lines and polygons.
  */
-import type { App, FeatureType, PickInfo } from '../core/app';
+import { holdsObservation, type App, type FeatureType, type PickInfo } from '../core/app';
+import { announce, VERTICES_CHANGED } from '../core/events';
 import { kuvraReady } from '../core/receiver';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { background, sleep } from '../core/timing';
@@ -71,12 +72,6 @@ export function onWatchError(app: App, err: unknown): Promise<void> {
 }
 
 export const GPS_OFF_MESSAGE = 'Please switch-on the GPS. Re-start the app.';
-
-/** Whether the observation in progress holds anything captured or typed. */
-export function holdsObservation(app: App): boolean {
-  const s = app.session;
-  return s.edited || s.flon !== '' || s.ptCnt > 0 || s.photoCnt > 0 || s.vertexCnt > 0;
-}
 
 /** Apps showing the position-unavailable message: a run of such errors shows it once. */
 const unavailableShown = new WeakSet<App>();
@@ -292,6 +287,7 @@ export function chooseFeatureType(app: App, type: FeatureType): void {
   setCoords(app, type === 'Point' ? '' : `${type}: `);
   enable(app.doc, 'gpsEnd');
   showFeatureType(app);
+  announce(app.doc, VERTICES_CHANGED);
 }
 
 /** The vertices taken so far of the observation's line or polygon; none for a point. */
@@ -373,6 +369,7 @@ async function storeVertex(app: App): Promise<void> {
   s.vertexCnt += 1;
   appendCoords(app, `(${s.vertexCnt}) ${s.vertexInfo.acc}; `);
   s.vertexInfo = {};
+  announce(app.doc, VERTICES_CHANGED);
 }
 
 /** The Undo Vertex control. */
@@ -391,6 +388,7 @@ export async function gpsUndoVertexHandler(app: App): Promise<void> {
   }
   const entries = list.map((v, i) => `(${i + 1}) ${v.acc}; `).join('');
   setCoords(app, `${s.fType}: ${entries}`);
+  announce(app.doc, VERTICES_CHANGED);
 }
 
 /** The End Line/ Poly control. */
@@ -413,6 +411,7 @@ export async function gpsEndHandler(app: App): Promise<void> {
   appendCoords(app, ' Line/ Poly END ');
   s.linepolyEnd = true;
   if (s.fType !== 'Point') disable(app.doc, 'gpsEnd');
+  announce(app.doc, VERTICES_CHANGED);
 }
 
 export function bindLocation(app: App): void {

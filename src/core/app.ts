@@ -303,6 +303,25 @@ export function freshSession(): CaptureSession {
   };
 }
 
+/** What the observation in progress holds, which a new observation would drop. */
+export interface ObservationHeld {
+  point: boolean;
+  vertices: number;
+  photos: number;
+  /** Something was typed or chosen in the form or a photo text. */
+  typed: boolean;
+}
+
+export function observationHeld(s: CaptureSession): ObservationHeld {
+  return { point: s.flon !== '' || s.ptCnt > 0, vertices: s.vertexCnt, photos: s.photoCnt, typed: s.edited };
+}
+
+/** Whether the observation in progress holds anything captured or typed. */
+export function holdsObservation(app: App): boolean {
+  const held = observationHeld(app.session);
+  return held.point || held.vertices > 0 || held.photos > 0 || held.typed;
+}
+
 export function emptyChoice(): ListChoice {
   return {
     marked: false,

@@ -2,7 +2,7 @@
  * The lease list of the running app: one loaded list per app, and the import of a CSV file as
  * `lldata.csv`, since a browser cannot put a file at the storage root by itself.
  */
-import type { App } from '../core/app';
+import { observationHeld, type App } from '../core/app';
 import { sleep } from '../core/timing';
 import { PlatformError } from '../platform/errors';
 import { confirm, message } from '../ui/dialogs';
@@ -26,6 +26,7 @@ function leasesOf(app: App): { host: LeaseHost; data: LeaseData } {
       fs: app.platform.fs,
       sleep: (ms) => sleep(app, ms),
       zel_collect: () => app.nav.collect(),
+      held: () => observationHeld(app.session),
     };
     running = { host, data: createLeaseData() };
     leases.set(app, running);

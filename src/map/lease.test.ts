@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory';
 import { LeaseSearch, createLeaseData, gotcsvF, leaseConfirmation, readclfl } from './lease';
-import { LEASE_TEXTS, leasedata, type LeaseHost } from './lease-screen';
+import type { ObservationHeld } from '../core/app';
+import { heldText, LEASE_TEXTS, leasedata, type LeaseHost } from './lease-screen';
 import { answer, dialogText, testPage } from './test-support';
 
 function load(text: string) {
@@ -96,7 +97,14 @@ describe('the list on the screen', () => {
     const fs = new MemoryFileSystem();
     if (csv !== undefined) void fs.writeText('lldata.csv', csv);
     const zel_collect = vi.fn();
-    const host: LeaseHost = { doc, fs, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), zel_collect };
+    const held: ObservationHeld = { point: false, vertices: 0, photos: 0, typed: false };
+    const host: LeaseHost = {
+      doc,
+      fs,
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      zel_collect,
+      held: () => held,
+    };
     const area = doc.getElementById('lldatalist')!;
     const rows = () => Array.from(area.querySelectorAll<HTMLButtonElement>('[data-position]'));
     const type = (text: string) => {
@@ -104,7 +112,7 @@ describe('the list on the screen', () => {
       input.value = text;
       input.dispatchEvent(new doc.defaultView!.Event('input'));
     };
-    return { doc, fs, host, area, rows, type, zel_collect };
+    return { doc, fs, host, area, rows, type, zel_collect, held };
   }
 
   it('a missing file says "Error at RFSErrorCSV" and builds no list', async () => {
@@ -175,5 +183,47 @@ describe('the list on the screen', () => {
     answer(t.doc, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.zel_collect).toHaveBeenCalledOnce();
+  });
+
+  it('with a fix and a photo taken, OK asks first whether to drop them; Cancel keeps the observation', async () => {
+    const t = setup('1,Rajpur,H1,F1,P1,LD-1,1 acre,Asha\n2,Dehra,H2,F2,P2,LD-2,2 acres,Bina');
+    Object.assign(t.held, { point: true, photos: 1 });
+    const done = leasedata(t.host, createLeaseData());
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    const pick = async (typed: string) => {
+      t.type(typed);
+      t.rows()[0].click();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(dialogText(t.doc)).toMatch(/^ {2}Lease Deed ID: /);
+      answer(t.doc, true);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const question = LEASE_TEXTS.drop('the captured location and 1 photo');
+    expect(question).toBe(
+      "This observation holds the captured location and 1 photo, which the new observation does not keep.\n\nClick on 'OK' to drop this observation and start a new one, or Click on Cancel to keep it.",
+    );
+    await pick('asha');
+    expect(dialogText(t.doc)).toBe(question);
+    answer(t.doc, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.zel_collect).not.toHaveBeenCalled();
+    expect(dialogText(t.doc)).toBeNull();
+    // The list stays for another pick, and this time the surveyor lets the observation go.
+    await pick('bina');
+    expect(dialogText(t.doc)).toBe(question);
+    answer(t.doc, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.zel_collect).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [{ point: false, vertices: 0, photos: 0, typed: false }, ''],
+    [{ point: true, vertices: 0, photos: 0, typed: false }, 'the captured location'],
+    [{ point: false, vertices: 0, photos: 2, typed: true }, '2 photos and the attribute values entered'],
+    [{ point: true, vertices: 1, photos: 1, typed: false }, 'the captured location, 1 vertex and 1 photo'],
+    [{ point: false, vertices: 4, photos: 0, typed: false }, '4 vertices'],
+  ])('an observation holding %o is told as %j', (held, text) => {
+    expect(heldText(held)).toBe(text);
   });
 });

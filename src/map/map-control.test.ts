@@ -4,6 +4,7 @@ import { fix, type MemoryMapView } from '../platform/memory';
 import { answer, createTestApp, dialogText, flush } from '../app/test-harness';
 import { isShown } from '../ui/dom';
 import { loadingText } from '../ui/loading';
+import { announce, VERTICES_CHANGED } from '../core/events';
 import { MAP_TEXTS } from './map-view';
 import { closeMap, openMap } from './map-control';
 
@@ -69,5 +70,33 @@ describe('the map of the running app, external receiver mode', () => {
     expect(app.platform.map.maps).toHaveLength(1);
     expect(map()?.center()).toEqual({ lat: 30.0, lon: 78.0 });
     expect(dialogText(app)).toBeNull();
+  });
+});
+
+describe('the map of an outline under way', () => {
+  it('draws the vertices with a usable position, and each change while it is open', async () => {
+    const { app, map } = receiverApp();
+    app.fix.gpga = 'onbgps';
+    app.doc.getElementById('geolocation')!.textContent = 'GPS Accuracy: 4.0 m';
+    Object.assign(app.session, { fType: 'Line', flat: '', flon: '', vertexCnt: 2 });
+    app.session.lineFeature = [
+      { lat: 46.8182, lon: 8.2275, acc: 4 },
+      { lat: undefined, lon: 8.2281, acc: 6 },
+    ];
+    app.platform.geolocation.answer(fix(46.818, 8.228, 3));
+    const done = openMap(app);
+    await vi.advanceTimersByTimeAsync(4200);
+    await done;
+    expect(map()?.shape).toEqual({ kind: 'Line', vertices: [{ lat: 46.8182, lon: 8.2275 }] });
+    app.session.lineFeature.push({ lat: 46.819, lon: 8.229, acc: 5 });
+    app.session.vertexCnt = 3;
+    announce(app.doc, VERTICES_CHANGED);
+    expect(map()?.shape?.vertices).toEqual([
+      { lat: 46.8182, lon: 8.2275 },
+      { lat: 46.819, lon: 8.229 },
+    ]);
+    Object.assign(app.session, { fType: 'Point', vertexCnt: 0 });
+    announce(app.doc, VERTICES_CHANGED);
+    expect(map()?.shape).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
 import type { App } from '../core/app';
 import { zelEngine } from '../core/constants';
 import { kuvraReady } from '../core/receiver';
+import { VERTICES_CHANGED } from '../core/events';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { sleep } from '../core/timing';
 import { PlatformError } from '../platform/errors';
@@ -17,6 +18,7 @@ import {
   createMapState,
   mapscreen,
   mapscreenc,
+  redrawShape,
   refreshTiles,
   watchWindowSize,
   type MapHost,
@@ -40,6 +42,8 @@ function mapOf(app: App): RunningMap {
     const host = mapHost(app);
     const state = createMapState();
     watchWindowSize(host, state);
+    // A surveyor walking an outline keeps the map open: each vertex shows as it is taken.
+    app.doc.addEventListener(VERTICES_CHANGED, () => redrawShape(host, state));
     running = { host, state };
     maps.set(app, running);
   }
@@ -117,7 +121,8 @@ export async function importChosenImagery(app: App): Promise<void> {
 /** Not an archive says so; a storage failure shows its code, as the app's other file errors do. */
 function importFailure(e: unknown): string {
   if (e instanceof PlatformError) {
-    return e.message === IMAGERY_TEXTS.notAnArchive ? e.message : `Error no: ${e.code}`;
+    const refusals: string[] = [IMAGERY_TEXTS.notAnArchive, IMAGERY_TEXTS.vectorTiles];
+    return refusals.includes(e.message) ? e.message : `Error no: ${e.code}`;
   }
   return e instanceof Error ? e.message : String(e);
 }

@@ -13,6 +13,7 @@ import {
   type MapFix,
   type MapHost,
 } from './map-view';
+import { IMAGERY_NOTES, tileAt } from './imagery';
 import { answer, dialogText, testPage } from './test-support';
 
 beforeEach(() => vi.useFakeTimers());
@@ -155,11 +156,30 @@ describe('opening the map', () => {
     ]);
   });
 
-  it('takes its tiles from an imported archive when there is one', async () => {
-    const archive: TileArchive = { tile: async () => null };
+  it('takes its tiles from an imported archive, and says where it has none for the view', async () => {
+    const archive: TileArchive = {
+      tile: async (z, x, y) =>
+        z === 12 && x === tileAt({ lat: 30, lon: 78 }, 12).x && y === tileAt({ lat: 30, lon: 78 }, 12).y
+          ? new Blob(['t'])
+          : null,
+      minZoom: 10,
+      maxZoom: 12,
+      attribution: '',
+    };
     const t = setup({}, { archive });
-    await openAndDraw(t);
+    await openAndDraw(t, fix(30, 78, 5));
     expect(t.map().tiles).toEqual({ source: { archive }, maxZoom: 18 });
+    // Zoom 15 over zoom 12's tile: stretched, nothing to say.
+    expect(t.map().note).toBe('');
+    t.map().pan({ lat: -33.9, lon: -70.6 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.map().note).toBe(IMAGERY_NOTES.notHere);
+    t.map().pan({ lat: 30, lon: 78 }, 9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.map().note).toBe(IMAGERY_NOTES.belowZoom(10, 12));
+    t.map().pan({ lat: 30, lon: 78 }, 15);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.map().note).toBe('');
   });
 });
 

@@ -9,6 +9,7 @@ import type { LatLon, MapMarker, MapShape, MapView, MapWidget, TileArchive } fro
 import { lines, message } from '../ui/dialogs';
 import { hide, need, show } from '../ui/dom';
 import { hideLoading, loadingText, showLoading } from '../ui/loading';
+import { imageryNote } from './imagery';
 
 export const MAP_TEXTS = {
   waitForWatch: "Please wait... till 'GPS Accuracy' appears over Map icon",
@@ -74,6 +75,10 @@ export interface MapState {
   opening: number;
   /** The map being created: a second drawing meanwhile waits for it instead of making another. */
   creating?: Promise<MapView | undefined>;
+  /** The imagery archive the map draws from; none while it draws from the tile server. */
+  archive?: TileArchive | null;
+  /** Counts view changes: the note of a view the surveyor has left does not show. */
+  noteRun?: number;
 }
 
 export function createMapState(): MapState {
@@ -207,8 +212,8 @@ async function createMap(
     await message(host.doc, MAP_TEXTS.libraryFailed);
     return undefined;
   }
-  const archive = await host.imagery().catch(() => null);
-  view.setTileLayer(archive ? { archive } : { template: host.tileUrlTemplate }, MAX_ZOOM);
+  await useImagery(host, state, view);
+  view.onViewChange(() => void noteImagery(state, view));
   // In receiver mode a map may be drawn before any point was taken: its marker comes with the first one.
   if (finalFix) state.marker = view.addMarker(finalFix, MARKER_ICON, MAP_TEXTS.markerPopup);
   view.onClick((at) => view.openPopup(at, MAP_TEXTS.clicked + formatLatLon(at)));
@@ -237,11 +242,30 @@ export function watchWindowSize(host: MapHost, state: MapState): () => void {
   return () => host.win.removeEventListener('resize', onResize);
 }
 
+/** Draw the observation's line or polygon as it now stands on a map already made. */
+export function redrawShape(host: MapHost, state: MapState): void {
+  state.map?.drawShape(host.fix().shape);
+}
+
 /** Switch the tiles of a drawn map after an imagery archive was imported or removed. */
 export async function refreshTiles(host: MapHost, state: MapState): Promise<void> {
-  if (!state.map) return;
+  if (state.map) await useImagery(host, state, state.map);
+}
+
+/** Tiles from the archive while there is one, else from the tile server. */
+async function useImagery(host: MapHost, state: MapState, view: MapView): Promise<void> {
   const archive = await host.imagery().catch(() => null);
-  state.map.setTileLayer(archive ? { archive } : { template: host.tileUrlTemplate }, MAX_ZOOM);
+  state.archive = archive;
+  view.setTileLayer(archive ? { archive } : { template: host.tileUrlTemplate }, MAX_ZOOM);
+  await noteImagery(state, view);
+}
+
+/** Say over the map where the archive has nothing for the view; the tile server needs no word. */
+async function noteImagery(state: MapState, view: MapView): Promise<void> {
+  const run = (state.noteRun = (state.noteRun ?? 0) + 1);
+  const archive = state.archive;
+  const note = archive ? await imageryNote(archive, view.center(), view.zoom()) : '';
+  if (run === state.noteRun) view.setNote(note);
 }
 
 /** The close control: the map object, its view and marker stay for the next opening. */

@@ -15,6 +15,17 @@ export interface LatLon {
 export interface TileArchive {
   /** The tile's image, or null when the archive has none (its square stays empty). */
   tile(z: number, x: number, y: number): Promise<Blob | null>;
+  /**
+   * The zoom levels it holds. A map zoomed in past `maxZoom` shows the deepest tiles stretched;
+   * below `minZoom` it shows none.
+   */
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  /**
+   * Its own credit line as the archive gives it (a TileJSON `attribution`, which may hold markup:
+   * shown as its text only); empty when it names none.
+   */
+  readonly attribution: string;
 }
 
 /** Where a tile layer takes its tiles: a server's address template with {z}, {x} and {y}, or an archive. */
@@ -40,6 +51,10 @@ export interface MapView {
   drawShape(shape: MapShape | null): void;
   /** A tap on the map, with its position. */
   onClick(handler: (at: LatLon) => void): void;
+  /** The surveyor has moved or zoomed the map (once the view has settled). */
+  onViewChange(handler: () => void): void;
+  /** One quiet line over the map, as text; empty hides it. */
+  setNote(text: string): void;
   /** Open a popup with a text (never markup) at a position. */
   openPopup(at: LatLon, text: string): void;
   /** Measure the screen area again after its size changed. */

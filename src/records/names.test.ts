@@ -1,3 +1,4 @@
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 import { describe, expect, it } from 'vitest';
 import {
   creationTime,
@@ -45,6 +46,8 @@ describe('record names', () => {
 
   it.each([
     [STEM, '"TAVEX-9:5:0;4-7-2016"'],
+    // A phone's identifier is 36 characters with hyphens, never an "_": the tokens stay in place.
+    [STEM.replace('abc123', SAMPLE_DEVICE_ID), '"TAVEX-9:5:0;4-7-2016"'],
     // An "_" in the project name shifts every token after it.
     [
       'zel_Ostrel_TAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016',

@@ -1,3 +1,4 @@
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush } from '../app/test-harness';
 import { bindRecords } from './bind';
@@ -5,7 +6,7 @@ import { refreshQueueCounts } from './counts';
 import { watchQueues } from './queue-counts';
 import { sendbuttonfun } from './queue';
 
-const RECORD = 'sample_zel_P_T_TAVEX_Point_abc123_9_5_0_4_7_2016.xml';
+const RECORD = `sample_zel_P_T_TAVEX_Point_${SAMPLE_DEVICE_ID}_9_5_0_4_7_2016.xml`;
 
 function withOptions() {
   const app = createTestApp({ paths: true });

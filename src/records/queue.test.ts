@@ -1,3 +1,4 @@
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { runReview } from '../review/bind';
@@ -28,8 +29,8 @@ vi.mock('../review/bind', () => ({ runReview: vi.fn(async () => undefined) }));
 const ROOT = 'DUZovo/OstrelTAVEX/zel/';
 const SENT_RECORDS = ROOT + 'samples/sent';
 const SENT_PHOTOS = ROOT + 'photos/sent';
-const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
-const STEM2 = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_10_15_30_5_7_2016';
+const STEM = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${SAMPLE_DEVICE_ID}_9_5_0_4_7_2016`;
+const STEM2 = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${SAMPLE_DEVICE_ID}_10_15_30_5_7_2016`;
 const rec = (stem: string) => `sample_${stem}.xml`;
 const pho = (stem: string, n: number) => `photo${n}_${stem}.jpg`;
 

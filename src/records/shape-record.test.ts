@@ -1,3 +1,4 @@
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 /** The record of a line or polygon: its vertices kept, a point's record unchanged by them. */
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -61,7 +62,7 @@ describe('the record of a line or polygon', () => {
 
   it('a polygon stands at its first vertex, dated by it, with its closed ring after the fix', async () => {
     const app = withShape(capturedObservation(1), 'Poly', WALK);
-    const name = 'sample_zel_OstrelTAVEX_ZelOstrelTAVEX_VodoVoza_Poly_abc123_9_1_2_4_7_2016.xml';
+    const name = `sample_zel_OstrelTAVEX_ZelOstrelTAVEX_VodoVoza_Poly_${SAMPLE_DEVICE_ID}_9_1_2_4_7_2016.xml`;
     const text = await saved(app, name);
     const v1 =
       '<vertex><lon>-43.17289</lon><lat>-22.90681</lat><acc>4.5</acc><alt>12.25</alt>' +
@@ -74,7 +75,7 @@ describe('the record of a line or polygon', () => {
         '<vertex><lon>-43.17301</lon><lat>-22.90702</lat><acc>6</acc><alt></alt><time>2016-7-4 9:2:30</time></vertex>' +
         '<vertex><lon>-43.17266</lon><lat>-22.90715</lat><acc>3.25</acc><alt>11</alt><time>2016-7-4 9:3:59</time></vertex>' +
         v1 +
-        '</vertices></gpsdetails><photos><photo><photoname>photo1_zel_OstrelTAVEX_ZelOstrelTAVEX_VodoVoza_Poly_abc123_9_1_2_4_7_2016.jpg',
+        `</vertices></gpsdetails><photos><photo><photoname>photo1_zel_OstrelTAVEX_ZelOstrelTAVEX_VodoVoza_Poly_${SAMPLE_DEVICE_ID}_9_1_2_4_7_2016.jpg`,
     );
     expect(text).toContain('<creationtime>2016-7-4 9:1:2</creationtime>');
   });
@@ -86,7 +87,7 @@ describe('the record of a line or polygon', () => {
     withShape(app, 'Line', fromReceiver);
     const text = await saved(
       app,
-      'sample_zel_OstrelTAVEX_ZelOstrelTAVEX_PolylineActivity_Line_abc123_9_1_2_4_7_2016.xml',
+      `sample_zel_OstrelTAVEX_ZelOstrelTAVEX_PolylineActivity_Line_${SAMPLE_DEVICE_ID}_9_1_2_4_7_2016.xml`,
     );
     expect(text).toContain('<accuracy>1.62</accuracy><altitude>545.5</altitude>');
     expect(text).toContain(

@@ -3,6 +3,7 @@
  * form gives them, and a captured observation. Only tests import it.
  */
 import type { App } from '../core/app';
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 import { TAVEX_PARAMS as BUILT_IN } from '../store/defaults';
 import { el, need } from '../ui/dom';
 
@@ -110,14 +111,16 @@ export function fill(app: App, values: Record<string, string | boolean>): void {
 }
 
 export const FIX_TIME = new Date(2016, 6, 4, 9, 5, 0);
-export const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
+/** Named as a phone names it: the 36-character device identifier in the middle. */
+export const STEM = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${SAMPLE_DEVICE_ID}_9_5_0_4_7_2016`;
 export const RECORD = `sample_${STEM}.xml`;
 export const PHOTO1 = `photo1_${STEM}.jpg`;
 export const PHOTO2 = `photo2_${STEM}.jpg`;
 
 /**
- * The observation of the example: observer, an accepted point fix at 09:05:00 on 4 July 2016 on
- * device abc123, and `photos` pictures in the working photo directory.
+ * The observation of the example: observer, an accepted point fix at 09:05:00 on 4 July 2016
+ * south of the equator and west of Greenwich (above the Urubamba near Cusco) on the memory
+ * device, and `photos` pictures in the working photo directory.
  */
 export function captureObservation(
   app: App & { platform: { fs: { seed(p: string, c: Uint8Array): void } } },
@@ -134,12 +137,12 @@ export function captureObservation(
   };
   app.s_saveseq = '7';
   const s = app.session;
-  s.uuid = 'abc123';
+  s.uuid = SAMPLE_DEVICE_ID;
   s.prjThmProf = `OstrelTAVEX_ZelOstrelTAVEX_${app.profile.sel_profile}`;
   s.fn_xml1 = `sample_zel_${s.prjThmProf}`;
   s.ptCnt = 1;
-  s.flon = 78.4867;
-  s.flat = 17.385;
+  s.flon = -71.9675;
+  s.flat = -13.5319;
   s.photoCnt = photos;
   s.photoCntPlus1 = photos + 1;
   Object.assign(app.fix, {
@@ -152,8 +155,8 @@ export function captureObservation(
     gpstime: FIX_TIME,
     gpstype: 'Onboard GPS',
   });
-  app.photos.photLon = [78.48671, 78.48702];
-  app.photos.photLat = [17.38502, 17.38511];
+  app.photos.photLon = [-71.96748, -71.96731];
+  app.photos.photLat = [-13.53188, -13.53204];
   app.photos.photAcc = [4.5, 6];
   app.photos.photCom = [270, 90.25];
   for (let n = 1; n <= photos; n++) {

@@ -2,6 +2,7 @@
  * Hand-written observation records in the app's record format, for the review tests. Only tests
  * import it.
  */
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 
 /** The memory device's side that the fixtures seed and read. */
 interface SeededDevice {
@@ -25,8 +26,9 @@ export interface FixtureRecord {
   params: FixtureParam[];
 }
 
-export const STEM = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016';
-export const STEM2 = 'zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_10_15_30_5_7_2016';
+/** Names as a phone makes them: its 36-character identifier in the middle. */
+export const STEM = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${SAMPLE_DEVICE_ID}_9_5_0_4_7_2016`;
+export const STEM2 = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${SAMPLE_DEVICE_ID}_10_15_30_5_7_2016`;
 
 export const recordName = (stem: string): string => `sample_${stem}.xml`;
 export const photoName = (n: 1 | 2, stem: string): string => `photo${n}_${stem}.jpg`;
@@ -57,14 +59,14 @@ export function recordText(r: FixtureRecord): string {
     ['org', 'Survey Org'],
     ['mobileno', '9876543210'],
     ['creationtime', '2016-7-4 9:5:0'],
-    ['uuid', 'abc123'],
-    ['imeino', 'abc123'],
+    ['uuid', SAMPLE_DEVICE_ID],
+    ['imeino', SAMPLE_DEVICE_ID],
     ['deviceid', 'surveyor1'],
   ]
     .map(([n, v]) => tag(n, esc(v)))
     .join('');
   const gps =
-    tag('featurecoords', '78.4867 17.385') +
+    tag('featurecoords', '-71.9675 -13.5319') +
     tag('accuracy', '4.5') +
     tag('altitude', '') +
     tag('HeightGeoid', '') +
@@ -76,8 +78,8 @@ export function recordText(r: FixtureRecord): string {
       tag(
         'photo',
         tag('photoname', esc(name)) +
-          tag('photolon', `78.48${i}`) +
-          tag('photolat', `17.38${i}`) +
+          tag('photolon', `-71.967${i}`) +
+          tag('photolat', `-13.531${i}`) +
           tag('photoacc', '5') +
           tag('photodir', `${90 + i}`),
       ),

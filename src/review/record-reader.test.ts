@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { SAMPLE_DEVICE_ID } from '../platform/device';
 import { xmldomParser as xml } from '../platform/memory/xml';
 import { composeRecord } from '../records/record';
+import { RECORD as SAVED_RECORD } from '../records/test-support';
 import { elementText, paramValues, recordText, type FixtureRecord } from './record-fixture';
 import { RecordReadError, readRecord, writeParamValues } from './record-reader';
 
@@ -59,13 +61,7 @@ describe('writeParamValues', () => {
   });
 
   it('writes records composed by the app back byte for byte, each value rewritten with itself', () => {
-    const saved = readFileSync(
-      new URL(
-        '../records/fixtures/sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016.xml',
-        import.meta.url,
-      ),
-      'utf8',
-    );
+    const saved = readFileSync(new URL(`../records/fixtures/${SAVED_RECORD}`, import.meta.url), 'utf8');
     const composed = composeRecord({
       apptype: 'zel',
       appsubtype: 'zel',
@@ -77,12 +73,12 @@ describe('writeParamValues', () => {
       org: 'GSI',
       mobileno: '98765',
       creationtime: '2016-7-4 9:5:0',
-      uuid: 'abc123',
+      uuid: SAMPLE_DEVICE_ID,
       deviceid: 'u1',
       seqno: '3',
       featuretype: 'Point',
-      flon: 78.4867,
-      flat: 17.385,
+      flon: -71.9675,
+      flat: -13.5319,
       accuracy: 4.5,
       altitude: null,
       heightGeoid: undefined,

@@ -24,10 +24,13 @@ function varint(out: number[], n: number): void {
   out.push(n);
 }
 
-/** An archive of PNG tiles; `tileType` overrides the header's type (2 is PNG, 1 vector tiles). */
+/**
+ * An archive of PNG tiles; `tileType` overrides the header's type (2 is PNG, 1 vector tiles) and
+ * `metadata` is its JSON metadata (an `attribution`, say).
+ */
 export function writePmtiles(
   tiles: ArchiveTile[],
-  options: { tileType?: number } = {},
+  options: { tileType?: number; metadata?: Record<string, unknown> } = {},
 ): Uint8Array<ArrayBuffer> {
   const sorted = tiles.map((t) => ({ ...t, id: zxyToTileId(t.z, t.x, t.y) })).sort((a, b) => a.id - b.id);
   let offset = 0;
@@ -47,7 +50,7 @@ export function writePmtiles(
   for (const e of entries) varint(dir, e.length);
   entries.forEach((e, i) => varint(dir, i > 0 ? 0 : e.offset + 1));
 
-  const metadata = new TextEncoder().encode('{}');
+  const metadata = new TextEncoder().encode(JSON.stringify(options.metadata ?? {}));
   const dirOffset = HEADER_BYTES;
   const metaOffset = dirOffset + dir.length;
   const dataOffset = metaOffset + metadata.length;
@@ -99,4 +102,28 @@ export function tilesAround(
   for (let dx = -radius; dx <= radius; dx++)
     for (let dy = -radius; dy <= radius; dy++) out.push({ z, x: x + dx, y: y + dy });
   return out;
+}
+
+/** Every tile of the zooms `from` to `to` around a point, `radius` tiles each way, all with `data`. */
+export function archiveAround(
+  at: { lat: number; lon: number },
+  from: number,
+  to: number,
+  radius: number,
+  data: Uint8Array,
+): ArchiveTile[] {
+  const tiles: ArchiveTile[] = [];
+  for (let z = from; z <= to; z++) {
+    const n = 2 ** z;
+    for (const t of tilesAround(at.lat, at.lon, z, radius))
+      if (
+        t.x >= 0 &&
+        t.y >= 0 &&
+        t.x < n &&
+        t.y < n &&
+        !tiles.some((u) => u.z === z && u.x === t.x && u.y === t.y)
+      )
+        tiles.push({ ...t, data });
+  }
+  return tiles;
 }

@@ -33,7 +33,17 @@
     'lengthM',
     'areaM2',
     'areaHa',
+    'review',
   ];
+  // One colour per review state, told apart by people with the commonest colour blindness too.
+  const REVIEW_COLOURS = {
+    received: '#4b4b4b',
+    approved: '#1a7a36',
+    'has issues': '#c25e00',
+    rejected: '#b00020',
+  };
+  const colourOf = (f) => REVIEW_COLOURS[f.properties.review] || REVIEW_COLOURS.received;
+  const reviewClass = (f) => 'review-' + String(f.properties.review || 'received').replace(/ /g, '-');
 
   function popup(feature) {
     const p = feature.properties;
@@ -46,6 +56,7 @@
       ['Fix time', p.fixTime],
       ['Observer', p.observer],
       ['Profile', p.profile],
+      ['Review', p.review],
       ['Accuracy (m)', p.accuracy],
       ['Length (m)', p.areaM2 === undefined && p.lengthM !== undefined ? p.lengthM.toFixed(1) : ''],
       ['Area', p.areaM2 === undefined ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
@@ -122,6 +133,23 @@
     return layers;
   }
 
+  const legend = L.control({ position: 'bottomright' });
+  legend.onAdd = () => {
+    const box = L.DomUtil.create('div', 'review-legend');
+    box.style.background = '#fff';
+    box.style.padding = '4px 8px';
+    box.style.color = '#000';
+    for (const [state, colour] of Object.entries(REVIEW_COLOURS)) {
+      const line = document.createElement('div');
+      const swatch = document.createElement('span');
+      swatch.style.cssText = `display:inline-block;width:12px;height:12px;border-radius:50%;margin-right:6px;border:2px solid ${colour}`;
+      line.append(swatch, document.createTextNode(state));
+      box.append(line);
+    }
+    return box;
+  };
+  legend.addTo(map);
+
   say('Loading...');
   fetch(el.dataset.geojson, { credentials: 'same-origin' })
     .then((res) => {
@@ -133,8 +161,9 @@
       const layer = L.geoJSON(
         { type: 'FeatureCollection', features: located },
         {
-          pointToLayer: (_f, latlng) => L.circleMarker(latlng, { radius: 7, color: '#b00020', weight: 2 }),
-          style: () => ({ color: '#b00020', weight: 3, fillOpacity: 0.2 }),
+          pointToLayer: (f, latlng) =>
+            L.circleMarker(latlng, { radius: 7, color: colourOf(f), weight: 2, className: reviewClass(f) }),
+          style: (f) => ({ color: colourOf(f), weight: 3, fillOpacity: 0.2, className: reviewClass(f) }),
           onEachFeature: (f, marker) => marker.bindPopup(() => popup(f)),
         },
       ).addTo(map);

@@ -6,7 +6,12 @@ import { ArchiveTileImages } from './archive-tiles';
 /** An archive whose reads finish when the test says, and URLs that are counted. */
 function setup() {
   const reads: ((blob: Blob | null) => void)[] = [];
-  const archive: TileArchive = { tile: () => new Promise((r) => reads.push(r)) };
+  const archive: TileArchive = {
+    tile: () => new Promise((r) => reads.push(r)),
+    minZoom: 0,
+    maxZoom: 18,
+    attribution: '',
+  };
   const live = new Set<string>();
   let made = 0;
   const urls = {

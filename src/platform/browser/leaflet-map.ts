@@ -41,15 +41,68 @@ function tileLayer(source: TileSource, maxZoom: number): L.Layer {
   return L.tileLayer(source.template, { maxZoom });
 }
 
+/**
+ * Past its deepest zoom the archive's tiles are stretched (Leaflet scales the deepest ones), so a
+ * map at zoom 15 to 18 shows imagery made to zoom 13; below its first zoom it shows none (that would
+ * take thousands of tiles a screen).
+ */
 function archiveLayer(archive: TileArchive, maxZoom: number): L.Layer {
-  return new ArchiveLayer(new ArchiveTileImages(archive), { maxZoom, tileSize: 256 });
+  return new ArchiveLayer(new ArchiveTileImages(archive), {
+    maxZoom,
+    maxNativeZoom: Math.min(archive.maxZoom, maxZoom),
+    minZoom: archive.minZoom,
+    tileSize: 256,
+    attribution: escapeHtml(plainText(archive.attribution)),
+  });
 }
+
+/** What a credit line says, without its markup: it comes from a file, so it is never markup here. */
+function plainText(text: string): string {
+  if (!text.includes('<') && !text.includes('&')) return text;
+  return new DOMParser().parseFromString(text, 'text/html').body.textContent ?? '';
+}
+
+/** Leaflet puts attributions into the page as markup. */
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** One quiet line over the map's upper right corner, clear of the zoom control and the credit line. */
+const NoteControl = L.Control.extend({
+  onAdd(this: { node: HTMLElement }) {
+    const node = L.DomUtil.create('div', 'map-note');
+    node.setAttribute('role', 'status');
+    Object.assign(node.style, {
+      background: 'rgba(255, 255, 255, 0.9)',
+      color: '#1a1a1a',
+      font: '13px/1.3 sans-serif',
+      padding: '2px 6px',
+      maxWidth: '60vw',
+    });
+    node.hidden = true;
+    this.node = node;
+    return node;
+  },
+}) as unknown as new (options: L.ControlOptions) => L.Control & { node: HTMLElement };
 
 class LeafletView implements MapView {
   private tiles?: L.Layer;
   private shape?: L.Layer;
+  private readonly note = new NoteControl({ position: 'topright' });
 
-  constructor(private readonly map: L.Map) {}
+  constructor(private readonly map: L.Map) {
+    this.note.addTo(map);
+  }
+
+  onViewChange(handler: () => void): void {
+    // A zoom ends in a move too: one report a change.
+    this.map.on('moveend', () => handler());
+  }
+
+  setNote(text: string): void {
+    this.note.node.textContent = text;
+    this.note.node.hidden = text === '';
+  }
 
   setTileLayer(source: TileSource, maxZoom: number): void {
     this.tiles?.remove();
@@ -117,6 +170,8 @@ export function createMap(container: HTMLElement, centre: LatLon, zoom: number):
     style.textContent = leafletCss;
     doc.head.appendChild(style);
   }
-  const map = L.map(container).setView(toLatLng(centre), zoom);
+  // The whole zoom range stays the surveyor's: an archive's first zoom does not bound it (below it
+  // the map says why it is empty).
+  const map = L.map(container, { minZoom: 0 }).setView(toLatLng(centre), zoom);
   return new LeafletView(map);
 }

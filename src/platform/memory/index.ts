@@ -1,5 +1,5 @@
 import { PlatformError } from '../errors';
-import type { Device } from '../device';
+import { SAMPLE_DEVICE_ID, type Device } from '../device';
 import { DownloadError, type Download, type DownloadAnswer } from '../download';
 import type { Network } from '../network';
 import type { Platform } from '../platform';
@@ -81,7 +81,7 @@ export class MemoryDownload implements Download {
 }
 
 export class MemoryDevice implements Device {
-  constructor(public id = 'abc123') {}
+  constructor(public id = SAMPLE_DEVICE_ID) {}
   uuid(): string {
     return this.id;
   }

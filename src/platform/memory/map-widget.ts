@@ -14,6 +14,8 @@ export class MemoryMapView implements MapView {
   shape: MapShape | null = null;
   invalidations = 0;
   private clickHandlers: ((at: LatLon) => void)[] = [];
+  private viewHandlers: (() => void)[] = [];
+  note = '';
 
   constructor(
     readonly container: HTMLElement,
@@ -64,9 +66,18 @@ export class MemoryMapView implements MapView {
     return this.view.zoom;
   }
 
-  /** The surveyor pans the map. */
-  pan(centre: LatLon): void {
-    this.view = { ...this.view, centre };
+  onViewChange(handler: () => void): void {
+    this.viewHandlers.push(handler);
+  }
+
+  setNote(text: string): void {
+    this.note = text;
+  }
+
+  /** The surveyor pans the map, and zooms it when `zoom` is given. */
+  pan(centre: LatLon, zoom = this.view.zoom): void {
+    this.view = { centre, zoom };
+    for (const h of this.viewHandlers) h();
   }
 
   click(at: LatLon): void {

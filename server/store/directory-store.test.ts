@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GroupSync } from './received-store.js';
+import { GroupSync } from './directory-store.js';
 
 describe('shared directory sync', () => {
   it('settles each caller only after a sync begun after it asked, and shares syncs among callers', async () => {

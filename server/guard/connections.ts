@@ -1,0 +1,113 @@
+/**
+ * The server's connections: a cap on how many are open at once, and on the HTTPS port an answer
+ * for a client that speaks plain HTTP to it (instead of a silently dropped connection).
+ */
+import type http from 'node:http';
+import type https from 'node:https';
+import type { Socket } from 'node:net';
+
+export interface ConnectionGuard {
+  /** Whether requests on this socket came past the cap: they are answered 503 and the socket closed. */
+  overCap(socket: Socket): boolean;
+  open(): number;
+}
+
+/** A TLS record starts with this byte (a handshake); an HTTP request with a letter. */
+const TLS_HANDSHAKE = 0x16;
+const PLAIN_HEAD_LIMIT = 8 * 1024;
+const PLAIN_HEAD_WAIT_MS = 5_000;
+
+/**
+ * Counts the connections that reach the HTTP layer (after the TLS handshake under TLS). Those
+ * beyond `maxConnections` still get an answer, a quick 503, so a client is never left hanging;
+ * twice as many are dropped by Node before any work is done for them.
+ */
+export function guardConnections(
+  server: http.Server | https.Server,
+  options: { maxConnections: number; tls: boolean },
+): ConnectionGuard {
+  let open = 0;
+  const beyond = new WeakSet<Socket>();
+  server.maxConnections = options.maxConnections * 2;
+  const count = (socket: Socket) => {
+    open += 1;
+    if (open > options.maxConnections) beyond.add(socket);
+    socket.once('close', () => (open -= 1));
+  };
+  if (options.tls) {
+    server.on('secureConnection', count);
+    answerPlainHttp(server as https.Server);
+  } else {
+    server.on('connection', count);
+  }
+  return { overCap: (socket) => beyond.has(socket), open: () => open };
+}
+
+/**
+ * Looks at the first byte of each connection to the HTTPS port: a TLS handshake goes on to TLS as
+ * before; plain HTTP is answered in plain text, with a redirect to https:// for a page.
+ */
+function answerPlainHttp(server: https.Server): void {
+  const tlsListeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const first = (chunk: Buffer) => {
+      socket.pause();
+      socket.unshift(chunk);
+      if (chunk[0] === TLS_HANDSHAKE) {
+        // TLS takes what is already read from the socket's buffer.
+        for (const listener of tlsListeners) listener.call(server, socket);
+      } else {
+        readPlainHead(socket);
+      }
+    };
+    socket.once('data', first);
+    socket.once('error', () => socket.destroy());
+  });
+}
+
+function readPlainHead(socket: Socket): void {
+  let head = Buffer.alloc(0);
+  const timer = setTimeout(() => answer(), PLAIN_HEAD_WAIT_MS);
+  const onData = (chunk: Buffer) => {
+    head = Buffer.concat([head, chunk]);
+    if (head.includes('\r\n\r\n') || head.length >= PLAIN_HEAD_LIMIT) answer();
+  };
+  let answered = false;
+  const answer = () => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(timer);
+    socket.off('data', onData);
+    socket.end(plainAnswer(head.subarray(0, PLAIN_HEAD_LIMIT).toString('latin1')));
+    // The rest of a body is not read: the connection ends with the answer.
+    setTimeout(() => socket.destroy(), 1000).unref();
+  };
+  socket.on('data', onData);
+  socket.resume();
+}
+
+/** A redirect to the same address over HTTPS for a page; for anything else a plain text that says to use it. */
+export function plainAnswer(head: string): string {
+  const lines = head.split('\r\n');
+  const request = /^([A-Z]+) (\/[^\s]*) HTTP\/1\.[01]$/.exec(lines[0] ?? '');
+  const hostLine = lines.find((l) => /^host:/i.test(l));
+  const host = hostLine?.slice(5).trim() ?? '';
+  const target =
+    request && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host) && request[2].length <= 2048
+      ? `https://${host}${request[2]}`
+      : '';
+  const text = target
+    ? `This server speaks HTTPS only: ${target}\n`
+    : 'This server speaks HTTPS only: use https:// in the address.\n';
+  const redirect = target && (request?.[1] === 'GET' || request?.[1] === 'HEAD');
+  return [
+    redirect ? 'HTTP/1.1 301 Moved Permanently' : 'HTTP/1.1 400 Bad Request',
+    ...(redirect ? [`Location: ${target}`] : []),
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    'Connection: close',
+    '',
+    text,
+  ].join('\r\n');
+}

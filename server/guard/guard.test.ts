@@ -1,0 +1,127 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app.js';
+import { openMemoryDatabase, type Database } from '../store/database.js';
+import { testLogin } from '../testing/test-support.js';
+import { plainAnswer } from './connections.js';
+import { DEFAULT_GUARD, guardSettingsFromEnv } from './settings.js';
+
+describe('the settings of the caps', () => {
+  it('are the defaults when unset, in the units of the code', () => {
+    expect(guardSettingsFromEnv({})).toEqual(DEFAULT_GUARD);
+  });
+
+  it.each([
+    [{ UPLOAD_RATE_WINDOW: '2' }, { uploadRateWindowMs: 2000 }],
+    [{ UPLOAD_MB_PER_MINUTE: '3' }, { uploadBytesPerMinute: 3 * 1024 * 1024 }],
+    [{ FREE_SPACE_RESERVE_MB: '0' }, { freeSpaceReserveBytes: 0 }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
+    [
+      { UPLOAD_ORIGINS: 'https://App.Survey.example/, capacitor://localhost' },
+      { uploadOrigins: ['https://app.survey.example', 'capacitor://localhost'] },
+    ],
+  ])('read %j', (env, expected) => {
+    expect(guardSettingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    [{ UPLOADS_PER_ADDRESS: 'many' }, 'UPLOADS_PER_ADDRESS'],
+    [{ TRUST_PROXY: 'yes please' }, 'TRUST_PROXY'],
+    [{ UPLOAD_ORIGINS: 'evil.example' }, 'UPLOAD_ORIGINS'],
+    [{ UPLOAD_ORIGINS: 'https://app.example/path' }, 'UPLOAD_ORIGINS'],
+  ])('refuse %j, naming the setting', (env, name) => {
+    expect(() => guardSettingsFromEnv(env)).toThrow(name);
+  });
+});
+
+describe('plain HTTP on the HTTPS port', () => {
+  it.each([
+    [
+      'GET /inventory?page=2 HTTP/1.1\r\nHost: survey.example:8443\r\n\r\n',
+      301,
+      'https://survey.example:8443/inventory?page=2',
+    ],
+    ['POST /zelserver/zelhandler HTTP/1.1\r\nHost: survey.example\r\n\r\n', 400, null],
+    ['GET / HTTP/1.1\r\nHost: evil.example\r\nLocation: x\r\n\r\n', 301, 'https://evil.example/'],
+    ['GET / HTTP/1.1\r\nHost: a b\r\n\r\n', 400, null],
+    ['\u0000\u0001garbage', 400, null],
+  ])('%j is answered %i', (head, status, location) => {
+    const answer = plainAnswer(head);
+    expect(answer.split('\r\n')[0]).toMatch(String(status));
+    expect(/^Location: (.*)$/m.exec(answer)?.[1] ?? null).toBe(location);
+    expect(answer).toMatch(/HTTPS only/);
+  });
+});
+
+describe('the cap on connections', () => {
+  let database: Database;
+  let root: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    database = await openMemoryDatabase();
+    root = await mkdtemp(path.join(os.tmpdir(), 'tavex-guard-'));
+    await writeFile(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+    app = await buildServer({
+      dataDir: path.join(root, 'data'),
+      staticDir: root,
+      database,
+      login: await testLogin(),
+      guard: { maxConnections: 2 },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const raw = (port: number) =>
+    new Promise<{ socket: net.Socket; ask: () => Promise<string> }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        resolve({
+          socket,
+          ask: () =>
+            new Promise((answered) => {
+              let text = '';
+              socket.on('data', (c) => {
+                text += c.toString();
+                if (text.includes('\r\n\r\n')) answered(text);
+              });
+              socket.write('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n');
+            }),
+        }),
+      );
+    });
+
+  it('answers a connection past the cap at once with 503 and Retry-After, and takes one again when one closes', async () => {
+    const port = (app.server.address() as net.AddressInfo).port;
+    const held = [await raw(port), await raw(port)];
+    const third = await raw(port);
+    const answer = await third.ask();
+    expect(answer).toMatch(/^HTTP\/1\.1 503/);
+    expect(answer).toMatch(/retry-after: \d+/i);
+    held[0].socket.destroy();
+    third.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await raw(port);
+    expect(await again.ask()).toMatch(/^HTTP\/1\.1 200/);
+    for (const c of [held[1], again]) c.socket.destroy();
+  });
+
+  it("puts a content policy on the app's pages and the server's own, none of them for another site's frames", async () => {
+    for (const [url, ancestors] of [
+      ['/index.html', "frame-ancestors 'self'"],
+      ['/login', "frame-ancestors 'none'"],
+    ]) {
+      const res = await app.inject({ url });
+      expect(res.headers['content-security-policy']).toContain(ancestors);
+    }
+  });
+});

@@ -1,0 +1,93 @@
+/** The service's pages for a browser; every value from a phone goes in escaped. */
+import { escapeHtml as e } from '../html.js';
+import type { ExportObservation } from '../inventory/inventory.js';
+import { layout, observationLink } from '../inventory/pages.js';
+import type { Link } from './routes.js';
+
+const ITEMS = '/ogc/collections/observations/items';
+
+const page = (title: string, body: string) => layout(title, `<h1>${e(title)}</h1>\n${body}`, {});
+
+export function renderLandingHtml(base: string): string {
+  return page(
+    'Landslide inventory: OGC API - Features',
+    [
+      '<p>The inventory for a desktop GIS: add this address as an OGC API - Features (WFS 3) connection, with an account name and password.</p>',
+      `<p><code>${e(base)}/ogc</code></p>`,
+      '<ul>',
+      '<li><a href="/ogc/collections?f=html">Collections</a></li>',
+      '<li><a href="/ogc/conformance?f=html">Conformance</a></li>',
+      '<li><a href="/ogc/api">API definition (OpenAPI 3.0)</a></li>',
+      '</ul>',
+    ].join('\n'),
+  );
+}
+
+export function renderConformanceHtml(classes: string[]): string {
+  return page('Conformance', `<ul>${classes.map((c) => `<li>${e(c)}</li>`).join('')}</ul>`);
+}
+
+interface CollectionView {
+  id: string;
+  title: string;
+  description: string;
+  extent: { spatial: { bbox: number[][] }; temporal: { interval: (string | null)[][] } };
+}
+
+function collectionBlock(c: CollectionView): string {
+  const [w, s, east, n] = c.extent.spatial.bbox[0];
+  const [first, last] = c.extent.temporal.interval[0];
+  return [
+    `<h2><a href="/ogc/collections/${e(c.id)}?f=html">${e(c.title)}</a></h2>`,
+    `<p>${e(c.description)}</p>`,
+    `<p>Extent: longitude ${w} to ${east}, latitude ${s} to ${n}; fix times ${e(first ?? '-')} to ${e(last ?? '-')}</p>`,
+    `<p><a href="${ITEMS}?f=html">Observations</a> · <a href="${ITEMS}?f=json">as GeoJSON</a></p>`,
+  ].join('\n');
+}
+
+export function renderCollectionsHtml(c: CollectionView): string {
+  return page('Collections', collectionBlock(c));
+}
+
+export function renderCollectionHtml(c: CollectionView): string {
+  return page(`Collection ${c.title}`, collectionBlock(c));
+}
+
+export function renderItemsHtml(rows: ExportObservation[], matched: number, links: Link[]): string {
+  const next = links.find((l) => l.rel === 'next');
+  const body = rows
+    .map(
+      (o) =>
+        `<tr><td><a href="${ITEMS}/${e(encodeURIComponent(o.name))}?f=html">${e(o.name)}</a></td>` +
+        `<td>${e(o.fixTime ?? o.fixText)}</td><td>${e(o.observer)}</td><td>${e(o.featureType)}</td><td>${e(o.review)}</td></tr>`,
+    )
+    .join('');
+  return page(
+    'Observations',
+    [
+      `<p>${matched} match; ${rows.length} on this page.${next ? ` <a href="${e(next.href)}">Next page</a>` : ''}</p>`,
+      rows.length
+        ? `<table><tr><th>Observation</th><th>Fix time</th><th>Observer</th><th>Feature</th><th>Review</th></tr>${body}</table>`
+        : '<p>No observation matches.</p>',
+    ].join('\n'),
+  );
+}
+
+export function renderFeatureHtml(o: ExportObservation): string {
+  const rows: [string, string][] = [
+    ['Fix time', o.fixTime ?? o.fixText],
+    ['Observer', o.observer],
+    ['Profile', o.profile],
+    ['Feature type', o.featureType],
+    ['Longitude, latitude', o.lon === null || o.lat === null ? '' : `${o.lon}, ${o.lat}`],
+    ['Review', o.review],
+    ...o.attributes.map((a) => [a.label || a.name, a.value] as [string, string]),
+  ];
+  return page(
+    o.name,
+    [
+      `<table>${rows.map(([k, v]) => `<tr><th>${e(k)}</th><td>${e(v)}</td></tr>`).join('')}</table>`,
+      `<p><a href="${e(observationLink(o.name))}">The observation in the inventory</a></p>`,
+    ].join('\n'),
+  );
+}
