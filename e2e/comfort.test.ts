@@ -42,7 +42,7 @@ const SETTINGS = validateSettings(
 const ROOT = 'DUZovo/OstrelTAVEX/zel';
 const RECORD_FIXTURE = await readFile(
   new URL(
-    '../src/records/fixtures/sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_0_4_7_2016.xml',
+    '../src/records/fixtures/sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_3f6a9c2e-7b14-4d8a-9e05-c1b2d4f6a8e0_9_5_0_4_7_2016.xml',
     import.meta.url,
   ),
   'utf8',

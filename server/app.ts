@@ -17,6 +17,8 @@ import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
+import { writeBackup } from './store/backup.js';
+import { DirectoryStore } from './store/directory-store.js';
 import type { FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
 import { PasswordChecks } from './accounts/password-checks.js';
@@ -142,10 +144,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('inventory', inventory);
   app.decorate('store', store);
   app.decorate('accounts', accounts);
-  // `npm run user` reaches an embedded database through the server that holds it.
+  // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
   if (!options.database && !options.databaseUrl) {
+    const backup = (command: { op: string; to?: unknown }) =>
+      command.op === 'backup' && store instanceof DirectoryStore && typeof command.to === 'string'
+        ? writeBackup(store, db, command.to).then(
+            (counts) => ({ ok: true as const, ...counts }),
+            (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
+          )
+        : null;
     try {
-      app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts));
+      app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts, backup));
     } catch (e) {
       console.warn(
         `\`npm run user\` cannot reach this server while it runs (${e instanceof Error ? e.message : e}); stop the server to use it.`,

@@ -17,6 +17,8 @@ export interface Database extends Queryable {
   transaction<T>(task: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
+  /** PGlite only: its whole data directory as one gzipped tarball, consistent as of one moment. */
+  dump?: () => Promise<Blob>;
 }
 
 /** Where PGlite keeps the inventory inside the data directory (a dot-directory: never a received file). */
@@ -81,10 +83,16 @@ async function makePrivate(dir: string): Promise<void> {
   }
 }
 
-function lockHolder(lock: string): number | null {
+/** The process that has the embedded database of `dataDir` open (this one too), or null when none has. */
+export function embeddedDatabaseHolder(dataDir: string): number | null {
+  return lockHolder(path.join(dataDir, LOCK_FILE), true);
+}
+
+function lockHolder(lock: string, orSelf = false): number | null {
   if (!existsSync(lock)) return null;
   const pid = Number(readFileSync(lock, 'utf8').trim());
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (pid === process.pid) return orSelf ? pid : null;
   try {
     process.kill(pid, 0);
     return pid;
@@ -97,6 +105,7 @@ function lockHolder(lock: string): number | null {
 function pgliteDatabase(db: PGlite, release: () => Promise<void>): Database {
   return {
     kind: 'pglite',
+    dump: () => db.dumpDataDir('gzip'),
     query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await db.query<T>(sql, params)).rows }),
     exec: async (sql) => void (await db.exec(sql)),
     transaction: (task) =>
