@@ -74,6 +74,59 @@ describe('network', () => {
   });
 });
 
+describe('download', () => {
+  let peer: Server;
+  let peerUrl: string;
+  let served = 0;
+  beforeAll(async () => {
+    peer = createServer((req, res) => {
+      res.setHeader('access-control-allow-origin', '*');
+      if (req.url === '/none') return void res.writeHead(204).end();
+      // Never answers: the time limit must end the wait.
+      if (req.url === '/silent') return;
+      served += 1;
+      res.writeHead(200, {
+        'content-type': 'application/xml; charset=utf-8',
+        'cache-control': 'max-age=3600',
+      });
+      res.end(`<set n="${served}">Glissement, coulée</set>`);
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    peer.closeAllConnections();
+    await new Promise((resolve) => peer.close(resolve));
+  });
+
+  it('gets each answer afresh past the cache, any status; no answer rejects with code 0', async () => {
+    const { page } = await harness();
+    const get = (url: string, timeoutMs?: number) =>
+      page.evaluate(
+        ([u, t]) =>
+          window.tavexHarness
+            .platform()
+            .download.get(u, { timeoutMs: t })
+            .then(
+              (a) => a,
+              (e: { code: number }) => ({ code: e.code }),
+            ),
+        [url, timeoutMs] as const,
+      );
+    expect(await get(`${peerUrl}/set.xml`)).toEqual({
+      status: 200,
+      text: '<set n="1">Glissement, coulée</set>',
+    });
+    expect(await get(`${peerUrl}/set.xml`)).toEqual({
+      status: 200,
+      text: '<set n="2">Glissement, coulée</set>',
+    });
+    expect(await get(`${peerUrl}/none`)).toEqual({ status: 204, text: '' });
+    expect(await get(`${peerUrl}/silent`, 300)).toEqual({ code: 0 });
+    expect(await get('http://127.0.0.1:9/set.xml')).toEqual({ code: 0 });
+  });
+});
+
 describe('geolocation', () => {
   it('gives one-off fixes and watch fixes as plain values', async () => {
     const { context, page } = await harness({ geolocation: HERE });

@@ -236,7 +236,8 @@ export function registerLogin(
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 8 * 1024 },
+    // Room for a review's comment of 1,000 characters in any script (up to 12 bytes each, encoded).
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 

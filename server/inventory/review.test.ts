@@ -123,11 +123,21 @@ describe('review of observations', () => {
     ['an unknown state', { state: 'accepted' }, 400],
     ['no state', { comment: 'fine' }, 400],
     ['an overlong comment', { state: 'approved', comment: 'x'.repeat(1001) }, 400],
+    ['a NUL in the comment', { state: 'approved', comment: 'a\u0000b' }, 400],
   ])('refuses %s', async (_case, fields, status) => {
     await send(1);
     const admin = await logIn(server);
     expect((await review(admin, stem(1), fields)).statusCode).toBe(status);
     expect(await states(admin)).toEqual({ [stem(1)]: 'received' });
+  });
+
+  it('takes a comment of 1,000 characters in any script', async () => {
+    await send(1);
+    const admin = await logIn(server);
+    const comment = 'भूस्खलन🏔'.repeat(125);
+    expect([...comment].length).toBe(1000);
+    expect((await review(admin, stem(1), { state: 'has issues', comment })).statusCode).toBe(303);
+    expect((await get(admin, `/inventory/observation/${stem(1)}`)).body).toContain(comment);
   });
 
   it('answers 404 for no such observation and refuses a bad review filter', async () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { openMemoryDatabase, type Database } from '../store/database.js';
+import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
+import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 import { findOrInstallOgrinfo, ogrinfo } from '../testing/gdal.js';
 import { addTestAccount, composeRecord, logIn, type RecordFields } from '../testing/test-support.js';
 import { testLogin } from '../testing/test-support.js';
@@ -61,194 +62,216 @@ const SITES: { n: number; place: string; fields: RecordFields; kind?: string }[]
 
 const name = (s: (typeof SITES)[number]) => stem(s.kind ?? 'Point', s.n);
 
-let root: string;
-let database: Database;
-let server: FastifyInstance;
-let base: string;
-let gis: Record<string, string>;
-const asked: string[] = [];
-
+let postgres: TestPostgres;
 beforeAll(async () => {
   findOrInstallOgrinfo();
-  root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-ogc-'));
-  await mkdir(path.join(root, 'static'));
-  await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
-  database = await openMemoryDatabase();
-  server = await buildServer({
-    dataDir: path.join(root, 'data'),
-    staticDir: path.join(root, 'static'),
-    database,
-    login: await testLogin(),
-  });
-  server.addHook('onRequest', async (request) => {
-    asked.push(request.url);
-  });
-  for (const site of SITES) {
-    const res = await server.inject({
-      method: 'POST',
-      url: '/zelserver/zelhandler',
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-      payload:
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="sample_${name(site)}.xml"\r\n\r\n` +
-        `${composeRecord({ time: `2026-2-3 10:4:${site.n}`, observer: `Observer at ${site.place}`, ...site.fields })}\r\n--${BOUNDARY}--\r\n`,
-    });
-    expect(res.statusCode).toBe(201);
-  }
-  const reviewer = await logIn(server, 'rhea', await addTestAccount(server, 'rhea', 'reviewer'));
-  await server.inject({
-    method: 'POST',
-    url: `/inventory/observation/${name(SITES[2])}/review`,
-    headers: { cookie: reviewer, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: 'state=approved&comment=',
-  });
-  const password = await addTestAccount(server, 'gis.desk', 'viewer');
-  gis = { GDAL_HTTP_AUTH: 'BASIC', GDAL_HTTP_USERPWD: `gis.desk:${password}` };
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+  postgres = await startPostgres();
 }, 120_000);
+afterAll(async () => postgres?.stop());
 
-afterAll(async () => {
-  await server?.close();
-  await database?.close();
-  await rm(root, { recursive: true, force: true });
-});
+describe.each([
+  ['PGlite', () => openMemoryDatabase()],
+  [
+    'PostgreSQL',
+    async () => openDatabase({ dataDir: os.tmpdir(), databaseUrl: await postgres.createDatabase() }),
+  ],
+])('the OGC service on %s', (_kind, open) => {
+  let root: string;
+  let database: Database;
+  let server: FastifyInstance;
+  let base: string;
+  let gis: Record<string, string>;
+  const asked: string[] = [];
 
-/** The observations ogrinfo lists, by their id. */
-function listed(out: string): string[] {
-  return [...out.matchAll(/^\s*id \(String\) = (\S+)$/gm)].map((m) => m[1]).sort();
-}
-
-describe("GDAL's ogrinfo against the running server", () => {
-  it('reads the collection with Basic authentication: its feature count and extent', async () => {
-    const { code, out, err } = await ogrinfo(['-ro', '-so', `OAPIF:${base}/ogc`, 'observations'], gis);
-    expect(err).not.toMatch(/ERROR/);
-    expect(code).toBe(0);
-    expect(out).toContain('Feature Count: 6');
-    expect(out).toMatch(/Extent: \(-123\.120700, -33\.868800\) - \(151\.209300, 49\.282700\)/);
-    expect(out).toMatch(/^History: String/m);
-    expect(out).toMatch(/^review: String/m);
-  });
-
-  it('asks the server for a bbox, and gets the observations in it, an outline by its own vertices', async () => {
-    const inAsia = await ogrinfo(
-      ['-ro', `OAPIF:${base}/ogc`, 'observations', '-spat', '70', '20', '90', '35'],
-      gis,
-    );
-    expect(listed(inAsia.out)).toEqual([name(SITES[2]), name(SITES[4])].sort());
-    const alps = await ogrinfo(
-      ['-ro', `OAPIF:${base}/ogc`, 'observations', '-spat', '8.03', '46.62', '8.04', '46.63'],
-      gis,
-    );
-    expect(listed(alps.out)).toEqual([name(SITES[5])]);
-    expect(alps.out).toMatch(
-      /POLYGON \(\(8\.0341 46\.6244,8\.0372 46\.6251,8\.0365 46\.6229,8\.0341 46\.6244\)\)/,
-    );
-    expect(asked.some((u) => /[?&]bbox=70(\.0+)?%2C20/.test(u) || /[?&]bbox=70(\.0+)?,20/.test(u))).toBe(
-      true,
-    );
-  });
-
-  it.each([
-    ['an attribute', "History = 'New'", 'History=New', [0, 2, 4]],
-    ['the review state', "review = 'approved'", 'review=approved', [2]],
-  ])('filters by %s on the server', async (_what, where, param, sites) => {
-    asked.length = 0;
-    const { out } = await ogrinfo(['-ro', `OAPIF:${base}/ogc`, 'observations', '-where', where], gis);
-    expect(listed(out)).toEqual(sites.map((i) => name(SITES[i])).sort());
-    expect(asked.some((u) => u.includes(param))).toBe(true);
-  });
-
-  it('pages past one page by the next links', async () => {
-    asked.length = 0;
-    const { out } = await ogrinfo(['-ro', '-oo', 'PAGE_SIZE=2', `OAPIF:${base}/ogc`, 'observations'], gis);
-    expect(listed(out)).toEqual(SITES.map(name).sort());
-    expect(asked.filter((u) => u.includes('/items?') && u.includes('cursor=')).length).toBeGreaterThanOrEqual(
-      2,
-    );
-  });
-
-  it.each([
-    ['no credentials', {}],
-    ['a wrong password', { GDAL_HTTP_AUTH: 'BASIC', GDAL_HTTP_USERPWD: 'gis.desk:not the password' }],
-  ])('is refused with %s', async (_case, config) => {
-    const { code, out, err } = await ogrinfo(['-ro', '-so', `OAPIF:${base}/ogc`, 'observations'], config);
-    expect(code).not.toBe(0);
-    expect(err).toMatch(/401/);
-    expect(out).not.toContain('Feature Count');
-  });
-});
-
-describe('the service over HTTP', () => {
-  const basic = () => `Basic ${Buffer.from(gis.GDAL_HTTP_USERPWD).toString('base64')}`;
-  const get = (url: string, headers: Record<string, string> = { authorization: basic() }) =>
-    server.inject({ url, headers });
-
-  it('answers 401 with a challenge without credentials, and takes the inventory session instead', async () => {
-    for (const url of ['/ogc', '/ogc/api', '/ogc/collections/observations/items']) {
-      const res = await get(url, {});
-      expect(res.statusCode).toBe(401);
-      expect(res.headers['www-authenticate']).toBe('Basic realm="Landslide inventory", charset="UTF-8"');
-      expect(res.body).not.toContain('zel_');
-    }
-    const cookie = await logIn(server, 'rhea', 'rhea password 2026');
-    expect((await get('/ogc/collections', { cookie })).statusCode).toBe(200);
-  });
-
-  it('declares its conformance classes and links the API, conformance and collections from the landing page', async () => {
-    const landing = (await get('/ogc')).json() as { links: { rel: string; href: string; type: string }[] };
-    const rels = Object.fromEntries(landing.links.map((l) => [l.rel, l]));
-    expect(rels['service-desc'].type).toBe('application/vnd.oai.openapi+json;version=3.0');
-    expect(rels.conformance.href).toMatch(/\/ogc\/conformance$/);
-    expect(rels.data.href).toMatch(/\/ogc\/collections$/);
-    const { conformsTo } = (await get('/ogc/conformance')).json() as { conformsTo: string[] };
-    expect(conformsTo.map((c) => c.split('/conf/')[1]).sort()).toEqual(['core', 'geojson', 'html', 'oas30']);
-    const html = await get('/ogc/collections?f=html');
-    expect(html.headers['content-type']).toMatch(/^text\/html/);
-    expect(html.body).toContain('Observations');
-  });
-
-  it('gives one observation by its id, with its review state, and 404 for none', async () => {
-    const res = await get(`/ogc/collections/observations/items/${name(SITES[2])}`);
-    expect(res.headers['content-type']).toMatch(/^application\/geo\+json/);
-    const feature = res.json() as { id: string; geometry: unknown; properties: Record<string, unknown> };
-    expect(feature.id).toBe(name(SITES[2]));
-    expect(feature.geometry).toEqual({ type: 'Point', coordinates: [78.0322, 30.3165] });
-    expect(feature.properties).toMatchObject({
-      review: 'approved',
-      History: 'New',
-      observer: 'Observer at Dehradun',
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-ogc-'));
+    await mkdir(path.join(root, 'static'));
+    await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
+    database = await open();
+    server = await buildServer({
+      dataDir: path.join(root, 'data'),
+      staticDir: path.join(root, 'static'),
+      database,
+      login: await testLogin(),
     });
-    expect((await get(`/ogc/collections/observations/items/${stem('Point', 99)}`)).statusCode).toBe(404);
+    server.addHook('onRequest', async (request) => {
+      asked.push(request.url);
+    });
+    for (const site of SITES) {
+      const res = await server.inject({
+        method: 'POST',
+        url: '/zelserver/zelhandler',
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        payload:
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="sample_${name(site)}.xml"\r\n\r\n` +
+          `${composeRecord({ time: `2026-2-3 10:4:${site.n}`, observer: `Observer at ${site.place}`, ...site.fields })}\r\n--${BOUNDARY}--\r\n`,
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    const reviewer = await logIn(server, 'rhea', await addTestAccount(server, 'rhea', 'reviewer'));
+    await server.inject({
+      method: 'POST',
+      url: `/inventory/observation/${name(SITES[2])}/review`,
+      headers: { cookie: reviewer, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'state=approved&comment=',
+    });
+    const password = await addTestAccount(server, 'gis.desk', 'viewer');
+    gis = { GDAL_HTTP_AUTH: 'BASIC', GDAL_HTTP_USERPWD: `gis.desk:${password}` };
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+  }, 120_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await database?.close();
+    await rm(root, { recursive: true, force: true });
   });
 
-  it.each([
-    ['a date', '2026-02-03', 6],
-    ['an interval of date-times', '2026-02-03T10:04:02Z/2026-02-03T10:04:04Z', 3],
-    ['an open start', '../2026-02-03T10:04:01', 1],
-    ['an open end', '2026-02-03T10:04:06/..', 1],
-    ['another day', '2026-02-04', 0],
-  ])('filters by datetime: %s', async (_what, datetime, count) => {
-    const res = await get(`/ogc/collections/observations/items?datetime=${encodeURIComponent(datetime)}`);
-    expect((res.json() as { numberMatched: number }).numberMatched).toBe(count);
+  /** The observations ogrinfo lists, by their id. */
+  function listed(out: string): string[] {
+    return [...out.matchAll(/^\s*id \(String\) = (\S+)$/gm)].map((m) => m[1]).sort();
+  }
+
+  describe("GDAL's ogrinfo against the running server", () => {
+    it('reads the collection with Basic authentication: its feature count and extent', async () => {
+      const { code, out, err } = await ogrinfo(['-ro', '-so', `OAPIF:${base}/ogc`, 'observations'], gis);
+      expect(err).not.toMatch(/ERROR/);
+      expect(code).toBe(0);
+      expect(out).toContain('Feature Count: 6');
+      expect(out).toMatch(/Extent: \(-123\.120700, -33\.868800\) - \(151\.209300, 49\.282700\)/);
+      expect(out).toMatch(/^History: String/m);
+      expect(out).toMatch(/^review: String/m);
+    });
+
+    it('asks the server for a bbox, and gets the observations in it, an outline by its own vertices', async () => {
+      const inAsia = await ogrinfo(
+        ['-ro', `OAPIF:${base}/ogc`, 'observations', '-spat', '70', '20', '90', '35'],
+        gis,
+      );
+      expect(listed(inAsia.out)).toEqual([name(SITES[2]), name(SITES[4])].sort());
+      const alps = await ogrinfo(
+        ['-ro', `OAPIF:${base}/ogc`, 'observations', '-spat', '8.03', '46.62', '8.04', '46.63'],
+        gis,
+      );
+      expect(listed(alps.out)).toEqual([name(SITES[5])]);
+      expect(alps.out).toMatch(
+        /POLYGON \(\(8\.0341 46\.6244,8\.0372 46\.6251,8\.0365 46\.6229,8\.0341 46\.6244\)\)/,
+      );
+      expect(asked.some((u) => /[?&]bbox=70(\.0+)?%2C20/.test(u) || /[?&]bbox=70(\.0+)?,20/.test(u))).toBe(
+        true,
+      );
+    });
+
+    it.each([
+      ['an attribute', "History = 'New'", 'History=New', [0, 2, 4]],
+      ['the review state', "review = 'approved'", 'review=approved', [2]],
+    ])('filters by %s on the server', async (_what, where, param, sites) => {
+      asked.length = 0;
+      const { out } = await ogrinfo(['-ro', `OAPIF:${base}/ogc`, 'observations', '-where', where], gis);
+      expect(listed(out)).toEqual(sites.map((i) => name(SITES[i])).sort());
+      expect(asked.some((u) => u.includes(param))).toBe(true);
+    });
+
+    it('pages past one page by the next links', async () => {
+      asked.length = 0;
+      const { out } = await ogrinfo(['-ro', '-oo', 'PAGE_SIZE=2', `OAPIF:${base}/ogc`, 'observations'], gis);
+      expect(listed(out)).toEqual(SITES.map(name).sort());
+      expect(
+        asked.filter((u) => u.includes('/items?') && u.includes('cursor=')).length,
+      ).toBeGreaterThanOrEqual(2);
+    });
+
+    it.each([
+      ['no credentials', {}],
+      ['a wrong password', { GDAL_HTTP_AUTH: 'BASIC', GDAL_HTTP_USERPWD: 'gis.desk:not the password' }],
+    ])('is refused with %s', async (_case, config) => {
+      const { code, out, err } = await ogrinfo(['-ro', '-so', `OAPIF:${base}/ogc`, 'observations'], config);
+      expect(code).not.toBe(0);
+      expect(err).toMatch(/401/);
+      expect(out).not.toContain('Feature Count');
+    });
   });
 
-  it('takes a box across the antimeridian', async () => {
-    const res = await get('/ogc/collections/observations/items?bbox=150,-40,-60,60');
-    const ids = (res.json() as { features: { id: string }[] }).features.map((f) => f.id).sort();
-    expect(ids).toEqual([name(SITES[0]), name(SITES[1]), name(SITES[3])].sort());
-  });
+  describe('the service over HTTP', () => {
+    const basic = () => `Basic ${Buffer.from(gis.GDAL_HTTP_USERPWD).toString('base64')}`;
+    const get = (url: string, headers: Record<string, string> = { authorization: basic() }) =>
+      server.inject({ url, headers });
 
-  it.each([
-    ['bbox=1,2,3', /bbox/],
-    ['bbox=10,50,20,40', /bbox/],
-    ['limit=0', /limit/],
-    ['datetime=2026-02-30', /datetime/],
-    ['datetime=0000-01-01', /datetime/],
-    ['bbox-crs=EPSG:4326&bbox=1,2,3,4', /bbox-crs/],
-    ['f=xml', /f must be/],
-  ])('refuses %s with a plain 400', async (query, message) => {
-    const res = await get(`/ogc/collections/observations/items?${query}`);
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toMatch(message);
+    it('answers 401 with a challenge without credentials, and takes the inventory session instead', async () => {
+      for (const url of ['/ogc', '/ogc/api', '/ogc/collections/observations/items']) {
+        const res = await get(url, {});
+        expect(res.statusCode).toBe(401);
+        expect(res.headers['www-authenticate']).toBe('Basic realm="Landslide inventory", charset="UTF-8"');
+        expect(res.body).not.toContain('zel_');
+      }
+      const cookie = await logIn(server, 'rhea', 'rhea password 2026');
+      expect((await get('/ogc/collections', { cookie })).statusCode).toBe(200);
+    });
+
+    it('declares its conformance classes and links the API, conformance and collections from the landing page', async () => {
+      const landing = (await get('/ogc')).json() as { links: { rel: string; href: string; type: string }[] };
+      const rels = Object.fromEntries(landing.links.map((l) => [l.rel, l]));
+      expect(rels['service-desc'].type).toBe('application/vnd.oai.openapi+json;version=3.0');
+      expect(rels.conformance.href).toMatch(/\/ogc\/conformance$/);
+      expect(rels.data.href).toMatch(/\/ogc\/collections$/);
+      const { conformsTo } = (await get('/ogc/conformance')).json() as { conformsTo: string[] };
+      expect(conformsTo.map((c) => c.split('/conf/')[1]).sort()).toEqual([
+        'core',
+        'geojson',
+        'html',
+        'oas30',
+      ]);
+      const html = await get('/ogc/collections?f=html');
+      expect(html.headers['content-type']).toMatch(/^text\/html/);
+      expect(html.body).toContain('Observations');
+    });
+
+    it('gives one observation by its id, with its review state, and 404 for none', async () => {
+      const res = await get(`/ogc/collections/observations/items/${name(SITES[2])}`);
+      expect(res.headers['content-type']).toMatch(/^application\/geo\+json/);
+      const feature = res.json() as { id: string; geometry: unknown; properties: Record<string, unknown> };
+      expect(feature.id).toBe(name(SITES[2]));
+      expect(feature.geometry).toEqual({ type: 'Point', coordinates: [78.0322, 30.3165] });
+      expect(feature.properties).toMatchObject({
+        review: 'approved',
+        History: 'New',
+        observer: 'Observer at Dehradun',
+      });
+      expect((await get(`/ogc/collections/observations/items/${stem('Point', 99)}`)).statusCode).toBe(404);
+      expect((await get('/ogc/collections/observations/items/a%00b')).statusCode).toBe(404);
+    });
+
+    it.each([
+      ['a date', '2026-02-03', 6],
+      ['an interval of date-times', '2026-02-03T10:04:02Z/2026-02-03T10:04:04Z', 3],
+      ['an open start', '../2026-02-03T10:04:01', 1],
+      ['an open end', '2026-02-03T10:04:06/..', 1],
+      ['another day', '2026-02-04', 0],
+    ])('filters by datetime: %s', async (_what, datetime, count) => {
+      const res = await get(`/ogc/collections/observations/items?datetime=${encodeURIComponent(datetime)}`);
+      expect((res.json() as { numberMatched: number }).numberMatched).toBe(count);
+    });
+
+    it('takes a box across the antimeridian', async () => {
+      const res = await get('/ogc/collections/observations/items?bbox=150,-40,-60,60');
+      const ids = (res.json() as { features: { id: string }[] }).features.map((f) => f.id).sort();
+      expect(ids).toEqual([name(SITES[0]), name(SITES[1]), name(SITES[3])].sort());
+    });
+
+    it.each([
+      ['bbox=1,2,3', /bbox/],
+      ['bbox=10,50,20,40', /bbox/],
+      ['limit=0', /limit/],
+      ['datetime=2026-02-30', /datetime/],
+      ['datetime=0000-01-01', /datetime/],
+      ['bbox-crs=EPSG:4326&bbox=1,2,3,4', /bbox-crs/],
+      ['f=xml', /f must be/],
+      ['History=a%00b', /NUL/],
+      ['cursor=%00', /NUL/],
+    ])('refuses %s with a plain 400', async (query, message) => {
+      const res = await get(`/ogc/collections/observations/items?${query}`);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toMatch(message);
+    });
   });
 });

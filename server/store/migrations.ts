@@ -170,4 +170,18 @@ create table if not exists review_event (
 create index if not exists review_event_observation on review_event (observation, id);
 `,
   },
+  {
+    version: 40,
+    name: 'profile sets',
+    sql: `
+create table if not exists profile_set (
+  number integer primary key,
+  setversion text not null,
+  profiles text not null,
+  content text not null,
+  published_by text not null,
+  published_at timestamptz not null
+);
+`,
+  },
 ];

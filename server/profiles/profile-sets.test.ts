@@ -1,0 +1,253 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { exampleSet, REFUSED_SETS } from '../../src/store/profile-set-fixture.js';
+import { buildServer } from '../app.js';
+import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
+import { escapeHtml } from '../html.js';
+import { addTestAccount, logIn, testLogin } from '../testing/test-support.js';
+import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
+
+const BOUNDARY = '----profile-set-test';
+const SET_PATH = '/sets/landslides.xml';
+
+function setUpload(content: string | Buffer, field = 'set') {
+  return {
+    payload: Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="profiles.xml"\r\n` +
+          'Content-Type: text/xml\r\n\r\n',
+      ),
+      Buffer.from(content),
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]),
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  };
+}
+
+let postgres: TestPostgres;
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 120_000);
+
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+/** A server whose app names its profile set at `SET_PATH` (a full URL: the path is what counts). */
+async function server(
+  root: string,
+  name: string,
+  db: { databaseUrl?: string; database?: Database },
+): Promise<FastifyInstance> {
+  const staticDir = path.join(root, `static-${name}`);
+  await mkdir(staticDir, { recursive: true });
+  await writeFile(path.join(staticDir, 'index.html'), '<!doctype html>');
+  await writeFile(
+    path.join(staticDir, 'deployment.json'),
+    JSON.stringify({ profiles: `https://survey.example.org${SET_PATH}` }),
+  );
+  return buildServer({
+    dataDir: path.join(root, `data-${name}`),
+    staticDir,
+    ...db,
+    login: await testLogin(),
+  });
+}
+
+describe.each([
+  ['PGlite', () => openMemoryDatabase()],
+  ['PostgreSQL', async () => openDatabase({ dataDir: '', databaseUrl: await postgres.createDatabase() })],
+])('profile sets on %s', (_kind, open) => {
+  let root: string;
+  let db: Database;
+  let app: FastifyInstance;
+  let cookie: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-sets-'));
+    db = await open();
+    app = await server(root, 'a', { database: db });
+    cookie = await logIn(app);
+  });
+
+  beforeEach(async () => {
+    await db.exec('truncate profile_set');
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await db?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const publish = (content: string | Buffer) => {
+    const upload = setUpload(content);
+    return app.inject({
+      method: 'POST',
+      url: '/inventory/profiles',
+      payload: upload.payload,
+      headers: { ...upload.headers, cookie },
+    });
+  };
+  const page = () => app.inject({ url: '/inventory/profiles', headers: { cookie } });
+
+  it('answers 204 until a set is published, then serves the newest to anyone, uncached', async () => {
+    const before = await app.inject({ url: SET_PATH });
+    expect(before.statusCode).toBe(204);
+    expect(before.body).toBe('');
+
+    expect((await publish(exampleSet('1'))).statusCode).toBe(303);
+    const second = await publish(exampleSet('2'));
+    expect(second.statusCode).toBe(303);
+    expect(second.headers.location).toBe('/inventory/profiles?published=2');
+
+    const now = await app.inject({ url: SET_PATH });
+    expect(now.statusCode).toBe(200);
+    expect(now.body).toBe(exampleSet('2'));
+    expect(now.headers).toMatchObject({
+      'content-type': 'application/xml; charset=utf-8',
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+      'x-content-type-options': 'nosniff',
+    });
+
+    // Every version stays, listed with its time and who published it, and can be fetched again.
+    const listed = (await page()).body;
+    expect(listed).toMatch(
+      /<td>2 \(current\)<\/td><td>2<\/td><td>TAVEX, PolygonActivity<\/td><td>\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC<\/td><td>curator<\/td>/,
+    );
+    expect(listed).toMatch(/<td>1<\/td><td>1<\/td>/);
+    const first = await app.inject({ url: '/inventory/profiles/1.xml', headers: { cookie } });
+    expect(first.body).toBe(exampleSet('1'));
+    expect(first.headers['content-disposition']).toBe('attachment; filename="set-1.xml"');
+  });
+
+  it.each(REFUSED_SETS)(
+    'refuses a set with %s, naming the fault as a phone does',
+    async (_what, text, fault) => {
+      expect((await publish(exampleSet('1'))).statusCode).toBe(303);
+      const res = await publish(text);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(
+        `<p class="problem" role="alert">The set was not published: ${escapeHtml(fault)}</p>`,
+      );
+      expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
+    },
+  );
+
+  it.each([
+    [
+      'the version phones have now',
+      () => exampleSet('1'),
+      400,
+      'The set&#39;s setversion &quot;1&quot; is the one published now',
+    ],
+    ['no file', () => '', 400, 'Choose a profile set file to upload.'],
+    [
+      'a file that is not UTF-8',
+      () => Buffer.from(exampleSet('3').replace('Old', 'Alt\u00e9'), 'latin1'),
+      400,
+      'The file is not UTF-8 text.',
+    ],
+    [
+      'a file too large',
+      () => exampleSet('4').replace('<profileset>', `<profileset><!--${'x'.repeat(1024 * 1024)}-->`),
+      413,
+      'larger than 1024 KB',
+    ],
+  ])('refuses %s', async (_what, content, status, shown) => {
+    expect((await publish(exampleSet('1'))).statusCode).toBe(303);
+    const res = await publish(content());
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(shown);
+    expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
+  });
+
+  it('a viewer sees the sets but may not publish', async () => {
+    const password = await addTestAccount(app, 'field-viewer', 'viewer');
+    const viewer = await logIn(app, 'field-viewer', password);
+    expect((await publish(exampleSet('1'))).statusCode).toBe(303);
+    const shown = await app.inject({ url: '/inventory/profiles', headers: { cookie: viewer } });
+    expect(shown.body).toContain('setversion <strong>1</strong>');
+    expect(shown.body).not.toContain('<form method="post" action="/inventory/profiles"');
+    const upload = setUpload(exampleSet('2'));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/inventory/profiles',
+      payload: upload.payload,
+      headers: { ...upload.headers, cookie: viewer },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toBe('This account (viewer) may not publish profile sets.\n');
+    expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
+  });
+
+  it("refuses a publication sent from another site's page", async () => {
+    const upload = setUpload(exampleSet('1'));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/inventory/profiles',
+      payload: upload.payload,
+      headers: {
+        ...upload.headers,
+        cookie,
+        origin: 'https://elsewhere.example',
+        'sec-fetch-site': 'cross-site',
+      },
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await app.inject({ url: SET_PATH })).statusCode).toBe(204);
+  });
+
+  it('publishing needs the login; the address phones fetch does not', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/inventory/profiles',
+      ...setUpload(exampleSet('1')),
+    });
+    expect(res.statusCode).toBe(401);
+    expect((await app.inject({ url: SET_PATH })).statusCode).toBe(204);
+    const asPage = await app.inject({ url: '/inventory/profiles', headers: { accept: 'text/html' } });
+    expect(asPage.statusCode).toBe(303);
+    expect(asPage.headers.location).toBe('/login?next=%2Finventory%2Fprofiles');
+  });
+});
+
+describe('two instances on one PostgreSQL', () => {
+  it('a set published on one is what the other serves', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-sets-'));
+    const url = await postgres.createDatabase();
+    const [a, b] = [
+      await server(root, 'a', { databaseUrl: url }),
+      await server(root, 'b', { databaseUrl: url }),
+    ];
+    try {
+      const cookie = await logIn(a);
+      const upload = setUpload(exampleSet('7'));
+      const res = await a.inject({
+        method: 'POST',
+        url: '/inventory/profiles',
+        payload: upload.payload,
+        headers: { ...upload.headers, cookie },
+      });
+      expect(res.statusCode).toBe(303);
+      expect((await b.inject({ url: SET_PATH })).body).toBe(exampleSet('7'));
+      const again = setUpload(exampleSet('7'));
+      const bCookie = await logIn(b);
+      const refused = await b.inject({
+        method: 'POST',
+        url: '/inventory/profiles',
+        payload: again.payload,
+        headers: { ...again.headers, cookie: bCookie },
+      });
+      expect(refused.statusCode).toBe(400);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
