@@ -359,6 +359,8 @@ export class Inventory {
     name: string,
   ): Promise<{ observation: FullObservation; versions: ObservationVersion[] } | null> {
     const stem = recordStem(name) ?? name;
+    // No stored name holds a NUL, and the database refuses one in any text.
+    if (stem.includes('\u0000')) return null;
     const { rows } = await this.db.query<ObservationRow>(
       `select ${COLUMNS} from observation o where o.name = $1`,
       [stem],
