@@ -129,8 +129,8 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
   ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
 
-const EXPORT_TEXTS = `o.export_attributes as "attributesText", o.export_photos as "photosText",
-  o.export_properties as "propertiesText"`;
+const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
+const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
 
 export class Inventory {
   constructor(
@@ -211,7 +211,13 @@ export class Inventory {
    * however far the export has come, and no connection is held between them. The next batch is
    * asked for while the caller writes this one.
    */
-  async *exportRows(filter: InventoryFilter, size = 1000): AsyncGenerator<ExportRow[]> {
+  async *exportRows(
+    filter: InventoryFilter,
+    size = 1000,
+    /** False for the GeoJSON, which writes the properties' text and needs not the attributes' list. */
+    withAttributes = true,
+  ): AsyncGenerator<ExportRow[]> {
+    const texts = withAttributes ? EXPORT_TEXTS : `'' as "attributesText", ${PROPERTY_TEXTS}`;
     const base = whereClause(filter);
     const limit = Math.max(1, Math.floor(size));
     // The sort puts observations without a fix time last: those pages are walked apart.
@@ -236,7 +242,7 @@ export class Inventory {
       }
       return this.db
         .query<ExportRow>(
-          `select ${COLUMNS}, ${EXPORT_TEXTS}
+          `select ${COLUMNS}, ${texts}
            from observation o where ${clauses.join(' and ')}
            order by o.fix_time desc nulls last, o.name limit ${limit}`,
           params,
@@ -414,7 +420,7 @@ export class Inventory {
 
   /** Rows indexed before the texts were kept get theirs from their attribute and photo rows. */
   private async withTexts(rows: ExportRow[]): Promise<ExportRow[]> {
-    const older = rows.filter((r) => r.attributesText === null).map((r) => r.name);
+    const older = rows.filter((r) => r.propertiesText === null).map((r) => r.name);
     if (older.length === 0) return rows;
     const [attributes, photos] = await Promise.all([
       this.db.query<ObservationAttribute & { observation: string }>(
@@ -431,7 +437,7 @@ export class Inventory {
     for (const p of photos) byName.get(p.observation)?.photos.push(p.photo);
     return rows.map((r) => {
       const found = byName.get(r.name);
-      if (!found || r.attributesText !== null) return r;
+      if (!found || r.propertiesText !== null) return r;
       return {
         ...r,
         attributesText: exportAttributesText(found.attributes),
