@@ -105,7 +105,7 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(geoJsonText(inventory.exportRows(filter, 1000, false)), TEXT_STREAM)),
+        .send(Readable.from(geoJsonText(inventory.exportRows(filter, 400, false)), TEXT_STREAM)),
     )(request, reply),
   );
 
