@@ -110,13 +110,13 @@ gpj as (
 o as (
   insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
     device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
-    fix_text, typegps, received_at, export_attributes, export_photos, export_properties)
+    fix_text, typegps, received_at, export_attributes, export_photos, export_properties, extent)
   select g.name, 'sample_' || g.name || '.xml', 0, 'OstrelTAVEX', 'ZelOstrelTAVEX', prof,
     (${arr(OBSERVERS)})[1 + i % ${OBSERVERS.length}], 'GSI', '98' || lpad((i % 100000000)::text, 8, '0'),
     dev, dev, (i % 5000)::text, 'Point', g.lon, g.lat, 3 + (i % 170) / 10.0, 200 + (i % 4500) * 1.25,
     null, null, t, to_char(t, 'YYYY-FMMM-FMDD FMHH24:FMMI:FMSS'),
     case when i % 9 = 0 then 'external' else 'phone' end, t + interval '2 hours',
-    gaj.j, gpj.j, gaj.props
+    gaj.j, gpj.j, gaj.props, box(point(g.lon, g.lat), point(g.lon, g.lat))
   from g join gaj on gaj.name = g.name join gpj on gpj.name = g.name
 ),
 a as (

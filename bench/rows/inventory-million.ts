@@ -68,6 +68,24 @@ export async function measureMillion(url: string, count: number, fillMs: number)
       }),
     );
 
+    // A GIS client panning: a different box of 2 by 2 degrees each time, anywhere on the globe,
+    // a page of 100 features.
+    let b = 0;
+    const boxed = () => {
+      const west = -178 + ((b * 47) % 354);
+      const south = -58 + ((b++ * 29) % 124);
+      return `/ogc/collections/observations/items?bbox=${west},${south},${west + 2},${south + 2}&limit=100`;
+    };
+    const items = await timedRequests(server, boxed, 200);
+    rows.push(
+      onItsOwn({
+        measure: `inventory at ${n}: an OGC API items page with a bbox, p95`,
+        figure: { value: percentile(items, 95), unit: 'ms', digits: 1 },
+        max: 100,
+        note: `2° × 2° boxes over the globe, limit 100, with the number matched; 200 requests after 10 not counted; median ${median(items).toFixed(1)} ms`,
+      }),
+    );
+
     // The whole inventory as GeoJSON, its features counted as they stream in, the server's
     // memory sampled meanwhile.
     const before = server.rssMb();

@@ -605,11 +605,14 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
   await tx.query(
     `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
        device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
-       fix_text, typegps, received_at, export_attributes, export_photos, export_properties)
-     select * from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
+       fix_text, typegps, received_at, export_attributes, export_photos, export_properties, extent)
+     select ${EXTENT_COLUMNS.slice(0, 26).join(', ')},
+       case when w is null then null else box(point(w, s), point(e, n)) end
+     from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
        $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::float8[],
        $16::float8[], $17::float8[], $18::float8[], $19::float8[], $20::timestamp[], $21::text[], $22::text[],
-       $23::timestamptz[], $24::text[], $25::text[], $26::text[])`,
+       $23::timestamptz[], $24::text[], $25::text[], $26::text[], $27::float8[], $28::float8[], $29::float8[],
+       $30::float8[]) as u (${EXTENT_COLUMNS.join(', ')})`,
     [
       column((_, w) => w.stem),
       column((_, w) => w.fileName),
@@ -637,6 +640,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((o) => exportAttributesText(o.attributes)),
       column((o) => photosText(o.photos)),
       column((o) => propertiesText(o.attributes, o.shape)),
+      ...[0, 1, 2, 3].map((k) => column((o) => extentOf(o)?.[k] ?? null)),
     ],
   );
   await writeShapes(
@@ -684,6 +688,22 @@ async function writePhotoFiles(db: Queryable, photos: { name: string; storedAt: 
      on conflict (file_name) do update set received_at = excluded.received_at`,
     [photos.map((p) => p.name), photos.map((p) => p.storedAt.toISOString())],
   );
+}
+
+/** The columns of the observation rows' unnest: 26 values, then the extent's four sides. */
+const EXTENT_COLUMNS = [...Array.from({ length: 26 }, (_, i) => `c${i + 1}`), 'w', 's', 'e', 'n'];
+
+/** The box round an observation's outline, or its point, as west, south, east, north; null without either. */
+function extentOf(o: ParsedObservation): [number, number, number, number] | null {
+  const positions: [number, number][] = o.shape
+    ? o.shape.coordinates
+    : o.lon === null || o.lat === null
+      ? []
+      : [[o.lon, o.lat]];
+  if (positions.length === 0) return null;
+  const lons = positions.map((p) => p[0]);
+  const lats = positions.map((p) => p[1]);
+  return [Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)];
 }
 
 /** A filter value that is not what it must be; its message names the parameter. */
@@ -747,6 +767,13 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
     // West above east: the box crosses the antimeridian, and takes both sides of it.
     const lonIn = (lon: string) =>
       `(case when ${w} <= ${e} then ${lon} between ${w} and ${e} else (${lon} >= ${w} or ${lon} <= ${e}) end)`;
+    // The extents' index finds the candidates; the test below keeps those with a position inside.
+    const box = (west: string, east: string) => `box(point(${west}, ${s}), point(${east}, ${n}))`;
+    clauses.push(
+      filter.bbox[0] <= filter.bbox[2]
+        ? `o.extent && ${box(w, e)}`
+        : `(o.extent && ${box(w, '180::float8')} or o.extent && ${box('-180::float8', e)})`,
+    );
     clauses.push(
       `((o.lat between ${s} and ${n} and ${lonIn('o.lon')})
         or exists (select 1 from observation_shape sh, jsonb_array_elements(sh.coordinates) c
