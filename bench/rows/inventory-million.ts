@@ -6,7 +6,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startPostgres } from '../../server/testing/test-postgres';
-import { fillInventory, percentile, startServer, timedGet, timedRequests } from '../million';
+import os from 'node:os';
+import { Inventory } from '../../server/inventory/inventory';
+import { openDatabase } from '../../server/store/database';
+import { openStore } from '../../server/store/open-store';
+import { fillInventory, percentile, startServer, storeRecords, timedGet, timedRequests } from '../million';
 import { median, onItsOwn, type Row } from '../row';
 
 const KEPT = path.join(import.meta.dirname, '..', 'million-results.json');
@@ -26,6 +30,7 @@ export default async function inventoryMillion(): Promise<Row[]> {
     const url = await postgres.createDatabase();
     const fillMs = await fillInventory(url, count);
     const rows = await measureMillion(url, count, fillMs);
+    rows.push(await measureRebuild(url, count, REBUILT));
     if (count === 1_000_000)
       writeFileSync(
         KEPT,
@@ -34,6 +39,30 @@ export default async function inventoryMillion(): Promise<Row[]> {
     return rows;
   } finally {
     await postgres.stop();
+  }
+}
+
+/** Records in the store that the rebuild reads, beside the generated observations it leaves as they are. */
+const REBUILT = 100_000;
+
+/** A rebuild of `records` records from the store in PostgreSQL, on a database that already holds `count`. */
+export async function measureRebuild(url: string, count: number, records: number): Promise<Row> {
+  await storeRecords(url, records);
+  const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
+  try {
+    const store = await openStore(os.tmpdir(), db);
+    const started = performance.now();
+    const counts = await new Inventory(db, store).rebuild();
+    const ms = performance.now() - started;
+    if (counts.records !== records) throw new Error(`rebuilt ${counts.records} of ${records}`);
+    return onItsOwn({
+      measure: `inventory at ${count.toLocaleString('en')}: index rebuild from the store in PostgreSQL`,
+      figure: { value: records / (ms / 1000), unit: '', digits: 0 },
+      min: 10_000,
+      note: `records a second; ${records.toLocaleString('en')} records (20 attributes, 2 photos) in ${(ms / 1000).toFixed(1)} s`,
+    });
+  } finally {
+    await db.close();
   }
 }
 

@@ -12,6 +12,7 @@ import {
 } from './record-parse.js';
 import type { CommitStep, Committed, FileStore, StoreReader } from '../store/file-store.js';
 import { parseOrProblem, type Content } from './record-content.js';
+import { ParsePool } from './parse-pool.js';
 import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } from './export.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
 import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
@@ -132,6 +133,9 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
 const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
 const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
 
+/** Batches a rebuild writes at once on PostgreSQL: each holds one of the pool's connections. */
+const REBUILD_CONNECTIONS = 6;
+
 export class Inventory {
   constructor(
     readonly db: Database,
@@ -158,21 +162,38 @@ export class Inventory {
    * names, so it may run while instances take uploads. It replaces the rows of what it reads and
    * deletes nothing else: an observation whose files it cannot see stays as it is.
    */
-  async rebuild(batchSize = 200): Promise<{ records: number; notIndexed: number; photos: number }> {
+  async rebuild(batchSize = 500): Promise<{ records: number; notIndexed: number; photos: number }> {
     const names = await this.store.names();
     const recordNames = names.filter((n) => recordStem(n) !== null).sort();
     const photoNames = names.filter((n) => PHOTO_NAME.test(n)).sort();
     const counts = { records: 0, notIndexed: 0, photos: 0 };
-    for (let i = 0; i < recordNames.length; i += batchSize) {
-      const batch = recordNames.slice(i, i + batchSize);
-      await this.store.holding(batch, async (tx, store) => {
-        // Read a few at a time: one after another, the waits of the file system add up.
-        const works = (await inTurns(batch, (name) => readRecord(store, name))).filter(
-          (w): w is RecordWork => w !== null,
-        );
-        await replaceRecords(tx, works);
-        for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
-      });
+    // Several batches at once on PostgreSQL, each on its connection, so that reading the store,
+    // parsing (on the pool's threads) and writing overlap; PGlite takes one transaction at a time.
+    const pool = ParsePool.worthIt(recordNames.length) ? new ParsePool() : null;
+    const batches: string[][] = [];
+    for (let i = 0; i < recordNames.length; i += batchSize) batches.push(recordNames.slice(i, i + batchSize));
+    try {
+      await inTurns(
+        batches,
+        (batch) =>
+          this.store.holding(batch, async (tx, store) => {
+            // Read a few at a time: one after another, the waits of the store add up.
+            const read = (await readRecordsBytes(store, batch)).filter((r): r is RecordBytes => r !== null);
+            const all = read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]);
+            const contents = pool ? await pool.parse(all) : all.map(parseOrProblem);
+            let k = 0;
+            const works = read.map((r) => {
+              const current = contents[k++];
+              const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
+              return { ...work(r.fileName, current, r.storedAt, r.versionCount), versions };
+            });
+            await replaceRecords(tx, works);
+            for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
+          }),
+        this.db.kind === 'postgres' ? REBUILD_CONNECTIONS : 1,
+      );
+    } finally {
+      await pool?.close();
     }
     for (let i = 0; i < photoNames.length; i += batchSize) {
       const batch = photoNames.slice(i, i + batchSize);
@@ -468,13 +489,17 @@ export class Inventory {
 }
 
 /** `task` over `items` with at most `width` running at once; results in the items' order. */
-async function inTurns<T, R>(items: T[], task: (item: T) => Promise<R>, width = 16): Promise<R[]> {
+async function inTurns<T, R>(
+  items: T[],
+  task: (item: T, index: number) => Promise<R>,
+  width = 16,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
       const i = next++;
-      results[i] = await task(items[i]);
+      results[i] = await task(items[i], i);
     }
   };
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
@@ -508,17 +533,47 @@ function work(fileName: string, content: Content, storedAt: Date, versionCount: 
     : { ...base, parsed: content, problem: null };
 }
 
-/** A record as the store holds it now, every earlier version read: for a rebuild. Null when it is gone. */
-async function readRecord(store: StoreReader, fileName: string): Promise<RecordWork | null> {
+interface RecordBytes {
+  fileName: string;
+  bytes: Buffer;
+  storedAt: Date;
+  versionCount: number;
+  versions: { version: number; bytes: Buffer }[];
+}
+
+/** Records as the store holds them now, in one trip where it can: for a rebuild. */
+async function readRecordsBytes(store: StoreReader, names: string[]): Promise<(RecordBytes | null)[]> {
+  if (!store.readMany) return inTurns(names, (name) => readRecordBytes(store, name));
+  const found = await store.readMany(names);
+  return inTurns(names, async (fileName, i) => {
+    const file = found[i];
+    if (!file) return null;
+    const versions: RecordBytes['versions'] = [];
+    for (const version of file.versions) {
+      const earlier = await store.read(fileName, version);
+      if (earlier) versions.push({ version, bytes: earlier.bytes });
+    }
+    return {
+      fileName,
+      bytes: file.bytes,
+      storedAt: file.storedAt,
+      versionCount: file.versions.length,
+      versions,
+    };
+  });
+}
+
+/** A record as the store holds it now, every earlier version with it: for a rebuild. Null when it is gone. */
+async function readRecordBytes(store: StoreReader, fileName: string): Promise<RecordBytes | null> {
   const file = await store.read(fileName);
   if (!file) return null;
   const numbers = await store.versions(fileName);
-  const versions: RecordWork['versions'] = [];
+  const versions: RecordBytes['versions'] = [];
   for (const version of numbers) {
     const earlier = await store.read(fileName, version);
-    if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
+    if (earlier) versions.push({ version, bytes: earlier.bytes });
   }
-  return { ...work(fileName, parseOrProblem(file.bytes), file.storedAt, numbers.length), versions };
+  return { fileName, bytes: file.bytes, storedAt: file.storedAt, versionCount: numbers.length, versions };
 }
 
 /** One upload of a record, inside its commit: the content that was current becomes the new version. */
