@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,7 +73,7 @@ describe('the cap on connections', () => {
       staticDir: root,
       database,
       login: await testLogin(),
-      guard: { maxConnections: 2 },
+      guard: { maxConnections: 2, uploadsPerAddress: 1 },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -113,6 +114,35 @@ describe('the cap on connections', () => {
     const again = await raw(port);
     expect(await again.ask()).toMatch(/^HTTP\/1\.1 200/);
     for (const c of [held[1], again]) c.socket.destroy();
+  });
+
+  it("frees an upload's place when it is answered: one at a time from one address goes on and on", async () => {
+    const port = (app.server.address() as net.AddressInfo).port;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let i = 0; i < 3; i++) {
+      const body = Buffer.from(
+        `--b\r\nContent-Disposition: form-data; name="file"; filename="photo1_one_at_a_time_${i}.jpg"\r\n\r\nJPEG\r\n--b--\r\n`,
+      );
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/zelserver/zelhandler',
+            agent: false,
+            headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': body.length },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(status).toBe(201);
+    }
   });
 
   it("puts a content policy on the app's pages and the server's own, none of them for another site's frames", async () => {
