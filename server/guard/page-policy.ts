@@ -13,7 +13,7 @@ export const APP_CSP = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
-  "connect-src 'self' https: http:",
+  "connect-src 'self' https: http: blob: data:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
