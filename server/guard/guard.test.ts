@@ -3,12 +3,13 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { openMemoryDatabase, type Database } from '../store/database.js';
 import { testLogin } from '../testing/test-support.js';
 import { plainAnswer } from './connections.js';
+import { fromForeignPage } from './same-origin.js';
 import { DEFAULT_GUARD, guardSettingsFromEnv } from './settings.js';
 
 describe('the settings of the caps', () => {
@@ -153,5 +154,23 @@ describe('the cap on connections', () => {
       const res = await app.inject({ url });
       expect(res.headers['content-security-policy']).toContain(ancestors);
     }
+  });
+});
+
+describe('a request from a page of another site', () => {
+  const request = (headers: Record<string, string>) =>
+    ({ headers, protocol: 'https', host: 'survey.example:8443' }) as unknown as FastifyRequest;
+  it.each([
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, true],
+    [{ 'sec-fetch-site': 'same-site', origin: 'https://other.survey.example' }, true],
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://app.survey.example' }, false],
+    // Behind a proxy that rewrote the Host, the browser's word still says it is the app itself.
+    [{ 'sec-fetch-site': 'same-origin', origin: 'https://public.example' }, false],
+    [{ origin: 'https://evil.example' }, true],
+    [{ origin: 'https://survey.example:8443' }, false],
+    [{ origin: 'null' }, true],
+    [{}, false],
+  ])('%j is refused: %s', (headers, refused) => {
+    expect(fromForeignPage(request(headers), ['https://app.survey.example'])).toBe(refused);
   });
 });
