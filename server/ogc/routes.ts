@@ -4,7 +4,7 @@
  * session this address takes HTTP Basic authentication with an account's name and password.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FilterProblem, type FullObservation, type Inventory } from '../inventory/inventory.js';
+import { FilterProblem, type ExportObservation, type Inventory } from '../inventory/inventory.js';
 import { observationFeature } from '../inventory/export.js';
 import { PAGE_CSP } from '../inventory/pages.js';
 import { CRS84, parseItemsQuery } from './items-query.js';
@@ -233,7 +233,7 @@ export function registerOgc(app: FastifyInstance, inventory: Inventory): void {
   );
 }
 
-function feature(o: FullObservation) {
+function feature(o: ExportObservation) {
   return observationFeature(o);
 }
 
