@@ -294,7 +294,8 @@ function queryPairs(query: Record<string, string | string[] | undefined>): [stri
 
 /** The address the client used, for the links: only a host name and port from the Host header. */
 function baseUrl(request: FastifyRequest): string {
-  const host = request.headers.host ?? '';
+  // request.host: the Host header, or behind a trusted proxy the one it was asked for.
+  const host = request.host ?? '';
   const safeHost = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
     ? host
     : 'localhost';
