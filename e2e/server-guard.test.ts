@@ -32,6 +32,17 @@ async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
   return server;
 }
 
+/** Every file and directory below `dir` (and itself) with its permission bits. */
+async function listModes(dir: string): Promise<[string, number][]> {
+  const { readdir, lstat } = await import('node:fs/promises');
+  const found: [string, number][] = [[dir, (await lstat(dir)).mode & 0o777]];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    found.push([file, (await lstat(file)).mode & 0o777]);
+  }
+  return found;
+}
+
 const photo = (n: number) => `photo1_${STEM}_${n}.jpg`;
 
 describe('one address cannot take the upload address from the others', () => {
@@ -191,6 +202,9 @@ describe('the process', () => {
     req.end(body.subarray(100_000));
     expect(await answer).toBe(201);
     expect(await server.exited).toBe(0);
+    // Everything it wrote, the database included, is its own user's alone.
+    const open = (await listModes(server.dataDir)).filter(([, mode]) => (mode & 0o077) !== 0);
+    expect(open).toEqual([]);
     await server.stop();
     expect(server.output()).toMatch(/Stopping: no new uploads/);
     // The shipped demonstration settings are served: the start said so, in one line.

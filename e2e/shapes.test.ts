@@ -110,6 +110,10 @@ async function startOnPolygonProfile(): Promise<{ page: Page; errors: Error[] }>
   const watchAt = { latitude: -33.4572, longitude: -70.6479, accuracy: 6 };
   const context = session.keep(await newContext(session.browser, { geolocation: watchAt }));
   await context.addInitScript((id) => localStorage.setItem('tavex.deviceId', id), DEVICE_ID);
+  // The profile is the one written into the storage: no published set replaces it.
+  await context.route('**/deployment.json', (route) =>
+    route.fulfill({ json: { ...SHIPPED, profiles: undefined } }),
+  );
   // Chromium holds a one-off request back beside a running watch until the emulated position
   // moves: a stand-in answers it at once, where the surveyor stands, 3.5 m accurate.
   await context.addInitScript((start) => {

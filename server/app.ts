@@ -17,6 +17,8 @@ import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
+import { writeBackup } from './store/backup.js';
+import { DirectoryStore } from './store/directory-store.js';
 import type { FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
 import { PasswordChecks } from './accounts/password-checks.js';
@@ -25,6 +27,7 @@ import { pagePolicy } from './guard/page-policy.js';
 import { sameOriginOnly } from './guard/same-origin.js';
 import { DEFAULT_GUARD, type GuardSettings } from './guard/settings.js';
 import { UploadLimits } from './guard/upload-limits.js';
+import { FreeSpace, FULL_RETRY_SECONDS } from './guard/storage.js';
 
 export interface ServerTimeouts {
   /** Longest wait for a request's headers. */
@@ -141,10 +144,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('inventory', inventory);
   app.decorate('store', store);
   app.decorate('accounts', accounts);
-  // `npm run user` reaches an embedded database through the server that holds it.
+  // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
   if (!options.database && !options.databaseUrl) {
+    const backup = (command: { op: string; to?: unknown }) =>
+      command.op === 'backup' && store instanceof DirectoryStore && typeof command.to === 'string'
+        ? writeBackup(store, db, command.to).then(
+            (counts) => ({ ok: true as const, ...counts }),
+            (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
+          )
+        : null;
     try {
-      app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts));
+      app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts, backup));
     } catch (e) {
       console.warn(
         `\`npm run user\` cannot reach this server while it runs (${e instanceof Error ? e.message : e}); stop the server to use it.`,
@@ -167,10 +177,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadLimits = new UploadLimits(guard);
   app.addHook('onClose', async () => uploadLimits.stop());
   const foreignPages = sameOriginOnly(guard.uploadOrigins);
+  const freeSpace = new FreeSpace(dataDir, guard.freeSpaceReserveBytes);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
     await foreignPages(request, reply);
     if (!reply.sent) await uploadLimits.hook(request, reply);
+    if (reply.sent) return;
+    if (await freeSpace.tooLittleFor(Number(request.headers['content-length'] ?? 0) || 0)) {
+      request.log.error('free space below the reserve: upload refused');
+      await reply
+        .code(507)
+        .header('retry-after', String(FULL_RETRY_SECONDS))
+        .header('connection', 'close')
+        .type('text/plain; charset=utf-8')
+        .send('The server has no space left: send again later\n');
+    }
   });
 
   // The upload handler reads its multipart body itself, as it arrives (receiveUpload).

@@ -52,10 +52,14 @@ export async function runAccountCommand(
 
 const MAX_COMMAND_BYTES = 64 * 1024;
 
-/** Listens for commands on the data directory's socket; returns the function that stops it. */
+/**
+ * Listens for commands on the data directory's socket; returns the function that stops it.
+ * `more` takes the commands of other concerns that need the running server (a backup).
+ */
 export async function listenForAccountCommands(
   dataDir: string,
   accounts: AccountStore,
+  more?: (command: { op: string }) => Promise<AccountAnswer> | null,
 ): Promise<() => Promise<void>> {
   const socketPath = path.join(dataDir, ACCOUNT_SOCKET);
   // Only one server holds the data directory's database, so a socket left here is stale.
@@ -78,7 +82,7 @@ export async function listenForAccountCommands(
         socket.end(`${JSON.stringify({ ok: false, message: 'Unreadable command.' })}\n`);
         return;
       }
-      runAccountCommand(accounts, command)
+      (more?.(command) ?? runAccountCommand(accounts, command))
         .catch((e: unknown): AccountAnswer => ({ ok: false, message: String(e) }))
         .then((answer) => socket.end(`${JSON.stringify(answer)}\n`));
     });

@@ -4,6 +4,7 @@ import { escapeHtml as e } from '../html.js';
 import { layout, PAGE_CSP } from '../inventory/pages.js';
 import { runAccountCommand, type AccountCommand } from './account-commands.js';
 import {
+  type Account,
   type AccountEntry,
   type AccountStore,
   generatePassword,
@@ -11,7 +12,7 @@ import {
   ROLES,
 } from './accounts.js';
 import { hashPassword } from './password.js';
-import { requireRole } from './rights.js';
+import { may, requireRole } from './rights.js';
 
 type Form = { Body: Record<string, string> | undefined };
 
@@ -25,7 +26,14 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
       .header('content-security-policy', PAGE_CSP)
       .send(renderAccountsPage(await accounts.list(), notice));
 
-  app.get('/inventory/accounts', admin, async (_request, reply) => show(reply, 200, null));
+  // Everyone sees their own account here; only an admin sees and manages the others.
+  app.get('/inventory/accounts', async (request, reply) => {
+    if (may(request, 'admin')) return show(reply, 200, null);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', PAGE_CSP)
+      .send(renderOwnAccountPage(request.account ?? null));
+  });
 
   const field = (request: FastifyRequest<Form>, name: string) => {
     const body = request.body && typeof request.body === 'object' ? request.body : {};
@@ -80,6 +88,20 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
     const name = field(request, 'name');
     return run(reply, { op: 'remove', name }, `Account "${name}" removed; its logins have ended.`);
   });
+}
+
+export function renderOwnAccountPage(account: Account | null): string {
+  return layout(
+    'Landslide inventory: your account',
+    [
+      '<h1>Your account</h1>',
+      account
+        ? `<p>Logged in as <strong>${e(account.name)}</strong>, ${e(account.role)}.</p>`
+        : '<p>Not logged in.</p>',
+      '<p>A viewer reads the inventory, a reviewer also reviews observations, an admin also manages accounts and publishes profile sets. Ask an admin for another role or a new password.</p>',
+    ].join('\n'),
+    {},
+  );
 }
 
 interface Notice {

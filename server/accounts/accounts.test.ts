@@ -99,15 +99,26 @@ describe('accounts with roles', () => {
     expect(res.body).toContain(message);
   });
 
-  it.each(['viewer', 'reviewer'] as const)('keeps the accounts page from a %s (403)', async (role) => {
-    const s = await start({ database });
-    const cookie = await logIn(s, 'someone', await addTestAccount(s, 'someone', role));
-    expect((await s.inject({ url: '/inventory', headers: { cookie } })).statusCode).toBe(200);
-    expect((await s.inject({ url: '/inventory/accounts', headers: { cookie } })).statusCode).toBe(403);
-    const res = await form(s, '/inventory/accounts/add', cookie, { name: 'x', role: 'admin', password: '' });
-    expect(res.statusCode).toBe(403);
-    expect(await s.accounts.find('x')).toBeNull();
-  });
+  it.each(['viewer', 'reviewer'] as const)(
+    'shows a %s only its own account, and refuses its changes (403)',
+    async (role) => {
+      const s = await start({ database });
+      const cookie = await logIn(s, 'someone', await addTestAccount(s, 'someone', role));
+      expect((await s.inject({ url: '/inventory', headers: { cookie } })).statusCode).toBe(200);
+      const own = await s.inject({ url: '/inventory/accounts', headers: { cookie } });
+      expect(own.statusCode).toBe(200);
+      expect(own.body).toContain(`Logged in as <strong>someone</strong>, ${role}.`);
+      expect(own.body).not.toContain(TEST_USER);
+      expect(own.body).not.toContain('/inventory/accounts/add');
+      const res = await form(s, '/inventory/accounts/add', cookie, {
+        name: 'x',
+        role: 'admin',
+        password: '',
+      });
+      expect(res.statusCode).toBe(403);
+      expect(await s.accounts.find('x')).toBeNull();
+    },
+  );
 
   it('ends the sessions of an account whose password changes or which is removed', async () => {
     const s = await start({ database });
@@ -215,8 +226,11 @@ describe.each([
   }, 60_000);
 });
 
-it('npm run user opens the embedded database itself while no server runs', async () => {
+it('npm run user opens the embedded database itself while no server runs, and makes none', async () => {
   const env = { DATA_DIR: path.join(root, 'data') };
+  const nowhere = await user(['list'], { DATA_DIR: path.join(root, 'elsewhere') });
+  expect(nowhere.code).toBe(1);
+  expect(nowhere.err).toContain('There is no inventory database in');
   await (await start()).close();
   server = null;
   const made = await user(['add', 'offline', '--role', 'admin'], env, 'added while stopped\n');

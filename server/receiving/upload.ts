@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Inventory } from '../inventory/inventory.js';
 import type { Committed, FileStore } from '../store/file-store.js';
 import { fileNameProblem } from './file-name.js';
+import { FULL_RETRY_SECONDS, outOfSpace } from '../guard/storage.js';
 
 const UPLOAD_FIELD = 'file';
 /** While one write is on its way to the disk, up to this much more of the body waits. */
@@ -67,6 +68,15 @@ export function registerUpload(app: FastifyInstance, options: UploadOptions): vo
             : 'Stored';
       return reply.code(201).type('text/plain; charset=utf-8').send(`${text}\n`);
     } catch (e) {
+      if (outOfSpace(e)) {
+        request.log.error({ err: e }, 'out of space: upload refused');
+        return reply
+          .code(507)
+          .header('connection', 'close')
+          .header('retry-after', String(FULL_RETRY_SECONDS))
+          .type('text/plain; charset=utf-8')
+          .send('The server has no space left: send again later\n');
+      }
       const refused = e instanceof UploadRefused;
       if (refused) request.log.info({ reason: e.message }, 'upload refused');
       else request.log.error({ err: e }, 'upload failed');
@@ -126,22 +136,24 @@ async function receiveUpload(
     stream.on('error', () => {});
     const tempPath = store.newTempPath();
     tempPaths.push(tempPath);
-    writes.push(
-      (async () => {
-        const file = await TempFile.create(tempPath, store.durableTemp);
-        try {
-          await file.take(stream);
-          if (stream.truncated) {
-            refuse(413, `File larger than ${maxFileBytes} bytes`);
-            return;
-          }
-          await file.finish();
-          received = { name: filename, tempPath };
-        } finally {
-          await file.close();
+    const write = (async () => {
+      const file = await TempFile.create(tempPath, store.durableTemp);
+      try {
+        await file.take(stream);
+        if (stream.truncated) {
+          refuse(413, `File larger than ${maxFileBytes} bytes`);
+          return;
         }
-      })(),
-    );
+        await file.finish();
+        received = { name: filename, tempPath };
+      } finally {
+        await file.close();
+      }
+    })();
+    // Its failure (a full disk) is answered once the body has been read; until then it must not
+    // count as unhandled, which would end the process.
+    write.catch(() => {});
+    writes.push(write);
   });
   parser.on('field', () => {});
   parser.on('filesLimit', () => refuse(400, 'One file per request'));

@@ -103,6 +103,49 @@ export class DatabaseStore implements FileStore {
     });
   }
 
+  /**
+   * Puts a name's whole history in place at once, as it stood elsewhere: `contents` oldest first,
+   * the last the current one, each with the time it was stored (and its version number). A name already here with the same
+   * history is left as it is ('present'); one with another history is never overwritten.
+   */
+  async importHistory(
+    name: string,
+    contents: { file: string; storedAt: Date; version?: number }[],
+  ): Promise<'moved' | 'present' | 'differs'> {
+    const hashes = await Promise.all(contents.map((c) => hashFile(c.file)));
+    return this.db.transaction(async (tx) => {
+      for (const [i, { sha256, size }] of hashes.entries()) {
+        const fresh = await tx.query(
+          'insert into blob (sha256, size) values ($1, $2) on conflict (sha256) do nothing returning sha256',
+          [sha256, size],
+        );
+        if (fresh.rows.length > 0) await insertChunks(tx, sha256, contents[i].file);
+      }
+      await lockNames(tx, [name]);
+      const { rows } = await tx.query<{ sha256: string }>(
+        `select sha256 from (select version, sha256 from received_version where name = $1
+           union all select 2147483647, sha256 from received_file where name = $1) h order by version`,
+        [name],
+      );
+      if (rows.length > 0) {
+        const same = rows.length === hashes.length && rows.every((r, i) => r.sha256 === hashes[i].sha256);
+        return same ? 'present' : 'differs';
+      }
+      for (const [i, c] of contents.entries()) {
+        const current = i === contents.length - 1;
+        await tx.query(
+          current
+            ? 'insert into received_file (name, sha256, stored_at) values ($1, $2, $3)'
+            : 'insert into received_version (name, version, sha256, stored_at) values ($1, $4, $2, $3)',
+          current
+            ? [name, hashes[i].sha256, c.storedAt.toISOString()]
+            : [name, hashes[i].sha256, c.storedAt.toISOString(), c.version ?? i + 1],
+        );
+      }
+      return 'moved';
+    });
+  }
+
   names(): Promise<string[]> {
     return this.reader.names();
   }

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -17,6 +17,8 @@ export interface Database extends Queryable {
   transaction<T>(task: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
+  /** PGlite only: its whole data directory as one gzipped tarball, consistent as of one moment. */
+  dump?: () => Promise<Blob>;
 }
 
 /** Where PGlite keeps the inventory inside the data directory (a dot-directory: never a received file). */
@@ -57,18 +59,40 @@ async function openPglite(dir: string): Promise<Database> {
   await writeFile(lock, String(process.pid));
   let db: PGlite;
   try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     db = await PGlite.create(dir);
   } catch (e) {
     await rm(lock, { force: true });
     throw e;
   }
-  return pgliteDatabase(db, () => rm(lock, { force: true }));
+  // PGlite makes its files readable by all, whatever the umask: they are made private after the
+  // start and after the close (the directory's 0700 keeps others out in between).
+  await makePrivate(dir);
+  return pgliteDatabase(db, async () => {
+    await makePrivate(dir).catch(() => {});
+    await rm(lock, { force: true });
+  });
 }
 
-function lockHolder(lock: string): number | null {
+/** Directories 0700, files 0600, below `dir` and itself. */
+async function makePrivate(dir: string): Promise<void> {
+  await chmod(dir, 0o700);
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isSymbolicLink()) continue;
+    await chmod(path.join(entry.parentPath, entry.name), entry.isDirectory() ? 0o700 : 0o600);
+  }
+}
+
+/** The process that has the embedded database of `dataDir` open (this one too), or null when none has. */
+export function embeddedDatabaseHolder(dataDir: string): number | null {
+  return lockHolder(path.join(dataDir, LOCK_FILE), true);
+}
+
+function lockHolder(lock: string, orSelf = false): number | null {
   if (!existsSync(lock)) return null;
   const pid = Number(readFileSync(lock, 'utf8').trim());
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (pid === process.pid) return orSelf ? pid : null;
   try {
     process.kill(pid, 0);
     return pid;
@@ -81,6 +105,7 @@ function lockHolder(lock: string): number | null {
 function pgliteDatabase(db: PGlite, release: () => Promise<void>): Database {
   return {
     kind: 'pglite',
+    dump: () => db.dumpDataDir('gzip'),
     query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await db.query<T>(sql, params)).rows }),
     exec: async (sql) => void (await db.exec(sql)),
     transaction: (task) =>

@@ -27,6 +27,7 @@ export class DirectoryStore implements FileStore {
   readonly durableTemp = true;
   readonly dataDir: string;
   private readonly locks = new KeyedLock();
+  private readonly gate = new Gate();
   private readonly dataDirSync: GroupSync;
 
   /** `sync` makes the directory's entries durable; the tests hold it back to see who waits for it. */
@@ -50,6 +51,15 @@ export class DirectoryStore implements FileStore {
   }
 
   async commit(tempPath: string, name: string, step?: CommitStep): Promise<Committed> {
+    return this.gate.shared(() => this.commitNow(tempPath, name, step));
+  }
+
+  /** `task` with no commit or rebuild running or starting meanwhile: for a consistent backup. */
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.gate.exclusive(task);
+  }
+
+  private commitNow(tempPath: string, name: string, step?: CommitStep): Promise<Committed> {
     return this.locks.run(lockKey(name), async () => {
       const committed = await this.place(tempPath, name);
       // The file is stored first: it is the truth. A step that fails answers the upload with an
@@ -91,7 +101,7 @@ export class DirectoryStore implements FileStore {
   async holding<T>(names: string[], task: (tx: Queryable, store: StoreReader) => Promise<T>): Promise<T> {
     // In one order, so that two holders of overlapping names cannot wait on each other.
     const keys = [...new Set(names.map(lockKey))].sort();
-    return this.locks.runAll(keys, () => this.db.transaction((tx) => task(tx, this)));
+    return this.gate.shared(() => this.locks.runAll(keys, () => this.db.transaction((tx) => task(tx, this))));
   }
 
   /** Names of the received files (not the server's own dot-directories). */
@@ -216,6 +226,38 @@ export class GroupSync {
     });
     this.running = run;
     return run;
+  }
+}
+
+/** Many at once, or one alone: commits share it, a backup takes it alone once those running end. */
+class Gate {
+  private running = 0;
+  private closed: Promise<void> | null = null;
+  private drained: (() => void) | null = null;
+
+  async shared<T>(task: () => Promise<T>): Promise<T> {
+    while (this.closed) await this.closed;
+    this.running += 1;
+    try {
+      return await task();
+    } finally {
+      this.running -= 1;
+      if (this.running === 0) this.drained?.();
+    }
+  }
+
+  async exclusive<T>(task: () => Promise<T>): Promise<T> {
+    while (this.closed) await this.closed;
+    let open!: () => void;
+    this.closed = new Promise<void>((resolve) => (open = resolve));
+    try {
+      if (this.running > 0) await new Promise<void>((resolve) => (this.drained = resolve));
+      this.drained = null;
+      return await task();
+    } finally {
+      this.closed = null;
+      open();
+    }
   }
 }
 

@@ -39,7 +39,7 @@ describe.each([
     async () => openDatabase({ dataDir: os.tmpdir(), databaseUrl: await postgres.createDatabase() }),
     (dir: string, db: Database) => new DatabaseStore(dir, db),
   ],
-])('file store on %s', (_kind, openDb, makeStore) => {
+])('file store on %s', { timeout: 30_000 }, (_kind, openDb, makeStore) => {
   let db: Database;
   let dir: string;
   let store: FileStore;

@@ -13,7 +13,7 @@ import { captureObservation, fill, TAVEX_VALUES } from '../records/test-support'
 import * as reviewActions from '../review/actions';
 import { bindReview } from '../review/bind';
 import { THREE_PROFILES } from '../store/saveconf-fixture';
-import { dialogText, tap, type TestApp } from './test-harness';
+import { answer, dialogText, tap, type TestApp } from './test-harness';
 import { isShown } from '../ui/dom';
 import { USABLE_WHILE_READING } from '../ui/form-hold';
 import { loadingText } from '../ui/loading';
@@ -186,6 +186,25 @@ describe('while the configuration read runs', () => {
     expect(inert()).toEqual([]);
     expect(loadingText(app.doc)).toBeNull();
     expect(app.session.ptCnt).toBe(0);
+  });
+
+  it('after the message of a Send Later, holds the form it replaces until the fresh one is built', async () => {
+    const app = await withObservation();
+    tap(app, 'sendlaterbutton');
+    for (let i = 0; i < 40 && dialogText(app) === null; i++) await settle(500);
+    expect(dialogText(app)).toBe('Data saved for Sending Later');
+    expect(app.doc.getElementById('gps')!.closest('[inert]')).toBeNull();
+    answer(app);
+    await settle();
+    expect(app.doc.getElementById('gps')!.closest('[inert]')).not.toBeNull();
+    expect(app.doc.getElementById('refresh')!.closest('[inert]')).toBeNull();
+    expect(loadingText(app.doc)).toBe('Loading...');
+    tap(app, 'gps');
+    await settle(6000);
+    expect(dialogText(app)).toBeNull();
+    expect(app.platform.geolocation.requests).toBe(0);
+    expect(app.doc.querySelector('#zel_collectpage [inert]')).toBeNull();
+    expect(app.platform.fs.names(QUEUED)).toHaveLength(1);
   });
 
   it('a second Home keeps the guard up until the newest read ends, past the end of the one it overtook', async () => {

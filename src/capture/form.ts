@@ -320,7 +320,10 @@ function buildLinePoly(app: App): void {
   const select = el(doc, 'select', { id: 'ftype', name: 'ftype' }, row);
   for (const t of types) el(doc, 'option', { value: t }, select, FEATURE_TYPE_TEXTS[t]);
   select.value = app.session.fType;
-  select.addEventListener('change', () => chooseFeatureType(app, select.value as FeatureType));
+  onAction(app, select, 'The feature type', () => chooseFeatureType(app, select.value as FeatureType), {
+    event: 'change',
+    waitsForRead: true,
+  });
   const buttons = el(doc, 'div', { className: 'linepolybuttons' }, area);
   const button = (id: string, text: string, action: (a: App) => Promise<void>) =>
     onAction(

@@ -1,0 +1,174 @@
+/**
+ * Growing up and backing up: an embedded deployment moved into a real PostgreSQL serves every file
+ * and version from there, and a backup taken while the server runs, put into an empty data
+ * directory, serves the same files and inventory.
+ */
+import { spawn } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app.js';
+import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
+import { composeRecord, fieldStem, logIn, testLogin } from '../testing/test-support.js';
+import { moveToPostgres } from './move-to-postgres.js';
+
+const UPLOAD = '/zelserver/zelhandler';
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+
+let postgres: TestPostgres;
+let root: string;
+let staticDir: string;
+const servers: FastifyInstance[] = [];
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 120_000);
+afterAll(async () => {
+  await postgres?.stop();
+});
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-move-'));
+  staticDir = path.join(root, 'static');
+  await mkdir(staticDir);
+  await writeFile(path.join(staticDir, 'index.html'), '<!doctype html>');
+});
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await rm(root, { recursive: true, force: true });
+});
+
+async function serve(dataDir: string, databaseUrl?: string): Promise<FastifyInstance> {
+  const server = await buildServer({ dataDir, staticDir, databaseUrl, login: await testLogin() });
+  servers.push(server);
+  return server;
+}
+
+async function send(server: FastifyInstance, name: string, content: string) {
+  const form = new FormData();
+  form.append('file', new Blob([content]), name);
+  const request = new Request('http://x', { method: 'POST', body: form });
+  const res = await server.inject({
+    method: 'POST',
+    url: UPLOAD,
+    headers: { 'content-type': request.headers.get('content-type')! },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  expect(res.statusCode).toBe(201);
+}
+
+/** An observation with an edited record and a photo, and one file of no observation. */
+async function fill(server: FastifyInstance, n: number) {
+  const stem = fieldStem(`10_20_${n}_3_2_2026`);
+  for (const value of ['New', 'Old', 'Reactivated'])
+    await send(server, `sample_${stem}.xml`, composeRecord({ params: [{ name: 'History', value }] }));
+  await send(server, `photo1_${stem}.jpg`, `jpeg ${n}`);
+  await send(server, `notes_${n}.txt`, `notes ${n}`);
+}
+
+/** What a logged-in user sees: the listing, the inventory and every file with every version. */
+async function seen(server: FastifyInstance) {
+  const cookie = await logIn(server);
+  const get = (url: string) => server.inject({ url, headers: { cookie } });
+  const listing = (await get('/received.json')).json();
+  const files: Record<string, string[]> = {};
+  for (const name of (await server.store.names()).sort()) {
+    const file = `/received/files/${encodeURIComponent(name)}`;
+    files[name] = [(await get(file)).body];
+    for (let v = 1; ; v++) {
+      const res = await get(`${file}?version=${v}`);
+      if (res.statusCode !== 200) break;
+      files[name].push(res.body);
+    }
+  }
+  const inventory = (await get('/inventory.geojson')).json();
+  return { listing, inventory, files };
+}
+
+/** Every path under `dir` with its size and time: what "untouched" means. */
+async function tree(dir: string) {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return Promise.all(
+    entries
+      .filter((e) => e.isFile())
+      .map(async (e) => {
+        const file = path.join(e.parentPath, e.name);
+        const info = await stat(file);
+        return `${path.relative(dir, file)} ${info.size} ${info.mtimeMs}`;
+      }),
+  ).then((lines) => lines.sort());
+}
+
+describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, () => {
+  it('serves every file, version and observation from PostgreSQL, and leaves the data directory as it was', async () => {
+    const dataDir = path.join(root, 'embedded');
+    const embedded = await serve(dataDir);
+    await fill(embedded, 1);
+    await fill(embedded, 2);
+    const before = await seen(embedded);
+    await servers.pop()!.close();
+    const untouched = await tree(dataDir);
+
+    const url = await postgres.createDatabase();
+    const report = await moveToPostgres(dataDir, url);
+    expect(report).toMatchObject({ files: 6, versions: 4, present: 0, differs: [], problems: [] });
+    expect(report.observations).toEqual({ embedded: 2, postgres: 2 });
+    // Again: nothing new, nothing wrong.
+    expect(await moveToPostgres(dataDir, url)).toMatchObject({ present: 6, differs: [], problems: [] });
+    expect(await tree(dataDir)).toEqual(untouched);
+
+    const moved = await serve(path.join(root, 'instance'), url);
+    expect(await seen(moved)).toEqual(before);
+    expect(await readdir(path.join(root, 'instance'))).toEqual(['.tmp']);
+  });
+
+  it('refuses while the server has the embedded database open', async () => {
+    const dataDir = path.join(root, 'embedded');
+    await serve(dataDir);
+    await expect(moveToPostgres(dataDir, await postgres.createDatabase())).rejects.toThrow(/stop it first/);
+  });
+});
+
+function backup(dataDir: string, to: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/backup-cli.ts', to], {
+      cwd: repo,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
+  });
+}
+
+describe('backing up the embedded store', { timeout: 60_000 }, () => {
+  it('takes a snapshot while the server runs that, put into an empty data directory, serves the same', async () => {
+    const dataDir = path.join(root, 'data');
+    const running = await serve(dataDir);
+    await fill(running, 1);
+    const snapshot = path.join(root, 'backup');
+    expect(await backup(dataDir, snapshot)).toMatch(/3 files, 2 earlier versions/);
+    const atBackup = await seen(running);
+    // What arrives after the backup is not in it.
+    await fill(running, 2);
+    await servers.pop()!.close();
+
+    const restored = path.join(root, 'restored');
+    await cp(snapshot, restored, { recursive: true });
+    expect(await seen(await serve(restored))).toEqual(atBackup);
+  });
+
+  it('backs up a stopped server as well, and never into a directory that holds something', async () => {
+    const dataDir = path.join(root, 'data');
+    await fill(await serve(dataDir), 1);
+    await servers.pop()!.close();
+    const snapshot = path.join(root, 'backup');
+    await backup(dataDir, snapshot);
+    await expect(backup(dataDir, snapshot)).rejects.toThrow(/not empty/);
+    expect((await seen(await serve(snapshot))).files).toEqual((await seen(await serve(dataDir))).files);
+  });
+});
