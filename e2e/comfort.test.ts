@@ -15,6 +15,8 @@ import { defaultSaveConf } from '../src/store/defaults';
 import { rewriteElements } from '../src/store/rewrite';
 import { SAVECONF_PATH } from '../src/store/tree';
 import { mandatoryMessage } from '../src/records/rules';
+import { RECORD } from '../src/records/test-support';
+import { SAMPLE_DEVICE_ID } from '../src/platform/device';
 import { UPDATE_HELD_MESSAGE, UPDATE_READY_TEXT } from '../src/ui/update-notice';
 import { STORE_FULL_MESSAGE } from '../src/ui/storage-text';
 import {
@@ -40,13 +42,7 @@ const SETTINGS = validateSettings(
   JSON.parse(await readFile(new URL('../content/deployment.json', import.meta.url), 'utf8')),
 );
 const ROOT = 'DUZovo/OstrelTAVEX/zel';
-const RECORD_FIXTURE = await readFile(
-  new URL(
-    '../src/records/fixtures/sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_3f6a9c2e-7b14-4d8a-9e05-c1b2d4f6a8e0_9_5_0_4_7_2016.xml',
-    import.meta.url,
-  ),
-  'utf8',
-);
+const RECORD_FIXTURE = await readFile(new URL(`../src/records/fixtures/${RECORD}`, import.meta.url), 'utf8');
 
 function filledSaveConf(): string {
   return rewriteElements(defaultSaveConf(SETTINGS, baseUrl), {
@@ -59,7 +55,7 @@ function filledSaveConf(): string {
 
 /** A queued record of the example observation, at another second of the same day. */
 function queued(dir: 'sendlater' | 'unsent', second: number): Record<string, string> {
-  const name = `sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_abc123_9_5_${second}_4_7_2016.xml`;
+  const name = `sample_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${SAMPLE_DEVICE_ID}_9_5_${second}_4_7_2016.xml`;
   return { [`${ROOT}/samples/${dir}/${name}`]: RECORD_FIXTURE };
 }
 

@@ -3,7 +3,7 @@
  * takes root (as in CI); as another user this file's test does not run, for that reason alone.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, statfs, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, statfs, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +64,20 @@ describe.skipIf(!asRoot)('a full disk', () => {
     expect(await stored()).toEqual([photo, record]);
     expect(await server.stop()).toBe(0);
     server = null;
+  });
+
+  it('says so in a plain line when the disk is too small for the database to start', async () => {
+    const small = path.join(dir, 'small');
+    await mkdir(small);
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', small]).status).toBe(0);
+    try {
+      await expect(startServerProcess({}, small)).rejects.toThrow(
+        /No space left on the disk of the data directory/,
+      );
+    } finally {
+      spawnSync('umount', [small]);
+      await rm(small, { recursive: true, force: true });
+    }
   });
 
   it('refuses an upload before writing it while the free space is below the reserve', async () => {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { verifyPassword } from './accounts/password.js';
 import { buildServer } from './app.js';
 import { guardSettingsFromEnv, type GuardSettings } from './guard/settings.js';
+import { outOfSpace } from './guard/storage.js';
 
 /** How long running uploads may go on after SIGTERM before they are cut off. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -131,6 +132,10 @@ main().catch((e: unknown) => {
   const err = e as NodeJS.ErrnoException;
   if (err?.code === 'EADDRINUSE')
     console.error(`Port ${process.env.PORT || '8080'} is in use: set PORT to another one.`);
+  else if (outOfSpace(e))
+    console.error(
+      `No space left on the disk of the data directory (${path.resolve(process.env.DATA_DIR || 'data')}): free some, or set DATA_DIR to a larger disk.`,
+    );
   else console.error(e instanceof Error ? e.message : e);
   process.exitCode = 1;
 });

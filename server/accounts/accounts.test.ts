@@ -226,8 +226,11 @@ describe.each([
   }, 60_000);
 });
 
-it('npm run user opens the embedded database itself while no server runs', async () => {
+it('npm run user opens the embedded database itself while no server runs, and makes none', async () => {
   const env = { DATA_DIR: path.join(root, 'data') };
+  const nowhere = await user(['list'], { DATA_DIR: path.join(root, 'elsewhere') });
+  expect(nowhere.code).toBe(1);
+  expect(nowhere.err).toContain('There is no inventory database in');
   await (await start()).close();
   server = null;
   const made = await user(['add', 'offline', '--role', 'admin'], env, 'added while stopped\n');

@@ -6,8 +6,9 @@
 // `add` and `password` read the password from standard input when it is piped in
 // (`echo '...' | npm run user -- add ana --role reviewer`); otherwise, or when the pipe is empty,
 // they make one and print it once. DATA_DIR and DATABASE_URL as for the server.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../store/database.js';
+import { openDatabase, PGLITE_DIR } from '../store/database.js';
 import {
   runAccountCommand,
   sendAccountCommand,
@@ -100,6 +101,12 @@ async function carryOut(command: AccountCommand): Promise<AccountAnswer> {
   if (!databaseUrl) {
     const answer = await sendAccountCommand(dataDir, command);
     if (answer) return answer;
+    // Without this, a forgotten DATABASE_URL or a mistyped DATA_DIR would make a new, unused database.
+    if (!existsSync(path.join(dataDir, PGLITE_DIR)))
+      return {
+        ok: false,
+        message: `There is no inventory database in ${dataDir}: set DATA_DIR as for the server (and DATABASE_URL when it uses PostgreSQL), or start the server once first.`,
+      };
   }
   const db = await openDatabase({ dataDir, databaseUrl });
   try {

@@ -9,8 +9,10 @@ import { statfs } from 'node:fs/promises';
 export function outOfSpace(e: unknown): boolean {
   if (!e || typeof e !== 'object') return false;
   const err = e as { code?: unknown; errno?: unknown; message?: unknown; cause?: unknown };
-  // ENOSPC and EDQUOT from Node; 53100 (disk_full) from PostgreSQL; 28 from PGlite's own file layer.
+  // ENOSPC and EDQUOT from Node; 53100 (disk_full) from PostgreSQL.
   if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === '53100') return true;
+  // PGlite's file layer speaks WASI, where ENOSPC is 51.
+  if ((e as { name?: unknown }).name === 'ErrnoError' && err.errno === 51) return true;
   const message = typeof err.message === 'string' ? err.message : '';
   if (/no space left|disk full|quota exceeded|short write/i.test(message)) return true;
   return err.cause !== undefined && err.cause !== e && outOfSpace(err.cause);

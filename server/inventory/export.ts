@@ -3,7 +3,29 @@
  * items both build theirs here) and one CSV row. Both downloads are written a batch at a time as
  * the database hands the observations over, so a million of them never stand in memory at once.
  */
-import type { FullObservation, ObservationRow } from './inventory.js';
+import type { ExportObservation, ExportRow, ObservationRow } from './inventory.js';
+import type { ObservationAttribute, ObservationPhoto } from './record-parse.js';
+import type { ObservationShape } from './geometry.js';
+
+/** Properties every feature has, in their order; shapes add theirs after them. */
+const FIXED_PROPERTIES = [
+  'name',
+  'record',
+  'fixTime',
+  'profile',
+  'project',
+  'theme',
+  'observer',
+  'org',
+  'mobile',
+  'deviceId',
+  'featureType',
+  'accuracy',
+  'altitude',
+  'typegps',
+  'review',
+  'photos',
+];
 
 const hectares = (m2: number) => m2 / 10_000;
 
@@ -25,8 +47,6 @@ export interface FeaturePhoto {
   lat: number | null;
   accuracy: number | null;
   heading: number | null;
-  /** Whether the photo file itself has arrived. */
-  received: boolean;
 }
 
 export interface ObservationFeature {
@@ -44,14 +64,13 @@ export interface ObservationFeature {
  * One observation as a GeoJSON feature: a line or polygon by its outline, a point by its position,
  * full precision, its photos with their own positions.
  */
-export function observationFeature(o: FullObservation): ObservationFeature {
+export function observationFeature(o: ExportObservation): ObservationFeature {
   const photos: FeaturePhoto[] = o.photos.map((p) => ({
     name: p.fileName,
     lon: p.lon,
     lat: p.lat,
     accuracy: p.accuracy,
     heading: p.heading,
-    received: p.received,
   }));
   // No prototype: an attribute named __proto__, constructor or toString is an attribute like any other.
   const properties: Record<string, unknown> = Object.assign(Object.create(null) as object, {
@@ -93,13 +112,77 @@ export function observationFeature(o: FullObservation): ObservationFeature {
   };
 }
 
+/** The texts kept on an observation's row for the exports (see ExportRow). */
+export function exportAttributesText(attributes: ObservationAttribute[]): string {
+  return JSON.stringify(attributes.map((a) => [a.name, a.label, a.value, a.itype]));
+}
+
+export function photosText(photos: ObservationPhoto[]): string {
+  return JSON.stringify(
+    photos.map((p) => ({
+      name: p.fileName,
+      lon: p.lon,
+      lat: p.lat,
+      accuracy: p.accuracy,
+      heading: p.heading,
+    })),
+  );
+}
+
+/** The attributes as properties, as `observationFeature` names them (see there), written out. */
+export function propertiesText(attributes: ObservationAttribute[], shape: ObservationShape | null): string {
+  const taken = new Set([
+    ...FIXED_PROPERTIES,
+    ...(shape ? ['lengthM', ...(shape.areaM2 === null ? [] : ['areaM2', 'areaHa'])] : []),
+  ]);
+  const values = new Map<string, string>();
+  for (const a of attributes) {
+    if (!a.name) continue;
+    const key = taken.has(a.name) || values.has(a.name) ? `${a.name} (attribute)` : a.name;
+    values.set(key, a.value);
+  }
+  return [...values].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',');
+}
+
+/**
+ * The same text as `JSON.stringify(observationFeature(...))`, put together from the row's kept
+ * texts: a million features are written without reading their attributes back first.
+ */
+export function featureText(o: ExportRow): string {
+  const fixed = JSON.stringify({
+    name: o.name,
+    record: o.recordFile,
+    fixTime: o.fixTime,
+    profile: o.profile,
+    project: o.project,
+    theme: o.theme,
+    observer: o.observer,
+    org: o.org,
+    mobile: o.mobile,
+    deviceId: o.deviceId,
+    featureType: o.featureType,
+    accuracy: o.accuracy,
+    altitude: o.altitude,
+    typegps: o.typegps,
+    review: o.review,
+  });
+  let shape = '';
+  if (o.shape) {
+    shape = `,"lengthM":${JSON.stringify(o.shape.lengthM)}`;
+    if (o.shape.areaM2 !== null)
+      shape += `,"areaM2":${JSON.stringify(o.shape.areaM2)},"areaHa":${JSON.stringify(hectares(o.shape.areaM2))}`;
+  }
+  const properties = `${fixed.slice(0, -1)},"photos":${o.photosText}${shape}${o.propertiesText ? `,${o.propertiesText}` : ''}}`;
+  return `{"type":"Feature","id":${JSON.stringify(o.name)},"geometry":${JSON.stringify(geometryOf(o))},"properties":${properties}}`;
+}
+
 /** A FeatureCollection, written as the batches come. */
-export async function* geoJsonText(batches: AsyncIterable<FullObservation[]>): AsyncGenerator<string> {
+export async function* geoJsonText(batches: AsyncIterable<ExportRow[]>): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const batch of batches) {
     if (batch.length === 0) continue;
-    const text = batch.map((o) => JSON.stringify(observationFeature(o))).join(',');
+    const text = batch.map(featureText).join(',');
     yield first ? text : `,${text}`;
     first = false;
   }
@@ -151,7 +234,7 @@ const PHOTO_COLUMNS = ['', ' longitude', ' latitude', ' accuracy', ' heading'];
  */
 export async function* csvText(
   columns: { attributes: string[]; photos: number },
-  batches: AsyncIterable<FullObservation[]>,
+  batches: AsyncIterable<ExportObservation[]>,
 ): AsyncGenerator<string> {
   const photoHeads = Array.from({ length: columns.photos }, (_, i) =>
     PHOTO_COLUMNS.map((c) => `photo ${i + 1}${c}`),
@@ -163,7 +246,7 @@ export async function* csvText(
   }
 }
 
-function csvRow(o: FullObservation, columns: { attributes: string[]; photos: number }): string {
+function csvRow(o: ExportObservation, columns: { attributes: string[]; photos: number }): string {
   const values = new Map<string, string>();
   for (const a of o.attributes) if (!values.has(a.name)) values.set(a.name, a.value);
   const photoCells: (string | number | null)[] = [];

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
+import { observationFeature } from './export.js';
 import { openStore } from '../store/open-store.js';
 import { composeRecord, fieldStem, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
@@ -112,7 +113,7 @@ describe.each([
       accuracy: 4.5,
       altitude: 512,
       typegps: 'phone',
-      photos: [{ name: photo1, lon: 78.48671, lat: 17.38501, accuracy: 6, heading: 270.5, received: true }],
+      photos: [{ name: photo1, lon: 78.48671, lat: 17.38501, accuracy: 6, heading: 270.5 }],
       History: 'New',
       Material: 'Rock,Soil,',
       Remarks: 'Ünterhang & <toe>',
@@ -170,6 +171,41 @@ describe.each([
     expect(feature.geometry?.coordinates).toEqual([-70.123456789, -33.987654321]);
     expect(feature.properties.accuracy).toBe(3.14159265358979);
     expect((await get('/inventory.csv')).body).toContain('"photo1_');
+  });
+
+  it('writes the GeoJSON from the texts kept at indexing as from the rows, and so after an older index is migrated', async () => {
+    await sendRecord(12, {
+      photos: [
+        { name: `photo1_${stem(12)}.jpg`, lon: '-0.000001', lat: '51.4779', acc: '3.3', dir: '0' },
+        { name: `photo2_${stem(12)}.jpg`, lon: '', lat: '', acc: '', dir: '' },
+      ],
+      params: [
+        { name: 'History', value: 'New' },
+        { name: 'History', value: 'Old, a second of the name' },
+        { name: 'name', value: 'an attribute named as a property' },
+        { name: 'Remarks', value: 'quote " backslash \\ tab\t Ünterhang' },
+      ],
+    });
+    await sendRecord(13, { params: [] });
+    const features = async () => (await geojson()).features;
+    const fromRows: unknown[] = [];
+    for await (const batch of server.inventory.exportBatches({}))
+      fromRows.push(...batch.map(observationFeature));
+    const written = await features();
+    expect(written).toEqual(fromRows);
+    expect(written[1].properties).toMatchObject({
+      name: stem(12),
+      History: 'New',
+      'History (attribute)': 'Old, a second of the name',
+      'name (attribute)': 'an attribute named as a property',
+      Remarks: 'quote " backslash \\ tab\t Ünterhang',
+    });
+
+    // As an index from before the texts were kept: the exports make them from the rows.
+    await server.inventory.db.exec(
+      'update observation set export_attributes = null, export_photos = null, export_properties = null',
+    );
+    expect(await features()).toEqual(written);
   });
 
   it('exports in batches in the order of the table, ties and records without a time included', async () => {

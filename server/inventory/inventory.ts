@@ -5,14 +5,14 @@
 import { readFile } from 'node:fs/promises';
 import type { Database, Queryable } from '../store/database.js';
 import {
-  parseRecord,
   recordStem,
-  RecordProblem,
   type ObservationAttribute,
   type ObservationPhoto,
   type ParsedObservation,
 } from './record-parse.js';
 import type { CommitStep, Committed, FileStore, StoreReader } from '../store/file-store.js';
+import { parseOrProblem, type Content } from './record-content.js';
+import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } from './export.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
 import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
 
@@ -70,6 +70,42 @@ export interface FullObservation extends ObservationRow {
   photos: InventoryPhoto[];
 }
 
+/** An observation as the exports write it: its photos as the record tells of them. */
+export interface ExportObservation extends ObservationRow {
+  attributes: ObservationAttribute[];
+  photos: ObservationPhoto[];
+}
+
+/**
+ * An observation's row with its attributes and photos as JSON text, kept so at indexing: an
+ * export reads one row per observation, not twenty-three, and writes these texts as they are.
+ */
+export interface ExportRow extends ObservationRow {
+  /** `[[name, label, value, itype], ...]` in profile order. */
+  attributesText: string;
+  /** The GeoJSON `photos` property: `[{"name", "lon", "lat", "accuracy", "heading"}, ...]`. */
+  photosText: string;
+  /** The attributes as GeoJSON properties, `"name":"value",...`: the first of a name, none named as a fixed property. */
+  propertiesText: string;
+}
+
+export function readExportRow(row: ExportRow): ExportObservation {
+  const { attributesText, photosText, propertiesText: _, ...observation } = row;
+  return {
+    ...observation,
+    attributes: (JSON.parse(attributesText) as [string, string, string, string][]).map(
+      ([name, label, value, itype]) => ({ name, label, value, itype }),
+    ),
+    photos: (JSON.parse(photosText) as FeaturePhoto[]).map((p) => ({
+      fileName: p.name,
+      lon: p.lon,
+      lat: p.lat,
+      accuracy: p.accuracy,
+      heading: p.heading,
+    })),
+  };
+}
+
 export interface ObservationVersion {
   version: number;
   /** The earlier content, or why it could not be read. */
@@ -93,12 +129,8 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
   ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
 
-// One json array per observation: a thousand observations' attributes come in a thousand rows, not twenty thousand.
-const ATTRIBUTES_JSON = `(select coalesce(json_agg(json_build_array(a.name, a.label, a.value, a.itype) order by a.position), '[]')
-  from attribute a where a.observation = o.name)::text`;
-const PHOTOS_JSON = `(select coalesce(json_agg(json_build_array(p.file_name, p.lon, p.lat, p.accuracy, p.heading,
-  f.file_name is not null) order by p.position), '[]')
-  from photo p left join photo_file f on f.file_name = p.file_name where p.observation = o.name)::text`;
+const EXPORT_TEXTS = `o.export_attributes as "attributesText", o.export_photos as "photosText",
+  o.export_properties as "propertiesText"`;
 
 export class Inventory {
   constructor(
@@ -173,17 +205,17 @@ export class Inventory {
   }
 
   /**
-   * Every filtered observation with its attributes and photos, newest fix first, `size` at a time:
-   * for the exports. Each batch starts where the last one ended (by its sort key, not an offset),
-   * so every batch costs the same however far the export has come, and no connection is held
-   * between them.
+   * Every filtered observation, newest fix first, `size` at a time, with its attributes and photos
+   * as the exports write them (kept on its row at indexing): for the exports. Each batch starts
+   * where the last one ended (by its sort key, not an offset), so every batch costs the same
+   * however far the export has come, and no connection is held between them. The next batch is
+   * asked for while the caller writes this one.
    */
-  async *exportBatches(filter: InventoryFilter, size = 1000): AsyncGenerator<FullObservation[]> {
+  async *exportRows(filter: InventoryFilter, size = 1000): AsyncGenerator<ExportRow[]> {
     const base = whereClause(filter);
+    const limit = Math.max(1, Math.floor(size));
     // The sort puts observations without a fix time last: those pages are walked apart.
-    let last: { fixTime: string | null; name: string } | null = null;
-    let timed = true;
-    for (;;) {
+    const fetch = (last: { fixTime: string | null; name: string } | null, timed: boolean) => {
       const params = [...base.params];
       const param = (value: unknown) => {
         params.push(value);
@@ -202,23 +234,37 @@ export class Inventory {
         clauses.push('o.fix_time is null');
         if (last) clauses.push(`o.name > ${param(last.name)}`);
       }
-      const { rows } = await this.db.query<ObservationRow & { attrs: string; pics: string }>(
-        `select ${COLUMNS}, ${ATTRIBUTES_JSON} as attrs, ${PHOTOS_JSON} as pics
-         from observation o where ${clauses.join(' and ')}
-         order by o.fix_time desc nulls last, o.name limit ${Math.max(1, Math.floor(size))}`,
-        params,
-      );
-      if (rows.length > 0) {
-        yield rows.map(fullObservation);
-        const end = rows[rows.length - 1];
-        last = { fixTime: end.fixTime, name: end.name };
+      return this.db
+        .query<ExportRow>(
+          `select ${COLUMNS}, ${EXPORT_TEXTS}
+           from observation o where ${clauses.join(' and ')}
+           order by o.fix_time desc nulls last, o.name limit ${limit}`,
+          params,
+        )
+        .then(({ rows }) => this.withTexts(rows))
+        .then((rows) => ({ rows }));
+    };
+    let timed = true;
+    let next = fetch(null, timed);
+    for (;;) {
+      const { rows } = await next;
+      const end = rows[rows.length - 1];
+      const full = rows.length === limit;
+      if (!full && !timed) {
+        if (rows.length > 0) yield rows;
+        return;
       }
-      if (rows.length < size) {
-        if (!timed) return;
-        timed = false;
-        last = null;
-      }
+      if (!full) timed = false;
+      next = fetch(full ? { fixTime: end.fixTime, name: end.name } : null, timed);
+      // Should the caller stop early, the batch asked for ahead must not fail unheard.
+      next.catch(() => {});
+      if (rows.length > 0) yield rows;
     }
+  }
+
+  /** The same batches with the attributes and photos read out: for the CSV and the OGC items. */
+  async *exportBatches(filter: InventoryFilter, size = 1000): AsyncGenerator<ExportObservation[]> {
+    for await (const rows of this.exportRows(filter, size)) yield rows.map(readExportRow);
   }
 
   /**
@@ -230,7 +276,7 @@ export class Inventory {
     filter: InventoryFilter,
     limit: number,
     after: string | null,
-  ): Promise<{ matched: number; rows: FullObservation[] }> {
+  ): Promise<{ matched: number; rows: ExportObservation[] }> {
     const base = whereClause(filter);
     const params = [...base.params];
     const clauses = [...base.clauses];
@@ -240,14 +286,14 @@ export class Inventory {
     }
     const [count, page] = await Promise.all([
       this.db.query<{ n: number }>(`select count(*)::int as n from observation o ${base.where}`, base.params),
-      this.db.query<ObservationRow & { attrs: string; pics: string }>(
-        `select ${COLUMNS}, ${ATTRIBUTES_JSON} as attrs, ${PHOTOS_JSON} as pics
+      this.db.query<ExportRow>(
+        `select ${COLUMNS}, ${EXPORT_TEXTS}
          from observation o ${clauses.length ? `where ${clauses.join(' and ')}` : ''}
          order by o.name limit ${Math.max(1, Math.floor(limit))}`,
         params,
       ),
     ]);
-    return { matched: Number(count.rows[0].n), rows: page.rows.map(fullObservation) };
+    return { matched: Number(count.rows[0].n), rows: (await this.withTexts(page.rows)).map(readExportRow) };
   }
 
   /** The bounds of every position and outline, and the first and last fix time; nulls when empty. */
@@ -288,8 +334,8 @@ export class Inventory {
   }
 
   /** Every filtered observation at once; for small sets only (the exports use `batches`). */
-  async export(filter: InventoryFilter): Promise<FullObservation[]> {
-    const all: FullObservation[] = [];
+  async export(filter: InventoryFilter): Promise<ExportObservation[]> {
+    const all: ExportObservation[] = [];
     for await (const batch of this.exportBatches(filter)) all.push(...batch);
     return all;
   }
@@ -313,6 +359,8 @@ export class Inventory {
     name: string,
   ): Promise<{ observation: FullObservation; versions: ObservationVersion[] } | null> {
     const stem = recordStem(name) ?? name;
+    // No stored name holds a NUL, and the database refuses one in any text.
+    if (stem.includes('\u0000')) return null;
     const { rows } = await this.db.query<ObservationRow>(
       `select ${COLUMNS} from observation o where o.name = $1`,
       [stem],
@@ -351,10 +399,46 @@ export class Inventory {
 
   /** The profiles in the index, for the filter's choice. */
   async profiles(): Promise<string[]> {
+    // From one profile to the next along its index: a few steps, however many observations.
     const { rows } = await this.db.query<{ profile: string }>(
-      "select distinct profile from observation where profile <> '' order by profile",
+      `with recursive p (profile) as (
+         (select profile from observation where profile > '' order by profile limit 1)
+         union all
+         select (select o.profile from observation o where o.profile > p.profile order by o.profile limit 1)
+         from p where p.profile is not null
+       )
+       select profile from p where profile is not null`,
     );
     return rows.map((r) => r.profile);
+  }
+
+  /** Rows indexed before the texts were kept get theirs from their attribute and photo rows. */
+  private async withTexts(rows: ExportRow[]): Promise<ExportRow[]> {
+    const older = rows.filter((r) => r.attributesText === null).map((r) => r.name);
+    if (older.length === 0) return rows;
+    const [attributes, photos] = await Promise.all([
+      this.db.query<ObservationAttribute & { observation: string }>(
+        `select observation, name, label, value, itype from attribute where observation = any($1::text[])
+         order by observation, position`,
+        [older],
+      ),
+      this.photosOf(this.db, older),
+    ]);
+    const byName = new Map(
+      older.map((n) => [n, { attributes: [] as ObservationAttribute[], photos: [] as ObservationPhoto[] }]),
+    );
+    for (const { observation, ...a } of attributes.rows) byName.get(observation)?.attributes.push(a);
+    for (const p of photos) byName.get(p.observation)?.photos.push(p.photo);
+    return rows.map((r) => {
+      const found = byName.get(r.name);
+      if (!found || r.attributesText !== null) return r;
+      return {
+        ...r,
+        attributesText: exportAttributesText(found.attributes),
+        photosText: photosText(found.photos),
+        propertiesText: propertiesText(found.attributes, r.shape),
+      };
+    });
   }
 
   private async photosOf(db: Queryable, names: string[]) {
@@ -377,29 +461,6 @@ export class Inventory {
   }
 }
 
-function fullObservation({
-  attrs,
-  pics,
-  ...row
-}: ObservationRow & { attrs: string; pics: string }): FullObservation {
-  return {
-    ...row,
-    attributes: (JSON.parse(attrs) as [string, string, string, string][]).map(
-      ([name, label, value, itype]) => ({ name, label, value, itype }),
-    ),
-    photos: (
-      JSON.parse(pics) as [string, number | null, number | null, number | null, number | null, boolean][]
-    ).map(([fileName, lon, lat, accuracy, heading, received]) => ({
-      fileName,
-      lon,
-      lat,
-      accuracy,
-      heading,
-      received,
-    })),
-  };
-}
-
 /** `task` over `items` with at most `width` running at once; results in the items' order. */
 async function inTurns<T, R>(items: T[], task: (item: T) => Promise<R>, width = 16): Promise<R[]> {
   const results = new Array<R>(items.length);
@@ -414,8 +475,6 @@ async function inTurns<T, R>(items: T[], task: (item: T) => Promise<R>, width = 
   return results;
 }
 
-type Content = ParsedObservation | { problem: string };
-
 interface RecordWork {
   fileName: string;
   stem: string;
@@ -426,16 +485,6 @@ interface RecordWork {
   versionCount: number;
   /** Earlier contents to write, as a rebuild reads them; none for an upload. */
   versions: { version: number; content: Content }[];
-}
-
-function parseOrProblem(bytes: Buffer): Content {
-  try {
-    return parseRecord(bytes);
-  } catch (e) {
-    // A problem may quote the content, and a text column holds no NUL.
-    if (e instanceof RecordProblem) return { problem: e.message.replaceAll('\u0000', '') };
-    throw e;
-  }
 }
 
 /** JSON for a jsonb column, which holds no NUL character either. */
@@ -550,11 +599,11 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
   await tx.query(
     `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
        device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
-       fix_text, typegps, received_at)
+       fix_text, typegps, received_at, export_attributes, export_photos, export_properties)
      select * from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
        $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::float8[],
        $16::float8[], $17::float8[], $18::float8[], $19::float8[], $20::timestamp[], $21::text[], $22::text[],
-       $23::timestamptz[])`,
+       $23::timestamptz[], $24::text[], $25::text[], $26::text[])`,
     [
       column((_, w) => w.stem),
       column((_, w) => w.fileName),
@@ -579,6 +628,9 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((o) => o.fixText),
       column((o) => o.typegps),
       column((_, w) => w.storedAt.toISOString()),
+      column((o) => exportAttributesText(o.attributes)),
+      column((o) => photosText(o.photos)),
+      column((o) => propertiesText(o.attributes, o.shape)),
     ],
   );
   await writeShapes(
@@ -685,14 +737,19 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
   }
   if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
   if (filter.bbox) {
-    const [w, s, e, n] = filter.bbox.map((v) => `${param(v)}::float8`);
-    // West above east: the box crosses the antimeridian, and takes both sides of it.
+    const [west, south, east, north] = filter.bbox;
+    const [w, s, e, n] = [west, south, east, north].map((v) => `${param(v)}::float8`);
+    // West above east: the box crosses the antimeridian, and takes both sides of it. Chosen here,
+    // not in the SQL, so that an index on the position can serve the plain comparisons.
     const lonIn = (lon: string) =>
-      `(case when ${w} <= ${e} then ${lon} between ${w} and ${e} else (${lon} >= ${w} or ${lon} <= ${e}) end)`;
+      west <= east ? `${lon} between ${w} and ${e}` : `(${lon} >= ${w} or ${lon} <= ${e})`;
+    // An outline is in the box when one of its vertices is; its names come as one array, which
+    // the primary key looks up, instead of a test run for every observation.
     clauses.push(
       `((o.lat between ${s} and ${n} and ${lonIn('o.lon')})
-        or exists (select 1 from observation_shape sh, jsonb_array_elements(sh.coordinates) c
-          where sh.observation = o.name and (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))`,
+        or o.name = any(array(select sh.observation from observation_shape sh
+          where exists (select 1 from jsonb_array_elements(sh.coordinates) c
+            where (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))))`,
     );
   }
   if (filter.fixFrom) clauses.push(`o.fix_time >= ${param(filter.fixFrom)}::timestamp`);

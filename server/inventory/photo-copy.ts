@@ -4,7 +4,6 @@
  * away at its own address.
  */
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import type { FileStore } from '../store/file-store.js';
 
 /** Longest side of a scaled copy, in pixels: sharp on a phone's screen, a tenth of the bytes. */
@@ -20,6 +19,9 @@ export function scaledPhotoLink(name: string): string {
 
 /** A JPEG no larger than SCALED_SIZE either way, turned upright as its EXIF orientation says. */
 export async function scalePhoto(bytes: Buffer): Promise<Buffer> {
+  // Loaded on the first photo: the image library is tens of megabytes a server without photo
+  // views never needs.
+  const { default: sharp } = await import('sharp');
   return sharp(bytes, { limitInputPixels: 100_000_000 })
     .rotate()
     .resize(SCALED_SIZE, SCALED_SIZE, { fit: 'inside', withoutEnlargement: true })

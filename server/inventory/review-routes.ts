@@ -27,9 +27,11 @@ export function registerReviewRoutes(app: FastifyInstance, inventory: Inventory)
       const plain = (status: number, text: string) =>
         reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
       if (!isReviewState(state)) return plain(400, `The state must be one of: ${REVIEW_STATES.join(', ')}.`);
+      if (comment.includes('\u0000')) return plain(400, 'The comment holds a NUL character.');
       if ([...comment].length > MAX_COMMENT_CHARS)
         return plain(400, `The comment is longer than ${MAX_COMMENT_CHARS} characters.`);
       const name = recordStem(request.params.name) ?? request.params.name;
+      if (name.includes('\u0000')) return plain(404, 'No such observation');
       const account = request.account;
       if (!account) return plain(401, 'Log in first: /login');
       if (!(await setReview(inventory.db, name, state, comment, account.name)))

@@ -123,6 +123,7 @@ describe('review of observations', () => {
     ['an unknown state', { state: 'accepted' }, 400],
     ['no state', { comment: 'fine' }, 400],
     ['an overlong comment', { state: 'approved', comment: 'x'.repeat(1001) }, 400],
+    ['a NUL in the comment', { state: 'approved', comment: 'a\u0000b' }, 400],
   ])('refuses %s', async (_case, fields, status) => {
     await send(1);
     const admin = await logIn(server);

@@ -102,7 +102,7 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(geoJsonText(inventory.exportBatches(filter)))),
+        .send(Readable.from(geoJsonText(inventory.exportRows(filter)))),
     )(request, reply),
   );
 

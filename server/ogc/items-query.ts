@@ -30,6 +30,9 @@ export function parseItemsQuery(query: Record<string, unknown>): ItemsQuery {
     if (typeof raw !== 'string') throw new FilterProblem(`${key} given more than once`);
     if (raw.length > MAX_VALUE_CHARS)
       throw new FilterProblem(`${key} longer than ${MAX_VALUE_CHARS} characters`);
+    // The database refuses a NUL in any text, and no stored value holds one.
+    if (raw.includes('\u0000') || key.includes('\u0000'))
+      throw new FilterProblem(`${key} holds a NUL character`);
     return raw;
   };
   const filter: InventoryFilter = {};

@@ -238,6 +238,7 @@ describe.each([
         observer: 'Observer at Dehradun',
       });
       expect((await get(`/ogc/collections/observations/items/${stem('Point', 99)}`)).statusCode).toBe(404);
+      expect((await get('/ogc/collections/observations/items/a%00b')).statusCode).toBe(404);
     });
 
     it.each([
@@ -265,6 +266,8 @@ describe.each([
       ['datetime=0000-01-01', /datetime/],
       ['bbox-crs=EPSG:4326&bbox=1,2,3,4', /bbox-crs/],
       ['f=xml', /f must be/],
+      ['History=a%00b', /NUL/],
+      ['cursor=%00', /NUL/],
     ])('refuses %s with a plain 400', async (query, message) => {
       const res = await get(`/ogc/collections/observations/items?${query}`);
       expect(res.statusCode).toBe(400);

@@ -1,6 +1,6 @@
 /** The service's pages for a browser; every value from a phone goes in escaped. */
 import { escapeHtml as e } from '../html.js';
-import type { FullObservation } from '../inventory/inventory.js';
+import type { ExportObservation } from '../inventory/inventory.js';
 import { layout, observationLink } from '../inventory/pages.js';
 import type { Link } from './routes.js';
 
@@ -53,7 +53,7 @@ export function renderCollectionHtml(c: CollectionView): string {
   return page(`Collection ${c.title}`, collectionBlock(c));
 }
 
-export function renderItemsHtml(rows: FullObservation[], matched: number, links: Link[]): string {
+export function renderItemsHtml(rows: ExportObservation[], matched: number, links: Link[]): string {
   const next = links.find((l) => l.rel === 'next');
   const body = rows
     .map(
@@ -73,7 +73,7 @@ export function renderItemsHtml(rows: FullObservation[], matched: number, links:
   );
 }
 
-export function renderFeatureHtml(o: FullObservation): string {
+export function renderFeatureHtml(o: ExportObservation): string {
   const rows: [string, string][] = [
     ['Fix time', o.fixTime ?? o.fixText],
     ['Observer', o.observer],

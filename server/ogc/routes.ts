@@ -4,7 +4,7 @@
  * session this address takes HTTP Basic authentication with an account's name and password.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FilterProblem, type FullObservation, type Inventory } from '../inventory/inventory.js';
+import { FilterProblem, type ExportObservation, type Inventory } from '../inventory/inventory.js';
 import { observationFeature } from '../inventory/export.js';
 import { PAGE_CSP } from '../inventory/pages.js';
 import { CRS84, parseItemsQuery } from './items-query.js';
@@ -233,7 +233,7 @@ export function registerOgc(app: FastifyInstance, inventory: Inventory): void {
   );
 }
 
-function feature(o: FullObservation) {
+function feature(o: ExportObservation) {
   return observationFeature(o);
 }
 
@@ -294,7 +294,8 @@ function queryPairs(query: Record<string, string | string[] | undefined>): [stri
 
 /** The address the client used, for the links: only a host name and port from the Host header. */
 function baseUrl(request: FastifyRequest): string {
-  const host = request.headers.host ?? '';
+  // request.host: the Host header, or behind a trusted proxy the one it was asked for.
+  const host = request.host ?? '';
   const safeHost = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
     ? host
     : 'localhost';

@@ -184,4 +184,21 @@ create table if not exists profile_set (
 );
 `,
   },
+  {
+    version: 41,
+    name: 'inventory indexes for its pages and exports',
+    // The pages and exports sort newest fix first with the undated last, ties by name: these
+    // indexes hold that order, so a first page or the next export batch reads only its rows, by
+    // itself or within one profile.
+    sql: `
+drop index if exists observation_fix_time;
+create index if not exists observation_fix_order on observation (fix_time desc nulls last, name);
+create index if not exists observation_profile_order on observation (profile, fix_time desc nulls last, name);
+-- The exports' texts of each observation (written at indexing); empty for those indexed before
+-- this step, whose texts the exports make from their rows until the next rebuild.
+alter table observation add column if not exists export_attributes text;
+alter table observation add column if not exists export_photos text;
+alter table observation add column if not exists export_properties text;
+`,
+  },
 ];

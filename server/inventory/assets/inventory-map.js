@@ -76,8 +76,9 @@
     }
     box.append(list);
     for (const photo of p.photos || []) {
-      if (!photo.received) continue;
       const img = document.createElement('img');
+      // A photo the server has not received yet has no copy: its place stays empty.
+      img.addEventListener('error', () => img.remove());
       img.src = '/inventory/photo/' + encodeURIComponent(photo.name);
       img.alt = photo.name;
       img.style.maxWidth = '200px';

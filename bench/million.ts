@@ -1,0 +1,318 @@
+/**
+ * The inventory at a million observations on a real PostgreSQL: a generator of our own fills the
+ * index in batches (each observation with the built-in profile's twenty attributes and two
+ * photos, spread over every hemisphere and three years of fixes), then the reference server runs
+ * in a process of its own on it, and the bench times its pages and downloads over HTTP, sampling
+ * the server's memory meanwhile.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { hashPassword } from '../server/accounts/password';
+import { openDatabase } from '../server/store/database';
+import { composeRecord } from '../server/testing/test-support';
+
+const root = path.join(import.meta.dirname, '..');
+
+/** The built-in profile's kind of attributes: combos, radios, numbers and free text. */
+const PARAMS: [name: string, label: string, itype: string, values: string[]][] = [
+  ['History', 'History of slide', 'combo', ['New', 'Old', 'Reactivated']],
+  ['EventDate', 'Date of event', 'text', ['12082021', '03072022', '25092023']],
+  ['EventTime', 'Time of event', 'text', ['063000', '141500', '220000']],
+  ['LandslideType', 'Type of movement', 'combo', ['Slide', 'Fall', 'Flow', 'Topple', 'Spread']],
+  ['Material', 'Material', 'checkbox', ['Rock,', 'Soil,', 'Debris,', 'Rock,Debris,']],
+  ['Activity', 'State of activity', 'radio', ['Active', 'Dormant', 'Relict']],
+  ['Distribution', 'Distribution', 'combo', ['Advancing', 'Retrogressive', 'Widening', 'Confined']],
+  ['Style', 'Style', 'combo', ['Single', 'Multiple', 'Successive', 'Complex']],
+  ['Landuse', 'Land use', 'checkbox', ['Forest,', 'Agriculture,', 'Settlement,', 'Road,']],
+  ['Geology', 'Geology', 'text', ['Weathered andesite', 'Phyllite and quartzite', 'Colluvium']],
+  ['Slope', 'Slope angle (degrees)', 'number', ['25', '32', '41', '55']],
+  ['Aspect', 'Slope aspect', 'combo', ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW']],
+  ['Length', 'Length (m)', 'number', ['40', '120', '350']],
+  ['Width', 'Width (m)', 'number', ['15', '60', '140']],
+  ['Depth', 'Depth (m)', 'number', ['2', '5', '12']],
+  ['Damage', 'Damage', 'checkbox', ['Road,', 'Houses,', 'Crops,', 'None,']],
+  ['Casualties', 'Casualties', 'radio', ['None', 'Human', 'Livestock', 'Both']],
+  [
+    'Trigger',
+    'Triggering factor',
+    'combo',
+    ['Rainfall', 'Earthquake', 'Road cutting', 'Others:- toe erosion'],
+  ],
+  ['Remedial', 'Remedial measures', 'toggle', ['yes', 'no']],
+  ['Remarks', 'Remarks', 'textarea', ['Fresh cracks at the crown', 'Seepage at the toe', '']],
+];
+
+const PROFILES = ['TAVEX', 'Rockfall', 'DebrisFlow', 'Subsidence', 'Creep'];
+const OBSERVERS = [
+  'Asha Rao',
+  'Valentina Quispe',
+  'Tomás Herrera',
+  'Mei Lin',
+  'Ravi Mehta',
+  'Sipho Dube',
+  'Aroha Ngata',
+  'Ingrid Berg',
+];
+
+const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const arr = (xs: string[]) => `array[${xs.map(lit).join(',')}]`;
+
+/**
+ * One batch of observations i in [from, to), each with its attributes and photos, in one
+ * statement. Every value follows from i, so a batch can be made again and gives the same rows.
+ */
+function batchSql(from: number, to: number): string {
+  const params = PARAMS.map(
+    ([name, label, itype, values], k) => `(${k}, ${lit(name)}, ${lit(label)}, ${lit(itype)}, ${arr(values)})`,
+  ).join(',\n');
+  return `
+with g as (
+  select i, t, dev, prof,
+    'zel_OstrelTAVEX_ZelOstrelTAVEX_' || prof || '_Point_' || dev || '_' ||
+      to_char(t, 'FMHH24_FMMI_FMSS_FMDD_FMMM_YYYY') as name,
+    (-180 + 360 * ((i * 0.6180339887498949) - floor(i * 0.6180339887498949)))::float8 as lon,
+    (-60 + 130 * ((i * 0.7548776662466927) - floor(i * 0.7548776662466927)))::float8 as lat
+  from (
+    select i, timestamp '2021-01-01' + i * interval '97 seconds' as t,
+      (${arr(PROFILES)})[1 + i % ${PROFILES.length}] as prof,
+      (select substr(m, 1, 8) || '-' || substr(m, 9, 4) || '-4' || substr(m, 14, 3) || '-a' ||
+        substr(m, 18, 3) || '-' || substr(m, 21, 12) from (select md5('device' || (i % 700))) d(m)) as dev
+    from generate_series(${from}, ${to - 1}) i
+  ) s
+),
+ga as (
+  select g.name, p.k, p.name as pname, p.label, p.vals[1 + (g.i * (p.k + 3)) % array_length(p.vals, 1)] as value,
+    p.itype
+  from g cross join (values ${params}) p(k, name, label, itype, vals)
+),
+gp as (
+  select g.name, g.i, g.t, n, 'photo' || (n + 1) || '_' || g.name || '.jpg' as file,
+    g.lon + 0.0003 * (n * 2 - 1) as lon, g.lat + 0.0002 as lat, (4 + (g.i % 90) / 10.0)::float8 as acc,
+    ((g.i * 37 + n * 140) % 360)::float8 as heading
+  from g cross join generate_series(0, 1) n
+),
+gaj as (
+  select name, json_agg(json_build_array(pname, label, value, itype) order by k)::text as j,
+    string_agg(to_json(pname)::text || ':' || to_json(value)::text, ',' order by k) as props
+  from ga group by name
+),
+gpj as (
+  select name, '[' || string_agg('{"name":' || to_json(file)::text || ',"lon":' || lon::text || ',"lat":' ||
+    lat::text || ',"accuracy":' || acc::text || ',"heading":' || heading::text || '}', ',' order by n) || ']' as j
+  from gp group by name
+),
+o as (
+  insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
+    device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
+    fix_text, typegps, received_at, export_attributes, export_photos, export_properties)
+  select g.name, 'sample_' || g.name || '.xml', 0, 'OstrelTAVEX', 'ZelOstrelTAVEX', prof,
+    (${arr(OBSERVERS)})[1 + i % ${OBSERVERS.length}], 'GSI', '98' || lpad((i % 100000000)::text, 8, '0'),
+    dev, dev, (i % 5000)::text, 'Point', g.lon, g.lat, 3 + (i % 170) / 10.0, 200 + (i % 4500) * 1.25,
+    null, null, t, to_char(t, 'YYYY-FMMM-FMDD FMHH24:FMMI:FMSS'),
+    case when i % 9 = 0 then 'external' else 'phone' end, t + interval '2 hours',
+    gaj.j, gpj.j, gaj.props
+  from g join gaj on gaj.name = g.name join gpj on gpj.name = g.name
+),
+a as (
+  insert into attribute (observation, position, name, label, value, itype)
+  select name, k, pname, label, value, itype from ga
+),
+f as (
+  insert into photo_file (file_name, received_at)
+  select file, t + interval '2 hours' from gp where (i + n) % 13 <> 0
+)
+insert into photo (observation, position, file_name, lon, lat, accuracy, heading)
+select name, n, file, lon, lat, acc, heading from gp`;
+}
+
+/** A fresh database on `url` at the newest schema, holding `count` observations. */
+export async function fillInventory(url: string, count: number, batch = 20_000): Promise<number> {
+  // The server's own migrations make the schema and its indexes, as at a deployment's start.
+  const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
+  await db.close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const started = performance.now();
+  try {
+    for (let from = 0; from < count; from += batch) {
+      await client.query(batchSql(from, Math.min(count, from + batch)));
+    }
+    await client.query('vacuum analyze');
+  } finally {
+    await client.end();
+  }
+  return performance.now() - started;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  base: string;
+  cookie: string;
+  /** Resident memory now, in MB. */
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+const USER = 'bench';
+const PASSWORD = 'a bench password of some length';
+
+/** The reference server as a deployment runs it (`server/main.ts`), on `databaseUrl`, logged in. */
+export async function startServer(databaseUrl: string): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-million-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      ADMIN_USER: USER,
+      ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD, { iterations: 1000 }),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('Inventory at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
+  });
+  const login = await fetch(`${base}/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user: USER, password: PASSWORD }).toString(),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  if (login.status !== 303 || !cookie) throw new Error(`login answered ${login.status}`);
+  return {
+    base,
+    cookie,
+    rssMb: () => {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    },
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** GET `address` whole; its time in ms and its body's length. */
+export function timedGet(
+  server: ServerProcess,
+  address: string,
+  onChunk?: (chunk: Buffer) => void,
+): Promise<{ ms: number; bytes: number; status: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      `${server.base}${address}`,
+      { headers: { cookie: server.cookie }, agent: false },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          onChunk?.(chunk);
+        });
+        res.on('end', () => resolve({ ms: performance.now() - started, bytes, status: res.statusCode ?? 0 }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+/** `count` requests one after another after `warm` not counted; the times in ms. */
+export async function timedRequests(
+  server: ServerProcess,
+  address: () => string,
+  count: number,
+  warm = 10,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < warm + count; i++) {
+    const { ms, status } = await timedGet(server, address());
+    if (status !== 200) throw new Error(`${address()} answered ${status}`);
+    if (i >= warm) times.push(ms);
+  }
+  return times;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/**
+ * `count` record files as phones send them (the twenty attributes, two photos, a 36-character
+ * device identifier) in `dataDir`, for a rebuild to read.
+ */
+export async function writeRecordFiles(dataDir: string, count: number): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  const params = PARAMS.map(([name, label, itype, values], k) => ({
+    name,
+    label,
+    itype,
+    value: values[k % values.length],
+    ranges: itype === 'text' || itype === 'number' || itype === 'textarea' ? [] : values,
+  }));
+  const device = '5b0e8f3c-2d7a-4c19-9e64-a1f3b8d2c705';
+  const write = async (i: number) => {
+    const t = new Date(Date.UTC(2025, 0, 1) + i * 61_000);
+    const parts = [
+      t.getUTCHours(),
+      t.getUTCMinutes(),
+      t.getUTCSeconds(),
+      t.getUTCDate(),
+      t.getUTCMonth() + 1,
+      t.getUTCFullYear(),
+    ];
+    const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_Rebuild_Point_${device}_${parts.join('_')}`;
+    const lon = String(-180 + 360 * ((i * 0.618034) % 1));
+    const lat = String(-60 + 130 * ((i * 0.754878) % 1));
+    await writeFile(
+      path.join(dataDir, `sample_${stem}.xml`),
+      composeRecord({
+        profile: 'Rebuild',
+        time: `${parts[5]}-${parts[4]}-${parts[3]} ${parts[0]}:${parts[1]}:${parts[2]}`,
+        lon,
+        lat,
+        photos: [1, 2].map((n) => ({
+          name: `photo${n}_${stem}.jpg`,
+          lon,
+          lat,
+          acc: '4.2',
+          dir: String((i * 37 + n * 90) % 360),
+        })),
+        params,
+      }),
+    );
+  };
+  for (let i = 0; i < count; i += 64) {
+    await Promise.all(Array.from({ length: Math.min(64, count - i) }, (_, k) => write(i + k)));
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * The inventory at a million observations on PostgreSQL. Filling the database and exporting it
+ * take minutes, so these rows run with BENCH_MILLION=1 (BENCH_MILLION_ROWS to change the count);
+ * otherwise the figures of their last run are shown again, with its date.
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startPostgres } from '../../server/testing/test-postgres';
+import { fillInventory, percentile, startServer, timedGet, timedRequests } from '../million';
+import { median, onItsOwn, type Row } from '../row';
+
+const KEPT = path.join(import.meta.dirname, '..', 'million-results.json');
+
+export default async function inventoryMillion(): Promise<Row[]> {
+  if (process.env.BENCH_MILLION !== '1') {
+    if (!existsSync(KEPT)) return [];
+    const kept = JSON.parse(readFileSync(KEPT, 'utf8')) as { at: string; rows: Row[] };
+    return kept.rows.map((r) => ({
+      ...r,
+      note: `${r.note ? `${r.note}; ` : ''}run of ${kept.at} (BENCH_MILLION=1 runs it again)`,
+    }));
+  }
+  const count = Number(process.env.BENCH_MILLION_ROWS || 1_000_000);
+  const postgres = await startPostgres();
+  try {
+    const url = await postgres.createDatabase();
+    const fillMs = await fillInventory(url, count);
+    const rows = await measureMillion(url, count, fillMs);
+    if (count === 1_000_000)
+      writeFileSync(
+        KEPT,
+        `${JSON.stringify({ at: new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC', rows }, null, 2)}\n`,
+      );
+    return rows;
+  } finally {
+    await postgres.stop();
+  }
+}
+
+/** The rows' figures on a database that holds `count` generated observations. */
+export async function measureMillion(url: string, count: number, fillMs: number): Promise<Row[]> {
+  const n = count.toLocaleString('en');
+  const server = await startServer(url);
+  try {
+    const rows: Row[] = [
+      onItsOwn({
+        measure: `inventory at ${n}: filling the database (the bench's generator, 20,000 a batch)`,
+        figure: { value: fillMs / 1000, unit: '', digits: 0 },
+        note: `seconds; ${n} observations, ${(count * 20).toLocaleString('en')} attributes, ${(count * 2).toLocaleString('en')} photos, then vacuum analyze`,
+      }),
+    ];
+
+    // A filter a geologist uses: one profile over one season, a different season each time.
+    let k = 0;
+    const filtered = () => {
+      const year = 2021 + (k % 3);
+      const month = 1 + (k++ % 9);
+      const two = (x: number) => String(x).padStart(2, '0');
+      return `/inventory?profile=Rockfall&from=${year}-${two(month)}-01&to=${year}-${two(month + 2)}-28`;
+    };
+    const page = await timedRequests(server, filtered, 200);
+    rows.push(
+      onItsOwn({
+        measure: `inventory at ${n}: first page of /inventory with a filter (profile and three months), p95`,
+        figure: { value: percentile(page, 95), unit: 'ms', digits: 1 },
+        max: 100,
+        note: `200 requests one after another after 10 not counted; median ${median(page).toFixed(1)} ms`,
+      }),
+    );
+
+    // The whole inventory as GeoJSON, its features counted as they stream in, the server's
+    // memory sampled meanwhile.
+    const before = server.rssMb();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 50);
+    let features = 0;
+    let tail = '';
+    const marker = '{"type":"Feature"';
+    const got = await timedGet(server, '/inventory.geojson', (chunk) => {
+      const text = tail + chunk.toString('latin1');
+      for (let i = text.indexOf(marker); i !== -1; i = text.indexOf(marker, i + 1)) features++;
+      tail = text.slice(-marker.length + 1);
+    }).finally(() => clearInterval(sampler));
+    if (got.status !== 200 || features !== count)
+      throw new Error(`the export answered ${got.status} with ${features} of ${count} features`);
+    const rate = features / (got.ms / 1000);
+    rows.push(
+      onItsOwn({
+        measure: `inventory at ${n}: full GeoJSON export, streamed`,
+        figure: { value: rate, unit: '', digits: 0 },
+        min: 50_000,
+        note: `features a second; ${(got.bytes / 2 ** 20).toFixed(0)} MB in ${(got.ms / 1000).toFixed(1)} s`,
+      }),
+      onItsOwn({
+        measure: `inventory at ${n}: server memory during the export`,
+        figure: { value: peak, unit: 'MB', digits: 0 },
+        max: 200,
+        note: `resident, sampled every 50 ms: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most`,
+      }),
+    );
+    return rows;
+  } finally {
+    await server.stop();
+  }
+}
