@@ -2,7 +2,8 @@
  * The reference server under load, each figure beside its reference in the same run:
  * - uploads: 50 concurrent uploads of 5 MB through the real upload handler, against a bare HTTP
  *   sink of our own that streams each request body to a file without parsing it (and against the
- *   same sink flushing each file to disk, which the server does before it answers);
+ *   same sink flushing each file to disk, which the server does before it answers); and the same
+ *   uploads to a server that keeps its files in PostgreSQL;
  * - the inventory: indexing 10,000 records on PGlite and on a PostgreSQL server.
  */
 import { randomBytes } from 'node:crypto';
@@ -39,8 +40,12 @@ interface Target {
   stop(): Promise<void>;
 }
 
-async function startTarget(kind: 'sink' | 'sink-flush' | 'server', dir: string): Promise<Target> {
-  const child = fork(path.join(import.meta.dirname, 'upload-target.ts'), [kind, dir], {
+async function startTarget(
+  kind: 'sink' | 'sink-flush' | 'server' | 'server-postgres',
+  dir: string,
+  databaseUrl = '',
+): Promise<Target> {
+  const child = fork(path.join(import.meta.dirname, 'upload-target.ts'), [kind, dir, databaseUrl], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -137,6 +142,13 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
   const sink = await startTarget('sink', sinkDir);
   const flushing = await startTarget('sink-flush', flushDir);
   const server = await startTarget('server', path.join(root, 'server'));
+  // fsync on, as a deployment runs it: the data directory's side syncs every file too.
+  const postgres = await startPostgres({ durable: true });
+  const shared = await startTarget(
+    'server-postgres',
+    path.join(root, 'server-postgres'),
+    await postgres.createDatabase(),
+  );
   try {
     // The sinks and the server take turns, each round in another order, so that a busy moment
     // of the machine, or what the batch before left the disk to do, hits each alike. A first
@@ -146,7 +158,10 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
     const sinkSpeeds: number[] = [];
     const ratios: number[] = [];
     const flushRatios: number[] = [];
+    const sharedSpeeds: number[] = [];
+    const sharedRatios: number[] = [];
     let serverMb = 0;
+    let sharedMb = 0;
     let sinkMb = 0;
     for (let round = 0; round <= rounds; round++) {
       // Fresh names each round: every upload is a new file, as in the field.
@@ -166,6 +181,11 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
           const speed = await uploadBatch(server.port, '/zelserver/zelhandler', bodies);
           return { speed, peakMb: await server.peakMb() };
         },
+        async () => {
+          await shared.reset();
+          const speed = await uploadBatch(shared.port, '/zelserver/zelhandler', bodies);
+          return { speed, peakMb: await shared.peakMb() };
+        },
       ];
       const got: { speed: number; peakMb: number }[] = [];
       for (let k = 0; k < batches.length; k++) {
@@ -177,7 +197,10 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
         await mkdir(dir);
       }
       if (round === 0) continue;
-      const [s, f, a] = got;
+      const [s, f, a, p] = got;
+      sharedMb = Math.max(sharedMb, p.peakMb);
+      sharedSpeeds.push(p.speed);
+      sharedRatios.push(p.speed / a.speed);
       sinkMb = Math.max(sinkMb, s.peakMb);
       serverMb = Math.max(serverMb, a.peakMb);
       serverSpeeds.push(a.speed);
@@ -206,9 +229,22 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
         reference: `bare sink ${sinkMb.toFixed(0)} MB; the bodies sent ${bodyMb.toFixed(0)} MB`,
         ratio: `${(serverMb / bodyMb).toFixed(2)} of the bodies sent`,
       },
+      {
+        what: `server on PostgreSQL: the same ${UPLOADS} uploads, the files kept in the database`,
+        value: `${median(sharedSpeeds).toFixed(0)} MB/s`,
+        reference: `the data directory ${median(serverSpeeds).toFixed(0)} MB/s; PostgreSQL on this machine, fsync on`,
+        ratio: `${(median(sharedRatios) * 100).toFixed(0)} %`,
+      },
+      {
+        what: 'server on PostgreSQL: peak memory above idle during the uploads',
+        value: `${sharedMb.toFixed(0)} MB`,
+        reference: `the data directory ${serverMb.toFixed(0)} MB`,
+        ratio: `${(sharedMb / bodyMb).toFixed(2)} of the bodies sent`,
+      },
     ];
   } finally {
-    await Promise.all([server.stop(), sink.stop(), flushing.stop()]);
+    await Promise.all([server.stop(), shared.stop(), sink.stop(), flushing.stop()]);
+    await postgres.stop();
     await rm(root, { recursive: true, force: true });
   }
 }

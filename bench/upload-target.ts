@@ -1,7 +1,8 @@
 /**
  * One side of the upload benchmark in a process of its own, so that its memory is its alone:
  * `sink` (a bare HTTP server that streams each body to a file), `sink-flush` (the same, each file
- * flushed to disk before the answer) or `server` (the reference server).
+ * flushed to disk before the answer), `server` (the reference server on its data directory) or
+ * `server-postgres` (the reference server keeping its files in PostgreSQL).
  * Tells its port over IPC, then answers `peak` with its peak resident memory since the last `reset`.
  */
 import { createWriteStream } from 'node:fs';
@@ -13,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { buildServer } from '../server/app';
 import { testLogin } from '../server/testing/test-support';
 
-const [kind, dir] = process.argv.slice(2);
+const [kind, dir, databaseUrl] = process.argv.slice(2);
 
 async function start(): Promise<number> {
   if (kind === 'sink' || kind === 'sink-flush') {
@@ -32,7 +33,13 @@ async function start(): Promise<number> {
   const staticDir = path.join(dir, 'static');
   await mkdir(staticDir, { recursive: true });
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html>');
-  const server = await buildServer({ dataDir: path.join(dir, 'data'), staticDir, login: await testLogin() });
+  // server-postgres: the files in the PostgreSQL of `databaseUrl`, the data directory only for uploads in progress.
+  const server = await buildServer({
+    dataDir: path.join(dir, 'data'),
+    staticDir,
+    login: await testLogin(),
+    databaseUrl: kind === 'server-postgres' ? databaseUrl : undefined,
+  });
   await server.listen({ port: 0, host: '127.0.0.1' });
   return (server.server.address() as AddressInfo).port;
 }

@@ -10,9 +10,10 @@ import { baseUrl, useBrowser } from './helpers';
 
 const session = useBrowser();
 const DEVICE = '5e0a7c3d-91b2-4f6e-8d4a-2c7b9e1f3a58';
-const STEM = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_11_48_23_6_3_2026`;
-const OTHER = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_11_52_40_6_3_2026`;
-// One observer name of its own, so the other browser tests' observations stay out of the views.
+const STEM = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_11_48_23_6_3_2019`;
+const OTHER = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_11_52_40_6_3_2019`;
+// One observer name of its own, so the other browser tests' observations stay out of the views;
+// fixes from years back, so theirs stay the newest in the table.
 const OBSERVER = 'Ngozi Adeyemi-Review';
 const REVIEWER = { name: 'rita.reviewer', password: 'rita reviews the slides' };
 
@@ -39,11 +40,11 @@ beforeAll(async () => {
   // East Africa and the Caribbean: both hemispheres of longitude, north of the equator and south.
   await upload(
     `sample_${STEM}.xml`,
-    composeRecord({ time: '2026-3-6 11:48:23', lon: '36.8219', lat: '-1.2921', observer: OBSERVER }),
+    composeRecord({ time: '2019-3-6 11:48:23', lon: '36.8219', lat: '-1.2921', observer: OBSERVER }),
   );
   await upload(
     `sample_${OTHER}.xml`,
-    composeRecord({ time: '2026-3-6 11:52:40', lon: '-61.5167', lat: '10.65', observer: OBSERVER }),
+    composeRecord({ time: '2019-3-6 11:52:40', lon: '-61.5167', lat: '10.65', observer: OBSERVER }),
   );
   const admin = await loggedIn(TEST_USER, TEST_PASSWORD);
   await admin.goto(`${baseUrl}/inventory/accounts`);

@@ -60,14 +60,12 @@ function drainThen(req: IncomingMessage, then: () => void): void {
 /** Pass the request on to the reference server; `cut` passes only the first half of its body. */
 function forward(req: IncomingMessage, res: ServerResponse, cut?: 'reset' | 'stall'): void {
   const target = new URL(req.url ?? '/', baseUrl);
-  const upstream = request(
-    target,
-    { method: req.method, headers: { ...req.headers, host: target.host } },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
+  // The Host header passes as sent, as a reverse proxy in front of the server passes it: the server
+  // then sees the page's own origin in the upload and takes it as same-origin.
+  const upstream = request(target, { method: req.method, headers: req.headers }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
   upstream.on('error', () => res.destroy());
   if (!cut) {
     req.pipe(upstream);

@@ -1,13 +1,15 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { openMemoryDatabase, type Database } from '../store/database.js';
 import { testLogin } from '../testing/test-support.js';
 import { plainAnswer } from './connections.js';
+import { fromForeignPage } from './same-origin.js';
 import { DEFAULT_GUARD, guardSettingsFromEnv } from './settings.js';
 
 describe('the settings of the caps', () => {
@@ -72,7 +74,7 @@ describe('the cap on connections', () => {
       staticDir: root,
       database,
       login: await testLogin(),
-      guard: { maxConnections: 2 },
+      guard: { maxConnections: 2, uploadsPerAddress: 1 },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -115,6 +117,35 @@ describe('the cap on connections', () => {
     for (const c of [held[1], again]) c.socket.destroy();
   });
 
+  it("frees an upload's place when it is answered: one at a time from one address goes on and on", async () => {
+    const port = (app.server.address() as net.AddressInfo).port;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let i = 0; i < 3; i++) {
+      const body = Buffer.from(
+        `--b\r\nContent-Disposition: form-data; name="file"; filename="photo1_one_at_a_time_${i}.jpg"\r\n\r\nJPEG\r\n--b--\r\n`,
+      );
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/zelserver/zelhandler',
+            agent: false,
+            headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': body.length },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(status).toBe(201);
+    }
+  });
+
   it("puts a content policy on the app's pages and the server's own, none of them for another site's frames", async () => {
     for (const [url, ancestors] of [
       ['/index.html', "frame-ancestors 'self'"],
@@ -123,5 +154,23 @@ describe('the cap on connections', () => {
       const res = await app.inject({ url });
       expect(res.headers['content-security-policy']).toContain(ancestors);
     }
+  });
+});
+
+describe('a request from a page of another site', () => {
+  const request = (headers: Record<string, string>) =>
+    ({ headers, protocol: 'https', host: 'survey.example:8443' }) as unknown as FastifyRequest;
+  it.each([
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, true],
+    [{ 'sec-fetch-site': 'same-site', origin: 'https://other.survey.example' }, true],
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://app.survey.example' }, false],
+    // Behind a proxy that rewrote the Host, the browser's word still says it is the app itself.
+    [{ 'sec-fetch-site': 'same-origin', origin: 'https://public.example' }, false],
+    [{ origin: 'https://evil.example' }, true],
+    [{ origin: 'https://survey.example:8443' }, false],
+    [{ origin: 'null' }, true],
+    [{}, false],
+  ])('%j is refused: %s', (headers, refused) => {
+    expect(fromForeignPage(request(headers), ['https://app.survey.example'])).toBe(refused);
   });
 });

@@ -6,14 +6,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The app's pages: code only from here; pictures and connections also to the deployment's tile
- * server and upload address, which are any host; photos and offline imagery as blobs.
+ * server and upload address, which are any host; photos and offline imagery as blobs, which the app also reads back.
  */
 export const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
-  "connect-src 'self' https: http:",
+  "connect-src 'self' blob: data: https: http:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

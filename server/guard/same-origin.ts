@@ -9,7 +9,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export function fromForeignPage(request: FastifyRequest, allowedOrigins: readonly string[]): boolean {
   const origin = request.headers.origin?.toLowerCase();
   if (origin && allowedOrigins.includes(origin)) return false;
-  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  // The browser's own word first: it compares the page with the address it sent to, which a
+  // proxy in front that rewrites the Host cannot spoil.
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'same-origin' || site === 'none') return false;
+  if (site === 'cross-site' || site === 'same-site') return true;
+  // A browser without Sec-Fetch-Site: its Origin against the address it reached.
   if (origin === undefined) return false;
   return origin !== `${request.protocol}://${request.host}`.toLowerCase();
 }

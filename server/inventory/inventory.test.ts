@@ -421,6 +421,21 @@ describe.each([
       await db.close();
     }
   });
+
+  it('keeps in a rebuild every observation whose files it cannot see', async () => {
+    await sendRecord(10);
+    await sendRecord(11, { params: [{ name: 'History', value: 'Old' }] });
+    const before = await dump(server.inventory.db);
+    // A store that sees only one of the two records, as a machine that never received the other.
+    const partial = Object.create(server.store) as typeof server.store;
+    partial.names = async () => [`sample_${stem(11)}.xml`];
+    expect(await new Inventory(server.inventory.db, partial).rebuild()).toEqual({
+      records: 1,
+      notIndexed: 0,
+      photos: 0,
+    });
+    expect(await dump(server.inventory.db)).toEqual(before);
+  });
 });
 
 function parseCsvLine(line: string): string[] {

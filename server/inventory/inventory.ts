@@ -818,21 +818,26 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
   }
   if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
   if (filter.bbox) {
-    const [w, s, e, n] = filter.bbox.map((v) => `${param(v)}::float8`);
-    // West above east: the box crosses the antimeridian, and takes both sides of it.
+    const [west, south, east, north] = filter.bbox;
+    const [w, s, e, n] = [west, south, east, north].map((v) => `${param(v)}::float8`);
+    // West above east: the box crosses the antimeridian, and takes both sides of it. Chosen here,
+    // not in the SQL, so that an index on the position can serve the plain comparisons.
     const lonIn = (lon: string) =>
-      `(case when ${w} <= ${e} then ${lon} between ${w} and ${e} else (${lon} >= ${w} or ${lon} <= ${e}) end)`;
+      west <= east ? `${lon} between ${w} and ${e}` : `(${lon} >= ${w} or ${lon} <= ${e})`;
+    // An outline is in the box when one of its vertices is; its names come as one array, which
+    // the primary key looks up, instead of a test run for every observation.
     // The extents' index finds the candidates; the test below keeps those with a position inside.
-    const box = (west: string, east: string) => `box(point(${west}, ${s}), point(${east}, ${n}))`;
+    const box = (from: string, to: string) => `box(point(${from}, ${s}), point(${to}, ${n}))`;
     clauses.push(
-      filter.bbox[0] <= filter.bbox[2]
+      west <= east
         ? `o.extent && ${box(w, e)}`
         : `(o.extent && ${box(w, '180::float8')} or o.extent && ${box('-180::float8', e)})`,
     );
     clauses.push(
       `((o.lat between ${s} and ${n} and ${lonIn('o.lon')})
-        or exists (select 1 from observation_shape sh, jsonb_array_elements(sh.coordinates) c
-          where sh.observation = o.name and (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))`,
+        or o.name = any(array(select sh.observation from observation_shape sh
+          where exists (select 1 from jsonb_array_elements(sh.coordinates) c
+            where (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))))`,
     );
   }
   if (filter.fixFrom) clauses.push(`o.fix_time >= ${param(filter.fixFrom)}::timestamp`);

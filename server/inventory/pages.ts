@@ -33,7 +33,7 @@ header{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center;padding:.5r
 header a{color:#fff}header form{margin-left:auto}main{padding:0 1rem 1rem}h1{overflow-wrap:anywhere}
 table{border-collapse:collapse;width:100%}th,td{border:1px solid #888;padding:.3rem .4rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
 .name,.leaflet-popup-content a{word-break:break-all}
-td.review{overflow-wrap:normal}
+td.review{overflow-wrap:normal}textarea{font-size:1rem;padding:.3rem;min-height:48px;max-width:100%;font-family:inherit}
 th{background:#e8e8e8}form.filter{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:1rem 0}
 form.filter label{display:flex;flex-direction:column;font-size:.9rem;max-width:100%}input,select,button{font-size:1rem;padding:.3rem;max-width:100%;min-height:48px}
 .photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0;max-width:100%}.photos img{display:block;max-width:min(100%,480px);height:auto}

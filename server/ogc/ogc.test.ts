@@ -55,7 +55,11 @@ const SITES: { n: number; place: string; fields: RecordFields; kind?: string }[]
         ['8.0372', '46.6251'],
         ['8.0365', '46.6229'],
       ],
-      params: [{ name: 'History', value: 'Old' }],
+      params: [
+        { name: 'History', value: 'Old' },
+        // Only on the last page: the layer's fields come from the schema, not from a first page.
+        { name: 'Width', value: '42' },
+      ],
     },
   },
 ];
@@ -133,14 +137,20 @@ describe.each([
   }
 
   describe("GDAL's ogrinfo against the running server", () => {
-    it('reads the collection with Basic authentication: its feature count and extent', async () => {
-      const { code, out, err } = await ogrinfo(['-ro', '-so', `OAPIF:${base}/ogc`, 'observations'], gis);
+    it('reads the collection with Basic authentication: its feature count, extent and fields', async () => {
+      const { code, out, err } = await ogrinfo(
+        ['-ro', '-so', '-oo', 'PAGE_SIZE=2', `OAPIF:${base}/ogc`, 'observations'],
+        gis,
+      );
       expect(err).not.toMatch(/ERROR/);
       expect(code).toBe(0);
       expect(out).toContain('Feature Count: 6');
       expect(out).toMatch(/Extent: \(-123\.120700, -33\.868800\) - \(151\.209300, 49\.282700\)/);
       expect(out).toMatch(/^History: String/m);
       expect(out).toMatch(/^review: String/m);
+      expect(out).toMatch(/^Width: String/m);
+      expect(out).toMatch(/^fixTime: DateTime/m);
+      expect(out).toMatch(/^accuracy: Real/m);
     });
 
     it('asks the server for a bbox, and gets the observations in it, an outline by its own vertices', async () => {

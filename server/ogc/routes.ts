@@ -9,6 +9,7 @@ import { observationFeature } from '../inventory/export.js';
 import { PAGE_CSP } from '../inventory/pages.js';
 import { CRS84, parseItemsQuery } from './items-query.js';
 import { OPENAPI_TYPE, openApi } from './openapi.js';
+import { featureSchema, SCHEMA_TYPE } from './schema.js';
 import {
   renderCollectionHtml,
   renderCollectionsHtml,
@@ -149,9 +150,23 @@ export function registerOgc(app: FastifyInstance, inventory: Inventory): void {
               type: 'text/html',
               title: 'The observations as a page',
             },
+            // Relation types compare without case (RFC 8288), but GDAL 3.6 looks for this spelling
+            // only, and other clients for the registered lower-case one: both, to the same schema.
+            ...['describedby', 'describedBy'].map((rel) => ({
+              href: `${base}/ogc/collections/${COLLECTION}/schema`,
+              rel,
+              type: SCHEMA_TYPE,
+              title: 'The properties of an observation',
+            })),
           ] as Link[],
         };
       };
+
+      ogc.get(`/collections/${COLLECTION}/schema`, async (request, reply) =>
+        reply
+          .header('content-type', SCHEMA_TYPE)
+          .send(Buffer.from(JSON.stringify(featureSchema(baseUrl(request), await attributeNames())))),
+      );
 
       ogc.get<Query>('/collections', async (request, reply) => {
         const base = baseUrl(request);
@@ -294,7 +309,8 @@ function queryPairs(query: Record<string, string | string[] | undefined>): [stri
 
 /** The address the client used, for the links: only a host name and port from the Host header. */
 function baseUrl(request: FastifyRequest): string {
-  const host = request.headers.host ?? '';
+  // request.host: the Host header, or behind a trusted proxy the one it was asked for.
+  const host = request.host ?? '';
   const safeHost = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
     ? host
     : 'localhost';

@@ -28,6 +28,7 @@ export class DirectoryStore implements FileStore {
   readonly dataDir: string;
   private readonly locks = new KeyedLock();
   private readonly gate = new Gate();
+  private readonly steps: GroupTransaction;
   private readonly dataDirSync: GroupSync;
 
   /** `sync` makes the directory's entries durable; the tests hold it back to see who waits for it. */
@@ -38,6 +39,7 @@ export class DirectoryStore implements FileStore {
   ) {
     this.dataDir = path.resolve(dataDir);
     this.dataDirSync = new GroupSync(() => sync(this.dataDir));
+    this.steps = new GroupTransaction(db);
   }
 
   async init(): Promise<void> {
@@ -64,7 +66,7 @@ export class DirectoryStore implements FileStore {
       const committed = await this.place(tempPath, name);
       // The file is stored first: it is the truth. A step that fails answers the upload with an
       // error, so the phone sends again, and the same content then indexes as `unchanged`.
-      if (step) await this.db.transaction((tx) => step(tx, committed, this));
+      if (step) await this.steps.run((tx) => step(tx, committed, this));
       return committed;
     });
   }
@@ -226,6 +228,49 @@ export class GroupSync {
     });
     this.running = run;
     return run;
+  }
+}
+
+/**
+ * Index steps of commits that finish together, run one after another in one transaction: PGlite
+ * answers one statement at a time, so fifty photos arriving at once would otherwise wait on fifty
+ * transactions' begin and commit. Should the shared transaction fail, each of its steps is tried
+ * once more alone, so that one bad step fails only its own upload.
+ */
+class GroupTransaction {
+  private next: { task: (tx: Queryable) => Promise<void>; settle: (e?: unknown) => void }[] | null = null;
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(private readonly db: Database) {}
+
+  run(task: (tx: Queryable) => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const entry = { task, settle: (e?: unknown) => (e === undefined ? resolve() : reject(e)) };
+      if (this.next) {
+        this.next.push(entry);
+        return;
+      }
+      const group = [entry];
+      this.next = group;
+      this.running = this.running.then(async () => {
+        this.next = null;
+        try {
+          await this.db.transaction(async (tx) => {
+            for (const g of group) await g.task(tx);
+          });
+          for (const g of group) g.settle();
+        } catch (e) {
+          if (group.length === 1) return group[0].settle(e);
+          for (const g of group)
+            await this.db
+              .transaction((tx) => g.task(tx))
+              .then(
+                () => g.settle(),
+                (alone: unknown) => g.settle(alone ?? new Error('index step failed')),
+              );
+        }
+      });
+    });
   }
 }
 

@@ -69,7 +69,8 @@ function asOwner(args: string[]): [string, string[]] {
   return ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...args]];
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** `durable`: fsync on, as a deployment runs it (the tests leave it off, for speed). */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = findOrInstall();
   const root = mkdtempSync(path.join(os.tmpdir(), 'tavex-pg-'));
   const dataDir = path.join(root, 'data');
@@ -111,7 +112,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     '-c',
     'listen_addresses=127.0.0.1',
     '-c',
-    'fsync=off',
+    `fsync=${options.durable ? 'on' : 'off'}`,
     '-c',
     'max_connections=100',
   ]);

@@ -18,7 +18,6 @@ import { GPS_WAITING_TEXT, RFS_ERROR } from '../core/texts';
 import { background, sleep } from '../core/timing';
 import { RmGUI } from './removal';
 import { openProfile } from './profile';
-import { fetchProfileSet, takeProfileSet } from './profile-set';
 
 export const OLDER_VERSION_MESSAGE =
   'You have older version of app, which requires software restart, Click on OK to continue';
@@ -166,7 +165,7 @@ async function guardedRead(app: App, body: (overtaken: () => boolean) => Promise
 async function readConfiguration(app: App, overtaken: () => boolean, options: ReadOptions): Promise<void> {
   const doc = app.doc;
   // Fetched beside the fixed waits below, so that it costs the read no time of its own.
-  const set = options.profileSet ? fetchProfileSet(app) : null;
+  const set = options.profileSet && app.settings.profiles !== undefined ? beginProfileSet(app) : null;
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];
@@ -223,6 +222,29 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   await sleep(app, 1000);
   if (overtaken()) return;
   return get_profiletype(app, overtaken);
+}
+
+type ProfileSetCode = typeof import('./profile-set');
+
+/** The set's code loads beside the fetch it begins: no part of the first screen. */
+function beginProfileSet(
+  app: App,
+): Promise<{ code: ProfileSetCode; fetched: ReturnType<ProfileSetCode['fetchProfileSet']> } | null> {
+  return import('./profile-set').then(
+    (code) => ({ code, fetched: code.fetchProfileSet(app) }),
+    // Without it (the network gone before it came), the phone goes on with the profiles it has.
+    () => null,
+  );
+}
+
+async function takeProfileSet(
+  app: App,
+  set: ReturnType<typeof beginProfileSet>,
+  firstStart: boolean,
+  overtaken: () => boolean,
+): Promise<void> {
+  const begun = await set;
+  if (begun?.fetched) await begun.code.takeProfileSet(app, begun.fetched, firstStart, overtaken);
 }
 
 /** The profile check, then the activity menu (several profiles) or the single profile's form. */
