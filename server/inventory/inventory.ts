@@ -520,6 +520,9 @@ interface RecordWork {
 
 /** JSON for a jsonb column, which holds no NUL character either. */
 function asJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  // A NUL is written \u0000, and a text that has none needs no second pass through every value.
+  if (!text.includes('\\u0000')) return text;
   return JSON.stringify(value, (_key, v: unknown) =>
     typeof v === 'string' ? v.replaceAll('\u0000', '') : v,
   );

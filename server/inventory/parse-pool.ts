@@ -5,10 +5,12 @@
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { parseOrProblem, type Content } from './record-content.js';
+import type { Content } from './record-content.js';
 
 /** Fewer records than this are parsed in the calling thread: starting workers would cost more. */
 const SMALL = 400;
+/** Records a thread is given at once. */
+const PIECE = 50;
 
 export class ParsePool {
   private readonly workers: Worker[] = [];
@@ -19,7 +21,13 @@ export class ParsePool {
 
   /** The records' contents, or why each could not be read, in the order given. */
   async parse(records: Buffer[]): Promise<Content[]> {
-    if (records.length < SMALL / 4 && this.workers.length === 0) return records.map(parseOrProblem);
+    // In pieces, so that one batch keeps every thread busy.
+    const pieces: Buffer[][] = [];
+    for (let i = 0; i < records.length; i += PIECE) pieces.push(records.slice(i, i + PIECE));
+    return (await Promise.all(pieces.map((piece) => this.parsePiece(piece)))).flat();
+  }
+
+  private async parsePiece(records: Buffer[]): Promise<Content[]> {
     const worker = await this.take();
     try {
       return await new Promise<Content[]>((resolve, reject) => {

@@ -226,14 +226,12 @@ function readerOn(db: Queryable): StoreReader {
       return rows.map((r) => Number(r.version));
     },
     async readMany(names) {
-      const { rows } = await db.query<{
-        name: string;
-        storedAt: Date;
-        bytes: Uint8Array[];
-        versions: number[];
-      }>(
+      // The bytes as base64 text: the driver decodes that natively, where it would read an array
+      // of byte strings one character at a time.
+      const { rows } = await db.query<{ name: string; storedAt: Date; bytes: string; versions: number[] }>(
         `select f.name, f.stored_at as "storedAt",
-           array(select c.bytes from blob_chunk c where c.sha256 = f.sha256 order by c.seq) as bytes,
+           (select encode(string_agg(c.bytes, ''::bytea order by c.seq), 'base64') from blob_chunk c
+             where c.sha256 = f.sha256) as bytes,
            array(select v.version from received_version v where v.name = f.name order by v.version) as versions
          from received_file f where f.name = any($1::text[])`,
         [names],
@@ -243,7 +241,7 @@ function readerOn(db: Queryable): StoreReader {
         const r = byName.get(name);
         return r
           ? {
-              bytes: Buffer.concat(r.bytes.map(asBuffer)),
+              bytes: Buffer.from(r.bytes, 'base64'),
               storedAt: new Date(r.storedAt),
               versions: r.versions.map(Number),
             }
