@@ -112,9 +112,6 @@ async function receiveUpload(
       // busboy cuts a file off once it reaches its limit: one byte more tells a file too large.
       limits: { fileSize: maxFileBytes + 1, files: 1, parts: MAX_PARTS },
       highWaterMark: UPLOAD_BUFFER_BYTES,
-      // A file's content waits in bigger runs while one write is on its way to the disk: fewer,
-      // larger writes, and fewer pauses of the body.
-      fileHwm: UPLOAD_BUFFER_BYTES,
     });
   } catch {
     throw new UploadRefused(400, `Expected multipart form data with one file under "${UPLOAD_FIELD}"`);
