@@ -6,8 +6,9 @@
  * the server's memory meanwhile.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -110,13 +111,13 @@ gpj as (
 o as (
   insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
     device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
-    fix_text, typegps, received_at, export_attributes, export_photos, export_properties)
+    fix_text, typegps, received_at, export_attributes, export_photos, export_properties, extent)
   select g.name, 'sample_' || g.name || '.xml', 0, 'OstrelTAVEX', 'ZelOstrelTAVEX', prof,
     (${arr(OBSERVERS)})[1 + i % ${OBSERVERS.length}], 'GSI', '98' || lpad((i % 100000000)::text, 8, '0'),
     dev, dev, (i % 5000)::text, 'Point', g.lon, g.lat, 3 + (i % 170) / 10.0, 200 + (i % 4500) * 1.25,
     null, null, t, to_char(t, 'YYYY-FMMM-FMDD FMHH24:FMMI:FMSS'),
     case when i % 9 = 0 then 'external' else 'phone' end, t + interval '2 hours',
-    gaj.j, gpj.j, gaj.props
+    gaj.j, gpj.j, gaj.props, box(point(g.lon, g.lat), point(g.lon, g.lat))
   from g join gaj on gaj.name = g.name join gpj on gpj.name = g.name
 ),
 a as (
@@ -268,11 +269,11 @@ export function percentile(values: number[], p: number): number {
 }
 
 /**
- * `count` record files as phones send them (the twenty attributes, two photos, a 36-character
- * device identifier) in `dataDir`, for a rebuild to read.
+ * `count` records as phones send them (the twenty attributes, two photos, a 36-character device
+ * identifier) put into the shared store's tables in PostgreSQL as its commits leave them (one blob
+ * per content, one current file per name), a batch at a time, for a rebuild to read.
  */
-export async function writeRecordFiles(dataDir: string, count: number): Promise<void> {
-  await mkdir(dataDir, { recursive: true });
+export async function storeRecords(url: string, count: number, batch = 2000): Promise<void> {
   const params = PARAMS.map(([name, label, itype, values], k) => ({
     name,
     label,
@@ -281,38 +282,64 @@ export async function writeRecordFiles(dataDir: string, count: number): Promise<
     ranges: itype === 'text' || itype === 'number' || itype === 'textarea' ? [] : values,
   }));
   const device = '5b0e8f3c-2d7a-4c19-9e64-a1f3b8d2c705';
-  const write = async (i: number) => {
-    const t = new Date(Date.UTC(2025, 0, 1) + i * 61_000);
-    const parts = [
-      t.getUTCHours(),
-      t.getUTCMinutes(),
-      t.getUTCSeconds(),
-      t.getUTCDate(),
-      t.getUTCMonth() + 1,
-      t.getUTCFullYear(),
-    ];
-    const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_Rebuild_Point_${device}_${parts.join('_')}`;
-    const lon = String(-180 + 360 * ((i * 0.618034) % 1));
-    const lat = String(-60 + 130 * ((i * 0.754878) % 1));
-    await writeFile(
-      path.join(dataDir, `sample_${stem}.xml`),
-      composeRecord({
-        profile: 'Rebuild',
-        time: `${parts[5]}-${parts[4]}-${parts[3]} ${parts[0]}:${parts[1]}:${parts[2]}`,
-        lon,
-        lat,
-        photos: [1, 2].map((n) => ({
-          name: `photo${n}_${stem}.jpg`,
-          lon,
-          lat,
-          acc: '4.2',
-          dir: String((i * 37 + n * 90) % 360),
-        })),
-        params,
-      }),
-    );
-  };
-  for (let i = 0; i < count; i += 64) {
-    await Promise.all(Array.from({ length: Math.min(64, count - i) }, (_, k) => write(i + k)));
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (let from = 0; from < count; from += batch) {
+      const names: string[] = [];
+      const hashes: string[] = [];
+      const bodies: Buffer[] = [];
+      for (let i = from; i < Math.min(count, from + batch); i++) {
+        const t = new Date(Date.UTC(2025, 0, 1) + i * 61_000);
+        const parts = [
+          t.getUTCHours(),
+          t.getUTCMinutes(),
+          t.getUTCSeconds(),
+          t.getUTCDate(),
+          t.getUTCMonth() + 1,
+          t.getUTCFullYear(),
+        ];
+        const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_Rebuild_Point_${device}_${parts.join('_')}`;
+        const lon = String(-180 + 360 * ((i * 0.618034) % 1));
+        const lat = String(-60 + 130 * ((i * 0.754878) % 1));
+        const body = Buffer.from(
+          composeRecord({
+            profile: 'Rebuild',
+            time: `${parts[5]}-${parts[4]}-${parts[3]} ${parts[0]}:${parts[1]}:${parts[2]}`,
+            lon,
+            lat,
+            photos: [1, 2].map((n) => ({
+              name: `photo${n}_${stem}.jpg`,
+              lon,
+              lat,
+              acc: '4.2',
+              dir: String((i * 37 + n * 90) % 360),
+            })),
+            params,
+          }),
+          'latin1',
+        );
+        names.push(`sample_${stem}.xml`);
+        hashes.push(createHash('sha256').update(body).digest('hex'));
+        bodies.push(body);
+      }
+      await client.query('begin');
+      await client.query(
+        'insert into blob (sha256, size) select * from unnest($1::text[], $2::bigint[]) on conflict do nothing',
+        [hashes, bodies.map((b) => b.length)],
+      );
+      await client.query(
+        `insert into blob_chunk (sha256, seq, bytes) select h, 0, b from unnest($1::text[], $2::bytea[]) as u (h, b)
+         on conflict do nothing`,
+        [hashes, bodies],
+      );
+      await client.query(
+        `insert into received_file (name, sha256, stored_at) select n, h, now() from unnest($1::text[], $2::text[]) as u (n, h)`,
+        [names, hashes],
+      );
+      await client.query('commit');
+    }
+  } finally {
+    await client.end();
   }
 }

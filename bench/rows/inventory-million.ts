@@ -6,7 +6,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startPostgres } from '../../server/testing/test-postgres';
-import { fillInventory, percentile, startServer, timedGet, timedRequests } from '../million';
+import os from 'node:os';
+import { Inventory } from '../../server/inventory/inventory';
+import { openDatabase } from '../../server/store/database';
+import { openStore } from '../../server/store/open-store';
+import { fillInventory, percentile, startServer, storeRecords, timedGet, timedRequests } from '../million';
 import { median, onItsOwn, type Row } from '../row';
 
 const KEPT = path.join(import.meta.dirname, '..', 'million-results.json');
@@ -26,6 +30,7 @@ export default async function inventoryMillion(): Promise<Row[]> {
     const url = await postgres.createDatabase();
     const fillMs = await fillInventory(url, count);
     const rows = await measureMillion(url, count, fillMs);
+    rows.push(await measureRebuild(url, count, REBUILT));
     if (count === 1_000_000)
       writeFileSync(
         KEPT,
@@ -34,6 +39,30 @@ export default async function inventoryMillion(): Promise<Row[]> {
     return rows;
   } finally {
     await postgres.stop();
+  }
+}
+
+/** Records in the store that the rebuild reads, beside the generated observations it leaves as they are. */
+const REBUILT = 100_000;
+
+/** A rebuild of `records` records from the store in PostgreSQL, on a database that already holds `count`. */
+export async function measureRebuild(url: string, count: number, records: number): Promise<Row> {
+  await storeRecords(url, records);
+  const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
+  try {
+    const store = await openStore(os.tmpdir(), db);
+    const started = performance.now();
+    const counts = await new Inventory(db, store).rebuild();
+    const ms = performance.now() - started;
+    if (counts.records !== records) throw new Error(`rebuilt ${counts.records} of ${records}`);
+    return onItsOwn({
+      measure: `inventory at ${count.toLocaleString('en')}: index rebuild from the store in PostgreSQL`,
+      figure: { value: records / (ms / 1000), unit: '', digits: 0 },
+      min: 10_000,
+      note: `records a second; ${records.toLocaleString('en')} records (20 attributes, 2 photos) in ${(ms / 1000).toFixed(1)} s`,
+    });
+  } finally {
+    await db.close();
   }
 }
 
@@ -65,6 +94,24 @@ export async function measureMillion(url: string, count: number, fillMs: number)
         figure: { value: percentile(page, 95), unit: 'ms', digits: 1 },
         max: 100,
         note: `200 requests one after another after 10 not counted; median ${median(page).toFixed(1)} ms`,
+      }),
+    );
+
+    // A GIS client panning: a different box of 2 by 2 degrees each time, anywhere on the globe,
+    // a page of 100 features.
+    let b = 0;
+    const boxed = () => {
+      const west = -178 + ((b * 47) % 354);
+      const south = -58 + ((b++ * 29) % 124);
+      return `/ogc/collections/observations/items?bbox=${west},${south},${west + 2},${south + 2}&limit=100`;
+    };
+    const items = await timedRequests(server, boxed, 200);
+    rows.push(
+      onItsOwn({
+        measure: `inventory at ${n}: an OGC API items page with a bbox, p95`,
+        figure: { value: percentile(items, 95), unit: 'ms', digits: 1 },
+        max: 100,
+        note: `2° × 2° boxes over the globe, limit 100, with the number matched; 200 requests after 10 not counted; median ${median(items).toFixed(1)} ms`,
       }),
     );
 

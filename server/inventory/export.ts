@@ -176,15 +176,25 @@ export function featureText(o: ExportRow): string {
   return `{"type":"Feature","id":${JSON.stringify(o.name)},"geometry":${JSON.stringify(geometryOf(o))},"properties":${properties}}`;
 }
 
+/**
+ * Features a piece: a piece this small is young garbage the collector takes at once, where a whole
+ * batch's text would wait among the large objects for a full collection and swell the process.
+ */
+const PIECE = 32;
+
 /** A FeatureCollection, written as the batches come. */
 export async function* geoJsonText(batches: AsyncIterable<ExportRow[]>): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const batch of batches) {
-    if (batch.length === 0) continue;
-    const text = batch.map(featureText).join(',');
-    yield first ? text : `,${text}`;
-    first = false;
+    for (let i = 0; i < batch.length; i += PIECE) {
+      const text = batch
+        .slice(i, i + PIECE)
+        .map(featureText)
+        .join(',');
+      yield first ? text : `,${text}`;
+      first = false;
+    }
   }
   yield ']}\n';
 }
@@ -241,8 +251,11 @@ export async function* csvText(
   ).flat();
   yield `\ufeff${[...FIXED_COLUMNS, ...photoHeads, ...columns.attributes].map(csvCell).join(',')}\r\n`;
   for await (const batch of batches) {
-    if (batch.length === 0) continue;
-    yield batch.map((o) => csvRow(o, columns)).join('');
+    for (let i = 0; i < batch.length; i += PIECE)
+      yield batch
+        .slice(i, i + PIECE)
+        .map((o) => csvRow(o, columns))
+        .join('');
   }
 }
 

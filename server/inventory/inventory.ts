@@ -12,6 +12,7 @@ import {
 } from './record-parse.js';
 import type { CommitStep, Committed, FileStore, StoreReader } from '../store/file-store.js';
 import { parseOrProblem, type Content } from './record-content.js';
+import { ParsePool } from './parse-pool.js';
 import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } from './export.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
 import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
@@ -129,8 +130,11 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
   ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
 
-const EXPORT_TEXTS = `o.export_attributes as "attributesText", o.export_photos as "photosText",
-  o.export_properties as "propertiesText"`;
+const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
+const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
+
+/** Batches a rebuild writes at once on PostgreSQL: each holds one of the pool's connections. */
+const REBUILD_CONNECTIONS = 6;
 
 export class Inventory {
   constructor(
@@ -158,21 +162,38 @@ export class Inventory {
    * names, so it may run while instances take uploads. It replaces the rows of what it reads and
    * deletes nothing else: an observation whose files it cannot see stays as it is.
    */
-  async rebuild(batchSize = 200): Promise<{ records: number; notIndexed: number; photos: number }> {
+  async rebuild(batchSize = 500): Promise<{ records: number; notIndexed: number; photos: number }> {
     const names = await this.store.names();
     const recordNames = names.filter((n) => recordStem(n) !== null).sort();
     const photoNames = names.filter((n) => PHOTO_NAME.test(n)).sort();
     const counts = { records: 0, notIndexed: 0, photos: 0 };
-    for (let i = 0; i < recordNames.length; i += batchSize) {
-      const batch = recordNames.slice(i, i + batchSize);
-      await this.store.holding(batch, async (tx, store) => {
-        // Read a few at a time: one after another, the waits of the file system add up.
-        const works = (await inTurns(batch, (name) => readRecord(store, name))).filter(
-          (w): w is RecordWork => w !== null,
-        );
-        await replaceRecords(tx, works);
-        for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
-      });
+    // Several batches at once on PostgreSQL, each on its connection, so that reading the store,
+    // parsing (on the pool's threads) and writing overlap; PGlite takes one transaction at a time.
+    const pool = ParsePool.worthIt(recordNames.length) ? new ParsePool() : null;
+    const batches: string[][] = [];
+    for (let i = 0; i < recordNames.length; i += batchSize) batches.push(recordNames.slice(i, i + batchSize));
+    try {
+      await inTurns(
+        batches,
+        (batch) =>
+          this.store.holding(batch, async (tx, store) => {
+            // Read a few at a time: one after another, the waits of the store add up.
+            const read = (await readRecordsBytes(store, batch)).filter((r): r is RecordBytes => r !== null);
+            const all = read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]);
+            const contents = pool ? await pool.parse(all) : all.map(parseOrProblem);
+            let k = 0;
+            const works = read.map((r) => {
+              const current = contents[k++];
+              const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
+              return { ...work(r.fileName, current, r.storedAt, r.versionCount), versions };
+            });
+            await replaceRecords(tx, works);
+            for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
+          }),
+        this.db.kind === 'postgres' ? REBUILD_CONNECTIONS : 1,
+      );
+    } finally {
+      await pool?.close();
     }
     for (let i = 0; i < photoNames.length; i += batchSize) {
       const batch = photoNames.slice(i, i + batchSize);
@@ -211,7 +232,13 @@ export class Inventory {
    * however far the export has come, and no connection is held between them. The next batch is
    * asked for while the caller writes this one.
    */
-  async *exportRows(filter: InventoryFilter, size = 1000): AsyncGenerator<ExportRow[]> {
+  async *exportRows(
+    filter: InventoryFilter,
+    size = 1000,
+    /** False for the GeoJSON, which writes the properties' text and needs not the attributes' list. */
+    withAttributes = true,
+  ): AsyncGenerator<ExportRow[]> {
+    const texts = withAttributes ? EXPORT_TEXTS : `'' as "attributesText", ${PROPERTY_TEXTS}`;
     const base = whereClause(filter);
     const limit = Math.max(1, Math.floor(size));
     // The sort puts observations without a fix time last: those pages are walked apart.
@@ -236,7 +263,7 @@ export class Inventory {
       }
       return this.db
         .query<ExportRow>(
-          `select ${COLUMNS}, ${EXPORT_TEXTS}
+          `select ${COLUMNS}, ${texts}
            from observation o where ${clauses.join(' and ')}
            order by o.fix_time desc nulls last, o.name limit ${limit}`,
           params,
@@ -414,7 +441,7 @@ export class Inventory {
 
   /** Rows indexed before the texts were kept get theirs from their attribute and photo rows. */
   private async withTexts(rows: ExportRow[]): Promise<ExportRow[]> {
-    const older = rows.filter((r) => r.attributesText === null).map((r) => r.name);
+    const older = rows.filter((r) => r.propertiesText === null).map((r) => r.name);
     if (older.length === 0) return rows;
     const [attributes, photos] = await Promise.all([
       this.db.query<ObservationAttribute & { observation: string }>(
@@ -431,7 +458,7 @@ export class Inventory {
     for (const p of photos) byName.get(p.observation)?.photos.push(p.photo);
     return rows.map((r) => {
       const found = byName.get(r.name);
-      if (!found || r.attributesText !== null) return r;
+      if (!found || r.propertiesText !== null) return r;
       return {
         ...r,
         attributesText: exportAttributesText(found.attributes),
@@ -462,13 +489,17 @@ export class Inventory {
 }
 
 /** `task` over `items` with at most `width` running at once; results in the items' order. */
-async function inTurns<T, R>(items: T[], task: (item: T) => Promise<R>, width = 16): Promise<R[]> {
+async function inTurns<T, R>(
+  items: T[],
+  task: (item: T, index: number) => Promise<R>,
+  width = 16,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
       const i = next++;
-      results[i] = await task(items[i]);
+      results[i] = await task(items[i], i);
     }
   };
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
@@ -502,17 +533,47 @@ function work(fileName: string, content: Content, storedAt: Date, versionCount: 
     : { ...base, parsed: content, problem: null };
 }
 
-/** A record as the store holds it now, every earlier version read: for a rebuild. Null when it is gone. */
-async function readRecord(store: StoreReader, fileName: string): Promise<RecordWork | null> {
+interface RecordBytes {
+  fileName: string;
+  bytes: Buffer;
+  storedAt: Date;
+  versionCount: number;
+  versions: { version: number; bytes: Buffer }[];
+}
+
+/** Records as the store holds them now, in one trip where it can: for a rebuild. */
+async function readRecordsBytes(store: StoreReader, names: string[]): Promise<(RecordBytes | null)[]> {
+  if (!store.readMany) return inTurns(names, (name) => readRecordBytes(store, name));
+  const found = await store.readMany(names);
+  return inTurns(names, async (fileName, i) => {
+    const file = found[i];
+    if (!file) return null;
+    const versions: RecordBytes['versions'] = [];
+    for (const version of file.versions) {
+      const earlier = await store.read(fileName, version);
+      if (earlier) versions.push({ version, bytes: earlier.bytes });
+    }
+    return {
+      fileName,
+      bytes: file.bytes,
+      storedAt: file.storedAt,
+      versionCount: file.versions.length,
+      versions,
+    };
+  });
+}
+
+/** A record as the store holds it now, every earlier version with it: for a rebuild. Null when it is gone. */
+async function readRecordBytes(store: StoreReader, fileName: string): Promise<RecordBytes | null> {
   const file = await store.read(fileName);
   if (!file) return null;
   const numbers = await store.versions(fileName);
-  const versions: RecordWork['versions'] = [];
+  const versions: RecordBytes['versions'] = [];
   for (const version of numbers) {
     const earlier = await store.read(fileName, version);
-    if (earlier) versions.push({ version, content: parseOrProblem(earlier.bytes) });
+    if (earlier) versions.push({ version, bytes: earlier.bytes });
   }
-  return { ...work(fileName, parseOrProblem(file.bytes), file.storedAt, numbers.length), versions };
+  return { fileName, bytes: file.bytes, storedAt: file.storedAt, versionCount: numbers.length, versions };
 }
 
 /** One upload of a record, inside its commit: the content that was current becomes the new version. */
@@ -599,11 +660,14 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
   await tx.query(
     `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
        device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
-       fix_text, typegps, received_at, export_attributes, export_photos, export_properties)
-     select * from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
+       fix_text, typegps, received_at, export_attributes, export_photos, export_properties, extent)
+     select ${EXTENT_COLUMNS.slice(0, 26).join(', ')},
+       case when w is null then null else box(point(w, s), point(e, n)) end
+     from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
        $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::float8[],
        $16::float8[], $17::float8[], $18::float8[], $19::float8[], $20::timestamp[], $21::text[], $22::text[],
-       $23::timestamptz[], $24::text[], $25::text[], $26::text[])`,
+       $23::timestamptz[], $24::text[], $25::text[], $26::text[], $27::float8[], $28::float8[], $29::float8[],
+       $30::float8[]) as u (${EXTENT_COLUMNS.join(', ')})`,
     [
       column((_, w) => w.stem),
       column((_, w) => w.fileName),
@@ -631,6 +695,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((o) => exportAttributesText(o.attributes)),
       column((o) => photosText(o.photos)),
       column((o) => propertiesText(o.attributes, o.shape)),
+      ...[0, 1, 2, 3].map((k) => column((o) => extentOf(o)?.[k] ?? null)),
     ],
   );
   await writeShapes(
@@ -678,6 +743,22 @@ async function writePhotoFiles(db: Queryable, photos: { name: string; storedAt: 
      on conflict (file_name) do update set received_at = excluded.received_at`,
     [photos.map((p) => p.name), photos.map((p) => p.storedAt.toISOString())],
   );
+}
+
+/** The columns of the observation rows' unnest: 26 values, then the extent's four sides. */
+const EXTENT_COLUMNS = [...Array.from({ length: 26 }, (_, i) => `c${i + 1}`), 'w', 's', 'e', 'n'];
+
+/** The box round an observation's outline, or its point, as west, south, east, north; null without either. */
+function extentOf(o: ParsedObservation): [number, number, number, number] | null {
+  const positions: [number, number][] = o.shape
+    ? o.shape.coordinates
+    : o.lon === null || o.lat === null
+      ? []
+      : [[o.lon, o.lat]];
+  if (positions.length === 0) return null;
+  const lons = positions.map((p) => p[0]);
+  const lats = positions.map((p) => p[1]);
+  return [Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)];
 }
 
 /** A filter value that is not what it must be; its message names the parameter. */
@@ -745,6 +826,13 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
       west <= east ? `${lon} between ${w} and ${e}` : `(${lon} >= ${w} or ${lon} <= ${e})`;
     // An outline is in the box when one of its vertices is; its names come as one array, which
     // the primary key looks up, instead of a test run for every observation.
+    // The extents' index finds the candidates; the test below keeps those with a position inside.
+    const box = (from: string, to: string) => `box(point(${from}, ${s}), point(${to}, ${n}))`;
+    clauses.push(
+      west <= east
+        ? `o.extent && ${box(w, e)}`
+        : `(o.extent && ${box(w, '180::float8')} or o.extent && ${box('-180::float8', e)})`,
+    );
     clauses.push(
       `((o.lat between ${s} and ${n} and ${lonIn('o.lon')})
         or o.name = any(array(select sh.observation from observation_shape sh

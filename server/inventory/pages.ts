@@ -58,6 +58,7 @@ export function layout(title: string, body: string, filter: InventoryFilter, hea
     `<a href="/inventory.csv${e(query(filter))}">CSV</a>`,
     '<a href="/received">Received files</a>',
     '<a href="/inventory/profiles">Profile sets</a>',
+    '<a href="/ogc?f=html">For a GIS (OGC API)</a>',
     '<a href="/inventory/accounts">Accounts</a>',
     '<form method="post" action="/logout"><button type="submit">Log out</button></form></header>',
     `<main>${body}</main></body></html>`,

@@ -56,10 +56,7 @@ export class ParsePool {
     const free = this.idle.pop();
     if (free) return free;
     if (this.workers.length < this.size) {
-      // The worker is TypeScript like the rest of the server: it loads through tsx as the server does.
-      const worker = new Worker(new URL('./parse-worker.ts', import.meta.url), {
-        execArgv: ['--import', 'tsx'],
-      });
+      const worker = new Worker(new URL('./parse-worker-start.mjs', import.meta.url));
       worker.unref();
       this.workers.push(worker);
       return worker;

@@ -25,6 +25,9 @@ export function registerInventoryAssets(app: FastifyInstance): void {
   });
 }
 
+/** A batch's text at a time: the next is made only when the client has taken this one. */
+const TEXT_STREAM = { objectMode: false, highWaterMark: 64 * 1024 };
+
 type FilterQuery = { Querystring: Record<string, string | string[] | undefined> };
 
 export function registerInventoryRoutes(
@@ -102,7 +105,7 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(geoJsonText(inventory.exportRows(filter)))),
+        .send(Readable.from(geoJsonText(inventory.exportRows(filter, 400, false)), TEXT_STREAM)),
     )(request, reply),
   );
 
@@ -113,7 +116,7 @@ export function registerInventoryRoutes(
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="inventory.csv"')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(csvText(columns, inventory.exportBatches(filter))));
+        .send(Readable.from(csvText(columns, inventory.exportBatches(filter)), TEXT_STREAM));
     })(request, reply),
   );
 

@@ -6,7 +6,6 @@
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import { ADMIN_LOGIN_FILE } from '../accounts/login.js';
 import { PGLITE_DIR, type Database } from './database.js';
 import { DirectoryStore, VERSIONS_DIR } from './directory-store.js';
@@ -51,6 +50,7 @@ export async function writeBackup(store: DirectoryStore, db: Database, to: strin
     return db.dump!();
   });
   // The database's own files, ready to open where the backup is put back.
+  const { PGlite } = await import('@electric-sql/pglite');
   const restored = await PGlite.create(path.join(target, PGLITE_DIR), { loadDataDir: dump });
   await restored.close();
   return counts;

@@ -225,6 +225,31 @@ function readerOn(db: Queryable): StoreReader {
       );
       return rows.map((r) => Number(r.version));
     },
+    async readMany(names) {
+      const { rows } = await db.query<{
+        name: string;
+        storedAt: Date;
+        bytes: Uint8Array[];
+        versions: number[];
+      }>(
+        `select f.name, f.stored_at as "storedAt",
+           array(select c.bytes from blob_chunk c where c.sha256 = f.sha256 order by c.seq) as bytes,
+           array(select v.version from received_version v where v.name = f.name order by v.version) as versions
+         from received_file f where f.name = any($1::text[])`,
+        [names],
+      );
+      const byName = new Map(rows.map((r) => [r.name, r]));
+      return names.map((name) => {
+        const r = byName.get(name);
+        return r
+          ? {
+              bytes: Buffer.concat(r.bytes.map(asBuffer)),
+              storedAt: new Date(r.storedAt),
+              versions: r.versions.map(Number),
+            }
+          : null;
+      });
+    },
     async storedAt(name) {
       const { rows } = await db.query<{ storedAt: Date }>(
         'select stored_at as "storedAt" from received_file where name = $1',

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
@@ -41,6 +41,7 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
 
 /** PGlite in memory: for tests and benchmarks. */
 export async function openMemoryDatabase(): Promise<Database> {
+  const { PGlite } = await loadPglite();
   const db = pgliteDatabase(await PGlite.create(), async () => {});
   await migrate(db);
   return db;
@@ -60,6 +61,7 @@ async function openPglite(dir: string): Promise<Database> {
   let db: PGlite;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    const { PGlite } = await loadPglite();
     db = await PGlite.create(dir);
   } catch (e) {
     await rm(lock, { force: true });
@@ -100,6 +102,11 @@ function lockHolder(lock: string, orSelf = false): number | null {
     // EPERM: alive, owned by someone else.
     return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
   }
+}
+
+/** Loaded when used: a server on PostgreSQL does not carry the embedded database's tens of megabytes. */
+function loadPglite() {
+  return import('@electric-sql/pglite');
 }
 
 function pgliteDatabase(db: PGlite, release: () => Promise<void>): Database {

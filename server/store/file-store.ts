@@ -50,6 +50,11 @@ export interface StoreReader {
   versions(name: string): Promise<number[]>;
   /** When a file's current content was stored, or null when there is none of that name. */
   storedAt(name: string): Promise<Date | null>;
+  /**
+   * Several files' current contents with their versions' numbers at once, in the order of
+   * `names` (null where there is none): where a store can do it in one trip, a rebuild asks so.
+   */
+  readMany?(names: string[]): Promise<((StoredContent & { versions: number[] }) | null)[]>;
 }
 
 export interface FileStore extends StoreReader {

@@ -201,4 +201,19 @@ alter table observation add column if not exists export_photos text;
 alter table observation add column if not exists export_properties text;
 `,
   },
+  {
+    version: 42,
+    name: 'observation extents',
+    // Each observation's extent (its point, or the box round its outline) under a GiST index, so
+    // that a bbox query reads the observations near the box, not all of them.
+    sql: `
+alter table observation add column if not exists extent box;
+update observation o set extent = coalesce(
+  (select box(point(min((c->>0)::float8), min((c->>1)::float8)), point(max((c->>0)::float8), max((c->>1)::float8)))
+     from observation_shape sh, jsonb_array_elements(sh.coordinates) c where sh.observation = o.name),
+  case when o.lon is not null and o.lat is not null then box(point(o.lon, o.lat), point(o.lon, o.lat)) end)
+where o.extent is null;
+create index if not exists observation_extent on observation using gist (extent);
+`,
+  },
 ];
