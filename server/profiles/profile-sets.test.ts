@@ -95,6 +95,16 @@ describe.each([
   };
   const page = () => app.inject({ url: '/inventory/profiles', headers: { cookie } });
 
+  it("leads from its header where the inventory's pages do, and every place answers", async () => {
+    const header = (html: string) =>
+      [...(/<header>.*?<\/header>/s.exec(html)?.[0] ?? '').matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
+    const places = header((await page()).body);
+    expect(places).toEqual(header((await app.inject({ url: '/inventory', headers: { cookie } })).body));
+    for (const url of places) {
+      expect([url, (await app.inject({ url, headers: { cookie } })).statusCode]).toEqual([url, 200]);
+    }
+  });
+
   it('answers 204 until a set is published, then serves the newest to anyone, uncached', async () => {
     const before = await app.inject({ url: SET_PATH });
     expect(before.statusCode).toBe(204);

@@ -197,6 +197,24 @@ describe('later starts', () => {
     expect(changes(app).filter((l) => !l.includes('tempphoto'))).toEqual([]);
   });
 
+  it('take the vertex list and controls of the last polygon away when Home offers the activities again', async () => {
+    const app = newApp();
+    seedStore(
+      app,
+      THREE_PROFILES.replace('<profilename>Soil</profilename>', '<profilename>PolygonActivity</profilename>'),
+    );
+    void onDeviceReady(app);
+    await settle(4000);
+    choose(app, 'PolygonActivity');
+    await settle(2000);
+    const area = app.doc.getElementById('linepolyDiv')!;
+    expect([area.hidden, !!app.doc.getElementById('gpsVertex')]).toEqual([false, true]);
+    void setFileVars(app);
+    await settle(4000);
+    expect(menu(app)).not.toBeNull();
+    expect([area.hidden, area.children.length]).toEqual([true, 0]);
+  });
+
   it('show the loading indicator while a chosen activity loads', async () => {
     const app = newApp();
     seedStore(app, THREE_PROFILES);

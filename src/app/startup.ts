@@ -266,8 +266,10 @@ export async function get_profiletype(app: App, overtaken: () => boolean = () =>
     'photo1previewclose',
     'photo2previewopen',
     'photo2previewclose',
+    // The last observation's vertex list and controls go with its form.
+    'linepolyDiv',
   );
-  empty(doc, 'ProfileDiv', 'paramsDiv', 'capturelocval', 'photoTextDiv1', 'photoTextDiv2');
+  empty(doc, 'ProfileDiv', 'paramsDiv', 'capturelocval', 'photoTextDiv1', 'photoTextDiv2', 'linepolyDiv');
   show(doc, 'headerid');
 
   if (app.profile.profilelength > 1) {
