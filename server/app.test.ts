@@ -230,6 +230,16 @@ describe('upload handler', () => {
     expect(await versionCount(name)).toBe(2);
   });
 
+  it('answers 500, not a hang, when the temporary file cannot be made', async () => {
+    const store = new DirectoryStore(dataDir, database);
+    await store.init();
+    const broken = Object.create(store) as DirectoryStore;
+    broken.newTempPath = () => path.join(dataDir, 'no such directory', 'upload');
+    const server = await start({ store: broken });
+    const res = await upload(server, [{ filename: `photo1_${STEM}.jpg`, content: randomBytes(300_000) }]);
+    expect(res.statusCode).toBe(500);
+  });
+
   it('answers 201 only once the data directory is synced', async () => {
     let syncs = 0;
     let release!: () => void;

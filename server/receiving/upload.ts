@@ -137,7 +137,14 @@ async function receiveUpload(
     const tempPath = store.newTempPath();
     tempPaths.push(tempPath);
     const write = (async () => {
-      const file = await TempFile.create(tempPath, store.durableTemp);
+      let file: TempFile;
+      try {
+        file = await TempFile.create(tempPath, store.durableTemp);
+      } catch (e) {
+        // No file to write to: the body is still read to its end, for the answer to reach the client.
+        stream.resume();
+        throw e;
+      }
       try {
         await file.take(stream);
         if (stream.truncated) {
