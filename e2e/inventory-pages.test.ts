@@ -163,3 +163,48 @@ describe('the inventory on a phone', () => {
     ]);
   });
 });
+
+describe('the map on a phone', () => {
+  it("opens an observation's popup with both photos whole inside the map, its link clear of the zoom buttons", async () => {
+    const page = await phone();
+    await page.goto(`${baseUrl}/inventory/map`);
+    await page.waitForFunction(() =>
+      document.getElementById('map-status')?.textContent?.includes('on the map'),
+    );
+    await page.locator('#map').scrollIntoViewIfNeeded();
+    await page.locator('path.leaflet-interactive').last().click({ force: true });
+    const link = page.locator(`.leaflet-popup-content a[href="/inventory/observation/${STEM}"]`);
+    await link.waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.leaflet-popup-content img')].every((i) => i.complete),
+    );
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+    // Measured until the map's pan after opening has ended.
+    await expect
+      .poll(
+        async () => {
+          const [map, popup, zoom, anchor] = [
+            await box('#map'),
+            await box('.leaflet-popup-content-wrapper'),
+            await box('.leaflet-control-zoom'),
+            (await link.boundingBox())!,
+          ];
+          return {
+            belowMapTop: popup.y >= map.y,
+            aboveMapBottom: popup.y + popup.height <= map.y + map.height,
+            rightOfMapLeft: popup.x >= map.x,
+            leftOfMapRight: popup.x + popup.width <= map.x + map.width,
+            linkBesideZoom: anchor.x >= zoom.x + zoom.width,
+          };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({
+        belowMapTop: true,
+        aboveMapBottom: true,
+        rightOfMapLeft: true,
+        leftOfMapRight: true,
+        linkBesideZoom: true,
+      });
+  });
+});

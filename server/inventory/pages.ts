@@ -46,21 +46,29 @@ table.cards td{border:0;border-top:1px solid #ccc}table.cards td:first-child{bor
 table.cards td::before{content:attr(data-label);display:block;font-size:.8rem;font-weight:bold;color:#333}
 table.details th,table.details td{display:block;width:100%;border-width:0 1px}table.details tr{display:block;border-bottom:1px solid #888}}`;
 
-export function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
+/** The header of every inventory page: one list of places, so that no page's header falls behind. */
+export function inventoryHeader(filter: InventoryFilter | null = null): string {
+  const q = filter ? e(query(filter)) : '';
   return [
-    '<!doctype html>',
-    '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${e(title)}</title><style>${STYLE}</style>${head}</head><body>`,
     '<header><strong>Landslide inventory</strong>',
-    `<a href="/inventory${e(query(filter))}">Table</a>`,
-    `<a href="/inventory/map${e(query(filter))}">Map</a>`,
-    `<a href="/inventory.geojson${e(query(filter))}">GeoJSON</a>`,
-    `<a href="/inventory.csv${e(query(filter))}">CSV</a>`,
+    `<a href="/inventory${q}">Table</a>`,
+    `<a href="/inventory/map${q}">Map</a>`,
+    `<a href="/inventory.geojson${q}">GeoJSON</a>`,
+    `<a href="/inventory.csv${q}">CSV</a>`,
     '<a href="/received">Received files</a>',
     '<a href="/inventory/profiles">Profile sets</a>',
     '<a href="/ogc?f=html">For a GIS (OGC API)</a>',
     '<a href="/inventory/accounts">Accounts</a>',
     '<form method="post" action="/logout"><button type="submit">Log out</button></form></header>',
+  ].join('\n');
+}
+
+export function layout(title: string, body: string, filter: InventoryFilter, head = ''): string {
+  return [
+    '<!doctype html>',
+    '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${e(title)}</title><style>${STYLE}</style>${head}</head><body>`,
+    inventoryHeader(filter),
     `<main>${body}</main></body></html>`,
     '',
   ].join('\n');

@@ -1,5 +1,6 @@
 /** The publishing page of the profile sets: the current set, the upload form and every version. */
 import { escapeHtml as e } from '../html.js';
+import { inventoryHeader } from '../inventory/pages.js';
 import type { PublishedSet } from './profile-sets.js';
 
 export const PROFILES_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'";
@@ -43,10 +44,7 @@ export function renderProfilesPage(page: ProfilesPage): string {
     '<!doctype html>',
     '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
     `<title>Profile sets: landslide inventory</title><style>${STYLE}</style></head><body>`,
-    '<header><strong>Landslide inventory</strong><a href="/inventory">Table</a><a href="/inventory/map">Map</a>',
-    '<a href="/inventory.geojson">GeoJSON</a><a href="/inventory.csv">CSV</a><a href="/received">Received files</a>',
-    '<a href="/inventory/profiles">Profile sets</a><a href="/inventory/accounts">Accounts</a>',
-    '<form method="post" action="/logout"><button type="submit">Log out</button></form></header>',
+    inventoryHeader(),
     '<main><h1>Profile sets</h1>',
     page.problem ? `<p class="problem" role="alert">The set was not published: ${e(page.problem)}</p>` : '',
     justPublished

@@ -12,6 +12,13 @@
     return;
   }
   const map = L.map(el).setView([20, 78], 4);
+  // A popup no taller than the map (it scrolls inside) and clear of the zoom buttons, so its top
+  // with the observation's link stays on a phone's map.
+  const POPUP = {
+    maxHeight: Math.max(150, map.getSize().y - 80),
+    maxWidth: Math.max(150, Math.min(300, map.getSize().x - 110)),
+    autoPanPaddingTopLeft: [50, 10],
+  };
   const tiles = el.dataset.tiles;
   if (tiles) L.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
   const KEY = [
@@ -81,7 +88,11 @@
       img.addEventListener('error', () => img.remove());
       img.src = '/inventory/photo/' + encodeURIComponent(photo.name);
       img.alt = photo.name;
-      img.style.maxWidth = '200px';
+      // Sized before it loads, so the popup opens at its full height and the map pans to show it
+      // whole (on a phone a later-growing popup ran off the map's top, its link with it).
+      img.width = 200;
+      img.height = 150;
+      img.style.objectFit = 'contain';
       img.style.display = 'block';
       box.append(img);
     }
@@ -125,8 +136,9 @@
         );
       }
       layers.push(
-        L.marker([photo.lat, photo.lon], { icon, title, alt: title, keyboard: false }).bindPopup(() =>
-          popup(feature),
+        L.marker([photo.lat, photo.lon], { icon, title, alt: title, keyboard: false }).bindPopup(
+          () => popup(feature),
+          POPUP,
         ),
       );
     }
@@ -164,7 +176,7 @@
           pointToLayer: (f, latlng) =>
             L.circleMarker(latlng, { radius: 7, color: colourOf(f), weight: 2, className: reviewClass(f) }),
           style: (f) => ({ color: colourOf(f), weight: 3, fillOpacity: 0.2, className: reviewClass(f) }),
-          onEachFeature: (f, marker) => marker.bindPopup(() => popup(f)),
+          onEachFeature: (f, marker) => marker.bindPopup(() => popup(f), POPUP),
         },
       ).addTo(map);
       const photos = L.featureGroup(located.flatMap(photoLayers)).addTo(map);
