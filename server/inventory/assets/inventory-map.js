@@ -64,7 +64,7 @@
       ['Observer', p.observer],
       ['Profile', p.profile],
       ['Review', p.review],
-      ['Accuracy (m)', p.accuracy],
+      ['Accuracy (m)', typeof p.accuracy === 'number' ? p.accuracy.toFixed(1) : ''],
       ['Length (m)', p.areaM2 === undefined && p.lengthM !== undefined ? p.lengthM.toFixed(1) : ''],
       ['Area', p.areaM2 === undefined ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
     ];
