@@ -178,6 +178,11 @@ describe('the map on a phone', () => {
     await page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('.leaflet-popup-content img')].every((i) => i.complete),
     );
+    // Time and accuracy as the table shows them.
+    const details = await page.$$eval('.leaflet-popup-content dt', (terms) =>
+      Object.fromEntries(terms.map((t) => [t.textContent, t.nextElementSibling?.textContent])),
+    );
+    expect(details).toMatchObject({ 'Fix time': '2025-11-18 14:32:07', 'Accuracy (m)': '4.8' });
     const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
     // Measured until the map's pan after opening has ended.
     await expect

@@ -60,11 +60,12 @@
     link.textContent = p.name;
     box.append(link);
     const lines = [
-      ['Fix time', p.fixTime],
+      // As the table shows them: the exports keep every digit, the popup is read on a phone.
+      ['Fix time', typeof p.fixTime === 'string' ? p.fixTime.replace('T', ' ') : p.fixTime],
       ['Observer', p.observer],
       ['Profile', p.profile],
       ['Review', p.review],
-      ['Accuracy (m)', typeof p.accuracy === 'number' ? p.accuracy.toFixed(1) : ''],
+      ['Accuracy (m)', typeof p.accuracy === 'number' ? p.accuracy.toFixed(1) : p.accuracy],
       ['Length (m)', p.areaM2 === undefined && p.lengthM !== undefined ? p.lengthM.toFixed(1) : ''],
       ['Area', p.areaM2 === undefined ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
     ];
