@@ -285,7 +285,8 @@ export function chooseFeatureType(app: App, type: FeatureType): void {
   s.vertexCnt = 0;
   s.linepolyEnd = false;
   setCoords(app, type === 'Point' ? '' : `${type}: `);
-  enable(app.doc, 'gpsEnd');
+  // A point takes no vertex: its controls would answer a tap with nothing.
+  (type === 'Point' ? disable : enable)(app.doc, 'gpsVertex', 'gpsUndoVertex', 'gpsEnd');
   showFeatureType(app);
   announce(app.doc, VERTICES_CHANGED);
 }
