@@ -6,6 +6,7 @@ import { isEnabled, isShown } from '../ui/dom';
 import { loadingText, showLoading } from '../ui/loading';
 import { leadToField } from '../records/invalid-field';
 import { zel_collect, zel_paramdiv } from './form';
+import { gpsPickHandler } from './location';
 import { bindMarks } from './marks';
 
 vi.mock('../app/navigation', () => ({
@@ -402,6 +403,11 @@ describe('line and polygon controls', () => {
     select.value = 'Point';
     fire(app, select, 'change');
     expect(usable()).toEqual([false, false, false]);
+    // GPS turns the observation back into a point.
+    select.value = values[1];
+    fire(app, select, 'change');
+    void gpsPickHandler(app);
+    expect([select.value, ...usable()]).toEqual(['Point', false, false, false]);
   });
 
   it('stay away from other profiles, and a new form starts as a point', async () => {
