@@ -166,6 +166,35 @@ describe('the inventory on a phone', () => {
   });
 });
 
+describe("the OGC service's pages on a phone", () => {
+  it('show the observations as cards and one observation as a list, within 360 px', async () => {
+    const page = await phone();
+    await page.goto(`${baseUrl}/ogc/collections/observations/items?f=html`);
+    const card = page.locator('table.cards tr', { hasText: STEM });
+    expect(await sideways(page)).toBe(0);
+    const cells = await card
+      .locator('td')
+      .evaluateAll((tds) =>
+        tds.map((td) => [
+          Math.round(td.getBoundingClientRect().left),
+          getComputedStyle(td, '::before').content,
+        ]),
+      );
+    expect(new Set(cells.map(([left]) => left)).size).toBe(1);
+    expect(cells.map(([, label]) => label)).toEqual([
+      '"Observation"',
+      '"Fix time"',
+      '"Observer"',
+      '"Feature"',
+      '"Review"',
+    ]);
+    await card.locator('a').click();
+    await page.waitForURL(/\/items\/.+f=html/);
+    expect(await sideways(page)).toBe(0);
+    await expect.poll(() => page.locator('table.details th').first().textContent()).toBe('Fix time');
+  });
+});
+
 describe('the map on a phone', () => {
   it("opens an observation's popup with both photos whole inside the map, its link clear of the zoom buttons", async () => {
     const page = await phone();
