@@ -12,6 +12,8 @@ const session = useBrowser();
 const DEVICE = '9c1d4f2a-6b7e-4e38-a5d0-3f8e2b71c6d4';
 const STEM = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_14_32_7_18_11_2025`;
 const PHOTOS = [1, 2].map((n) => `photo${n}_${STEM}.jpg`);
+// Other tests send to the same server: the lists are filtered down to this observation's observer.
+const OURS = '?observer=Valentina+Quispe';
 
 async function upload(name: string, content: Uint8Array | string): Promise<void> {
   const form = new FormData();
@@ -117,7 +119,7 @@ describe('the inventory on a phone', () => {
 
   it('shows the table as one card per observation within 360 px, filters included', async () => {
     const page = await phone();
-    await page.goto(`${baseUrl}/inventory`);
+    await page.goto(`${baseUrl}/inventory${OURS}`);
     await page.waitForSelector('table.cards td');
     expect(await sideways(page)).toBe(0);
     // One card: the cells stand one under the other, each with its column's name.
@@ -140,14 +142,14 @@ describe('the inventory on a phone', () => {
 
     // A wide screen keeps the table.
     const wide = await phone(1280);
-    await wide.goto(`${baseUrl}/inventory`);
+    await wide.goto(`${baseUrl}/inventory${OURS}`);
     const header = await wide.locator('table.cards tr:first-child').isVisible();
     expect(header).toBe(true);
   });
 
   it('draws each photo on the map where it was taken, its arrow turned to its heading', async () => {
     const page = await phone();
-    await page.goto(`${baseUrl}/inventory/map`);
+    await page.goto(`${baseUrl}/inventory/map${OURS}`);
     await page.waitForFunction(() =>
       document.getElementById('map-status')?.textContent?.includes('on the map'),
     );
@@ -196,7 +198,7 @@ describe("the OGC service's pages on a phone", () => {
 describe('the map on a phone', () => {
   it("opens an observation's popup with both photos whole inside the map, its link clear of the zoom buttons", async () => {
     const page = await phone();
-    await page.goto(`${baseUrl}/inventory/map`);
+    await page.goto(`${baseUrl}/inventory/map${OURS}`);
     await page.waitForFunction(() =>
       document.getElementById('map-status')?.textContent?.includes('on the map'),
     );
