@@ -12,8 +12,8 @@ const session = useBrowser();
 const DEVICE = '9c1d4f2a-6b7e-4e38-a5d0-3f8e2b71c6d4';
 const STEM = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_14_32_7_18_11_2025`;
 const PHOTOS = [1, 2].map((n) => `photo${n}_${STEM}.jpg`);
-// Other test files send observations to the same server: these pages show this one alone.
-const MINE = '?observer=Quispe';
+// Other tests send to the same server: the lists are filtered down to this observation's observer.
+const OURS = '?observer=Valentina+Quispe';
 
 async function upload(name: string, content: Uint8Array | string): Promise<void> {
   const form = new FormData();
@@ -119,7 +119,7 @@ describe('the inventory on a phone', () => {
 
   it('shows the table as one card per observation within 360 px, filters included', async () => {
     const page = await phone();
-    await page.goto(`${baseUrl}/inventory${MINE}`);
+    await page.goto(`${baseUrl}/inventory${OURS}`);
     await page.waitForSelector('table.cards td');
     expect(await sideways(page)).toBe(0);
     // One card: the cells stand one under the other, each with its column's name.
@@ -142,14 +142,14 @@ describe('the inventory on a phone', () => {
 
     // A wide screen keeps the table.
     const wide = await phone(1280);
-    await wide.goto(`${baseUrl}/inventory${MINE}`);
+    await wide.goto(`${baseUrl}/inventory${OURS}`);
     const header = await wide.locator('table.cards tr:first-child').isVisible();
     expect(header).toBe(true);
   });
 
   it('draws each photo on the map where it was taken, its arrow turned to its heading', async () => {
     const page = await phone();
-    await page.goto(`${baseUrl}/inventory/map${MINE}`);
+    await page.goto(`${baseUrl}/inventory/map${OURS}`);
     await page.waitForFunction(() =>
       document.getElementById('map-status')?.textContent?.includes('on the map'),
     );
@@ -166,10 +166,39 @@ describe('the inventory on a phone', () => {
   });
 });
 
+describe("the OGC service's pages on a phone", () => {
+  it('show the observations as cards and one observation as a list, within 360 px', async () => {
+    const page = await phone();
+    await page.goto(`${baseUrl}/ogc/collections/observations/items?f=html`);
+    const card = page.locator('table.cards tr', { hasText: STEM });
+    expect(await sideways(page)).toBe(0);
+    const cells = await card
+      .locator('td')
+      .evaluateAll((tds) =>
+        tds.map((td) => [
+          Math.round(td.getBoundingClientRect().left),
+          getComputedStyle(td, '::before').content,
+        ]),
+      );
+    expect(new Set(cells.map(([left]) => left)).size).toBe(1);
+    expect(cells.map(([, label]) => label)).toEqual([
+      '"Observation"',
+      '"Fix time"',
+      '"Observer"',
+      '"Feature"',
+      '"Review"',
+    ]);
+    await card.locator('a').click();
+    await page.waitForURL(/\/items\/.+f=html/);
+    expect(await sideways(page)).toBe(0);
+    await expect.poll(() => page.locator('table.details th').first().textContent()).toBe('Fix time');
+  });
+});
+
 describe('the map on a phone', () => {
   it("opens an observation's popup with both photos whole inside the map, its link clear of the zoom buttons", async () => {
     const page = await phone();
-    await page.goto(`${baseUrl}/inventory/map${MINE}`);
+    await page.goto(`${baseUrl}/inventory/map${OURS}`);
     await page.waitForFunction(() =>
       document.getElementById('map-status')?.textContent?.includes('on the map'),
     );

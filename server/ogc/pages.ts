@@ -58,8 +58,9 @@ export function renderItemsHtml(rows: ExportObservation[], matched: number, link
   const body = rows
     .map(
       (o) =>
-        `<tr><td><a href="${ITEMS}/${e(encodeURIComponent(o.name))}?f=html">${e(o.name)}</a></td>` +
-        `<td>${e(o.fixTime ?? o.fixText)}</td><td>${e(o.observer)}</td><td>${e(o.featureType)}</td><td>${e(o.review)}</td></tr>`,
+        `<tr><td data-label="Observation" class="name"><a href="${ITEMS}/${e(encodeURIComponent(o.name))}?f=html">${e(o.name)}</a></td>` +
+        `<td data-label="Fix time">${e(o.fixTime ?? o.fixText)}</td><td data-label="Observer">${e(o.observer)}</td>` +
+        `<td data-label="Feature">${e(o.featureType)}</td><td data-label="Review">${e(o.review)}</td></tr>`,
     )
     .join('');
   return page(
@@ -67,7 +68,8 @@ export function renderItemsHtml(rows: ExportObservation[], matched: number, link
     [
       `<p>${matched} match; ${rows.length} on this page.${next ? ` <a href="${e(next.href)}">Next page</a>` : ''}</p>`,
       rows.length
-        ? `<table><tr><th>Observation</th><th>Fix time</th><th>Observer</th><th>Feature</th><th>Review</th></tr>${body}</table>`
+        ? // One card per observation on a phone, as the inventory's table.
+          `<table class="cards"><tr><th>Observation</th><th>Fix time</th><th>Observer</th><th>Feature</th><th>Review</th></tr>${body}</table>`
         : '<p>No observation matches.</p>',
     ].join('\n'),
   );
@@ -86,7 +88,7 @@ export function renderFeatureHtml(o: ExportObservation): string {
   return page(
     o.name,
     [
-      `<table>${rows.map(([k, v]) => `<tr><th>${e(k)}</th><td>${e(v)}</td></tr>`).join('')}</table>`,
+      `<table class="details">${rows.map(([k, v]) => `<tr><th>${e(k)}</th><td>${e(v)}</td></tr>`).join('')}</table>`,
       `<p><a href="${e(observationLink(o.name))}">The observation in the inventory</a></p>`,
     ].join('\n'),
   );

@@ -6,6 +6,7 @@ import { isEnabled, isShown } from '../ui/dom';
 import { loadingText, showLoading } from '../ui/loading';
 import { leadToField } from '../records/invalid-field';
 import { zel_collect, zel_paramdiv } from './form';
+import { gpsPickHandler } from './location';
 import { bindMarks } from './marks';
 
 vi.mock('../app/navigation', () => ({
@@ -388,13 +389,25 @@ describe('line and polygon controls', () => {
     ]);
     const coords = byId<HTMLTextAreaElement>(app, 'collectedCoords');
     expect(coords.readOnly).toBe(true);
+    const usable = () => ['gpsVertex', 'gpsUndoVertex', 'gpsEnd'].map((id) => isEnabled(app.doc, id));
+    // A point takes no vertex, so its controls take no tap.
+    expect(usable()).toEqual([false, false, false]);
     select.value = values[1];
     fire(app, select, 'change');
     expect(app.session.fType).toBe(values[1]);
     expect(coords.value).toBe(`${values[1]}: `);
+    expect(usable()).toEqual([true, true, true]);
     byId(app, 'gpsUndoVertex').click();
     await flush();
     expect(coords.value).toBe(`${values[1]}: `);
+    select.value = 'Point';
+    fire(app, select, 'change');
+    expect(usable()).toEqual([false, false, false]);
+    // GPS turns the observation back into a point.
+    select.value = values[1];
+    fire(app, select, 'change');
+    void gpsPickHandler(app);
+    expect([select.value, ...usable()]).toEqual(['Point', false, false, false]);
   });
 
   it('stay away from other profiles, and a new form starts as a point', async () => {

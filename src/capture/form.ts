@@ -15,7 +15,7 @@ import { errorCode, FileError } from '../platform/errors';
 import { joinPath } from '../platform/file-system';
 import { onAction } from '../ui/actions';
 import { message } from '../ui/dialogs';
-import { byId, el, empty, enable, hide, need, show } from '../ui/dom';
+import { byId, disable, el, empty, enable, hide, need, show } from '../ui/dom';
 import { hideLoading } from '../ui/loading';
 import { showScreen } from '../ui/screens';
 import { escapeXml } from '../store/xml-text';
@@ -336,6 +336,7 @@ function buildLinePoly(app: App): void {
   button('gpsVertex', 'Add Vertex', gpsVertexHandler);
   button('gpsUndoVertex', 'Undo Vertex', gpsUndoVertexHandler);
   button('gpsEnd', 'End Line/ Poly', gpsEndHandler);
+  if (app.session.fType === 'Point') disable(doc, 'gpsVertex', 'gpsUndoVertex', 'gpsEnd');
   el(doc, 'textarea', { id: 'collectedCoords', readonly: true, 'aria-label': 'Collected vertices' }, area);
 }
 

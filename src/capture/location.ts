@@ -270,6 +270,9 @@ export function featureTypesOf(profile: string): FeatureType[] {
 function showFeatureType(app: App): void {
   const select = byId<HTMLSelectElement>(app.doc, 'ftype');
   if (select) select.value = app.session.fType;
+  // A point takes no vertex: its controls would answer a tap with nothing.
+  const point = app.session.fType === 'Point';
+  (point ? disable : enable)(app.doc, 'gpsVertex', 'gpsUndoVertex', 'gpsEnd');
 }
 
 /**
@@ -285,7 +288,6 @@ export function chooseFeatureType(app: App, type: FeatureType): void {
   s.vertexCnt = 0;
   s.linepolyEnd = false;
   setCoords(app, type === 'Point' ? '' : `${type}: `);
-  enable(app.doc, 'gpsEnd');
   showFeatureType(app);
   announce(app.doc, VERTICES_CHANGED);
 }
