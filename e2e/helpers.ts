@@ -214,6 +214,19 @@ export async function clockUntilForm(page: Page): Promise<void> {
   );
 }
 
+/** With the clock installed: run it until the map screen shows, drawn with its marker. */
+export async function clockUntilMap(page: Page): Promise<void> {
+  await runClockUntil(
+    page,
+    () =>
+      !document.getElementById('map-canvas')!.hidden &&
+      document.getElementById('loading')!.hidden &&
+      document.querySelector('img.leaflet-marker-icon') !== null,
+    null,
+    { what: 'the map' },
+  );
+}
+
 /** With the clock installed: run it until the loading indicator is hidden. */
 export async function clockUntilLoadingHidden(page: Page, what: string): Promise<void> {
   await runClockUntil(page, () => document.getElementById('loading')?.hidden === true, null, { what });

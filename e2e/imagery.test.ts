@@ -20,6 +20,7 @@ import {
   baseUrl,
   clockUntilDialog,
   clockUntilForm,
+  clockUntilMap,
   clockUntilWatchFix,
   newContext,
   openApp,
@@ -115,15 +116,7 @@ async function captureAndOpenMap(page: Page): Promise<void> {
   await clockUntilDialog(page, 'GPS Lat-Lon captured with');
   await answerDialog(page);
   await page.click('#mapscreen');
-  await runClockUntil(
-    page,
-    () =>
-      !document.getElementById('map-canvas')!.hidden &&
-      document.getElementById('loading')!.hidden &&
-      document.querySelector('img.leaflet-marker-icon') !== null,
-    null,
-    { what: 'the map' },
-  );
+  await clockUntilMap(page);
 }
 
 /** Tiles drawn from the archive: loaded images with a picture of their own. */

@@ -20,6 +20,7 @@ import {
   baseUrl,
   captureObservation,
   clockUntilForm,
+  clockUntilMap,
   dialogText,
   loadingText,
   newContext,
@@ -134,15 +135,7 @@ async function openMap(page: Page, at: GeoPoint): Promise<void> {
   await setOneOff(page, at);
   await page.click('#mapscreen');
   // Stepped: the map's code arrives over the network, in real time.
-  await runClockUntil(
-    page,
-    () =>
-      !document.getElementById('map-canvas')!.hidden &&
-      document.getElementById('loading')!.hidden &&
-      document.querySelector('img.leaflet-marker-icon') !== null,
-    null,
-    { what: 'the map' },
-  );
+  await clockUntilMap(page);
 }
 
 /** Web Mercator pixels at zoom 15. */
