@@ -590,3 +590,17 @@ export async function whereInStore(page: Page): Promise<Record<keyof typeof STOR
     out[key as keyof typeof STORE_DIRS] = await listOpfs(page, dir);
   return out;
 }
+
+/** The browser device's camera is the file chooser: give it a small JPEG drawn in the page. */
+export async function shootThroughChooser(page: Page): Promise<void> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    canvas.getContext('2d')!.fillRect(0, 0, 32, 48);
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#takePhoto')]);
+  await chooser.setFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
+}

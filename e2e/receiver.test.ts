@@ -32,6 +32,7 @@ import {
   pauseClock,
   readOpfsText,
   runClockUntil,
+  shootThroughChooser,
   useBrowser,
   waitForDialog,
   watchTexts,
@@ -65,20 +66,6 @@ const shown = (page: Page) =>
       (id) => !document.getElementById(id)!.closest('[hidden]'),
     ),
   );
-
-/** The browser device's camera is the file chooser: give it a small JPEG drawn in the page. */
-async function shootThroughChooser(page: Page): Promise<void> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    canvas.getContext('2d')!.fillRect(0, 0, 32, 48);
-    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg'));
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#takePhoto')]);
-  await chooser.setFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
-}
 
 /** Which of the map's controls and its area show. */
 const mapShown = (page: Page) =>

@@ -23,6 +23,7 @@ import {
   openApp,
   runClockUntil,
   serverFile,
+  shootThroughChooser,
   useBrowser,
 } from './helpers';
 
@@ -63,20 +64,6 @@ const CORNERS = [
   { latitude: -33.4575, longitude: -70.6475 },
   { latitude: -33.4575, longitude: -70.6483 },
 ];
-
-/** The browser's camera is the file chooser: give it a small JPEG drawn in the page. */
-async function shootThroughChooser(page: Page): Promise<void> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    canvas.getContext('2d')!.fillRect(0, 0, 32, 48);
-    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg'));
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#takePhoto')]);
-  await chooser.setFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
-}
 
 /** The receiver stands where the surveyor stands now. */
 const walkTo = (page: Page, at: { latitude: number; longitude: number }) =>

@@ -60,20 +60,9 @@ export interface ObservationFeature {
   properties: Record<string, unknown>;
 }
 
-/**
- * One observation as a GeoJSON feature: a line or polygon by its outline, a point by its position,
- * full precision, its photos with their own positions.
- */
-export function observationFeature(o: ExportObservation): ObservationFeature {
-  const photos: FeaturePhoto[] = o.photos.map((p) => ({
-    name: p.fileName,
-    lon: p.lon,
-    lat: p.lat,
-    accuracy: p.accuracy,
-    heading: p.heading,
-  }));
-  // No prototype: an attribute named __proto__, constructor or toString is an attribute like any other.
-  const properties: Record<string, unknown> = Object.assign(Object.create(null) as object, {
+/** A feature's fixed properties, in the order both writers of a feature put them. */
+function fixedProperties(o: ObservationRow) {
+  return {
     name: o.name,
     record: o.recordFile,
     fixTime: o.fixTime,
@@ -89,6 +78,24 @@ export function observationFeature(o: ExportObservation): ObservationFeature {
     altitude: o.altitude,
     typegps: o.typegps,
     review: o.review,
+  };
+}
+
+/**
+ * One observation as a GeoJSON feature: a line or polygon by its outline, a point by its position,
+ * full precision, its photos with their own positions.
+ */
+export function observationFeature(o: ExportObservation): ObservationFeature {
+  const photos: FeaturePhoto[] = o.photos.map((p) => ({
+    name: p.fileName,
+    lon: p.lon,
+    lat: p.lat,
+    accuracy: p.accuracy,
+    heading: p.heading,
+  }));
+  // No prototype: an attribute named __proto__, constructor or toString is an attribute like any other.
+  const properties: Record<string, unknown> = Object.assign(Object.create(null) as object, {
+    ...fixedProperties(o),
     photos,
   });
   if (o.shape) {
@@ -149,23 +156,7 @@ export function propertiesText(attributes: ObservationAttribute[], shape: Observ
  * texts: a million features are written without reading their attributes back first.
  */
 export function featureText(o: ExportRow): string {
-  const fixed = JSON.stringify({
-    name: o.name,
-    record: o.recordFile,
-    fixTime: o.fixTime,
-    profile: o.profile,
-    project: o.project,
-    theme: o.theme,
-    observer: o.observer,
-    org: o.org,
-    mobile: o.mobile,
-    deviceId: o.deviceId,
-    featureType: o.featureType,
-    accuracy: o.accuracy,
-    altitude: o.altitude,
-    typegps: o.typegps,
-    review: o.review,
-  });
+  const fixed = JSON.stringify(fixedProperties(o));
   let shape = '';
   if (o.shape) {
     shape = `,"lengthM":${JSON.stringify(o.shape.lengthM)}`;

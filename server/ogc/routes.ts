@@ -21,12 +21,8 @@ import {
 
 export const COLLECTION = 'observations';
 
-export const CONFORMANCE = [
-  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/core',
-  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/geojson',
-  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/html',
-  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/oas30',
-];
+const CONFORMANCE_BASE = 'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/';
+export const CONFORMANCE = ['core', 'geojson', 'html', 'oas30'].map((c) => CONFORMANCE_BASE + c);
 
 const REALM = 'Basic realm="Landslide inventory", charset="UTF-8"';
 const GEOJSON = 'application/geo+json';
