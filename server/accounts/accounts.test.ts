@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.js';
 import { openMemoryDatabase, type Database } from '../store/database.js';
-import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
+import { postgresForThisFile } from '../testing/postgres-per-file.js';
 import { addTestAccount, emptyDatabase, logIn, TEST_USER, testLogin } from '../testing/test-support.js';
 import { ACCOUNT_SOCKET } from './account-commands.js';
 import { hashPassword } from './password.js';
@@ -181,11 +181,7 @@ function user(
   });
 }
 
-let postgres: TestPostgres;
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 120_000);
-afterAll(async () => postgres?.stop());
+const postgres = postgresForThisFile();
 
 describe.each([
   ['PGlite, through the running server', async () => ({}) as Record<string, string>],

@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
 import { observationFeature } from './export.js';
 import { openStore } from '../store/open-store.js';
 import { composeRecord, fieldStem, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
-import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
+import { postgresForThisFile } from '../testing/postgres-per-file.js';
 
 const UPLOAD = '/zelserver/zelhandler';
 const BOUNDARY = '----inventory-test';
@@ -33,15 +33,7 @@ const stem = (n: number, day = 4) => fieldStem(`9_5_${n}_${day}_7_2016`);
 
 const DEVICE = '3f2b9c7e-8a41-4d5f-9e26-b1c0d7a4e985';
 
-let postgres: TestPostgres;
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 120_000);
-
-afterAll(async () => {
-  await postgres?.stop();
-});
+const postgres = postgresForThisFile();
 
 describe.each([
   ['PGlite in the data directory', async () => undefined],

@@ -8,7 +8,7 @@ import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { escapeHtml } from '../html.js';
 import { addTestAccount, logIn, testLogin } from '../testing/test-support.js';
-import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
+import { postgresForThisFile } from '../testing/postgres-per-file.js';
 
 const BOUNDARY = '----profile-set-test';
 const SET_PATH = '/sets/landslides.xml';
@@ -27,15 +27,7 @@ function setUpload(content: string | Buffer, field = 'set') {
   };
 }
 
-let postgres: TestPostgres;
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 120_000);
-
-afterAll(async () => {
-  await postgres?.stop();
-});
+const postgres = postgresForThisFile();
 
 /** A server whose app names its profile set at `SET_PATH` (a full URL: the path is what counts). */
 async function server(

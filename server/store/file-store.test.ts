@@ -8,22 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
+import { postgresForThisFile } from '../testing/postgres-per-file.js';
 import { emptyDatabase, fieldStem } from '../testing/test-support.js';
 import { DatabaseStore } from './database-store.js';
 import { openDatabase, openMemoryDatabase, type Database } from './database.js';
 import { DirectoryStore } from './directory-store.js';
 import { TEMP_DIR, type FileStore } from './file-store.js';
 
-let postgres: TestPostgres;
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 120_000);
-
-afterAll(async () => {
-  await postgres?.stop();
-});
+const postgres = postgresForThisFile();
 
 const NAME = `sample_${fieldStem()}.xml`;
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

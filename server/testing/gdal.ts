@@ -3,6 +3,7 @@
  * installed when missing and we are root with apt-get, as the PostgreSQL of the tests is.
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { findOrInstallDebianPackage } from './debian-package.js';
 
 function found(): string | null {
   const which = spawnSync('sh', ['-c', 'command -v ogrinfo'], { encoding: 'utf8' });
@@ -10,17 +11,7 @@ function found(): string | null {
 }
 
 export function findOrInstallOgrinfo(): string {
-  let ogrinfo = found();
-  if (!ogrinfo && process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
-    console.log('ogrinfo is missing: installing Debian\'s "gdal-bin" package ...');
-    const run = (args: string[]) =>
-      spawnSync('apt-get', args, {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }).status === 0;
-    if (!run(['install', '-y', 'gdal-bin']) && run(['update'])) run(['install', '-y', 'gdal-bin']);
-    ogrinfo = found();
-  }
+  const ogrinfo = findOrInstallDebianPackage('gdal-bin', 'ogrinfo', found);
   if (!ogrinfo)
     throw new Error(
       "GDAL's ogrinfo was not found. Install it (Debian/Ubuntu: `sudo apt-get install -y gdal-bin`).",

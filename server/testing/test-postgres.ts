@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { findOrInstallDebianPackage } from './debian-package.js';
 
 export interface TestPostgres {
   /** A new, empty database on the server. */
@@ -32,17 +33,7 @@ function binDir(): string | null {
 }
 
 function findOrInstall(): string {
-  let dir = binDir();
-  if (!dir && process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
-    console.log('PostgreSQL is missing: installing Debian\'s "postgresql" package ...');
-    const run = (args: string[]) =>
-      spawnSync('apt-get', args, {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }).status === 0;
-    if (!run(['install', '-y', 'postgresql']) && run(['update'])) run(['install', '-y', 'postgresql']);
-    dir = binDir();
-  }
+  const dir = findOrInstallDebianPackage('postgresql', 'PostgreSQL', binDir);
   if (!dir)
     throw new Error(
       'PostgreSQL was not found (no initdb). Install it (Debian/Ubuntu: `sudo apt-get install -y postgresql`).',

@@ -1,0 +1,20 @@
+/** One PostgreSQL server for a test file: started before its tests, stopped after them. */
+import { afterAll, beforeAll } from 'vitest';
+import { startPostgres, type TestPostgres } from './test-postgres.js';
+
+/** Registers the file's hooks; what it returns reaches the server once they have run. */
+export function postgresForThisFile(): TestPostgres {
+  let postgres: TestPostgres | undefined;
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  }, 120_000);
+  afterAll(async () => postgres?.stop());
+  const started = () => {
+    if (!postgres) throw new Error('PostgreSQL is not started yet');
+    return postgres;
+  };
+  return {
+    createDatabase: () => started().createDatabase(),
+    stop: () => started().stop(),
+  };
+}
