@@ -7,7 +7,7 @@
  * - the inventory: indexing 10,000 records on PGlite and on a PostgreSQL server.
  */
 import { randomBytes } from 'node:crypto';
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -30,7 +30,8 @@ export interface BenchRow {
 
 const UPLOADS = 50;
 const UPLOAD_BYTES = 5 * 1024 * 1024;
-const BOUNDARY = '----bench-boundary';
+/** A boundary as the app's WebView draws one for its form data; its length sets the parser's stride. */
+const BOUNDARY = `----WebKitFormBoundary${randomBytes(12).toString('base64url').replace(/[-_]/g, 'x').slice(0, 16)}`;
 
 /** A side of the benchmark in its own process (upload-target.ts). */
 interface Target {
@@ -190,6 +191,9 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
       const got: { speed: number; peakMb: number }[] = [];
       for (let k = 0; k < batches.length; k++) {
         const which = (k + round) % batches.length;
+        // The bare sink leaves its bodies in the page cache; written back during the next batch,
+        // they would slow whichever side comes next. Each batch starts with nothing left to write.
+        execFileSync('sync');
         got[which] = await batches[which]();
       }
       for (const dir of [sinkDir, flushDir]) {

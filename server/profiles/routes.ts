@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import busboy from 'busboy';
+import Busboy, { type BusboyConfig } from '@fastify/busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { may } from '../accounts/rights.js';
 import { sameOriginOnly } from '../guard/same-origin.js';
@@ -67,8 +67,9 @@ function readSetFile(request: FastifyRequest): Promise<string> {
   return new Promise((resolve, reject) => {
     let parser;
     try {
-      parser = busboy({
-        headers: request.headers,
+      parser = Busboy({
+        headers: request.headers as BusboyConfig['headers'],
+        isPartAFile: (_field, _type, fileName) => fileName !== undefined,
         limits: { files: 1, fileSize: MAX_SET_BYTES, fields: 4, parts: 5 },
       });
     } catch {
@@ -88,7 +89,7 @@ function readSetFile(request: FastifyRequest): Promise<string> {
       stream.on('limit', () => (tooLarge = true));
     });
     parser.on('error', () => reject(new Refused(400, 'The upload was cut off or malformed.')));
-    parser.on('close', () => {
+    parser.on('finish', () => {
       if (tooLarge) return reject(new Refused(413, `The file is larger than ${MAX_SET_BYTES / 1024} KB.`));
       if (!found || chunks.length === 0)
         return reject(new Refused(400, 'Choose a profile set file to upload.'));

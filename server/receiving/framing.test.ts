@@ -1,6 +1,6 @@
 /**
  * The multipart framing cases that matter to the phones' upload, as one table against the server:
- * what busboy makes of a name (backslashes, `filename*`, UTF-8, escapes) and of a body however it
+ * what the multipart parser makes of a name (backslashes, `filename*`, UTF-8, escapes) and of a body however it
  * is cut into chunks.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -80,9 +80,16 @@ describe('multipart framing at the upload address', () => {
     ['a UTF-8 name sent as it is', body('filename="Ünterhang_été.jpg"'), 201, 'Ünterhang_été.jpg'],
     ['filename* in UTF-8', body("filename*=UTF-8''%C3%A9t%C3%A9.jpg"), 201, 'été.jpg'],
     ['filename* in ISO-8859-1', body("filename*=iso-8859-1''%E9t%E9.jpg"), 201, 'été.jpg'],
+    // Form data has no filename* (RFC 7578): beside a plain name, the plain name is the file's.
     [
-      'filename* beside filename, which it overrides',
-      body(`filename="old.jpg"; filename*=UTF-8''${encodeURIComponent(NAME)}`),
+      'filename* after filename',
+      body(`filename="${NAME}"; filename*=UTF-8''other.jpg`),
+      201,
+      NAME,
+    ],
+    [
+      'filename* before filename',
+      body(`filename*=UTF-8''other.jpg; filename="${NAME}"`),
       201,
       NAME,
     ],
@@ -103,9 +110,19 @@ describe('multipart framing at the upload address', () => {
       201,
       NAME,
     ],
+    // Of a part's headers only the first 16 KB are read.
     [
-      'part headers of 17 KB',
+      'part headers of 17 KB, the name in the first 16',
       body(`filename="${NAME}"`, 'x', `X-Junk: ${'j'.repeat(17 * 1024)}\r\n`),
+      201,
+      NAME,
+    ],
+    [
+      'the name after 17 KB of part headers',
+      Buffer.concat([
+        Buffer.from(`--${B}\r\nX-Junk: ${'j'.repeat(17 * 1024)}\r\n`),
+        body(`filename="${NAME}"`).subarray(`--${B}\r\n`.length),
+      ]),
       400,
       null,
     ],

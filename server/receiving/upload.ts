@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import busboy from 'busboy';
+import Busboy, { type BusboyConfig, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Inventory } from '../inventory/inventory.js';
 import type { Committed, FileStore } from '../store/file-store.js';
@@ -13,8 +13,9 @@ import { FULL_RETRY_SECONDS, outOfSpace } from '../guard/storage.js';
 const UPLOAD_FIELD = 'file';
 /** While one write is on its way to the disk, up to this much more of the body waits. */
 const UPLOAD_BUFFER_BYTES = 1024 * 1024;
-/** Most parts in one body; a part's headers are bounded by busboy at 16 KB. */
+/** Most parts in one body, and most bytes of one part's headers that are read. */
 const MAX_PARTS = 10;
+const MAX_PART_HEADER_BYTES = 16 * 1024;
 
 export interface UploadOptions {
   uploadPath: string;
@@ -101,16 +102,21 @@ async function receiveUpload(
   maxFileBytes: number,
   bodyArrived: () => void,
 ): Promise<Committed> {
-  let parser: busboy.Busboy;
+  let parser: BusboyInstance;
   try {
-    parser = busboy({
-      headers: request.headers as busboy.BusboyConfig['headers'],
+    parser = Busboy({
+      headers: request.headers as BusboyConfig['headers'],
       // The name as sent: the name check refuses separators of either kind rather than cutting them off.
       preservePath: true,
-      // Phones send UTF-8 names as they are, without `filename*`.
-      defParamCharset: 'utf8',
+      // A part with a name is the file, whatever type it claims; phones send UTF-8 names as they are.
+      isPartAFile: (_field, _type, fileName) => fileName !== undefined,
       // busboy cuts a file off once it reaches its limit: one byte more tells a file too large.
-      limits: { fileSize: maxFileBytes + 1, files: 1, parts: MAX_PARTS },
+      limits: {
+        fileSize: maxFileBytes + 1,
+        files: 1,
+        parts: MAX_PARTS,
+        headerSize: MAX_PART_HEADER_BYTES,
+      },
       highWaterMark: UPLOAD_BUFFER_BYTES,
     });
   } catch {
@@ -122,8 +128,8 @@ async function receiveUpload(
   const tempPaths: string[] = [];
   const writes: Promise<void>[] = [];
 
-  parser.on('file', (field, stream, info) => {
-    const filename = info.filename ?? '';
+  parser.on('file', (field, stream, fileName) => {
+    const filename = fileName ?? '';
     const problem =
       field !== UPLOAD_FIELD ? `Expected the file under "${UPLOAD_FIELD}"` : fileNameProblem(filename);
     if (problem || refusal) {
