@@ -81,18 +81,8 @@ describe('multipart framing at the upload address', () => {
     ['filename* in UTF-8', body("filename*=UTF-8''%C3%A9t%C3%A9.jpg"), 201, 'été.jpg'],
     ['filename* in ISO-8859-1', body("filename*=iso-8859-1''%E9t%E9.jpg"), 201, 'été.jpg'],
     // Form data has no filename* (RFC 7578): beside a plain name, the plain name is the file's.
-    [
-      'filename* after filename',
-      body(`filename="${NAME}"; filename*=UTF-8''other.jpg`),
-      201,
-      NAME,
-    ],
-    [
-      'filename* before filename',
-      body(`filename*=UTF-8''other.jpg; filename="${NAME}"`),
-      201,
-      NAME,
-    ],
+    ['filename* after filename', body(`filename="${NAME}"; filename*=UTF-8''other.jpg`), 201, NAME],
+    ['filename* before filename', body(`filename*=UTF-8''other.jpg; filename="${NAME}"`), 201, NAME],
     ['filename* climbing out', body("filename*=UTF-8''..%2F..%2Fescape.xml"), 400, null],
     [
       'a second Content-Disposition, not heeded',
