@@ -94,9 +94,11 @@ const ROWS: Row[] = [
     status: 400,
   },
   {
+    // A part that names nothing is passed over, as a form field without a name would be.
     what: 'a part without headers before the file',
     payload: body(Buffer.from(`--${B}\r\n\r\nx\r\n`), part('sample_h.xml', 'x')),
-    status: 400,
+    status: 201,
+    stored: 'sample_h.xml',
   },
   // Records
   {

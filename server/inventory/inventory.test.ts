@@ -9,6 +9,8 @@ import { openDatabase, openMemoryDatabase, type Database } from '../store/databa
 import { Inventory } from './inventory.js';
 import { observationFeature } from './export.js';
 import { openStore } from '../store/open-store.js';
+import { DirectoryStore } from '../store/directory-store.js';
+import type { CommitStep } from '../store/file-store.js';
 import { composeRecord, fieldStem, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
 import { postgresForThisFile } from '../testing/postgres-per-file.js';
 
@@ -474,6 +476,36 @@ it('indexes the files of a data directory from before the inventory on the first
   } finally {
     await server.inventory.db.close();
     await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+it('indexes every photo of many committed at once, and a step that fails among them fails only its own', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-inventory-group-'));
+  const db = await openMemoryDatabase();
+  const store = new DirectoryStore(root, db);
+  await store.init();
+  const inventory = new Inventory(db, store);
+  const commit = async (name: string, step?: CommitStep | null) => {
+    const temp = store.newTempPath();
+    await writeFile(temp, `bytes of ${name}`);
+    return store.commit(temp, name, step ?? (await inventory.prepare(name, temp)) ?? undefined);
+  };
+  try {
+    const photos = Array.from({ length: 30 }, (_, i) => `photo${(i % 2) + 1}_${stem(i % 60)}_${i}.jpg`);
+    const results = await Promise.allSettled([
+      ...photos.map((name) => commit(name)),
+      commit(`photo1_${stem(59)}_broken.jpg`, async () => {
+        throw new Error('index broke');
+      }),
+    ]);
+    expect(results.filter((r) => r.status === 'rejected').map((r) => String(r.reason))).toEqual([
+      'Error: index broke',
+    ]);
+    const { rows } = await db.query<{ name: string }>('select file_name as name from photo_file');
+    expect(rows.map((r) => r.name).sort()).toEqual([...photos].sort());
+  } finally {
+    await db.close();
     await rm(root, { recursive: true, force: true });
   }
 });

@@ -153,7 +153,7 @@ export class Inventory {
       return (tx, committed, store) => indexRecord(tx, committed, store, content);
     }
     if (PHOTO_NAME.test(fileName))
-      return (tx, committed) => writePhotoFiles(tx, [{ name: fileName, storedAt: committed.storedAt }]);
+      return (tx, committed) => addPhotoFile(tx, { name: fileName, storedAt: committed.storedAt });
     return null;
   }
 
@@ -736,6 +736,32 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       ],
     );
   }
+}
+
+/**
+ * Photo rows of the steps that start together in one transaction, written in one statement: one
+ * costs about as much for fifty rows as for one, and the embedded database runs on the server's
+ * own thread, between the reads of the bodies still arriving.
+ */
+const photoBatches = new WeakMap<
+  Queryable,
+  { photos: { name: string; storedAt: Date }[]; written: Promise<void> }
+>();
+
+function addPhotoFile(tx: Queryable, photo: { name: string; storedAt: Date }): Promise<void> {
+  let batch = photoBatches.get(tx);
+  if (!batch) {
+    const photos: { name: string; storedAt: Date }[] = [];
+    // Written once the steps started in this turn have added theirs.
+    const written = Promise.resolve().then(() => {
+      photoBatches.delete(tx);
+      return writePhotoFiles(tx, photos);
+    });
+    batch = { photos, written };
+    photoBatches.set(tx, batch);
+  }
+  batch.photos.push(photo);
+  return batch.written;
 }
 
 async function writePhotoFiles(db: Queryable, photos: { name: string; storedAt: Date }[]): Promise<void> {

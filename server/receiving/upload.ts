@@ -110,9 +110,9 @@ async function receiveUpload(
       preservePath: true,
       // A part with a name is the file, whatever type it claims; phones send UTF-8 names as they are.
       isPartAFile: (_field, _type, fileName) => fileName !== undefined,
-      // busboy cuts a file off once it reaches its limit: one byte more tells a file too large.
+      // A file past the limit is cut off there and marked truncated.
       limits: {
-        fileSize: maxFileBytes + 1,
+        fileSize: maxFileBytes,
         files: 1,
         parts: MAX_PARTS,
         headerSize: MAX_PART_HEADER_BYTES,
@@ -127,6 +127,7 @@ async function receiveUpload(
   let received = null as { name: string; tempPath: string } | null;
   const tempPaths: string[] = [];
   const writes: Promise<void>[] = [];
+  const files: Readable[] = [];
 
   parser.on('file', (field, stream, fileName) => {
     const filename = fileName ?? '';
@@ -140,6 +141,7 @@ async function receiveUpload(
     }
     // A body cut short ends the file with an error, perhaps before the temporary file is open.
     stream.on('error', () => {});
+    files.push(stream);
     const tempPath = store.newTempPath();
     tempPaths.push(tempPath);
     const write = (async () => {
@@ -176,6 +178,8 @@ async function receiveUpload(
     try {
       await pipeline(request.raw, parser);
     } catch (e) {
+      // A body cut off leaves its file's stream open: it is ended here, for its write to give up.
+      for (const f of files) if (!f.readableEnded) f.destroy(new Error('Upload cut off'));
       await Promise.allSettled(writes);
       if (refusal) throw refusal;
       throw asRefusal(e);

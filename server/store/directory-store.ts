@@ -232,9 +232,10 @@ export class GroupSync {
 }
 
 /**
- * Index steps of commits that finish together, run one after another in one transaction: PGlite
- * answers one statement at a time, so fifty photos arriving at once would otherwise wait on fifty
- * transactions' begin and commit. Should the shared transaction fail, each of its steps is tried
+ * Index steps of commits that finish together, run in one transaction: PGlite answers one
+ * statement at a time, so fifty photos arriving at once would otherwise wait on fifty
+ * transactions' begin and commit. The steps gather while the directory syncs, which each commit
+ * waits for first. Should the shared transaction fail, each of its steps is tried
  * once more alone, so that one bad step fails only its own upload.
  */
 class GroupTransaction {
@@ -256,7 +257,10 @@ class GroupTransaction {
         this.next = null;
         try {
           await this.db.transaction(async (tx) => {
-            for (const g of group) await g.task(tx);
+            // Started together, so that steps able to share a statement do (the photos' rows).
+            const results = await Promise.allSettled(group.map((g) => g.task(tx)));
+            const failed = results.find((r) => r.status === 'rejected');
+            if (failed) throw failed.reason;
           });
           for (const g of group) g.settle();
         } catch (e) {
