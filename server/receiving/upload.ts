@@ -193,7 +193,10 @@ async function receiveUpload(
     if (!received) throw new UploadRefused(400, `No file under "${UPLOAD_FIELD}"`);
     const { name, tempPath } = received;
     const step = await inventory.prepare(name, tempPath);
-    return await store.commit(tempPath, name, step ?? undefined);
+    const committed = await store.commit(tempPath, name, step ?? undefined);
+    // The store has taken the temporary file: nothing to remove after it.
+    tempPaths.splice(tempPaths.indexOf(tempPath), 1);
+    return committed;
   } finally {
     await Promise.all(tempPaths.map((p) => rm(p, { force: true })));
   }
