@@ -5,20 +5,15 @@
  * in a process of its own on it, and the bench times its pages and downloads over HTTP, sampling
  * the server's memory meanwhile.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import { hashPassword } from '../server/accounts/password';
 import { openDatabase } from '../server/store/database';
 import { composeRecord } from '../server/testing/test-support';
-
-const root = path.join(import.meta.dirname, '..');
+import { startServerProcess } from '../e2e/server-process';
 
 /** The built-in profile's kind of attributes: combos, radios, numbers and free text. */
 const PARAMS: [name: string, label: string, itype: string, values: string[]][] = [
@@ -151,17 +146,6 @@ export async function fillInventory(url: string, count: number, batch = 20_000):
   return performance.now() - started;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 export interface ServerProcess {
   base: string;
   cookie: string;
@@ -175,29 +159,12 @@ const PASSWORD = 'a bench password of some length';
 
 /** The reference server as a deployment runs it (`server/main.ts`), on `databaseUrl`, logged in. */
 export async function startServer(databaseUrl: string): Promise<ServerProcess> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-million-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      ADMIN_USER: USER,
-      ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD, { iterations: 1000 }),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await startServerProcess({
+    DATABASE_URL: databaseUrl,
+    ADMIN_USER: USER,
+    ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD, { iterations: 1000 }),
   });
-  const base = `http://127.0.0.1:${port}`;
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('Inventory at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
-  });
+  const base = `http://127.0.0.1:${server.port}`;
   const login = await fetch(`${base}/login`, {
     method: 'POST',
     redirect: 'manual',
@@ -205,19 +172,19 @@ export async function startServer(databaseUrl: string): Promise<ServerProcess> {
     body: new URLSearchParams({ user: USER, password: PASSWORD }).toString(),
   });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  if (login.status !== 303 || !cookie) throw new Error(`login answered ${login.status}`);
+  if (login.status !== 303 || !cookie) {
+    await server.stop();
+    throw new Error(`login answered ${login.status}`);
+  }
   return {
     base,
     cookie,
     rssMb: () => {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
     },
     stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
+      await server.stop();
     },
   };
 }

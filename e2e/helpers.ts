@@ -189,15 +189,23 @@ export function clockUntilDialog(page: Page, start: string, maxMs?: number): Pro
   );
 }
 
-/** With the clock installed: run it until the button `#id` is enabled and not inside a hidden part. */
-export async function clockUntilUsable(page: Page, id: string): Promise<void> {
+/**
+ * With the clock installed: run it until the button `#id` is enabled and not inside a hidden part;
+ * with `idle`, also until the loading indicator is gone.
+ */
+export async function clockUntilUsable(
+  page: Page,
+  id: string,
+  options: { idle?: boolean } = {},
+): Promise<void> {
   await runClockUntil(
     page,
-    (i) => {
+    ([i, idle]) => {
       const button = document.getElementById(i) as HTMLButtonElement | null;
-      return !!button && !button.disabled && !button.closest('[hidden]');
+      const usable = !!button && !button.disabled && !button.closest('[hidden]');
+      return usable && (!idle || document.getElementById('loading')!.hidden);
     },
-    id,
+    [id, options.idle ?? false] as const,
     { what: `#${id} to be usable` },
   );
 }

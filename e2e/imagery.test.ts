@@ -21,6 +21,7 @@ import {
   clockUntilDialog,
   clockUntilForm,
   clockUntilMap,
+  clockUntilUsable,
   clockUntilWatchFix,
   newContext,
   openApp,
@@ -74,16 +75,7 @@ async function offlinePhone(): Promise<Page> {
   return page;
 }
 
-const usable = (page: Page, id: string) =>
-  runClockUntil(
-    page,
-    (i) => {
-      const node = document.getElementById(i) as HTMLButtonElement;
-      return !node.disabled && !node.closest('[hidden]') && document.getElementById('loading')!.hidden;
-    },
-    id,
-    { what: `#${id}` },
-  );
+const usable = (page: Page, id: string) => clockUntilUsable(page, id, { idle: true });
 
 /** Profile, maintenance login, Import imagery: each archive in turn, with the answer it gets. */
 async function importArchives(page: Page, archives: [name: string, bytes: Uint8Array][]): Promise<string[]> {

@@ -21,6 +21,7 @@ import {
   captureObservation,
   clockUntilForm,
   clockUntilMap,
+  clockUntilUsable,
   dialogText,
   loadingText,
   newContext,
@@ -313,16 +314,7 @@ describe('map', () => {
         data: Uint8Array.from(png),
       })),
     );
-    const usable = (id: string) =>
-      runClockUntil(
-        page,
-        (i) => {
-          const node = document.getElementById(i) as HTMLButtonElement;
-          return !node.disabled && !node.closest('[hidden]') && document.getElementById('loading')!.hidden;
-        },
-        id,
-        { what: `#${id}` },
-      );
+    const usable = (id: string) => clockUntilUsable(page, id, { idle: true });
     const choose = async (name: string, buffer: Buffer) => {
       const chooser = page.waitForEvent('filechooser');
       await page.click('#imageryload');
