@@ -4,10 +4,10 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import Busboy, { type BusboyConfig } from '@fastify/busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { may } from '../accounts/rights.js';
 import { sameOriginOnly } from '../guard/same-origin.js';
+import { formParser } from '../receiving/form-parser.js';
 import { PROFILES_PAGE_CSP, renderProfilesPage } from './page.js';
 import { MAX_SET_BYTES, ProfileSetError, ProfileSets } from './profile-sets.js';
 
@@ -67,9 +67,7 @@ function readSetFile(request: FastifyRequest): Promise<string> {
   return new Promise((resolve, reject) => {
     let parser;
     try {
-      parser = Busboy({
-        headers: request.headers as BusboyConfig['headers'],
-        isPartAFile: (_field, _type, fileName) => fileName !== undefined,
+      parser = formParser(request.headers, {
         limits: { files: 1, fileSize: MAX_SET_BYTES, fields: 4, parts: 5 },
       });
     } catch {

@@ -3,11 +3,12 @@ import { constants } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import Busboy, { type BusboyConfig, type BusboyInstance } from '@fastify/busboy';
+import type { BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Inventory } from '../inventory/inventory.js';
 import type { Committed, FileStore } from '../store/file-store.js';
 import { fileNameProblem } from './file-name.js';
+import { formParser } from './form-parser.js';
 import { FULL_RETRY_SECONDS, outOfSpace } from '../guard/storage.js';
 
 const UPLOAD_FIELD = 'file';
@@ -104,12 +105,9 @@ async function receiveUpload(
 ): Promise<Committed> {
   let parser: BusboyInstance;
   try {
-    parser = Busboy({
-      headers: request.headers as BusboyConfig['headers'],
+    parser = formParser(request.headers, {
       // The name as sent: the name check refuses separators of either kind rather than cutting them off.
       preservePath: true,
-      // A part with a name is the file, whatever type it claims; phones send UTF-8 names as they are.
-      isPartAFile: (_field, _type, fileName) => fileName !== undefined,
       // A file past the limit is cut off there and marked truncated.
       limits: {
         fileSize: maxFileBytes,
