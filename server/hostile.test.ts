@@ -3,14 +3,13 @@
  * built to hurt the index. Each is refused or kept as plain data, the server goes on answering,
  * and nothing is written outside the data directory.
  */
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
 import { openMemoryDatabase, type Database } from './store/database.js';
-import { composeRecord, emptyDatabase, logIn, testLogin } from './testing/test-support.js';
+import { composeRecord, emptyDatabase, logIn, testLogin, serverRoot } from './testing/test-support.js';
 
 const UPLOAD = '/zelserver/zelhandler';
 const B = 'hostile-boundary';
@@ -169,10 +168,8 @@ let server: FastifyInstance;
 let cookie: string;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-hostile-'));
+  root = await serverRoot('ostrel-hostile-');
   dataDir = path.join(root, 'data');
-  await mkdir(path.join(root, 'static'));
-  await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
   database = await openMemoryDatabase();
   server = await buildServer({
     dataDir,

@@ -1,13 +1,19 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.js';
 import { openMemoryDatabase, type Database } from '../store/database.js';
 import { postgresForThisFile } from '../testing/postgres-per-file.js';
-import { addTestAccount, emptyDatabase, logIn, TEST_USER, testLogin } from '../testing/test-support.js';
+import {
+  addTestAccount,
+  emptyDatabase,
+  logIn,
+  TEST_USER,
+  testLogin,
+  serverRoot,
+} from '../testing/test-support.js';
 import { ACCOUNT_SOCKET } from './account-commands.js';
 import { hashPassword } from './password.js';
 
@@ -15,9 +21,7 @@ let root: string;
 let server: FastifyInstance | null;
 
 beforeEach(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-accounts-'));
-  await mkdir(path.join(root, 'static'));
-  await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
+  root = await serverRoot('ostrel-accounts-');
   server = null;
 });
 

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +14,7 @@ import {
   TEST_USER,
   fieldStem,
   testLogin,
+  serverRoot,
 } from '../testing/test-support.js';
 
 const STEM = fieldStem();
@@ -33,9 +33,7 @@ afterAll(async () => database.close());
 
 beforeEach(async () => {
   await emptyDatabase(database);
-  root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-login-'));
-  await mkdir(path.join(root, 'static'));
-  await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
+  root = await serverRoot('ostrel-login-');
   server = null;
 });
 

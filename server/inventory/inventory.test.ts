@@ -11,7 +11,14 @@ import { observationFeature } from './export.js';
 import { openStore } from '../store/open-store.js';
 import { DirectoryStore } from '../store/directory-store.js';
 import type { CommitStep } from '../store/file-store.js';
-import { composeRecord, fieldStem, logIn, testLogin, type RecordFields } from '../testing/test-support.js';
+import {
+  composeRecord,
+  fieldStem,
+  logIn,
+  testLogin,
+  type RecordFields,
+  serverRoot,
+} from '../testing/test-support.js';
 import { postgresForThisFile } from '../testing/postgres-per-file.js';
 
 const UPLOAD = '/zelserver/zelhandler';
@@ -48,10 +55,8 @@ describe.each([
   let url: string | undefined;
 
   beforeEach(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-inventory-'));
+    root = await serverRoot('ostrel-inventory-');
     dataDir = path.join(root, 'data');
-    await mkdir(path.join(root, 'static'));
-    await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
     url = await databaseUrl();
     server = await buildServer({
       dataDir,

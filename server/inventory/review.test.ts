@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import {
   logIn,
   testLogin,
   type RecordFields,
+  serverRoot,
 } from '../testing/test-support.js';
 
 const BOUNDARY = '----review-test';
@@ -29,9 +29,7 @@ afterAll(async () => database.close());
 
 beforeEach(async () => {
   await emptyDatabase(database);
-  root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-review-'));
-  await mkdir(path.join(root, 'static'));
-  await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
+  root = await serverRoot('ostrel-review-');
   server = await buildServer({
     dataDir: path.join(root, 'data'),
     staticDir: path.join(root, 'static'),

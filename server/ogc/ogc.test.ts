@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,7 +7,13 @@ import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 import { findOrInstallOgrinfo, ogrinfo } from '../testing/gdal.js';
-import { addTestAccount, composeRecord, logIn, type RecordFields } from '../testing/test-support.js';
+import {
+  addTestAccount,
+  composeRecord,
+  logIn,
+  type RecordFields,
+  serverRoot,
+} from '../testing/test-support.js';
 import { testLogin } from '../testing/test-support.js';
 
 const BOUNDARY = '----ogc-test';
@@ -88,9 +94,7 @@ describe.each([
   const asked: string[] = [];
 
   beforeAll(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'ostrel-ogc-'));
-    await mkdir(path.join(root, 'static'));
-    await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
+    root = await serverRoot('ostrel-ogc-');
     database = await open();
     server = await buildServer({
       dataDir: path.join(root, 'data'),

@@ -1,9 +1,23 @@
-/** What the server's tests share: a quick login, a logged-in cookie, and records as the app writes them. */
+/**
+ * What the server's tests share: a folder to serve from, a quick login, a logged-in cookie, and
+ * records as the app writes them.
+ */
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../store/database.js';
 import type { AdminLogin } from '../accounts/login.js';
 import { hashPassword } from '../accounts/password.js';
 import type { Role } from '../accounts/accounts.js';
+
+/** A new folder under the system's temporary one, its `static/` holding a page to serve. */
+export async function serverRoot(prefix: string): Promise<string> {
+  const root = await mkdtemp(path.join(os.tmpdir(), prefix));
+  await mkdir(path.join(root, 'static'));
+  await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html>');
+  return root;
+}
 
 export const TEST_USER = 'curator';
 export const TEST_PASSWORD = 'field season 2026';
