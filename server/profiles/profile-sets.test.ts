@@ -27,6 +27,17 @@ function setUpload(content: string | Buffer, field = 'set') {
   };
 }
 
+/** Posts `content` as the set to publish, with the session `cookie`. */
+function publishSet(server: FastifyInstance, cookie: string, content: string | Buffer) {
+  const upload = setUpload(content);
+  return server.inject({
+    method: 'POST',
+    url: '/inventory/profiles',
+    payload: upload.payload,
+    headers: { ...upload.headers, cookie },
+  });
+}
+
 const postgres = postgresForThisFile();
 
 /** A server whose app names its profile set at `SET_PATH` (a full URL: the path is what counts). */
@@ -76,15 +87,7 @@ describe.each([
     await rm(root, { recursive: true, force: true });
   });
 
-  const publish = (content: string | Buffer) => {
-    const upload = setUpload(content);
-    return app.inject({
-      method: 'POST',
-      url: '/inventory/profiles',
-      payload: upload.payload,
-      headers: { ...upload.headers, cookie },
-    });
-  };
+  const publish = (content: string | Buffer) => publishSet(app, cookie, content);
   const page = () => app.inject({ url: '/inventory/profiles', headers: { cookie } });
 
   it("leads from its header where the inventory's pages do, and every place answers", async () => {
@@ -176,13 +179,7 @@ describe.each([
     const shown = await app.inject({ url: '/inventory/profiles', headers: { cookie: viewer } });
     expect(shown.body).toContain('setversion <strong>1</strong>');
     expect(shown.body).not.toContain('<form method="post" action="/inventory/profiles"');
-    const upload = setUpload(exampleSet('2'));
-    const res = await app.inject({
-      method: 'POST',
-      url: '/inventory/profiles',
-      payload: upload.payload,
-      headers: { ...upload.headers, cookie: viewer },
-    });
+    const res = await publishSet(app, viewer, exampleSet('2'));
     expect(res.statusCode).toBe(403);
     expect(res.body).toBe('This account (viewer) may not publish profile sets.\n');
     expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
@@ -229,23 +226,10 @@ describe('two instances on one PostgreSQL', () => {
     ];
     try {
       const cookie = await logIn(a);
-      const upload = setUpload(exampleSet('7'));
-      const res = await a.inject({
-        method: 'POST',
-        url: '/inventory/profiles',
-        payload: upload.payload,
-        headers: { ...upload.headers, cookie },
-      });
+      const res = await publishSet(a, cookie, exampleSet('7'));
       expect(res.statusCode).toBe(303);
       expect((await b.inject({ url: SET_PATH })).body).toBe(exampleSet('7'));
-      const again = setUpload(exampleSet('7'));
-      const bCookie = await logIn(b);
-      const refused = await b.inject({
-        method: 'POST',
-        url: '/inventory/profiles',
-        payload: again.payload,
-        headers: { ...again.headers, cookie: bCookie },
-      });
+      const refused = await publishSet(b, await logIn(b), exampleSet('7'));
       expect(refused.statusCode).toBe(400);
     } finally {
       await Promise.all([a.close(), b.close()]);
