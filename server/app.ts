@@ -15,6 +15,7 @@ import { ProfileSets } from './profiles/profile-sets.js';
 import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
+import { BodyThreads } from './receiving/body-threads.js';
 import { registerUpload } from './receiving/upload.js';
 import { openDatabase, type Database } from './store/database.js';
 import { writeBackup } from './store/backup.js';
@@ -218,8 +219,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
+  const bodies = new BodyThreads();
   app.addHook('onClose', async () => {
     await Promise.allSettled([...running]);
+    await bodies.close();
   });
 
   registerUpload(app, {
@@ -230,6 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     idleMs: timeouts.idleMs,
     isClosing: () => closing,
     running,
+    bodies,
   });
 
   registerInventoryAssets(app);

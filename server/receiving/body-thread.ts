@@ -1,0 +1,54 @@
+/** A body thread: upload bodies come in as chunks, each is read by readUploadBody, its outcome goes back. */
+import { PassThrough } from 'node:stream';
+import { parentPort } from 'node:worker_threads';
+import type { ToThread } from './body-threads.js';
+import { readUploadBody, UploadRefused } from './upload-body.js';
+
+/** What waits for the parser, per upload, before the main thread is told to hold on. */
+const WAITING_BYTES = 256 * 1024;
+
+const bodies = new Map<number, PassThrough>();
+const port = parentPort;
+
+port?.on('message', (m: ToThread) => {
+  if (m.type === 'start') {
+    const body = new PassThrough({ highWaterMark: WAITING_BYTES });
+    bodies.set(m.id, body);
+    readUploadBody(body, m.headers, m.options).then(
+      (name) => port.postMessage({ id: m.id, name }),
+      (e: unknown) => port.postMessage({ id: m.id, ...failure(e) }),
+    );
+    return;
+  }
+  const body = bodies.get(m.id);
+  if (!body) return;
+  if (m.type === 'data') {
+    const chunk = Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength);
+    const ack = () => port.postMessage({ id: m.id, ack: chunk.length });
+    if (body.write(chunk)) ack();
+    else body.once('drain', ack);
+  } else if (m.type === 'end') {
+    bodies.delete(m.id);
+    body.end();
+  } else {
+    bodies.delete(m.id);
+    body.destroy(new Error('Upload cut off'));
+  }
+});
+
+/** An error as the main thread can tell it apart: the client's (refused) or ours, with its code. */
+function failure(e: unknown) {
+  if (e instanceof UploadRefused) return { refused: { status: e.status, message: e.message } };
+  const err = (e ?? {}) as Record<string, unknown>;
+  const pick = (key: string) =>
+    typeof err[key] === 'string' || typeof err[key] === 'number' ? err[key] : undefined;
+  return {
+    error: {
+      message: e instanceof Error ? e.message : String(e),
+      name: pick('name'),
+      code: pick('code'),
+      errno: pick('errno'),
+      syscall: pick('syscall'),
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_ID } from '../testing/test-support.js';
+import { BodyThreads } from './body-threads.js';
+import { UploadRefused } from './upload-body.js';
+
+const BOUNDARY = '----WebKitFormBoundaryq3Xf7LmN2pRtVw9Z';
+const NAME = `photo1_zel_Ostrel_TAVEX_Point_${DEVICE_ID}_17_45_38_28_11_2025.jpg`;
+const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+
+function form(content: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${NAME}"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    content,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('the body threads', () => {
+  let dir: string;
+  let threads: BodyThreads;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tavex-bodies-'));
+  });
+  afterEach(async () => {
+    await threads.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  const options = (file: string) => ({
+    tempPath: path.join(dir, file),
+    durable: true,
+    maxFileBytes: 50 << 20,
+  });
+
+  it('writes bodies intact while the request is held back and let go, several at once', async () => {
+    // Small pieces and little in flight, so that every body is paused and resumed many times.
+    threads = new BodyThreads(2, 16 * 1024, 32 * 1024);
+    const contents = [3 << 20, 1, 700_001].map((n) => randomBytes(n));
+    const names = await Promise.all(
+      contents.map((content, i) => {
+        const body = new PassThrough({ highWaterMark: 64 * 1024 });
+        const read = threads.read(body, headers, options(`t${i}`), () => {});
+        const bytes = form(content);
+        (async () => {
+          for (let at = 0; at < bytes.length; at += 50_000) {
+            if (!body.write(bytes.subarray(at, at + 50_000))) await new Promise((r) => body.once('drain', r));
+          }
+          body.end();
+        })();
+        return read;
+      }),
+    );
+    expect(names).toEqual([NAME, NAME, NAME]);
+    for (const [i, content] of contents.entries())
+      expect(digest(await readFile(path.join(dir, `t${i}`)))).toBe(digest(content));
+  });
+
+  it('answers the bodies of a thread that stops with an error, and reads the next on a new one', async () => {
+    threads = new BodyThreads(1);
+    const body = new PassThrough();
+    const reading = threads.read(body, headers, options('cut'), () => {});
+    body.write(form(randomBytes(100_000)).subarray(0, 50_000));
+    const { threads: running } = threads as unknown as { threads: { worker: Worker }[] };
+    await running[0].worker.terminate();
+    await expect(reading).rejects.toThrow('The upload reader stopped');
+
+    const next = new PassThrough();
+    const again = threads.read(next, headers, options('next'), () => {});
+    next.end(form(Buffer.from('after')));
+    expect(await again).toBe(NAME);
+  });
+
+  it("refuses a body cut off before its end as the client's fault", async () => {
+    threads = new BodyThreads(1);
+    const body = new PassThrough();
+    const reading = threads.read(body, headers, options('gone'), () => {});
+    body.write(form(randomBytes(100_000)).subarray(0, 50_000));
+    body.destroy();
+    await expect(reading).rejects.toBeInstanceOf(UploadRefused);
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * Upload bodies are read in a few threads of their own. Finding the boundary means reading every
+ * byte of every body; on the main thread that cost a quarter of the server's upload speed, and
+ * held up every other request while fifty phones sent at once. The main thread gathers what
+ * arrives and passes it on; a thread parses it and writes the file; the commit stays here.
+ */
+import type { IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
+import type { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { UploadRefused, type BodyOptions } from './upload-body.js';
+
+export type ToThread =
+  | { type: 'start'; id: number; headers: IncomingHttpHeaders; options: BodyOptions }
+  | { type: 'data'; id: number; chunk: Uint8Array }
+  | { type: 'end'; id: number }
+  | { type: 'abort'; id: number };
+
+type FromThread =
+  | { id: number; ack: number }
+  | { id: number; name: string }
+  | { id: number; refused: { status: number; message: string } }
+  | { id: number; error: { message: string } & Record<string, unknown> };
+
+/** A body's bytes are passed on in pieces of at most about this size. */
+const PIECE_BYTES = 256 * 1024;
+/** Bytes passed on and not yet taken by the parser, per upload, before the request is paused. */
+const IN_FLIGHT_BYTES = 1024 * 1024;
+
+interface Reading {
+  ack(bytes: number): void;
+  settle(outcome: FromThread | Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  readings: Map<number, Reading>;
+}
+
+export class BodyThreads {
+  private readonly threads: Thread[] = [];
+  private lastId = 0;
+  private closed = false;
+
+  constructor(
+    private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    private readonly pieceBytes = PIECE_BYTES,
+    private readonly inFlightBytes = IN_FLIGHT_BYTES,
+  ) {}
+
+  /**
+   * Reads `body` into `options.tempPath`: the file's name as sent, or UploadRefused for what the
+   * client got wrong, or the error of the disk. `arrived` is called once the whole body is here.
+   */
+  read(
+    body: Readable,
+    headers: IncomingHttpHeaders,
+    options: BodyOptions,
+    arrived: () => void,
+  ): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('The server is stopping'));
+    const thread = this.pick();
+    const id = ++this.lastId;
+    return new Promise<string>((resolve, reject) => {
+      let gathered: Buffer[] = [];
+      let gatheredBytes = 0;
+      let inFlight = 0;
+      let ended = false;
+      let held = false;
+      let soon: NodeJS.Immediate | null = null;
+      const post = (message: ToThread, transfer: ArrayBuffer[] = []) =>
+        thread.worker.postMessage(message, transfer);
+      const pass = () => {
+        if (soon) clearImmediate(soon);
+        soon = null;
+        if (!gatheredBytes) return;
+        // A copy of its own, so that it can move to the thread whatever buffers the pieces share.
+        const chunk = new Uint8Array(gatheredBytes);
+        let at = 0;
+        for (const g of gathered) {
+          chunk.set(g, at);
+          at += g.length;
+        }
+        post({ type: 'data', id, chunk }, [chunk.buffer]);
+        inFlight += gatheredBytes;
+        gathered = [];
+        gatheredBytes = 0;
+        if (inFlight >= this.inFlightBytes && !held) {
+          held = true;
+          body.pause();
+        }
+      };
+      const onData = (piece: Buffer) => {
+        gathered.push(piece);
+        gatheredBytes += piece.length;
+        // What came in one turn goes on together; a slow body's bytes do not wait for more.
+        if (gatheredBytes >= this.pieceBytes) pass();
+        else soon ??= setImmediate(pass);
+      };
+      const onEnd = () => {
+        ended = true;
+        pass();
+        post({ type: 'end', id });
+        arrived();
+      };
+      const onCut = () => {
+        if (!ended) post({ type: 'abort', id });
+      };
+      const detach = () => {
+        if (soon) clearImmediate(soon);
+        body.off('data', onData);
+        body.off('end', onEnd);
+        body.off('error', onCut);
+        body.off('close', onCut);
+        // The thread answered before the body's end (it was no form at all): the rest stays unread.
+        if (!ended) body.pause();
+      };
+      thread.readings.set(id, {
+        ack: (bytes) => {
+          inFlight -= bytes;
+          if (held && inFlight < this.inFlightBytes) {
+            held = false;
+            body.resume();
+          }
+        },
+        settle: (outcome) => {
+          thread.readings.delete(id);
+          detach();
+          if (outcome instanceof Error) reject(outcome);
+          else if ('name' in outcome) resolve(outcome.name);
+          else if ('refused' in outcome)
+            reject(new UploadRefused(outcome.refused.status, outcome.refused.message));
+          else if ('error' in outcome) reject(Object.assign(new Error(outcome.error.message), outcome.error));
+        },
+      });
+      post({ type: 'start', id, headers, options });
+      body.on('data', onData);
+      body.on('end', onEnd);
+      body.on('error', onCut);
+      body.on('close', onCut);
+      // Cut off while the request waited for its turn: it will say nothing more.
+      if (body.destroyed) onCut();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+  }
+
+  /** The thread with the fewest bodies, or a new one while there is room. */
+  private pick(): Thread {
+    const least = this.threads.reduce<Thread | null>(
+      (best, t) => (best && best.readings.size <= t.readings.size ? best : t),
+      null,
+    );
+    if (least && (least.readings.size === 0 || this.threads.length >= this.size)) return least;
+    const worker = new Worker(new URL('./body-thread-start.mjs', import.meta.url));
+    worker.unref();
+    const thread: Thread = { worker, readings: new Map() };
+    worker.on('message', (m: FromThread) => {
+      const reading = thread.readings.get(m.id);
+      if (!reading) return;
+      if ('ack' in m) reading.ack(m.ack);
+      else reading.settle(m);
+    });
+    // A thread that fails takes only its own bodies with it; the next upload starts another.
+    const stopped = (e?: Error) => {
+      const at = this.threads.indexOf(thread);
+      if (at >= 0) this.threads.splice(at, 1);
+      for (const reading of [...thread.readings.values()])
+        reading.settle(new Error(`The upload reader stopped${e ? `: ${e.message}` : ''}`));
+    };
+    worker.on('error', stopped);
+    worker.on('exit', () => stopped());
+    this.threads.push(thread);
+    return thread;
+  }
+}
