@@ -49,7 +49,9 @@ describe('one address cannot take the upload address from the others', () => {
   it('holds only its cap of slow uploads, cuts them off when they trickle, and another address stores its own', async () => {
     const server = await start({ UPLOADS_PER_ADDRESS: '4', MIN_UPLOAD_RATE: '512', UPLOAD_RATE_WINDOW: '2' });
     expect((await upload(server.port, photo(0), 'warm')).status).toBe(201);
-    const idle = await server.openDescriptors();
+    const sockets = async () =>
+      (await server.openDescriptors()).filter((d) => d.startsWith('socket:')).length;
+    const idle = await sockets();
 
     const slow = Array.from({ length: 12 }, (_, i) =>
       trickle(server.port, photo(100 + i), { from: '127.0.0.2', everyMs: 500 }),
@@ -68,9 +70,11 @@ describe('one address cannot take the upload address from the others', () => {
     const outcomes = await Promise.all(slow.map((s) => s.outcome));
     expect(outcomes.filter((o) => o === 'cut')).toHaveLength(4);
     for (const answer of refused) expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
-    // Their temporary files and descriptors went with them.
+    // Their temporary files, and the descriptors of those files and connections, went with them.
     expect(await tempFiles(server.dataDir)).toEqual([]);
-    expect(await server.openDescriptors()).toBeLessThanOrEqual(idle + 2);
+    const tempDir = path.join(server.dataDir, '.tmp');
+    expect((await server.openDescriptors()).filter((d) => d.startsWith(tempDir))).toEqual([]);
+    expect(await sockets()).toBeLessThanOrEqual(idle + 2);
   });
 
   it('refuses uploads past an address budget for the minute, at once and with Retry-After', async () => {

@@ -3,7 +3,7 @@
  * clients that each speak from their own loopback address (127.0.0.x), as phones from theirs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,8 @@ export interface ServerProcess {
   /** SIGTERM (unless it has exited), then its exit code. */
   stop(): Promise<number | null>;
   /** How many descriptors the process holds open now. */
-  openDescriptors(): Promise<number>;
+  /** What the process's descriptors are open on: paths, `socket:[…]`, `anon_inode:…`. */
+  openDescriptors(): Promise<string[]>;
 }
 
 /** Starts server/main.ts with `env` on a free port and an empty data directory (or `dataDir`). */
@@ -64,7 +65,13 @@ export async function startServerProcess(
       if (!dataDir) await rm(dir, { recursive: true, force: true });
       return code;
     },
-    openDescriptors: async () => (await readdir(`/proc/${child.pid}/fd`)).length,
+    openDescriptors: async () => {
+      const fds = await readdir(`/proc/${child.pid}/fd`);
+      const targets = await Promise.all(
+        fds.map((fd) => readlink(`/proc/${child.pid}/fd/${fd}`).catch(() => '')),
+      );
+      return targets.filter(Boolean);
+    },
   };
 }
 
