@@ -1,6 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exampleSet, REFUSED_SETS } from '../../src/store/profile-set-fixture.js';
@@ -9,6 +11,7 @@ import { openDatabase, openMemoryDatabase, type Database } from '../store/databa
 import { escapeHtml } from '../html.js';
 import { addTestAccount, logIn, testLogin } from '../testing/test-support.js';
 import { postgresForThisFile } from '../testing/postgres-per-file.js';
+import { readSetFile } from './routes.js';
 
 const BOUNDARY = '----profile-set-test';
 const SET_PATH = '/sets/landslides.xml';
@@ -235,5 +238,20 @@ describe('two instances on one PostgreSQL', () => {
       await Promise.all([a.close(), b.close()]);
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('reading a set from its upload', () => {
+  it('gives up on a body cut off in the middle, instead of waiting for its end', async () => {
+    const raw = new PassThrough();
+    const reading = readSetFile({
+      headers: { 'content-type': 'multipart/form-data; boundary=----WebKitFormBoundary7MA4YWxkTrZu0gW' },
+      raw: raw as unknown as IncomingMessage,
+    });
+    raw.write(
+      '------WebKitFormBoundary7MA4YWxkTrZu0gW\r\nContent-Disposition: form-data; name="set"; filename="set.xml"\r\n\r\n<profiles>',
+    );
+    raw.destroy();
+    await expect(reading).rejects.toThrow('The upload was cut off or malformed.');
   });
 });

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { finished } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { may } from '../accounts/rights.js';
 import { sameOriginOnly } from '../guard/same-origin.js';
@@ -63,7 +64,7 @@ class Refused extends Error {
 }
 
 /** The uploaded file of the form's `set` field, as text. */
-function readSetFile(request: FastifyRequest): Promise<string> {
+export function readSetFile(request: Pick<FastifyRequest, 'headers' | 'raw'>): Promise<string> {
   return new Promise((resolve, reject) => {
     let parser;
     try {
@@ -96,6 +97,10 @@ function readSetFile(request: FastifyRequest): Promise<string> {
       } catch {
         reject(new Refused(400, 'The file is not UTF-8 text.'));
       }
+    });
+    // A body cut off never ends what it is piped into: its end is watched on its own.
+    finished(request.raw, (e) => {
+      if (e) reject(new Refused(400, 'The upload was cut off or malformed.'));
     });
     request.raw.pipe(parser);
   });
