@@ -4,7 +4,8 @@
  * records while the main thread reads the next batch and writes the last.
  */
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../thread.js';
 import type { Content } from './record-content.js';
 
 /** Fewer records than this are parsed in the calling thread: starting workers would cost more. */
@@ -64,7 +65,7 @@ export class ParsePool {
     const free = this.idle.pop();
     if (free) return free;
     if (this.workers.length < this.size) {
-      const worker = new Worker(new URL('./parse-worker-start.mjs', import.meta.url));
+      const worker = startThread(new URL('./parse-worker.ts', import.meta.url));
       worker.unref();
       this.workers.push(worker);
       return worker;

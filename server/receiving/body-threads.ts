@@ -7,7 +7,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import type { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../thread.js';
 import { UploadRefused, type BodyOptions } from './upload-body.js';
 
 export type ToThread =
@@ -155,7 +156,7 @@ export class BodyThreads {
       null,
     );
     if (least && (least.readings.size === 0 || this.threads.length >= this.size)) return least;
-    const worker = new Worker(new URL('./body-thread-start.mjs', import.meta.url));
+    const worker = startThread(new URL('./body-thread.ts', import.meta.url));
     worker.unref();
     const thread: Thread = { worker, readings: new Map() };
     worker.on('message', (m: FromThread) => {

@@ -1,6 +1,0 @@
-// The parse pool's thread starts here: the server is TypeScript, loaded through tsx as the
-// server itself is.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('./parse-worker.ts');
