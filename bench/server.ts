@@ -15,7 +15,7 @@ import path from 'node:path';
 import { openDatabase, type Database } from '../server/store/database';
 import { Inventory } from '../server/inventory/inventory';
 import { DirectoryStore } from '../server/store/directory-store';
-import { composeRecord } from '../server/testing/test-support';
+import { composeRecord, uploadBody } from '../server/testing/test-support';
 import { startPostgres } from '../server/testing/test-postgres';
 
 export interface BenchRow {
@@ -118,17 +118,6 @@ async function uploadBatch(port: number, pathName: string, bodies: { body: Buffe
   return (bodies.length * UPLOAD_BYTES) / 1024 / 1024 / seconds;
 }
 
-function multipartBody(name: string, content: Buffer): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
-        'Content-Type: image/jpeg\r\n\r\n',
-    ),
-    content,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -167,7 +156,7 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
     for (let round = 0; round <= rounds; round++) {
       // Fresh names each round: every upload is a new file, as in the field.
       const bodies = Array.from({ length: UPLOADS }, (_, i) => ({
-        body: multipartBody(`photo1_bench_${round}_${i}.jpg`, content),
+        body: uploadBody(BOUNDARY, `photo1_bench_${round}_${i}.jpg`, content, 'image/jpeg'),
         type: `multipart/form-data; boundary=${BOUNDARY}`,
       }));
       const batches = [

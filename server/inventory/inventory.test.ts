@@ -18,6 +18,7 @@ import {
   testLogin,
   type RecordFields,
   serverRoot,
+  uploadBody,
 } from '../testing/test-support.js';
 import { postgresForThisFile } from '../testing/postgres-per-file.js';
 
@@ -26,14 +27,7 @@ const BOUNDARY = '----inventory-test';
 
 function multipart(filename: string, content: Buffer | string) {
   return {
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      Buffer.from(content),
-      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-    ]),
+    payload: uploadBody(BOUNDARY, filename, content),
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEVICE_ID } from '../testing/test-support.js';
+import { DEVICE_ID, uploadBody } from '../testing/test-support.js';
 import { BodyThreads } from './body-threads.js';
 import { UploadRefused } from './upload-body.js';
 
@@ -13,16 +13,7 @@ const BOUNDARY = '----WebKitFormBoundaryq3Xf7LmN2pRtVw9Z';
 const NAME = `photo1_zel_Ostrel_TAVEX_Point_${DEVICE_ID}_17_45_38_28_11_2025.jpg`;
 const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
 
-function form(content: Buffer): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${NAME}"\r\n` +
-        'Content-Type: image/jpeg\r\n\r\n',
-    ),
-    content,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-}
+const form = (content: Buffer) => uploadBody(BOUNDARY, NAME, content, 'image/jpeg');
 
 const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 

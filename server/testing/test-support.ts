@@ -1,6 +1,6 @@
 /**
  * What the server's tests share: a folder to serve from, a quick login, a logged-in cookie, and
- * records as the app writes them.
+ * records and upload bodies as the app writes them.
  */
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,6 +10,23 @@ import type { Database } from '../store/database.js';
 import type { AdminLogin } from '../accounts/login.js';
 import { hashPassword } from '../accounts/password.js';
 import type { Role } from '../accounts/accounts.js';
+
+/** A form's body with one file under "file", as the app sends it; `type` is the part's own. */
+export function uploadBody(
+  boundary: string,
+  name: string,
+  content: Buffer | string,
+  type = 'application/octet-stream',
+): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
 
 /** A new folder under the system's temporary one, its `static/` holding a page to serve. */
 export async function serverRoot(prefix: string): Promise<string> {
