@@ -87,7 +87,8 @@ export function readSetFile(request: Pick<FastifyRequest, 'headers' | 'raw'>): P
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('limit', () => (tooLarge = true));
     });
-    parser.on('error', () => reject(new Refused(400, 'The upload was cut off or malformed.')));
+    const cutOff = () => reject(new Refused(400, 'The upload was cut off or malformed.'));
+    parser.on('error', cutOff);
     parser.on('finish', () => {
       if (tooLarge) return reject(new Refused(413, `The file is larger than ${MAX_SET_BYTES / 1024} KB.`));
       if (!found || chunks.length === 0)
@@ -100,7 +101,7 @@ export function readSetFile(request: Pick<FastifyRequest, 'headers' | 'raw'>): P
     });
     // A body cut off never ends what it is piped into: its end is watched on its own.
     finished(request.raw, (e) => {
-      if (e) reject(new Refused(400, 'The upload was cut off or malformed.'));
+      if (e) cutOff();
     });
     request.raw.pipe(parser);
   });

@@ -12,7 +12,7 @@ import type { BusboyInstance } from '@fastify/busboy';
 import { fileNameProblem } from './file-name.js';
 import { formParser } from './form-parser.js';
 
-export const UPLOAD_FIELD = 'file';
+const UPLOAD_FIELD = 'file';
 /** While one write is on its way to the disk, up to this much more of the body waits. */
 const UPLOAD_BUFFER_BYTES = 1024 * 1024;
 /** Most parts in one body, and most bytes of one part's headers that are read. */
@@ -112,8 +112,8 @@ export async function readUploadBody(
     await pipeline(body, parser);
   } catch (e) {
     // A body cut off leaves its file's stream open: it is ended here, for its write to give up.
-    const open = file as Readable | null;
-    if (open && !open.readableEnded) open.destroy(new Error('Upload cut off'));
+    const part = file as Readable | null;
+    if (part && !part.readableEnded) part.destroy(new Error('Upload cut off'));
     await Promise.allSettled([write]);
     if (refusal) throw refusal;
     throw asRefusal(e);
