@@ -101,6 +101,9 @@ const num = (n: number | null, digits?: number) =>
   n === null ? '' : digits === undefined ? String(n) : n.toFixed(digits);
 const metres = (n: number | null) => num(n, 1);
 const degrees = (n: number | null) => num(n, 6);
+/** "4.5 m" from the phone, "PDOP 1.62" from the external receiver, which gives no metres. */
+const accuracyText = (o: { accuracy: number | null; pdop: number | null }) =>
+  o.pdop !== null ? `PDOP ${num(o.pdop)}` : o.accuracy === null ? '' : `${metres(o.accuracy)} m`;
 
 /** A line's length, or a polygon's area in m² and ha, as a person reads it; empty for a point. */
 export function measureText(shape: ObservationShape | null): string {
@@ -135,7 +138,7 @@ export function renderTablePage(input: {
     'Profile',
     'Feature',
     'Latitude, longitude',
-    'Accuracy (m)',
+    'Accuracy',
     'Length or area',
     'Review',
     'Record',
@@ -150,7 +153,7 @@ export function renderTablePage(input: {
       cell(2, e(r.profile)) +
       cell(3, e(r.featureType)) +
       cell(4, r.lat === null ? '' : `${degrees(r.lat)}, ${degrees(r.lon)}`) +
-      cell(5, metres(r.accuracy)) +
+      cell(5, e(accuracyText(r))) +
       cell(6, e(measureText(r.shape))) +
       cell(7, e(r.review), 'review') +
       cell(
@@ -243,7 +246,7 @@ export function renderObservationPage(
     ...shapeRows(o.shape, row),
     row('Longitude', degrees(o.lon)),
     row('Latitude', degrees(o.lat)),
-    row('Accuracy (m)', metres(o.accuracy)),
+    o.pdop === null ? row('Accuracy (m)', metres(o.accuracy)) : row('PDOP', num(o.pdop)),
     row('Altitude (m)', metres(o.altitude)),
     row('Geoid height (m)', metres(o.geoidHeight)),
     row('Speed', num(o.speed)),

@@ -25,6 +25,10 @@ const FIXED: Record<string, PropertySchema> = {
   deviceId: TEXT,
   featureType: TEXT,
   accuracy: { ...NUMBER, description: 'Metres' },
+  pdop: {
+    ...NUMBER,
+    description: "The external receiver's position dilution of precision, where it gave the position",
+  },
   altitude: { ...NUMBER, description: 'Metres' },
   typegps: TEXT,
   review: { type: 'string', description: 'received, approved, has issues or rejected' },

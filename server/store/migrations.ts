@@ -216,4 +216,12 @@ where o.extent is null;
 create index if not exists observation_extent on observation using gist (extent);
 `,
   },
+  {
+    version: 90,
+    name: 'receiver PDOP',
+    // A position from the external receiver carries its PDOP, which is no accuracy in metres.
+    sql: `
+alter table observation add column if not exists pdop double precision;
+`,
+  },
 ];

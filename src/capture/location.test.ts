@@ -319,7 +319,8 @@ describe('point capture', () => {
         ' Click on "Cancel" to abort GPS capture',
     );
     expect([app.session.flon, app.session.flat]).toEqual([-77.0428, -12.0464]);
-    expect(app.fix).toMatchObject({ f_accuracy: 1.62, f_altitude: 154.2, gpstype: 'DGPS' });
+    // Its PDOP is kept as such, never as metres.
+    expect(app.fix).toMatchObject({ f_accuracy: '', f_pdop: '1.62', f_altitude: 154.2, gpstype: 'DGPS' });
     expect(app.fix.f_time1).toEqual(new Date(T0));
     expect(app.fix.gpstime).toEqual(new Date(T0));
     answer(app);

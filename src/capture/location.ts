@@ -185,6 +185,7 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   s.flat = lat;
   app.fix.f_altitude = altitude ?? null;
   app.fix.f_accuracy = acc;
+  app.fix.f_pdop = null;
   app.fix.f_time1 = gpstime;
   showLoading(app.doc, `The current location accuracy is ${shown} m. Please wait for alert.`);
   await sleep(app, 3000);
@@ -209,8 +210,7 @@ export const KUVRA_POINT_WAIT = ' Please Wait ... KUVRA satellites getting track
 
 /**
  * The point from the external receiver's latest values, taken like a vertex (the receiver gives
- * no accuracy in metres: its PDOP stands in the accuracy, as for a vertex) and confirmed like a
- * phone fix. The receiver's sentences carry no date, so the phone's clock dates it.
+ * no accuracy in metres: its PDOP is kept as such, as for a vertex) and confirmed like a phone fix. The receiver's sentences carry no date, so the phone's clock dates it.
  */
 async function kuvraPoint(app: App): Promise<void> {
   const f = app.fix;
@@ -234,7 +234,9 @@ async function kuvraPoint(app: App): Promise<void> {
   s.flon = lon;
   s.flat = lat;
   f.f_altitude = alt;
-  f.f_accuracy = acc;
+  // No metres: the record says PDOP, so the server never reads it as an accuracy.
+  f.f_accuracy = '';
+  f.f_pdop = f.gpdop;
   f.f_time1 = now;
   refreshMarks(app);
   const shown = `DGPS PDOP ${f.gpdop}`;
