@@ -224,4 +224,12 @@ create index if not exists observation_extent on observation using gist (extent)
 alter table observation add column if not exists pdop double precision;
 `,
   },
+  {
+    version: 91,
+    name: 'one notice per login session',
+    // What a page's post did, shown once by the page it redirects to (so a reload sends nothing).
+    sql: `
+alter table login_session add column if not exists notice text;
+`,
+  },
 ];
