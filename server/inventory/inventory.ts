@@ -16,6 +16,8 @@ import { ParsePool } from './parse-pool.js';
 import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } from './export.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
 import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
+import { placeInLandslides } from '../landslides/landslides.js';
+import { DEFAULT_LANDSLIDES, type LandslideSettings } from '../landslides/settings.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -34,7 +36,11 @@ export interface InventoryFilter {
   fixUntil?: string;
   /** Equal values: of a property of the observation (see PROPERTY_COLUMNS) or else of an attribute of that name. */
   equals?: { property: string; value: string }[];
+  /** Only those marked as possible duplicates, not yet answered. */
+  duplicates?: boolean;
 }
+
+const LANDSLIDE_COLUMN = '(select v.landslide from landslide_visit v where v.observation = o.name)';
 
 /** The properties of an observation that a filter can ask to equal a value, and their columns. */
 export const PROPERTY_COLUMNS: Record<string, string> = {
@@ -50,15 +56,22 @@ export const PROPERTY_COLUMNS: Record<string, string> = {
   featureType: 'o.feature_type',
   typegps: 'o.typegps',
   review: REVIEW_COLUMN,
+  landslide: LANDSLIDE_COLUMN,
 };
 
 /** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
-export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos'> {
+export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos' | 'followup'> {
   name: string;
   recordFile: string;
   versions: number;
   receivedAt: string;
   review: ReviewState;
+  /** The landslide it is a visit of. */
+  landslide: string | null;
+  /** The landslides it may be a duplicate of, nearest first, until a reviewer answers. */
+  possibleDuplicates: string[];
+  /** Marked for a reviewer's answer: possible duplicates, or a follow-up of a landslide not known here. */
+  duplicateMarked: boolean;
 }
 
 export interface InventoryPhoto extends ObservationPhoto {
@@ -128,7 +141,10 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
-  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
+  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review, ${LANDSLIDE_COLUMN} as landslide,
+  coalesce((select json_agg(c.landslide order by c.distance_m, c.landslide) from landslide_candidate c
+    where c.observation = o.name), '[]'::json) as "possibleDuplicates",
+  coalesce((select v.marked from landslide_visit v where v.observation = o.name), false) as "duplicateMarked"`;
 
 const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
 const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
@@ -140,6 +156,7 @@ export class Inventory {
   constructor(
     readonly db: Database,
     private readonly store: FileStore,
+    readonly landslides: LandslideSettings = DEFAULT_LANDSLIDES,
   ) {}
 
   /**
@@ -150,7 +167,8 @@ export class Inventory {
   async prepare(fileName: string, tempPath: string): Promise<CommitStep | null> {
     if (recordStem(fileName) !== null) {
       const content = parseOrProblem(await readFile(tempPath));
-      return (tx, committed, store) => indexRecord(tx, committed, store, content);
+      const distance = this.landslides.duplicateDistanceM;
+      return (tx, committed, store) => indexRecord(tx, committed, store, content, distance);
     }
     if (PHOTO_NAME.test(fileName))
       return (tx, committed) => addPhotoFile(tx, { name: fileName, storedAt: committed.storedAt });
@@ -187,7 +205,7 @@ export class Inventory {
               const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
               return { ...work(r.fileName, current, r.storedAt, r.versionCount), versions };
             });
-            await replaceRecords(tx, works);
+            await replaceRecords(tx, works, this.landslides.duplicateDistanceM);
             for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
           }),
         this.db.kind === 'postgres' ? REBUILD_CONNECTIONS : 1,
@@ -585,6 +603,7 @@ async function indexRecord(
   committed: Committed,
   store: StoreReader,
   content: Content,
+  duplicateDistanceM: number,
 ): Promise<void> {
   const { name: fileName, outcome } = committed;
   const stem = recordStem(fileName) as string;
@@ -610,13 +629,17 @@ async function indexRecord(
   const indexed =
     outcome.kind === 'replaced' &&
     (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
-  await replaceRecords(tx, [work(fileName, content, committed.storedAt, committed.versions)]);
+  await replaceRecords(
+    tx,
+    [work(fileName, content, committed.storedAt, committed.versions)],
+    duplicateDistanceM,
+  );
   // New content of an indexed record must be reviewed again; the same bytes once more need not.
   if (indexed && !('problem' in content)) await reviewResent(tx, stem);
 }
 
 /** The rows of these records, replaced whole (the cascade takes the attributes and photos). */
-async function replaceRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
+async function replaceRecords(tx: Queryable, works: RecordWork[], duplicateDistanceM: number): Promise<void> {
   if (works.length === 0) return;
   const stems = works.map((w) => w.stem);
   const fileNames = works.map((w) => w.fileName);
@@ -632,6 +655,12 @@ async function replaceRecords(tx: Queryable, works: RecordWork[]): Promise<void>
     [fileNames, works.map((w) => asJson(w.parsed ?? { problem: w.problem }))],
   );
   await writeRecords(tx, works);
+  // Once their rows are written: the landslides read their positions and shapes from there.
+  await placeInLandslides(
+    tx,
+    works.flatMap((w) => (w.parsed ? [{ name: w.stem, followup: w.parsed.followup }] : [])),
+    duplicateDistanceM,
+  );
 }
 
 /** Rows for records not in the index (none of their rows there): a few statements for the lot. */
@@ -798,6 +827,11 @@ const MAX_FILTER_CHARS = 200;
 /** The filters from a query string; throws FilterProblem for a bad date or an oversized value. */
 export function parseFilter(query: Record<string, unknown>): InventoryFilter {
   const filter: InventoryFilter = {};
+  const duplicates = query.duplicates;
+  if (duplicates !== undefined && duplicates !== '') {
+    if (duplicates !== '1') throw new FilterProblem('duplicates must be 1, or left out');
+    filter.duplicates = true;
+  }
   for (const key of ['from', 'to', 'profile', 'observer', 'q', 'review'] as const) {
     const raw = query[key];
     if (raw === undefined || raw === '') continue;
@@ -846,6 +880,9 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
     );
   }
   if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
+  // The marked are few: their names from their own index, then each row by its key.
+  if (filter.duplicates)
+    clauses.push('o.name = any(array(select v.observation from landslide_visit v where v.marked))');
   if (filter.bbox) {
     const [west, south, east, north] = filter.bbox;
     const [w, s, e, n] = [west, south, east, north].map((v) => `${param(v)}::float8`);

@@ -43,6 +43,8 @@ export interface ParsedObservation {
   shape: ObservationShape | null;
   photos: ObservationPhoto[];
   attributes: ObservationAttribute[];
+  /** The landslide this is a follow-up visit of, as the phone named it; null for a new landslide. */
+  followup: string | null;
 }
 
 /** Why a record could not be indexed; the file itself is kept all the same. */
@@ -52,6 +54,8 @@ export class RecordProblem extends Error {}
 export const MAX_RECORD_BYTES = 1024 * 1024;
 const MAX_ATTRIBUTES = 1000;
 const MAX_PHOTOS = 100;
+/** Far longer than any landslide's identifier: a longer one is kept cut, and matches none. */
+const MAX_FOLLOWUP_CHARS = 100;
 
 /** The stem of a record file name, or null when `fileName` is no record's name. */
 export function recordStem(fileName: string): string | null {
@@ -133,6 +137,7 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
       value: textOf(p, 'paramvalue'),
       itype: textOf(p, 'itype'),
     })),
+    followup: textOf(observation, 'followup').trim().slice(0, MAX_FOLLOWUP_CHARS) || null,
   };
 }
 
