@@ -143,6 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   app.decorate('inventory', inventory);
+  app.addHook('onClose', () => inventory.close());
   app.decorate('store', store);
   app.decorate('accounts', accounts);
   // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
