@@ -21,9 +21,10 @@ const runs = new WeakMap<App, number>();
 export function layerUrl(base: string, near: App['lastPosition']): string {
   const url = new URL(base);
   if (!near) return url.toString();
-  url.searchParams.set('near', `${near.lat.toFixed(6)},${near.lon.toFixed(6)}`);
-  // The comma between the two numbers is the address's own, as the server reads it.
-  return url.toString().replace(/%2C/gi, ',');
+  // Written as is: the comma between the two numbers is the address's own, as the server reads it.
+  const value = `near=${near.lat.toFixed(6)},${near.lon.toFixed(6)}`;
+  url.search = url.search ? `${url.search}&${value}` : value;
+  return url.toString();
 }
 
 /** Where the phone is: the observation's accepted fix, else the watch's latest. */

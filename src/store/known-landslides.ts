@@ -153,7 +153,7 @@ const writing = new WeakMap<App, Promise<unknown>>();
  * written whole under a temporary name and only then renamed over the kept copy. Rejects with the
  * file system's error when either step fails; the kept copy then stays as it was.
  */
-export function keepKnownLandslides(app: App, text: string): Promise<KnownLandslide[]> {
+export async function keepKnownLandslides(app: App, text: string): Promise<KnownLandslide[]> {
   const list = readKnownLandslides(text);
   const fs = app.platform.fs;
   const step = (writing.get(app) ?? Promise.resolve()).then(async () => {
