@@ -34,9 +34,10 @@ import { DirectoryStore } from './store/directory-store.js';
 import type { FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
 import { PasswordChecks } from './accounts/password-checks.js';
+import { trustedProxies } from './guard/addresses.js';
 import { guardConnections, type ConnectionGuard } from './guard/connections.js';
 import { pagePolicy } from './guard/page-policy.js';
-import { sameOriginOnly } from './guard/same-origin.js';
+import { sameOriginGuard } from './guard/same-origin.js';
 import { DEFAULT_GUARD, type GuardSettings } from './guard/settings.js';
 import { UploadLimits } from './guard/upload-limits.js';
 import { FreeSpace, FULL_RETRY_SECONDS } from './guard/storage.js';
@@ -154,11 +155,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : http.createServer(settings, handler);
       // A socket silent this long is destroyed, mid-body or between requests.
       server.setTimeout(timeouts.idleMs);
-      connections = guardConnections(server, { maxConnections: guard.maxConnections, tls: secure });
+      connections = guardConnections(server, {
+        maxConnections: guard.maxConnections,
+        tls: secure,
+        perAddress: guard.connectionsPerAddress,
+        isProxy: trustedProxies(guard.trustProxy),
+      });
       return server;
     },
   });
   app.decorate('inventory', inventory);
+  app.addHook('onClose', () => inventory.close());
   app.decorate('store', store);
   app.decorate('accounts', accounts);
   // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
@@ -190,15 +197,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .type('text/plain; charset=utf-8')
       .send('The server is busy: try again shortly\n');
   });
+  // Before every route, so that no route, today's or a later one, can go without it.
+  app.addHook('onRequest', sameOriginGuard(uploadPath, guard.uploadOrigins));
   app.addHook('onSend', pagePolicy(secure));
   const uploadLimits = new UploadLimits(guard);
   app.addHook('onClose', async () => uploadLimits.stop());
-  const foreignPages = sameOriginOnly(guard.uploadOrigins);
   const freeSpace = new FreeSpace(dataDir, guard.freeSpaceReserveBytes);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
-    await foreignPages(request, reply);
-    if (!reply.sent) await uploadLimits.hook(request, reply);
+    await uploadLimits.hook(request, reply);
     if (reply.sent) return;
     if (await freeSpace.tooLittleFor(Number(request.headers['content-length'] ?? 0) || 0)) {
       request.log.error('free space below the reserve: upload refused');
@@ -273,7 +280,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secure,
     throttle,
     checks,
-    allowedOrigins: guard.uploadOrigins,
   });
   app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
   registerOgc(app, inventory);

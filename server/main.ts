@@ -23,7 +23,11 @@ const DEMONSTRATION_PASSWORD = 'tavex-demo';
 async function main(): Promise<void> {
   // What the server writes is its user's alone: the received files, the database, the login.
   process.umask(0o077);
-  const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
+  // The app's build is at the package's top, seen from the source (server/) or from the server's build
+  // (dist-server/server/).
+  const staticDir = fileURLToPath(
+    new URL(import.meta.url.endsWith('.ts') ? '../dist' : '../../dist', import.meta.url),
+  );
   const dataDir = path.resolve(process.env.DATA_DIR || 'data');
   const portText = process.env.PORT || '8080';
   const port = Number(portText);

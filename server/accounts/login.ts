@@ -11,7 +11,6 @@ import { TooManyChecks, type Account, type AccountStore } from './accounts.js';
 import { hashPassword, PASSWORD_HASH_SCHEME } from './password.js';
 import { PasswordChecks } from './password-checks.js';
 import { escapeHtml } from '../html.js';
-import { sameOriginOnly } from '../guard/same-origin.js';
 
 export interface AdminLogin {
   user: string;
@@ -200,8 +199,6 @@ export interface LoginOptions {
   throttle?: LoginThrottle;
   /** The few-at-a-time password checks, shared with the other ways in. */
   checks?: PasswordChecks;
-  /** Origins besides the server's own whose pages may post here. */
-  allowedOrigins?: readonly string[];
 }
 
 declare module 'fastify' {
@@ -283,7 +280,7 @@ export function registerLogin(
       .redirect(next, 303);
   });
 
-  app.post('/logout', { onRequest: sameOriginOnly(options.allowedOrigins ?? []) }, async (request, reply) => {
+  app.post('/logout', async (request, reply) => {
     const { name, attributes } = cookie(request);
     const token = readCookie(request, name);
     if (token) await db.query('delete from login_session where token_hash = $1', [tokenHash(token)]);

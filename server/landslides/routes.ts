@@ -8,7 +8,6 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireRole } from '../accounts/rights.js';
-import { sameOriginOnly } from '../guard/same-origin.js';
 import { FilterProblem, parseFilter, type FullObservation, type Inventory } from '../inventory/inventory.js';
 import { observationLink } from '../inventory/pages.js';
 import { recordStem } from '../inventory/record-parse.js';
@@ -172,8 +171,8 @@ export function registerLandslideRoutes(
 
   guarded.post<{ Params: { name: string }; Body: Record<string, string> | undefined }>(
     '/inventory/observation/:name/landslide',
-    // Until one guard stands in front of every route that changes something.
-    { onRequest: sameOriginOnly([]), preHandler: requireRole('reviewer') },
+    // The server's one same-origin guard stands in front of it, as of every route that changes something.
+    { preHandler: requireRole('reviewer') },
     async (request, reply) => {
       const plain = (status: number, text: string) =>
         reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
