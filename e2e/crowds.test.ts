@@ -69,7 +69,7 @@ describe('slow connections from one address', () => {
   it('hold at most their cap of places: the rest are closed as they open, and another address uploads', async () => {
     // The cap in all is below the crowd, so that only the cap per address keeps places free.
     const server = await start({ MAX_CONNECTIONS: '150' });
-    const crowd = slowHeaders(server.port, '127.0.0.2', 400, 1000);
+    const crowd = slowHeaders(server.port, '127.0.0.2', 400, 2500);
     try {
       // The crowd holds what it can, and the rest keep being closed and coming back.
       while (crowd.closedAtOnce() < 1000 || crowd.held() < 64) await pause(50);
