@@ -1,11 +1,9 @@
-import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { shapeOf, vertexPositions } from './geometry.js';
+import { parseTree } from './record-parse.js';
+import { childElements } from './xml-tree.js';
 
-const vertices = (xml: string): Element[] =>
-  Array.from(
-    new DOMParser().parseFromString(`<vertices>${xml}</vertices>`, 'text/xml').getElementsByTagName('vertex'),
-  );
+const vertices = (xml: string) => childElements(parseTree(`<vertices>${xml}</vertices>`), 'vertex');
 
 describe('the outline of a line or polygon', () => {
   it('measures a meridian degree at the equator as the ellipsoid has it, not a sphere', () => {
