@@ -10,10 +10,21 @@ import { registerAccountsPage } from './accounts/accounts-page.js';
 import { BasicAuth } from './accounts/basic-auth.js';
 import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
-import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import {
+  deploymentTiles,
+  registerInventoryAssets,
+  registerInventoryRoutes,
+  tileOrigin,
+} from './inventory/routes.js';
 import { ProfileSets } from './profiles/profile-sets.js';
 import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerOgc } from './ogc/routes.js';
+import {
+  deploymentKnownPath,
+  registerKnownLandslides,
+  registerLandslideRoutes,
+} from './landslides/routes.js';
+import { DEFAULT_LANDSLIDES, type LandslideSettings } from './landslides/settings.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { BodyThreads } from './receiving/body-threads.js';
 import { registerUpload } from './receiving/upload.js';
@@ -70,6 +81,10 @@ export interface ServerOptions {
   profileSetPath?: string;
   /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
   guard?: Partial<GuardSettings>;
+  /** The duplicate distance and the phones' layer of known landslides (server/landslides/settings.ts). */
+  landslides?: Partial<LandslideSettings>;
+  /** Where phones fetch the known landslides; by default the path the app's deployment settings name. */
+  knownLandslidesPath?: string;
 }
 
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
@@ -103,7 +118,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db.kind === 'postgres' ? db : undefined,
     ));
   const store = options.store ?? (await openStore(dataDir, db));
-  const inventory = new Inventory(db, store);
+  const landslides = { ...DEFAULT_LANDSLIDES, ...options.landslides };
+  const inventory = new Inventory(db, store, landslides);
   const accounts = new AccountStore(db);
   await accounts.ensureFirstAdmin(login);
   // A data directory from before the inventory (or a fresh database beside old files) is indexed once.
@@ -149,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   app.decorate('inventory', inventory);
+  app.addHook('onClose', () => inventory.close());
   app.decorate('store', store);
   app.decorate('accounts', accounts);
   // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
@@ -246,6 +263,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const profileSets = new ProfileSets(db);
   const setPath = options.profileSetPath ?? deploymentSetPath(options.staticDir);
   registerProfileSetAddress(app, profileSets, setPath);
+  registerKnownLandslides(
+    app,
+    inventory,
+    landslides,
+    options.knownLandslidesPath ?? deploymentKnownPath(options.staticDir),
+  );
 
   const throttle = options.loginThrottle ?? new LoginThrottle();
   // Every way in shares the few-at-a-time password checks.
@@ -269,6 +292,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     registerReceivedRoutes(guarded, store);
     registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
+    const tiles = tileOrigin(tileUrlTemplate);
+    registerLandslideRoutes(guarded, inventory, { template: tiles ? tileUrlTemplate : '', origin: tiles });
     registerAccountsPage(guarded, accounts);
     registerProfileSetPages(guarded, profileSets, setPath);
   });

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { verifyPassword } from './accounts/password.js';
 import { buildServer } from './app.js';
 import { guardSettingsFromEnv, type GuardSettings } from './guard/settings.js';
+import { landslideSettingsFromEnv, type LandslideSettings } from './landslides/settings.js';
 import { outOfSpace } from './guard/storage.js';
 
 /** How long running uploads may go on after SIGTERM before they are cut off. */
@@ -50,8 +51,10 @@ async function main(): Promise<void> {
     return;
   }
   let guard: GuardSettings;
+  let landslides: LandslideSettings;
   try {
     guard = guardSettingsFromEnv(process.env);
+    landslides = landslideSettingsFromEnv(process.env);
   } catch (e) {
     console.error((e as Error).message);
     process.exitCode = 1;
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     logger: process.env.LOG === '1',
     guard,
+    landslides,
   });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -24,6 +24,8 @@ const FIXED_PROPERTIES = [
   'altitude',
   'typegps',
   'review',
+  'landslide',
+  'possibleDuplicates',
   'photos',
 ];
 
@@ -78,6 +80,8 @@ function fixedProperties(o: ObservationRow) {
     altitude: o.altitude,
     typegps: o.typegps,
     review: o.review,
+    landslide: o.landslide,
+    possibleDuplicates: o.possibleDuplicates,
   };
 }
 
@@ -222,6 +226,8 @@ const FIXED_COLUMNS = [
   'area m2',
   'area ha',
   'review',
+  'landslide',
+  'possible duplicates',
 ];
 
 const PHOTO_COLUMNS = ['', ' longitude', ' latitude', ' accuracy', ' heading'];
@@ -282,6 +288,8 @@ function csvRow(o: ExportObservation, columns: { attributes: string[]; photos: n
     o.shape?.areaM2 ?? null,
     o.shape?.areaM2 == null ? null : hectares(o.shape.areaM2),
     o.review,
+    o.landslide,
+    o.possibleDuplicates.join(' '),
     ...photoCells,
     ...columns.attributes.map((n) => values.get(n) ?? ''),
   ]

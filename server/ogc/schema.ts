@@ -28,6 +28,12 @@ const FIXED: Record<string, PropertySchema> = {
   altitude: { ...NUMBER, description: 'Metres' },
   typegps: TEXT,
   review: { type: 'string', description: 'received, approved, has issues or rejected' },
+  landslide: { ...TEXT, description: 'The landslide it is a visit of' },
+  possibleDuplicates: {
+    type: 'array',
+    items: { type: 'string' },
+    description: 'Landslides it may be a duplicate of, nearest first, until a reviewer answers',
+  },
   lengthM: { ...NUMBER, description: "A line's length or a polygon's perimeter, metres" },
   areaM2: NUMBER,
   areaHa: NUMBER,
