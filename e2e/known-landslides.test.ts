@@ -31,6 +31,7 @@ import {
   readOpfsText,
   runClockUntil,
   serverFile,
+  serverFiles,
   STORE_DIRS,
   useBrowser,
   waitForOpfsFile,
@@ -211,8 +212,18 @@ describe('known landslides on the phone', () => {
       queued.replace('<paramvalue>Kullu</paramvalue>', '<paramvalue>Kullu north</paramvalue>'),
     );
 
+    let received: string[] = [];
     await page.check(`#slsDiv1 input[value="${stem}"]`);
     await page.click('#send_sl');
+    // The files travel in real time while the page's clock stands still: a busy server takes a
+    // while, and the page's own waits must not run out meanwhile.
+    const end = Date.now() + 30_000;
+    const sent = [name, `photo1_${stem}.jpg`];
+    while (!sent.every((f) => received.includes(f))) {
+      if (Date.now() > end) throw new Error(`The server never received ${sent.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 100));
+      received = await serverFiles();
+    }
     await clockUntilDialog(page, 'Uploaded Data (with 1 photo) Successfully! ', 40_000);
     await answerDialog(page);
     expect((await serverFile(name)).toString('utf8')).toBe(edited);
