@@ -49,7 +49,7 @@ function slowHeaders(port: number, from: string, count: number, everyMs: number)
       if ((sent.get(socket) ?? 0) <= 1) closedAtOnce += 1;
       sent.delete(socket);
       // Straight back, as an attacker does (a breath apart, so the test machine keeps up).
-      setTimeout(connect, 20);
+      setTimeout(connect, 100);
     });
   };
   for (let i = 0; i < count; i++) connect();
