@@ -1,20 +1,35 @@
 /**
- * Crowds against the server as its own process: many slow connections from one address, and
- * guesses at the login from many, while the others go on uploading and logging in.
+ * Crowds against the server as its own process, on the embedded store and on PostgreSQL: many
+ * slow connections from one address, and guesses at the login from many, while the others go on
+ * uploading and logging in.
  */
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/accounts/password';
+import { startPostgres, type TestPostgres } from '../server/testing/test-postgres';
 import { request, startServerProcess, STEM, upload, type ServerProcess } from './server-process';
 
 const running: ServerProcess[] = [];
+let postgres: TestPostgres | undefined;
 afterAll(async () => {
   await Promise.all(running.map((s) => s.stop()));
+  await postgres?.stop();
 });
 
-async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const server = await startServerProcess(env);
+const STORES = ['PGlite', 'PostgreSQL'] as const;
+
+/** The server on the embedded store, or on a database of its own on one PostgreSQL. */
+async function start(
+  store: (typeof STORES)[number],
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const database: Record<string, string> = {};
+  if (store === 'PostgreSQL') {
+    postgres ??= await startPostgres();
+    database.DATABASE_URL = await postgres.createDatabase();
+  }
+  const server = await startServerProcess({ ...database, ...env });
   running.push(server);
   return server;
 }
@@ -49,7 +64,7 @@ function slowHeaders(port: number, from: string, count: number, everyMs: number)
       if ((sent.get(socket) ?? 0) <= 1) closedAtOnce += 1;
       sent.delete(socket);
       // Straight back, as an attacker does (a breath apart, so the test machine keeps up).
-      setTimeout(connect, 20);
+      setTimeout(connect, 100);
     });
   };
   for (let i = 0; i < count; i++) connect();
@@ -65,10 +80,10 @@ function slowHeaders(port: number, from: string, count: number, everyMs: number)
   };
 }
 
-describe('slow connections from one address', () => {
+describe.each(STORES)('slow connections from one address, on %s', (store) => {
   it('hold at most their cap of places: the rest are closed as they open, and another address uploads', async () => {
     // The cap in all is below the crowd, so that only the cap per address keeps places free.
-    const server = await start({ MAX_CONNECTIONS: '150' });
+    const server = await start(store, { MAX_CONNECTIONS: '150' });
     const crowd = slowHeaders(server.port, '127.0.0.2', 400, 2500);
     try {
       // The crowd holds what it can, and the rest keep being closed and coming back.
@@ -96,12 +111,12 @@ describe('slow connections from one address', () => {
   });
 });
 
-describe('a spray of guesses from many addresses', () => {
+describe.each(STORES)('a spray of guesses from many addresses, on %s', (store) => {
   it('leaves the login to those who logged in lately: at least 95 % of the right logins get in', async () => {
     const admin = { user: 'curator', password: 'moraine field book 11' };
     const viewer = { user: 'asha.rao', password: 'crown crack survey 2027' };
     // Behind a proxy, as a server on the open network is: each client is its forwarded address.
-    const server = await start({
+    const server = await start(store, {
       ADMIN_USER: admin.user,
       ADMIN_PASSWORD_HASH: await hashPassword(admin.password),
       TRUST_PROXY: '127.0.0.1',
