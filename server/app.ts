@@ -14,6 +14,8 @@ import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } fro
 import { ProfileSets } from './profiles/profile-sets.js';
 import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerOgc } from './ogc/routes.js';
+import { PhotoCopies } from './inventory/photo-copy.js';
+import type { ExtraCrs } from './ogc/crs.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { BodyThreads } from './receiving/body-threads.js';
 import { registerUpload } from './receiving/upload.js';
@@ -67,6 +69,8 @@ export interface ServerOptions {
   tileUrlTemplate?: string;
   /** Where phones fetch the profile set; by default the path the app's deployment settings name. */
   profileSetPath?: string;
+  /** Coordinate systems the GIS service offers beside its own (the `OGC_CRS` setting, server/ogc/crs.ts). */
+  ogcCrs?: ExtraCrs[];
   /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
   guard?: Partial<GuardSettings>;
 }
@@ -254,7 +258,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedOrigins: guard.uploadOrigins,
   });
   app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
-  registerOgc(app, inventory);
+  const photoCopies = new PhotoCopies(store);
+  registerOgc(app, { inventory, store, photoCopies, crs: options.ogcCrs ?? [] });
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
@@ -263,7 +268,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
     });
     registerReceivedRoutes(guarded, store);
-    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
+    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, photoCopies);
     registerAccountsPage(guarded, accounts);
     registerProfileSetPages(guarded, profileSets, setPath);
   });

@@ -3,6 +3,7 @@
 // (PEM files: HTTPS only), DATABASE_URL (a PostgreSQL server instead of PGlite in the data
 // directory), ADMIN_USER and ADMIN_PASSWORD_HASH (the inventory's login) override, and the caps of
 // server/guard/settings.ts (README: the reference server's settings).
+import { parseCrsSetting, type ExtraCrs } from './ogc/crs.js';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
@@ -46,8 +47,10 @@ async function main(): Promise<void> {
     return;
   }
   let guard: GuardSettings;
+  let ogcCrs: ExtraCrs[];
   try {
     guard = guardSettingsFromEnv(process.env);
+    ogcCrs = parseCrsSetting(process.env.OGC_CRS ?? '');
   } catch (e) {
     console.error((e as Error).message);
     process.exitCode = 1;
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     logger: process.env.LOG === '1',
     guard,
+    ogcCrs,
   });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -15,7 +15,15 @@ import { parseOrProblem, type Content } from './record-content.js';
 import { ParsePool } from './parse-pool.js';
 import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } from './export.js';
 import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
-import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
+import type { AttributeKind } from './feature-properties.js';
+import {
+  isReviewState,
+  REVIEW_COLUMN,
+  REVIEW_DETAIL_COLUMNS,
+  REVIEW_STATES,
+  reviewResent,
+  type ReviewState,
+} from './review.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -34,7 +42,11 @@ export interface InventoryFilter {
   fixUntil?: string;
   /** Equal values: of a property of the observation (see PROPERTY_COLUMNS) or else of an attribute of that name. */
   equals?: { property: string; value: string }[];
+  /** Only observations drawn as this: a point (no outline), or an outline of this kind. */
+  geometry?: GeometryKind;
 }
+
+export type GeometryKind = 'Point' | 'LineString' | 'Polygon';
 
 /** The properties of an observation that a filter can ask to equal a value, and their columns. */
 export const PROPERTY_COLUMNS: Record<string, string> = {
@@ -50,6 +62,7 @@ export const PROPERTY_COLUMNS: Record<string, string> = {
   featureType: 'o.feature_type',
   typegps: 'o.typegps',
   review: REVIEW_COLUMN,
+  ...REVIEW_DETAIL_COLUMNS,
 };
 
 /** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
@@ -59,6 +72,10 @@ export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | '
   versions: number;
   receivedAt: string;
   review: ReviewState;
+  /** The last review's comment (null when none), the reviewer (null after a re-send) and when the state last changed (UTC). */
+  reviewComment: string | null;
+  reviewedBy: string | null;
+  reviewedAt: string | null;
 }
 
 export interface InventoryPhoto extends ObservationPhoto {
@@ -128,7 +145,10 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
-  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
+  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review,
+  ${Object.entries(REVIEW_DETAIL_COLUMNS)
+    .map(([name, column]) => `${column} as "${name}"`)
+    .join(', ')}`;
 
 const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
 const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
@@ -323,12 +343,15 @@ export class Inventory {
     return { matched: Number(count.rows[0].n), rows: (await this.withTexts(page.rows)).map(readExportRow) };
   }
 
-  /** The bounds of every position and outline, and the first and last fix time; nulls when empty. */
-  async extent(): Promise<{
+  /** The bounds of every position and outline (of one kind of geometry), and the first and last fix time; nulls when empty. */
+  async extent(geometry?: GeometryKind): Promise<{
     bbox: [number, number, number, number] | null;
     first: string | null;
     last: string | null;
   }> {
+    const { where, params } = whereClause(geometry ? { geometry } : {});
+    const pointsOf = geometry === 'Point' || !geometry;
+    const shapes = geometry && geometry !== 'Point' ? `where kind = $${params.length + 1}` : '';
     const { rows } = await this.db.query<{
       w: number | null;
       s: number | null;
@@ -338,13 +361,18 @@ export class Inventory {
       last: string | null;
     }>(
       `with points as (
-         select lon, lat from observation where lon is not null and lat is not null
-         union all
-         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c)
+         ${pointsOf ? `select lon, lat from observation o where lon is not null and lat is not null${geometry ? ` and ${where.slice('where '.length)}` : ''}` : 'select null::float8 as lon, null::float8 as lat where false'}
+         ${
+           geometry === 'Point'
+             ? ''
+             : `union all
+         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c ${shapes}`
+         })
        select (select min(lon) from points) as w, (select min(lat) from points) as s,
          (select max(lon) from points) as e, (select max(lat) from points) as n,
-         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as first,
-         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as last`,
+         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation o ${where}) as first,
+         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation o ${where}) as last`,
+      geometry && geometry !== 'Point' ? [...params, geometry] : params,
     );
     const r = rows[0];
     const bbox: [number, number, number, number] | null =
@@ -358,6 +386,14 @@ export class Inventory {
       "select name from attribute where name <> '' group by name order by min(position), name",
     );
     return rows.map((r) => r.name);
+  }
+
+  /** The item type and options of every attribute name, in the order the profiles ask them. */
+  async attributeKinds(): Promise<AttributeKind[]> {
+    const { rows } = await this.db.query<AttributeKind>(
+      'select name, itype, options from attribute_kind order by position, name',
+    );
+    return rows;
   }
 
   /** Every filtered observation at once; for small sets only (the exports use `batches`). */
@@ -463,7 +499,7 @@ export class Inventory {
         ...r,
         attributesText: exportAttributesText(found.attributes),
         photosText: photosText(found.photos),
-        propertiesText: propertiesText(found.attributes, r.shape),
+        propertiesText: propertiesText(found.attributes, found.photos.length),
       };
     });
   }
@@ -697,7 +733,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((_, w) => w.storedAt.toISOString()),
       column((o) => exportAttributesText(o.attributes)),
       column((o) => photosText(o.photos)),
-      column((o) => propertiesText(o.attributes, o.shape)),
+      column((o) => propertiesText(o.attributes, o.photos.length)),
       ...[0, 1, 2, 3].map((k) => column((o) => extentOf(o)?.[k] ?? null)),
     ],
   );
@@ -720,6 +756,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       ],
     );
   }
+  await writeAttributeKinds(tx, attributes);
   const photos = good.flatMap((w) => w.parsed.photos.map((p, i) => ({ stem: w.stem, i, ...p })));
   if (photos.length > 0) {
     await tx.query(
@@ -736,6 +773,35 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       ],
     );
   }
+}
+
+/**
+ * What each attribute name is (its item type and options), for the schema: a few rows however
+ * many observations, written only when a record says something new of a name, so that uploads of
+ * one profile do not queue on these rows.
+ */
+async function writeAttributeKinds(
+  tx: Queryable,
+  attributes: (ObservationAttribute & { i: number })[],
+): Promise<void> {
+  const named = attributes.filter((a) => a.name !== '');
+  if (named.length === 0) return;
+  await tx.query(
+    `insert into attribute_kind (name, itype, options, position)
+     select distinct on (u.name) u.name, u.itype, u.options, u.position
+     from unnest($1::text[], $2::text[], $3::jsonb[], $4::int[]) as u (name, itype, options, position)
+     where not exists (select 1 from attribute_kind k
+       where k.name = u.name and k.itype = u.itype and k.options = u.options and k.position <= u.position)
+     order by u.name, u.position
+     on conflict (name) do update set itype = excluded.itype, options = excluded.options,
+       position = least(attribute_kind.position, excluded.position)`,
+    [
+      named.map((a) => a.name),
+      named.map((a) => a.itype),
+      named.map((a) => asJson(a.options ?? [])),
+      named.map((a) => a.i),
+    ],
+  );
 }
 
 /**
@@ -869,6 +935,14 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
             where (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))))`,
     );
   }
+  if (filter.geometry === 'Point')
+    clauses.push(
+      'o.lon is not null and o.lat is not null and not exists (select 1 from observation_shape sh where sh.observation = o.name)',
+    );
+  else if (filter.geometry)
+    clauses.push(
+      `exists (select 1 from observation_shape sh where sh.observation = o.name and sh.kind = ${param(filter.geometry)})`,
+    );
   if (filter.fixFrom) clauses.push(`o.fix_time >= ${param(filter.fixFrom)}::timestamp`);
   if (filter.fixUntil) clauses.push(`o.fix_time <= ${param(filter.fixUntil)}::timestamp`);
   for (const { property, value } of filter.equals ?? []) {

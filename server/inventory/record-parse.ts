@@ -7,6 +7,8 @@ export interface ObservationAttribute {
   label: string;
   value: string;
   itype: string;
+  /** A choice's options as the record lists them (its range elements); kept for the schema only. */
+  options?: string[];
 }
 
 export interface ObservationPhoto {
@@ -132,6 +134,7 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
       label: textOf(p, 'dlabelop'),
       value: textOf(p, 'paramvalue'),
       itype: textOf(p, 'itype'),
+      options: children(p, 'range').map((r) => clean(r.textContent ?? '')),
     })),
   };
 }
@@ -151,8 +154,12 @@ function child(parent: Element | null, name: string): Element | null {
 
 /** The text of the first child element `name`, without the characters XML forbids that a database would refuse. */
 function textOf(parent: Element | null, name: string): string {
+  return clean(child(parent, name)?.textContent ?? '');
+}
+
+function clean(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return (child(parent, name)?.textContent ?? '').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '');
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '');
 }
 
 function number(text: string | undefined): number | null {

@@ -216,4 +216,23 @@ where o.extent is null;
 create index if not exists observation_extent on observation using gist (extent);
 `,
   },
+  {
+    version: 70,
+    name: 'attribute kinds',
+    // The item type and options of each attribute name, for the schema's types (options of
+    // records indexed before this step come with the next rebuild). The exports' property texts
+    // are typed now: those written before are made again from the rows until the next rebuild.
+    sql: `
+create table if not exists attribute_kind (
+  name text primary key,
+  itype text not null,
+  options jsonb not null default '[]',
+  position integer not null
+);
+insert into attribute_kind (name, itype, position)
+select name, min(itype), min(position) from attribute where name <> '' group by name
+on conflict (name) do nothing;
+update observation set export_properties = null where export_properties is not null;
+`,
+  },
 ];
