@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { verifyPassword } from './accounts/password.js';
 import { buildServer } from './app.js';
 import { guardSettingsFromEnv, type GuardSettings } from './guard/settings.js';
+import { landslideSettingsFromEnv, type LandslideSettings } from './landslides/settings.js';
 import { outOfSpace } from './guard/storage.js';
 
 /** How long running uploads may go on after SIGTERM before they are cut off. */
@@ -23,7 +24,11 @@ const DEMONSTRATION_PASSWORD = 'tavex-demo';
 async function main(): Promise<void> {
   // What the server writes is its user's alone: the received files, the database, the login.
   process.umask(0o077);
-  const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
+  // The app's build is at the package's top, seen from the source (server/) or from the server's build
+  // (dist-server/server/).
+  const staticDir = fileURLToPath(
+    new URL(import.meta.url.endsWith('.ts') ? '../dist' : '../../dist', import.meta.url),
+  );
   const dataDir = path.resolve(process.env.DATA_DIR || 'data');
   const portText = process.env.PORT || '8080';
   const port = Number(portText);
@@ -48,9 +53,11 @@ async function main(): Promise<void> {
   }
   let guard: GuardSettings;
   let ogcCrs: ExtraCrs[];
+  let landslides: LandslideSettings;
   try {
     guard = guardSettingsFromEnv(process.env);
     ogcCrs = parseCrsSetting(process.env.OGC_CRS ?? '');
+    landslides = landslideSettingsFromEnv(process.env);
   } catch (e) {
     console.error((e as Error).message);
     process.exitCode = 1;
@@ -70,6 +77,7 @@ async function main(): Promise<void> {
     logger: process.env.LOG === '1',
     guard,
     ogcCrs,
+    landslides,
   });
   await app.listen({ port, host });
   const address = app.server.address();

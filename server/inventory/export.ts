@@ -153,8 +153,10 @@ export async function* geoJsonText(
 /** A cell a spreadsheet would run as a formula starts with one of these, blanks before it or not. */
 const FORMULA_START = /^(\s*[=+\-@]|[\t\r])/;
 
-export function csvCell(value: string | number | null): string {
+export function csvCell(value: FlatValue): string {
   if (value === null) return '';
+  // A list (the possible duplicates) as one cell, its items separated by blanks.
+  if (Array.isArray(value)) return csvCell(value.join(' '));
   if (typeof value === 'number') return String(value);
   const text = FORMULA_START.test(value) ? `'${value}` : value;
   return `"${text.replace(/"/g, '""')}"`;

@@ -33,12 +33,15 @@ export const FIXED_KEYS = [
   'reviewComment',
   'reviewedBy',
   'reviewedAt',
+  'landslide',
+  'possibleDuplicates',
   'lengthM',
   'areaM2',
   'areaHa',
 ] as const;
 
-export type FlatValue = string | number | null;
+/** A value of a flat property; a list only where a property is one (the possible duplicates). */
+export type FlatValue = string | number | null | string[];
 
 /** Where a photo is fetched: its scaled copy and the original, as absolute addresses. */
 export interface PhotoLinks {
@@ -87,6 +90,8 @@ export function fixedProperties(
     ['reviewComment', o.reviewComment ?? null],
     ['reviewedBy', o.reviewedBy ?? null],
     ['reviewedAt', o.reviewedAt ?? null],
+    ['landslide', o.landslide],
+    ['possibleDuplicates', o.possibleDuplicates],
     ['lengthM', o.shape?.lengthM ?? null],
     ['areaM2', area],
     ['areaHa', area === null ? null : hectares(area)],
@@ -182,6 +187,7 @@ export type PropertySchema = {
   format?: string;
   enum?: string[];
   anyOf?: unknown[];
+  items?: unknown;
   description?: string;
   title?: string;
 };

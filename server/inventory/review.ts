@@ -28,8 +28,14 @@ export const REVIEW_DETAIL_COLUMNS = {
 
 export interface ReviewEvent {
   state: ReviewState;
-  /** `review`: set by a reviewer; `resent`: new content arrived and the state went back to "received". */
-  kind: 'review' | 'resent';
+  /**
+   * `review`: set by a reviewer; `resent`: new content arrived and the state went back to
+   * "received"; `landslide`: a reviewer's answer about a possible duplicate.
+   */
+  kind: 'review' | 'resent' | 'landslide';
+  /** For an answer: the landslide it belongs to, and the one it was in. */
+  landslide: string | null;
+  landslideFrom: string | null;
   comment: string;
   user: string | null;
   at: string;
@@ -78,7 +84,7 @@ async function recordState(
 /** Every change of the observation's state, oldest first. */
 export async function reviewHistory(db: Queryable, observation: string): Promise<ReviewEvent[]> {
   const { rows } = await db.query<ReviewEvent>(
-    `select state, kind, comment, user_name as "user",
+    `select state, kind, comment, user_name as "user", landslide, landslide_from as "landslideFrom",
       to_char(at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as at
      from review_event where observation = $1 order by id`,
     [observation],

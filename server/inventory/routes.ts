@@ -12,6 +12,8 @@ import { registerReviewRoutes, renderReviewSection } from './review-routes.js';
 import { PAGE_CSP, renderMapPage, renderObservationPage, renderTablePage } from './pages.js';
 import { gisPhotoLinks, registerPhotoCopies, type PhotoCopies } from './photo-copy.js';
 import { baseUrl } from '../base-url.js';
+import { landslideSection } from '../landslides/routes.js';
+import { MAP_HEAD, mapPagePolicy } from '../landslides/pages.js';
 
 const require = createRequire(import.meta.url);
 
@@ -92,10 +94,17 @@ export function registerInventoryRoutes(
       await reviewHistory(inventory.db, o.name),
       may(request, 'reviewer'),
     );
+    const tiles = tileOrigin(tileUrlTemplate);
+    const landslide = await landslideSection(
+      inventory,
+      o,
+      may(request, 'reviewer'),
+      tiles ? tileUrlTemplate : '',
+    );
     return reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', PAGE_CSP)
-      .send(renderObservationPage(o, found.versions, review));
+      .header('content-security-policy', mapPagePolicy(tiles))
+      .send(renderObservationPage(o, found.versions, review, landslide, MAP_HEAD));
   });
 
   // Streamed as the batches come: a download of the whole inventory holds one batch in memory.
@@ -134,7 +143,7 @@ export function registerInventoryRoutes(
 }
 
 /** The tile server's origin, for the map page's content policy; empty when the template is no http(s) address. */
-function tileOrigin(template: string): string {
+export function tileOrigin(template: string): string {
   try {
     const url = new URL(template.replace(/\{[a-z]\}/g, '0'));
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
@@ -163,6 +172,11 @@ function inventoryAssets(): Map<string, { type: string; bytes: Buffer }> {
     [
       'inventory-map.js',
       path.join(import.meta.dirname, 'assets', 'inventory-map.js'),
+      'text/javascript; charset=utf-8',
+    ],
+    [
+      'shapes-map.js',
+      path.join(import.meta.dirname, 'assets', 'shapes-map.js'),
       'text/javascript; charset=utf-8',
     ],
   ];

@@ -205,6 +205,35 @@ describe.each([
       ).toBeGreaterThanOrEqual(2);
     });
 
+    it('keeps the bbox and the filters on every next page', async () => {
+      asked.length = 0;
+      const { out } = await ogrinfo(
+        [
+          '-ro',
+          '-oo',
+          'PAGE_SIZE=1',
+          `OAPIF:${base}/ogc`,
+          'observations',
+          '-spat',
+          '-130',
+          '20',
+          '90',
+          '60',
+          '-where',
+          "History = 'New'",
+        ],
+        gis,
+      );
+      expect(listed(out)).toEqual([name(SITES[2]), name(SITES[4])].sort());
+      const next = asked.filter((u) => u.includes('/items?') && u.includes('cursor='));
+      expect(next.length).toBeGreaterThanOrEqual(1);
+      for (const url of next) {
+        const query = new URL(url, base).searchParams;
+        expect([url, query.get('bbox')?.split(',').map(Number)]).toEqual([url, [-130, 20, 90, 60]]);
+        expect([url, query.get('History')]).toEqual([url, 'New']);
+      }
+    });
+
     it.each([
       ['no credentials', {}],
       ['a wrong password', { GDAL_HTTP_AUTH: 'BASIC', GDAL_HTTP_USERPWD: 'gis.desk:not the password' }],
@@ -366,10 +395,29 @@ describe.each([
       ['an interval of date-times', '2026-02-03T10:04:02Z/2026-02-03T10:04:04Z', 3],
       ['an open start', '../2026-02-03T10:04:01', 1],
       ['an open end', '2026-02-03T10:04:06/..', 1],
+      // A date as the end is the whole of that day.
+      ['an interval ending on a date', '2026-02-01/2026-02-03', 6],
       ['another day', '2026-02-04', 0],
     ])('filters by datetime: %s', async (_what, datetime, count) => {
       const res = await get(`/ogc/collections/observations/items?datetime=${encodeURIComponent(datetime)}`);
       expect((res.json() as { numberMatched: number }).numberMatched).toBe(count);
+    });
+
+    it.each([
+      ['four numbers', '70,20,90,35'],
+      ['six numbers, with heights', '70,20,-100,90,35,9000'],
+    ])('takes a bbox of %s', async (_what, bbox) => {
+      const res = await get(`/ogc/collections/observations/items?bbox=${bbox}`);
+      const ids = (res.json() as { features: { id: string }[] }).features.map((f) => f.id).sort();
+      expect(ids).toEqual([name(SITES[2]), name(SITES[4])].sort());
+    });
+
+    it('takes 20 property filters at once, and refuses 21', async () => {
+      const filters = (n: number) => Array.from({ length: n }, (_, i) => `attribute${i}=x`).join('&');
+      expect((await get(`/ogc/collections/observations/items?${filters(20)}`)).statusCode).toBe(200);
+      const res = await get(`/ogc/collections/observations/items?${filters(21)}`);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toMatch(/at most 20 properties/);
     });
 
     it('takes a box across the antimeridian', async () => {

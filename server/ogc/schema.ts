@@ -42,6 +42,12 @@ const FIXED: Record<(typeof FIXED_KEYS)[number], PropertySchema> = {
   reviewComment: { ...TEXT, description: "The last review's comment" },
   reviewedBy: { ...TEXT, description: 'Who set the review state' },
   reviewedAt: { ...TIME_UTC, description: 'When the review state last changed (UTC)' },
+  landslide: { ...TEXT, description: 'The landslide it is a visit of' },
+  possibleDuplicates: {
+    type: 'array',
+    items: { type: 'string' },
+    description: 'Landslides it may be a duplicate of, nearest first, until a reviewer answers',
+  },
   lengthM: { ...NUMBER, description: "A line's length or a polygon's perimeter, metres" },
   areaM2: { ...NUMBER, description: "A polygon's area, square metres" },
   areaHa: { ...NUMBER, description: "A polygon's area, hectares" },
