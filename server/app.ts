@@ -19,6 +19,8 @@ import {
 import { ProfileSets } from './profiles/profile-sets.js';
 import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerOgc } from './ogc/routes.js';
+import { PhotoCopies } from './inventory/photo-copy.js';
+import type { ExtraCrs } from './ogc/crs.js';
 import {
   deploymentKnownPath,
   registerKnownLandslides,
@@ -79,6 +81,8 @@ export interface ServerOptions {
   tileUrlTemplate?: string;
   /** Where phones fetch the profile set; by default the path the app's deployment settings name. */
   profileSetPath?: string;
+  /** Coordinate systems the GIS service offers beside its own (the `OGC_CRS` setting, server/ogc/crs.ts). */
+  ogcCrs?: ExtraCrs[];
   /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
   guard?: Partial<GuardSettings>;
   /** The duplicate distance and the phones' layer of known landslides (server/landslides/settings.ts). */
@@ -282,7 +286,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     checks,
   });
   app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
-  registerOgc(app, inventory);
+  const photoCopies = new PhotoCopies(store);
+  registerOgc(app, { inventory, store, photoCopies, crs: options.ogcCrs ?? [] });
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
@@ -291,7 +296,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
     });
     registerReceivedRoutes(guarded, store);
-    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
+    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, photoCopies);
     const tiles = tileOrigin(tileUrlTemplate);
     registerLandslideRoutes(guarded, inventory, { template: tiles ? tileUrlTemplate : '', origin: tiles });
     registerAccountsPage(guarded, accounts);
