@@ -31,13 +31,18 @@ export interface ServerProcess {
   openDescriptors(): Promise<string[]>;
 }
 
-/** Starts server/main.ts with `env` on a free port and an empty data directory (or `dataDir`). */
+/**
+ * Starts server/main.ts with `env` on a free port and an empty data directory (or `dataDir`); with
+ * `built`, the server's build as `npm start` runs it, on plain node.
+ */
 export async function startServerProcess(
   env: Record<string, string> = {},
   dataDir?: string,
+  { built = false } = {},
 ): Promise<ServerProcess> {
   const dir = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tavex-process-')));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args = built ? ['dist-server/server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, PORT: '0', DATA_DIR: dir, LOG: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

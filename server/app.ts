@@ -10,10 +10,23 @@ import { registerAccountsPage } from './accounts/accounts-page.js';
 import { BasicAuth } from './accounts/basic-auth.js';
 import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
-import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import {
+  deploymentTiles,
+  registerInventoryAssets,
+  registerInventoryRoutes,
+  tileOrigin,
+} from './inventory/routes.js';
 import { ProfileSets } from './profiles/profile-sets.js';
 import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerOgc } from './ogc/routes.js';
+import { PhotoCopies } from './inventory/photo-copy.js';
+import type { ExtraCrs } from './ogc/crs.js';
+import {
+  deploymentKnownPath,
+  registerKnownLandslides,
+  registerLandslideRoutes,
+} from './landslides/routes.js';
+import { DEFAULT_LANDSLIDES, type LandslideSettings } from './landslides/settings.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { BodyThreads } from './receiving/body-threads.js';
 import { registerUpload } from './receiving/upload.js';
@@ -23,9 +36,10 @@ import { DirectoryStore } from './store/directory-store.js';
 import type { FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
 import { PasswordChecks } from './accounts/password-checks.js';
+import { trustedProxies } from './guard/addresses.js';
 import { guardConnections, type ConnectionGuard } from './guard/connections.js';
 import { pagePolicy } from './guard/page-policy.js';
-import { sameOriginOnly } from './guard/same-origin.js';
+import { sameOriginGuard } from './guard/same-origin.js';
 import { DEFAULT_GUARD, type GuardSettings } from './guard/settings.js';
 import { UploadLimits } from './guard/upload-limits.js';
 import { FreeSpace, FULL_RETRY_SECONDS } from './guard/storage.js';
@@ -67,8 +81,14 @@ export interface ServerOptions {
   tileUrlTemplate?: string;
   /** Where phones fetch the profile set; by default the path the app's deployment settings name. */
   profileSetPath?: string;
+  /** Coordinate systems the GIS service offers beside its own (the `OGC_CRS` setting, server/ogc/crs.ts). */
+  ogcCrs?: ExtraCrs[];
   /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
   guard?: Partial<GuardSettings>;
+  /** The duplicate distance and the phones' layer of known landslides (server/landslides/settings.ts). */
+  landslides?: Partial<LandslideSettings>;
+  /** Where phones fetch the known landslides; by default the path the app's deployment settings name. */
+  knownLandslidesPath?: string;
 }
 
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
@@ -102,7 +122,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db.kind === 'postgres' ? db : undefined,
     ));
   const store = options.store ?? (await openStore(dataDir, db));
-  const inventory = new Inventory(db, store);
+  const landslides = { ...DEFAULT_LANDSLIDES, ...options.landslides };
+  const inventory = new Inventory(db, store, landslides);
   const accounts = new AccountStore(db);
   await accounts.ensureFirstAdmin(login);
   // A data directory from before the inventory (or a fresh database beside old files) is indexed once.
@@ -138,11 +159,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : http.createServer(settings, handler);
       // A socket silent this long is destroyed, mid-body or between requests.
       server.setTimeout(timeouts.idleMs);
-      connections = guardConnections(server, { maxConnections: guard.maxConnections, tls: secure });
+      connections = guardConnections(server, {
+        maxConnections: guard.maxConnections,
+        tls: secure,
+        perAddress: guard.connectionsPerAddress,
+        isProxy: trustedProxies(guard.trustProxy),
+      });
       return server;
     },
   });
   app.decorate('inventory', inventory);
+  app.addHook('onClose', () => inventory.close());
   app.decorate('store', store);
   app.decorate('accounts', accounts);
   // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
@@ -174,15 +201,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .type('text/plain; charset=utf-8')
       .send('The server is busy: try again shortly\n');
   });
+  // Before every route, so that no route, today's or a later one, can go without it.
+  app.addHook('onRequest', sameOriginGuard(uploadPath, guard.uploadOrigins));
   app.addHook('onSend', pagePolicy(secure));
   const uploadLimits = new UploadLimits(guard);
   app.addHook('onClose', async () => uploadLimits.stop());
-  const foreignPages = sameOriginOnly(guard.uploadOrigins);
   const freeSpace = new FreeSpace(dataDir, guard.freeSpaceReserveBytes);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
-    await foreignPages(request, reply);
-    if (!reply.sent) await uploadLimits.hook(request, reply);
+    await uploadLimits.hook(request, reply);
     if (reply.sent) return;
     if (await freeSpace.tooLittleFor(Number(request.headers['content-length'] ?? 0) || 0)) {
       request.log.error('free space below the reserve: upload refused');
@@ -240,6 +267,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const profileSets = new ProfileSets(db);
   const setPath = options.profileSetPath ?? deploymentSetPath(options.staticDir);
   registerProfileSetAddress(app, profileSets, setPath);
+  registerKnownLandslides(
+    app,
+    inventory,
+    landslides,
+    options.knownLandslidesPath ?? deploymentKnownPath(options.staticDir),
+  );
 
   const throttle = options.loginThrottle ?? new LoginThrottle();
   // Every way in shares the few-at-a-time password checks.
@@ -251,10 +284,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secure,
     throttle,
     checks,
-    allowedOrigins: guard.uploadOrigins,
   });
   app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
-  registerOgc(app, inventory);
+  const photoCopies = new PhotoCopies(store);
+  registerOgc(app, { inventory, store, photoCopies, crs: options.ogcCrs ?? [] });
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
@@ -263,7 +296,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
     });
     registerReceivedRoutes(guarded, store);
-    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
+    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, photoCopies);
+    const tiles = tileOrigin(tileUrlTemplate);
+    registerLandslideRoutes(guarded, inventory, { template: tiles ? tileUrlTemplate : '', origin: tiles });
     registerAccountsPage(guarded, accounts);
     registerProfileSetPages(guarded, profileSets, setPath);
   });

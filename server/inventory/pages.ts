@@ -15,12 +15,17 @@ import { scaledPhotoLink } from './photo-copy.js';
 import type { ObservationShape } from './geometry.js';
 import { REVIEW_STATES } from './review.js';
 
+export function landslideLink(id: string): string {
+  return `/inventory/landslide/${encodeURIComponent(id)}`;
+}
+
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";
 
 function query(filter: InventoryFilter, extra: Record<string, string> = {}): string {
   const params = new URLSearchParams();
-  for (const [k, v] of Object.entries({ ...filter, ...extra })) if (v) params.set(k, String(v));
+  for (const [k, v] of Object.entries({ ...filter, ...extra }))
+    if (v) params.set(k, v === true ? '1' : String(v));
   const text = params.toString();
   return text ? `?${text}` : '';
 }
@@ -40,7 +45,7 @@ th{background:#e8e8e8}form.filter{display:flex;flex-wrap:wrap;gap:.5rem;align-it
 form.filter label{display:flex;flex-direction:column;font-size:.9rem;max-width:100%}input,select,button{font-size:1rem;padding:.3rem;max-width:100%;min-height:48px}
 .photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0;max-width:100%}.photos img{display:block;max-width:min(100%,480px);height:auto}
 .photos figcaption{overflow-wrap:anywhere}
-.problem{color:#a00000}#map{height:calc(100vh - 9rem);min-height:300px}
+.problem{color:#a00000}.mark-duplicate{color:#8a3b00;font-weight:bold}#map{height:calc(100vh - 9rem);min-height:300px}
 @media (max-width:40rem){main{padding:0 .5rem .5rem}form.filter label,form.filter input,form.filter select{width:100%}
 header{flex-wrap:nowrap;overflow-x:auto;gap:0 .75rem;padding:0 .5rem;white-space:nowrap}
 header a,header strong{display:flex;align-items:center;min-height:48px;flex:none}header form{flex:none}
@@ -57,6 +62,7 @@ export function inventoryHeader(filter: InventoryFilter | null = null): string {
   return [
     '<header><strong>Landslide inventory</strong>',
     `<a href="/inventory${q}">Table</a>`,
+    '<a href="/inventory/landslides">Landslides</a>',
     `<a href="/inventory/map${q}">Map</a>`,
     `<a href="/inventory.geojson${q}">GeoJSON</a>`,
     `<a href="/inventory.csv${q}">CSV</a>`,
@@ -104,6 +110,7 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
     input('observer', 'Observer'),
     input('q', 'Attributes contain', 'search'),
     `<label>Review<select name="review"><option value="">any</option>${REVIEW_STATES.map((s) => `<option value="${e(s)}"${s === filter.review ? ' selected' : ''}>${e(s)}</option>`).join('')}</select></label>`,
+    `<label>Possible duplicates<select name="duplicates"><option value="">any</option><option value="1"${filter.duplicates ? ' selected' : ''}>only those</option></select></label>`,
     '<button type="submit">Filter</button></form>',
   ].join('');
 }
@@ -153,6 +160,7 @@ export function renderTablePage(input: {
     'Accuracy',
     'Length or area',
     'Review',
+    'Landslide',
     'Record',
   ] as const;
   const cell = (i: number, html: string, cls = '') =>
@@ -170,6 +178,12 @@ export function renderTablePage(input: {
       cell(7, e(r.review), 'review') +
       cell(
         8,
+        r.landslide
+          ? `<a href="${e(landslideLink(r.landslide))}">${e(r.landslide)}</a>${r.duplicateMarked ? ' <span class="mark-duplicate">possible duplicate</span>' : ''}`
+          : '',
+      ) +
+      cell(
+        9,
         `${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}`,
         'name',
       ) +
@@ -251,6 +265,9 @@ export function renderObservationPage(
   versions: ObservationVersion[],
   /** The review section, made by the review's own module. */
   review = '',
+  /** The landslide section, made by the landslides' module, and what its map needs in the head. */
+  landslide = '',
+  head = '',
 ): string {
   const row = (label: string, value: string) => `<tr><th>${label}</th><td>${e(value)}</td></tr>`;
   const details = [
@@ -316,6 +333,7 @@ export function renderObservationPage(
       `<p class="record-name">${e(o.name)}</p>`,
       `<p><a href="${e(fileLink(o.recordFile))}">Record file</a></p>`,
       `<table class="details">${details}</table>`,
+      landslide,
       review,
       '<h2>Attributes</h2>',
       attributes
@@ -326,5 +344,6 @@ export function renderObservationPage(
       versions.length ? `<h2>Earlier versions</h2>${earlier}` : '',
     ].join('\n'),
     {},
+    head,
   );
 }

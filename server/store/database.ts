@@ -17,6 +17,8 @@ export interface Database extends Queryable {
   transaction<T>(task: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
+  /** PostgreSQL only: where it is, for threads that open connections of their own. */
+  readonly url?: string;
   /** PGlite only: its whole data directory as one gzipped tarball, consistent as of one moment. */
   dump?: () => Promise<Blob>;
 }
@@ -140,6 +142,7 @@ function openPostgres(url: string): Database {
   });
   return {
     kind: 'postgres',
+    url,
     query: (sql, params) => run(pool, sql, params),
     exec: async (sql) => void (await pool.query(sql)),
     transaction: async (task) => {

@@ -105,8 +105,9 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
   it('serves every file, version and observation from PostgreSQL, and leaves the data directory as it was', async () => {
     const dataDir = path.join(root, 'embedded');
     const embedded = await serve(dataDir);
-    await fill(embedded, 1);
+    // Against the order of their names, which a rebuild would number their landslides in.
     await fill(embedded, 2);
+    await fill(embedded, 1);
     const before = await seen(embedded);
     await servers.pop()!.close();
     const untouched = await tree(dataDir);

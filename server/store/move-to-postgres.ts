@@ -1,6 +1,6 @@
 // `npm run move-to-postgres`: copies the embedded deployment of DATA_DIR (default data) into the
 // PostgreSQL of DATABASE_URL: every received file with its versions and times, the index, the
-// accounts and the review states. It then checks every file's hash and the counts on both sides.
+// accounts, the review states and the landslides. It then checks every file's hash and the counts on both sides.
 // The data directory is only read (its database through a copy), so the move can be run again or
 // abandoned; a name that PostgreSQL already holds with another history is never overwritten.
 import { createHash } from 'node:crypto';
@@ -14,7 +14,15 @@ import { embeddedDatabaseHolder, openDatabase, PGLITE_DIR, type Database } from 
 import { DirectoryStore, VERSIONS_DIR } from './directory-store.js';
 
 /** Rows that live only in the database, copied as they are (a row already there is kept). */
-const COPIED_TABLES = ['account', 'review_state', 'review_event'];
+const COPIED_TABLES = [
+  'account',
+  'review_state',
+  'review_event',
+  // Before the rebuild, which keeps the landslide of every observation they hold.
+  'landslide',
+  'landslide_visit',
+  'landslide_candidate',
+];
 
 export interface MoveReport {
   files: number;
@@ -130,6 +138,11 @@ async function copyTables(from: Database, to: Database): Promise<void> {
         serial.rows[0].s,
       ]);
   }
+  // New landslides take numbers after those brought in.
+  await to.query(
+    `select setval('landslide_number', greatest((select coalesce(max(substr(id, 4)::bigint), 0) from landslide),
+       (select last_value from landslide_number)) + 1, false)`,
+  );
 }
 
 async function countObservations(db: Database, stems: string[]): Promise<number> {
