@@ -295,7 +295,7 @@ describe('the inventory pages at 360 px', () => {
         return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
       }),
     ).toBe(1);
-    await page.screenshot({ path: '/work/shots/w-app29-accounts-360.png', fullPage: true });
+    await page.screenshot({ path: 'e2e/.artifacts/accounts-360.png', fullPage: true });
 
     // A password change ends on the page's own address: a reload sends nothing again.
     const row = page.locator('tr', { has: nameCell });
@@ -344,7 +344,7 @@ describe('the inventory pages at 360 px', () => {
     expect(await page.textContent('.record-name')).toBe(STEM);
     expect(await sideways(page)).toBe(0);
     expect(await brokenWords(page)).toEqual([]);
-    await page.screenshot({ path: '/work/shots/w-app29-observation-360.png' });
+    await page.screenshot({ path: 'e2e/.artifacts/observation-title-360.png' });
     const icon = await page.request.get(`${baseUrl}/favicon.ico`);
     expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
   });
@@ -383,7 +383,7 @@ describe('the inventory pages at 360 px', () => {
       expect(f.x).toBeGreaterThanOrEqual(map.x + 10);
       expect(f.x + f.width).toBeLessThanOrEqual(map.x + map.width - 10);
     }
-    await page.screenshot({ path: '/work/shots/w-app29-map-360.png' });
+    await page.screenshot({ path: 'e2e/.artifacts/map-360.png' });
     await plain.click('details.filters summary');
     expect(await plain.locator('form.filter').isVisible()).toBe(true);
   });
@@ -393,6 +393,6 @@ describe('the inventory pages at 360 px', () => {
     await page.goto(`${baseUrl}/inventory${OURS}`);
     expect(await sideways(page)).toBe(0);
     expect(await brokenWords(page)).toEqual([]);
-    await page.screenshot({ path: '/work/shots/w-app29-table-360.png', fullPage: true });
+    await page.screenshot({ path: 'e2e/.artifacts/table-360.png', fullPage: true });
   });
 });

@@ -370,6 +370,7 @@ describe('the receiver over Web Serial in the app', () => {
       expect(await page.textContent('#capturekuvra')).toBe(' Please Wait KUVRA satellites getting tracked.');
       await page.click('#gpsVertex');
       await clockUntilDialog(page, 'Please Wait ... KUVRA satellites getting tracked');
+      await page.screenshot({ path: `e2e/.artifacts/receiver-lost-${transport}.png` });
       await answerDialog(page);
       await page.click('#gps');
       await clockUntilDialog(page, ' Please Wait ... KUVRA satellites getting tracked');

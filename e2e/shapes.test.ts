@@ -283,6 +283,7 @@ describe('the feature type and the fix on a polygon profile', () => {
     await page.selectOption('#ftype', 'Poly');
     for (const n of [1, 2, 3]) await addVertex(page, n);
     await page.selectOption('#ftype', 'Point');
+    await page.screenshot({ path: 'e2e/.artifacts/feature-type-question.png' });
     expect(await dialogText(page)).toBe(
       "This observation holds 3 vertices, which the new feature type does not keep.\n\nClick on 'OK' to drop them and start a Point, or Click on Cancel to keep them.",
     );

@@ -174,7 +174,7 @@ describe('accounts with roles', () => {
       name: 'gis.desk',
       password: 'the new password of the desk',
     });
-    expect(changed.statusCode).toBe(200);
+    expect(changed.statusCode).toBe(303);
     expect((await basic(old)).statusCode).toBe(401);
     expect((await basic('the new password of the desk')).statusCode).toBe(200);
   });
