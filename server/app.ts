@@ -17,7 +17,12 @@ import { registerOgc } from './ogc/routes.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { BodyThreads } from './receiving/body-threads.js';
 import { registerUpload } from './receiving/upload.js';
-import { openDatabase, type Database } from './store/database.js';
+import {
+  DATABASE_RETRY_SECONDS,
+  isDatabaseUnavailable,
+  openDatabase,
+  type Database,
+} from './store/database.js';
 import { writeBackup } from './store/backup.js';
 import { DirectoryStore } from './store/directory-store.js';
 import type { FileStore } from './store/file-store.js';
@@ -71,6 +76,12 @@ export interface ServerOptions {
   /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
   guard?: Partial<GuardSettings>;
 }
+
+const UNAVAILABLE_TEXT = 'The inventory database cannot be reached just now: try again in a few seconds.';
+const UNAVAILABLE_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Try again shortly</title></head>
+<body><h1>Try again shortly</h1><p>${UNAVAILABLE_TEXT}</p></body></html>
+`;
 
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
 export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
@@ -147,6 +158,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       return server;
     },
+  });
+  // A database out of reach fails the request that met it, never the process: 503 until it is back.
+  app.setErrorHandler(async (error, request, reply) => {
+    if (!isDatabaseUnavailable(error)) throw error;
+    request.log.warn({ err: error, url: request.url }, 'database out of reach');
+    reply.code(503).header('retry-after', String(DATABASE_RETRY_SECONDS)).header('cache-control', 'no-store');
+    return /text\/html/.test(request.headers.accept ?? '')
+      ? reply.type('text/html; charset=utf-8').send(UNAVAILABLE_PAGE)
+      : reply.type('text/plain; charset=utf-8').send(`${UNAVAILABLE_TEXT}\n`);
   });
   app.decorate('inventory', inventory);
   app.decorate('store', store);
