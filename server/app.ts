@@ -25,8 +25,9 @@ import {
 } from './store/database.js';
 import { writeBackup } from './store/backup.js';
 import { DirectoryStore } from './store/directory-store.js';
-import type { FileStore } from './store/file-store.js';
+import { TEMP_DIR, type FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
+import { removeLeftOverUploads } from './store/left-overs.js';
 import { PasswordChecks } from './accounts/password-checks.js';
 import { trustedProxies } from './guard/addresses.js';
 import { guardConnections, type ConnectionGuard } from './guard/connections.js';
@@ -114,6 +115,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db.kind === 'postgres' ? db : undefined,
     ));
   const store = options.store ?? (await openStore(dataDir, db));
+  const leftOver = await removeLeftOverUploads(store.dataDir, timeouts.requestMs);
+  if (leftOver > 0)
+    console.log(`Removed ${leftOver} unfinished uploads left in ${TEMP_DIR} by an earlier run.`);
   const inventory = new Inventory(db, store);
   const accounts = new AccountStore(db);
   await accounts.ensureFirstAdmin(login);
