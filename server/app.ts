@@ -23,7 +23,7 @@ import {
   openDatabase,
   type Database,
 } from './store/database.js';
-import { writeBackup } from './store/backup.js';
+import { backupCommand } from './store/backup.js';
 import { DirectoryStore } from './store/directory-store.js';
 import { TEMP_DIR, type FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
@@ -177,13 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('accounts', accounts);
   // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
   if (!options.database && !options.databaseUrl) {
-    const backup = (command: { op: string; to?: unknown }) =>
-      command.op === 'backup' && store instanceof DirectoryStore && typeof command.to === 'string'
-        ? writeBackup(store, db, command.to).then(
-            (counts) => ({ ok: true as const, ...counts }),
-            (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
-          )
-        : null;
+    const backup = store instanceof DirectoryStore ? backupCommand(store, db) : undefined;
     try {
       app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts, backup));
     } catch (e) {

@@ -77,7 +77,7 @@ async function openPglite(dir: string): Promise<Database> {
 }
 
 /** Directories 0700, files 0600, below `dir` and itself. */
-async function makePrivate(dir: string): Promise<void> {
+export async function makePrivate(dir: string): Promise<void> {
   await chmod(dir, 0o700);
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (entry.isSymbolicLink()) continue;

@@ -131,35 +131,99 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
   });
 });
 
-function backup(dataDir: string, to: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/backup-cli.ts', to], {
-      cwd: repo,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
+/** `npm run backup` as its own process: its exit code, once it exits, and all it printed. */
+function startBackup(dataDir: string, to: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/backup-cli.ts', to], {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, output: () => output, exited };
+}
+
+async function backup(dataDir: string, to: string): Promise<string> {
+  const run = startBackup(dataDir, to);
+  const code = await run.exited;
+  if (code !== 0) throw new Error(run.output());
+  return run.output();
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every mode under `dir` that is not the user's alone (0700 for folders, 0600 for files). */
+async function notPrivate(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const wrong: string[] = [];
+  for (const file of [dir, ...entries.map((e) => path.join(e.parentPath, e.name))]) {
+    const info = await stat(file);
+    const want = info.isDirectory() ? 0o700 : 0o600;
+    if ((info.mode & 0o777) !== want)
+      wrong.push(`${path.relative(dir, file)} ${(info.mode & 0o777).toString(8)}`);
+  }
+  return wrong;
+}
+
+/** The running server's database, whose dump a test can hold back or fail. */
+function heldDump(server: FastifyInstance) {
+  const db = server.inventory.db;
+  const dump = db.dump!;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = { asked: 0, fail: false, release };
+  db.dump = async () => {
+    held.asked += 1;
+    if (held.fail) throw new Error('the dump broke off');
+    await released;
+    return dump();
+  };
+  return held;
 }
 
 describe('backing up the embedded store', { timeout: 60_000 }, () => {
-  it('takes a snapshot while the server runs that, put into an empty data directory, serves the same', async () => {
+  it('waits for a database that takes a while, and only then stands whole, private, and restorable', async () => {
     const dataDir = path.join(root, 'data');
     const running = await serve(dataDir);
     await fill(running, 1);
+    const held = heldDump(running);
     const snapshot = path.join(root, 'backup');
-    expect(await backup(dataDir, snapshot)).toMatch(/3 files, 2 earlier versions/);
+    const run = startBackup(dataDir, snapshot);
+    while (!held.asked || !/copying the database/.test(run.output())) await pause(50);
+    // Longer than the command channel once waited before it gave up.
+    await pause(11_000);
+    expect(run.child.exitCode).toBeNull();
+    expect(await readdir(root)).not.toContain('backup');
+    held.release();
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toMatch(/Backup: 5 files, [0-9.]+ MB so far; copying the database/);
+    expect(run.output()).toMatch(/3 files, 2 earlier versions, the database \([0-9.]+ MB\)/);
+    expect(await readdir(root)).toEqual(expect.arrayContaining(['backup']));
+    expect(await notPrivate(snapshot)).toEqual([]);
+
     const atBackup = await seen(running);
     // What arrives after the backup is not in it.
     await fill(running, 2);
     await servers.pop()!.close();
-
     const restored = path.join(root, 'restored');
     await cp(snapshot, restored, { recursive: true });
     expect(await seen(await serve(restored))).toEqual(atBackup);
+  });
+
+  it('leaves nothing of a snapshot that failed in the way of the next try', async () => {
+    const dataDir = path.join(root, 'data');
+    const running = await serve(dataDir);
+    await fill(running, 1);
+    const held = heldDump(running);
+    held.fail = true;
+    const snapshot = path.join(root, 'backup');
+    await expect(backup(dataDir, snapshot)).rejects.toThrow(/the dump broke off/);
+    expect((await readdir(root)).filter((n) => n.includes('backup'))).toEqual([]);
+    held.fail = false;
+    held.release();
+    expect(await backup(dataDir, snapshot)).toMatch(/3 files, 2 earlier versions/);
   });
 
   it('backs up a stopped server as well, and never into a directory that holds something', async () => {
