@@ -101,7 +101,7 @@ export async function writeBackup(
   } catch (e) {
     await rm(partial, { recursive: true, force: true });
     if ((e as NodeJS.ErrnoException).code === 'ENOTEMPTY')
-      throw new Error(`${target} is not empty: name a new directory for the backup.`);
+      throw new Error(`${target} is not empty: name a new directory for the backup.`, { cause: e });
     throw e;
   } finally {
     clearInterval(ticker);
