@@ -13,6 +13,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from '../app.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 import { composeRecord, fieldStem, logIn, testLogin } from '../testing/test-support.js';
+import { ProfileSets } from '../profiles/profile-sets.js';
+import { exampleSet } from '../../src/store/profile-set-fixture.js';
 import { moveToPostgres } from './move-to-postgres.js';
 
 const UPLOAD = '/zelserver/zelhandler';
@@ -59,8 +61,9 @@ async function send(server: FastifyInstance, name: string, content: string) {
   expect(res.statusCode).toBe(201);
 }
 
-/** An observation with an edited record and a photo, and one file of no observation. */
+/** An observation with an edited record and a photo, one file of no observation, and a profile set published. */
 async function fill(server: FastifyInstance, n: number) {
+  await new ProfileSets(server.inventory.db).publish(exampleSet(`2026-12-0${n}`), 'curator');
   const stem = fieldStem(`10_20_${n}_3_2_2026`);
   for (const value of ['New', 'Old', 'Reactivated'])
     await send(server, `sample_${stem}.xml`, composeRecord({ params: [{ name: 'History', value }] }));
@@ -84,7 +87,15 @@ async function seen(server: FastifyInstance) {
     }
   }
   const inventory = (await get('/inventory.geojson')).json();
-  return { listing, inventory, files };
+  // The set phones take, and every one published before it.
+  const current = await server.inject({ url: '/zelserver/profileset.xml' });
+  const sets = [`${current.statusCode} ${current.body}`];
+  for (let n = 1; ; n++) {
+    const res = await get(`/inventory/profiles/${n}.xml`);
+    if (res.statusCode !== 200) break;
+    sets.push(res.body);
+  }
+  return { listing, inventory, files, sets };
 }
 
 /** Every path under `dir` with its size and time: what "untouched" means. */
@@ -105,22 +116,35 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
   it('serves every file, version and observation from PostgreSQL, and leaves the data directory as it was', async () => {
     const dataDir = path.join(root, 'embedded');
     const embedded = await serve(dataDir);
-    await fill(embedded, 1);
-    await fill(embedded, 2);
+    // Three records with earlier versions: a rebuild reads them at once, which on one connection
+    // would overlap.
+    for (const n of [1, 2, 3]) await fill(embedded, n);
     const before = await seen(embedded);
     await servers.pop()!.close();
     const untouched = await tree(dataDir);
 
     const url = await postgres.createDatabase();
-    const report = await moveToPostgres(dataDir, url);
-    expect(report).toMatchObject({ files: 6, versions: 4, present: 0, differs: [], problems: [] });
-    expect(report.observations).toEqual({ embedded: 2, postgres: 2 });
+    // As an operator runs it; pg's warning of queries overlapping on one connection would show here.
+    const printed = await run('server/store/move-to-postgres.ts', { DATA_DIR: dataDir, DATABASE_URL: url });
+    expect(printed).toMatch(
+      /Moved 9 files with 6 earlier versions .* observations: 3 embedded, 3 in PostgreSQL/,
+    );
+    expect(printed).toMatch(/profile_set: 3 rows checked/);
+    expect(printed).toMatch(/Every file checked/);
+    expect(printed).not.toMatch(/warning|deprecat/i);
     // Again: nothing new, nothing wrong.
-    expect(await moveToPostgres(dataDir, url)).toMatchObject({ present: 6, differs: [], problems: [] });
+    const again = await moveToPostgres(dataDir, url);
+    expect(again).toMatchObject({ present: 9, differs: [], problems: [] });
+    expect(again.tables).toMatchObject({
+      account: { rows: 1, differ: 0 },
+      profile_set: { rows: 3, differ: 0 },
+    });
     expect(await tree(dataDir)).toEqual(untouched);
 
     const moved = await serve(path.join(root, 'instance'), url);
-    expect(await seen(moved)).toEqual(before);
+    const after = await seen(moved);
+    expect(after.sets[0]).toBe(`200 ${exampleSet('2026-12-03')}`);
+    expect(after).toEqual(before);
     expect(await readdir(path.join(root, 'instance'))).toEqual(['.tmp']);
   });
 
@@ -130,6 +154,21 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
     await expect(moveToPostgres(dataDir, await postgres.createDatabase())).rejects.toThrow(/stop it first/);
   });
 });
+
+/** A command-line script as its own process: all it printed, or a rejection with it. */
+function run(script: string, env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
+  });
+}
 
 /** `npm run backup` as its own process: its exit code, once it exits, and all it printed. */
 function startBackup(dataDir: string, to: string) {
