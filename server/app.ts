@@ -10,10 +10,23 @@ import { registerAccountsPage } from './accounts/accounts-page.js';
 import { BasicAuth } from './accounts/basic-auth.js';
 import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
-import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import {
+  deploymentTiles,
+  registerInventoryAssets,
+  registerInventoryRoutes,
+  tileOrigin,
+} from './inventory/routes.js';
 import { ProfileSets } from './profiles/profile-sets.js';
 import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerOgc } from './ogc/routes.js';
+import { PhotoCopies } from './inventory/photo-copy.js';
+import type { ExtraCrs } from './ogc/crs.js';
+import {
+  deploymentKnownPath,
+  registerKnownLandslides,
+  registerLandslideRoutes,
+} from './landslides/routes.js';
+import { DEFAULT_LANDSLIDES, type LandslideSettings } from './landslides/settings.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { BodyThreads } from './receiving/body-threads.js';
 import { registerUpload } from './receiving/upload.js';
@@ -74,8 +87,14 @@ export interface ServerOptions {
   tileUrlTemplate?: string;
   /** Where phones fetch the profile set; by default the path the app's deployment settings name. */
   profileSetPath?: string;
+  /** Coordinate systems the GIS service offers beside its own (the `OGC_CRS` setting, server/ogc/crs.ts). */
+  ogcCrs?: ExtraCrs[];
   /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
   guard?: Partial<GuardSettings>;
+  /** The duplicate distance and the phones' layer of known landslides (server/landslides/settings.ts). */
+  landslides?: Partial<LandslideSettings>;
+  /** Where phones fetch the known landslides; by default the path the app's deployment settings name. */
+  knownLandslidesPath?: string;
 }
 
 const UNAVAILABLE_TEXT = 'The inventory database cannot be reached just now: try again in a few seconds.';
@@ -118,7 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const leftOver = await removeLeftOverUploads(store.dataDir, timeouts.requestMs);
   if (leftOver > 0)
     console.log(`Removed ${leftOver} unfinished uploads left in ${TEMP_DIR} by an earlier run.`);
-  const inventory = new Inventory(db, store);
+  const landslides = { ...DEFAULT_LANDSLIDES, ...options.landslides };
+  const inventory = new Inventory(db, store, landslides);
   const accounts = new AccountStore(db);
   await accounts.ensureFirstAdmin(login);
   // A data directory from before the inventory (or a fresh database beside old files) is indexed once.
@@ -173,6 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : reply.type('text/plain; charset=utf-8').send(`${UNAVAILABLE_TEXT}\n`);
   });
   app.decorate('inventory', inventory);
+  app.addHook('onClose', () => inventory.close());
   app.decorate('store', store);
   app.decorate('accounts', accounts);
   // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
@@ -264,6 +285,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const profileSets = new ProfileSets(db);
   const setPath = options.profileSetPath ?? deploymentSetPath(options.staticDir);
   registerProfileSetAddress(app, profileSets, setPath);
+  registerKnownLandslides(
+    app,
+    inventory,
+    landslides,
+    options.knownLandslidesPath ?? deploymentKnownPath(options.staticDir),
+  );
 
   const throttle = options.loginThrottle ?? new LoginThrottle();
   // Every way in shares the few-at-a-time password checks.
@@ -277,7 +304,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     checks,
   });
   app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
-  registerOgc(app, inventory);
+  const photoCopies = new PhotoCopies(store);
+  registerOgc(app, { inventory, store, photoCopies, crs: options.ogcCrs ?? [] });
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
@@ -286,7 +314,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
     });
     registerReceivedRoutes(guarded, store);
-    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
+    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, photoCopies);
+    const tiles = tileOrigin(tileUrlTemplate);
+    registerLandslideRoutes(guarded, inventory, { template: tiles ? tileUrlTemplate : '', origin: tiles });
     registerAccountsPage(guarded, accounts);
     registerProfileSetPages(guarded, profileSets, setPath);
   });

@@ -138,6 +138,31 @@ describe('accounts with roles', () => {
     expect((await form(s, '/inventory/accounts/remove', admin, { name: 'bo' })).statusCode).toBe(200);
     expect((await s.inject({ url: '/inventory.csv', headers: { cookie: second } })).statusCode).toBe(401);
     expect(await loginStatus(s, 'bo', 'a new password of bo')).toBe(401);
+    // Someone else given the name later gets a new account: the old one's sessions stay ended.
+    await addTestAccount(s, 'bo', 'viewer', 'the password of the new bo');
+    for (const cookie of [first, second])
+      expect((await s.inject({ url: '/inventory.csv', headers: { cookie } })).statusCode).toBe(401);
+    expect(await loginStatus(s, 'bo', 'the password of the new bo')).toBe(303);
+  });
+
+  it('takes a Basic login it remembers only while the password is the one it was checked against', async () => {
+    const s = await start({ database });
+    const admin = await logIn(s);
+    const basic = (password: string) =>
+      s.inject({
+        url: '/ogc/collections',
+        headers: { authorization: `Basic ${Buffer.from(`gis.desk:${password}`).toString('base64')}` },
+      });
+    const old = await addTestAccount(s, 'gis.desk', 'viewer');
+    expect((await basic(old)).statusCode).toBe(200);
+    expect((await basic(old)).statusCode).toBe(200);
+    const changed = await form(s, '/inventory/accounts/password', admin, {
+      name: 'gis.desk',
+      password: 'the new password of the desk',
+    });
+    expect(changed.statusCode).toBe(200);
+    expect((await basic(old)).statusCode).toBe(401);
+    expect((await basic('the new password of the desk')).statusCode).toBe(200);
   });
 
   it('keeps the first admin: not removed, its password only from its setting, which it follows', async () => {

@@ -15,12 +15,17 @@ import { scaledPhotoLink } from './photo-copy.js';
 import type { ObservationShape } from './geometry.js';
 import { REVIEW_STATES } from './review.js';
 
+export function landslideLink(id: string): string {
+  return `/inventory/landslide/${encodeURIComponent(id)}`;
+}
+
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";
 
 function query(filter: InventoryFilter, extra: Record<string, string> = {}): string {
   const params = new URLSearchParams();
-  for (const [k, v] of Object.entries({ ...filter, ...extra })) if (v) params.set(k, String(v));
+  for (const [k, v] of Object.entries({ ...filter, ...extra }))
+    if (v) params.set(k, v === true ? '1' : String(v));
   const text = params.toString();
   return text ? `?${text}` : '';
 }
@@ -38,7 +43,7 @@ th{background:#e8e8e8}form.filter{display:flex;flex-wrap:wrap;gap:.5rem;align-it
 form.filter label{display:flex;flex-direction:column;font-size:.9rem;max-width:100%}input,select,button{font-size:1rem;padding:.3rem;max-width:100%;min-height:48px}
 .photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0;max-width:100%}.photos img{display:block;max-width:min(100%,480px);height:auto}
 .photos figcaption{overflow-wrap:anywhere}
-.problem{color:#a00000}#map{height:calc(100vh - 9rem);min-height:300px}
+.problem{color:#a00000}.mark-duplicate{color:#8a3b00;font-weight:bold}#map{height:calc(100vh - 9rem);min-height:300px}
 @media (max-width:40rem){main{padding:0 .5rem .5rem}form.filter label,form.filter input,form.filter select{width:100%}
 table.cards,table.cards tbody,table.cards tr,table.cards td{display:block;width:100%}
 table.cards tr:first-child{display:none}table.cards tr{border:1px solid #888;margin:0 0 .75rem}
@@ -52,6 +57,7 @@ export function inventoryHeader(filter: InventoryFilter | null = null): string {
   return [
     '<header><strong>Landslide inventory</strong>',
     `<a href="/inventory${q}">Table</a>`,
+    '<a href="/inventory/landslides">Landslides</a>',
     `<a href="/inventory/map${q}">Map</a>`,
     `<a href="/inventory.geojson${q}">GeoJSON</a>`,
     `<a href="/inventory.csv${q}">CSV</a>`,
@@ -92,6 +98,7 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
     input('observer', 'Observer'),
     input('q', 'Attributes contain', 'search'),
     `<label>Review<select name="review"><option value="">any</option>${REVIEW_STATES.map((s) => `<option value="${e(s)}"${s === filter.review ? ' selected' : ''}>${e(s)}</option>`).join('')}</select></label>`,
+    `<label>Possible duplicates<select name="duplicates"><option value="">any</option><option value="1"${filter.duplicates ? ' selected' : ''}>only those</option></select></label>`,
     '<button type="submit">Filter</button></form>',
   ].join('');
 }
@@ -138,6 +145,7 @@ export function renderTablePage(input: {
     'Accuracy (m)',
     'Length or area',
     'Review',
+    'Landslide',
     'Record',
   ] as const;
   const cell = (i: number, html: string, cls = '') =>
@@ -155,6 +163,12 @@ export function renderTablePage(input: {
       cell(7, e(r.review), 'review') +
       cell(
         8,
+        r.landslide
+          ? `<a href="${e(landslideLink(r.landslide))}">${e(r.landslide)}</a>${r.duplicateMarked ? ' <span class="mark-duplicate">possible duplicate</span>' : ''}`
+          : '',
+      ) +
+      cell(
+        9,
         `${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}`,
         'name',
       ) +
@@ -227,6 +241,9 @@ export function renderObservationPage(
   versions: ObservationVersion[],
   /** The review section, made by the review's own module. */
   review = '',
+  /** The landslide section, made by the landslides' module, and what its map needs in the head. */
+  landslide = '',
+  head = '',
 ): string {
   const row = (label: string, value: string) => `<tr><th>${label}</th><td>${e(value)}</td></tr>`;
   const details = [
@@ -290,6 +307,7 @@ export function renderObservationPage(
       `<h1>${e(o.name)}</h1>`,
       `<p><a href="${e(fileLink(o.recordFile))}">Record file</a></p>`,
       `<table class="details">${details}</table>`,
+      landslide,
       review,
       '<h2>Attributes</h2>',
       attributes
@@ -300,5 +318,6 @@ export function renderObservationPage(
       versions.length ? `<h2>Earlier versions</h2>${earlier}` : '',
     ].join('\n'),
     {},
+    head,
   );
 }

@@ -13,6 +13,7 @@ import {
   type CommitStep,
   type Committed,
   type FileStore,
+  type Stamp,
   type StoreReader,
   type StoredContent,
   type StoredStream,
@@ -31,7 +32,7 @@ export class DatabaseStore implements FileStore {
   readonly kind = 'database';
   readonly durableTemp = false;
   readonly dataDir: string;
-  private readonly reader: StoreReader;
+  private readonly reader: Required<StoreReader>;
 
   constructor(
     dataDir: string,
@@ -162,6 +163,14 @@ export class DatabaseStore implements FileStore {
     return this.reader.storedAt(name);
   }
 
+  stamps(names: string[]): Promise<(Stamp | null)[]> {
+    return this.reader.stamps(names);
+  }
+
+  readMany(names: string[]): Promise<((StoredContent & { versions: number[] }) | null)[]> {
+    return this.reader.readMany(names);
+  }
+
   async open(name: string, version?: number): Promise<StoredStream | null> {
     const found = await contentOf(this.db, name, version);
     if (!found) return null;
@@ -196,7 +205,7 @@ export async function lockNames(tx: Queryable, names: string[]): Promise<void> {
   );
 }
 
-function readerOn(db: Queryable): StoreReader {
+function readerOn(db: Queryable): Required<StoreReader> {
   return {
     async names() {
       const { rows } = await db.query<{ name: string }>('select name from received_file');
@@ -239,6 +248,19 @@ function readerOn(db: Queryable): StoreReader {
               versions: r.versions.map(Number),
             }
           : null;
+      });
+    },
+    async stamps(names) {
+      const { rows } = await db.query<{ name: string; storedAt: Date; versions: number }>(
+        `select f.name, f.stored_at as "storedAt",
+           (select count(*)::int from received_version v where v.name = f.name) as versions
+         from received_file f where f.name = any($1::text[])`,
+        [names],
+      );
+      const byName = new Map(rows.map((r) => [r.name, r]));
+      return names.map((name) => {
+        const r = byName.get(name);
+        return r ? { storedAt: new Date(r.storedAt), versions: Number(r.versions) } : null;
       });
     },
     async storedAt(name) {

@@ -17,6 +17,8 @@ export interface Database extends Queryable {
   transaction<T>(task: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
+  /** PostgreSQL only: where it is, for threads that open connections of their own. */
+  readonly url?: string;
   /** PGlite only: its whole data directory as one gzipped tarball, consistent as of one moment. */
   dump?: () => Promise<Blob>;
 }
@@ -227,6 +229,9 @@ function openPostgres(url: string): Database {
   });
   // A dropped idle connection must not take the process down; the next query gets a fresh one.
   pool.on('error', () => {});
+  // Nor one that drops while it is checked out, between the pool's listener and ours, or after a
+  // first error: every client has a listener of its own from the start, for as long as it lives.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const run = async <T>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
     try {
       return { rows: (await client.query(sql, params)).rows as T[] };
@@ -243,6 +248,7 @@ function openPostgres(url: string): Database {
   };
   return {
     kind: 'postgres',
+    url,
     query: (sql, params) => run(pool, sql, params),
     exec: async (sql) => void (await run(pool, sql)),
     transaction: async (task) => {

@@ -116,9 +116,9 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
   it('serves every file, version and observation from PostgreSQL, and leaves the data directory as it was', async () => {
     const dataDir = path.join(root, 'embedded');
     const embedded = await serve(dataDir);
-    // Three records with earlier versions: a rebuild reads them at once, which on one connection
-    // would overlap.
-    for (const n of [1, 2, 3]) await fill(embedded, n);
+    // Three records with earlier versions, which a rebuild reads at once (on one connection they
+    // would overlap), sent against the order of their names, which it would number their landslides in.
+    for (const n of [2, 3, 1]) await fill(embedded, n);
     const before = await seen(embedded);
     await servers.pop()!.close();
     const untouched = await tree(dataDir);
@@ -143,7 +143,7 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
 
     const moved = await serve(path.join(root, 'instance'), url);
     const after = await seen(moved);
-    expect(after.sets[0]).toBe(`200 ${exampleSet('2026-12-03')}`);
+    expect(after.sets[0]).toBe(`200 ${exampleSet('2026-12-01')}`);
     expect(after).toEqual(before);
     expect(await readdir(path.join(root, 'instance'))).toEqual(['.tmp']);
   });

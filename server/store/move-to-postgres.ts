@@ -1,8 +1,8 @@
 // `npm run move-to-postgres`: copies the embedded deployment of DATA_DIR (default data) into the
 // PostgreSQL of DATABASE_URL: every received file with its versions and times, the index (rebuilt
 // from them), and every table that lives only in the database (accounts, sessions, review states
-// and their history, profile sets and their history). It then checks every file's hash, every
-// copied row by its key, and the observations on both sides.
+// and their history, profile sets and their history, the landslides). It then checks every file's
+// hash, every copied row by its key, and the observations on both sides.
 // The data directory is only read (its database through a copy), so the move can be run again or
 // abandoned; a name that PostgreSQL already holds with another history is never overwritten.
 import { createHash } from 'node:crypto';
@@ -18,8 +18,8 @@ import { DirectoryStore, VERSIONS_DIR } from './directory-store.js';
 /**
  * Tables that are not copied row by row: the store's own, which the files' histories fill, and
  * the index, which a rebuild from those files makes afresh. Every other table (accounts,
- * sessions, review states and their history, profile sets and their history, and any a later
- * step adds) lives only in the database and is copied as it is.
+ * sessions, review states and their history, profile sets and their history, the landslides, and
+ * any a later step adds) lives only in the database and is copied as it is.
  */
 const NOT_COPIED = new Set([
   'schema_migration',
@@ -35,6 +35,7 @@ const NOT_COPIED = new Set([
   'not_indexed',
   'observation_shape',
   'record_content',
+  'attribute_kind',
 ]);
 
 /** Rows copied in one statement: a table's rows never all in memory at once. */
@@ -93,9 +94,9 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
       report.files += 1;
       report.versions += history.length - 1;
     }
-    await new Inventory(target, shared).rebuild();
-    // After the index, so that a row may refer to an observation.
+    // Before the rebuild, which keeps the landslide of every observation they hold.
     await copyTables(embedded, target, report);
+    await new Inventory(target, shared).rebuild();
 
     // The check: every content read back from PostgreSQL against the file it came from.
     for (const name of names) {
@@ -164,15 +165,16 @@ async function copyTables(from: Database, to: Database, report: MoveReport): Pro
       await to.query(`insert into ${quoteName(table)} select * from ${source} on conflict do nothing`, [
         batch,
       ]);
-      // The check: each row looked up in PostgreSQL by its key, and compared whole.
+      // The check: each row looked up in PostgreSQL by its key, and compared whole (as text, which
+      // every type has: a box has no equality to compare by).
       // A table without a key: a row is there when one like it is.
       const sameKey = key.length
         ? key.map((c) => `t.${quoteName(c)} = k.${quoteName(c)}`).join(' and ')
-        : '(t.*) is not distinct from (k.*)';
+        : '(t.*)::text = (k.*)::text';
       const { rows: checked } = await to.query<{ missing: number; other: number }>(
         `select
            count(*) filter (where not exists (select 1 from ${quoteName(table)} t where ${sameKey}))::int as missing,
-           count(*) filter (where not exists (select 1 from ${quoteName(table)} t where (t.*) is not distinct from (k.*)))::int as other
+           count(*) filter (where not exists (select 1 from ${quoteName(table)} t where (t.*)::text = (k.*)::text))::int as other
          from ${source} k`,
         [batch],
       );
@@ -191,6 +193,11 @@ async function copyTables(from: Database, to: Database, report: MoveReport): Pro
       );
     }
   }
+  // New landslides take numbers after those brought in.
+  await to.query(
+    `select setval('landslide_number', greatest((select coalesce(max(substr(id, 4)::bigint), 0) from landslide),
+       (select last_value from landslide_number)) + 1, false)`,
+  );
 }
 
 async function tablesOf(db: Database): Promise<string[]> {

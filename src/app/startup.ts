@@ -40,7 +40,12 @@ export async function onDeviceReady(app: App): Promise<void> {
   // One watch for the whole run; a retry of the store preparation does not start another.
   if (app.watchID === undefined) {
     app.watchID = app.platform.geolocation.watchPosition(
-      (pos) => onWatchSuccess(app, pos),
+      (pos) => {
+        const { latitude: lat, longitude: lon } = pos.coords;
+        if (typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat + lon))
+          app.lastPosition = { lat, lon };
+        onWatchSuccess(app, pos);
+      },
       (err) => background(app, Promise.resolve(onWatchError(app, err)), 'The position watch'),
       WATCH_OPTIONS,
     );
@@ -166,6 +171,16 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   const doc = app.doc;
   // Fetched beside the fixed waits below, so that it costs the read no time of its own.
   const set = options.profileSet && app.settings.profiles !== undefined ? beginProfileSet(app) : null;
+  // Nothing of the read waits for the known landslides: they arrive when they do.
+  if (options.profileSet && app.settings.knownLandslides !== undefined) {
+    background(
+      app,
+      import('./known-landslides').then(
+        (code) => code.refreshKnownLandslides(app),
+        () => undefined,
+      ),
+    );
+  }
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];

@@ -203,6 +203,20 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   setText(app.doc, 'capturelocval', `GPS Acc:${shown} m`);
   app.session.ptCnt = 1;
   refreshMarks(app);
+  offerFollowups(app);
+}
+
+/** The known landslides near the accepted fix, to choose one this observation follows up. */
+function offerFollowups(app: App): void {
+  background(
+    app,
+    // Without its code (the network gone before it came) the observation stays a new landslide.
+    import('./followup').then(
+      (code) => code.showFollowups(app),
+      () => undefined,
+    ),
+    'The known landslides',
+  );
 }
 
 export const KUVRA_POINT_WAIT = ' Please Wait ... KUVRA satellites getting tracked';
@@ -252,6 +266,7 @@ async function kuvraPoint(app: App): Promise<void> {
   setText(app.doc, 'capturelocval', `GPS Acc:${shown}`);
   s.ptCnt = 1;
   refreshMarks(app);
+  offerFollowups(app);
 }
 
 // Vertices
@@ -372,6 +387,8 @@ async function storeVertex(app: App): Promise<void> {
   appendCoords(app, `(${s.vertexCnt}) ${s.vertexInfo.acc}; `);
   s.vertexInfo = {};
   announce(app.doc, VERTICES_CHANGED);
+  // A line or polygon stands where its first vertex was taken: the landslides near it are offered.
+  if (s.vertexCnt === 1 && s.ptCnt === 0) offerFollowups(app);
 }
 
 /** The Undo Vertex control. */

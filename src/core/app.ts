@@ -115,6 +115,8 @@ export interface CaptureSession {
   written: string[];
   /** The queue a failed Send has filed the whole observation in. */
   filedIn: '' | 'unsent';
+  /** The known landslide this observation is a follow-up of ("LS-12"); "" for a new landslide. */
+  followup: string;
 }
 
 /** The final fix and the external receiver's values (one object): not reset by a new form. */
@@ -198,6 +200,8 @@ export interface App {
   retryDir1: number;
   retryDir2: number;
   watchID?: number;
+  /** The latest position the watch delivered (decimal degrees); none before its first fix. */
+  lastPosition?: { lat: number; lon: number };
   paths: StorePaths;
   user: UserDetails;
   s_saveseq: string;
@@ -300,6 +304,7 @@ export function freshSession(): CaptureSession {
     edited: false,
     written: [],
     filedIn: '',
+    followup: '',
   };
 }
 

@@ -67,6 +67,8 @@ export interface RecordInput {
   vertices?: readonly RecordVertex[];
   photos: readonly RecordPhoto[];
   params: readonly RecordParam[];
+  /** The known landslide a follow-up visits ("LS-12"); a new landslide's record has no such element. */
+  followup?: string;
 }
 
 /** Decimal text in the shortest form that reads back to the same double; unset is empty. */
@@ -157,6 +159,7 @@ export function composeRecord(r: RecordInput): string {
     `<gpsdetails>${gps}</gpsdetails>` +
     `<photos>${photos}</photos>` +
     `<params>${params}</params>` +
+    (r.followup ? elem('followup', r.followup) : '') +
     '</observation></observations></paramcollected>'
   );
 }

@@ -178,6 +178,7 @@ export async function save_data(app: App): Promise<void> {
       ranges: rangesFor(a.itype, p.s_paramoptions[i] ?? []),
       dlabelop: a.label,
     })),
+    followup: s.followup,
   });
 
   // The fixed waits start when the write is issued; the hand-over also waits for the write and the

@@ -4,7 +4,7 @@
  */
 import type { App } from '../core/app';
 import { joinPath } from '../platform/file-system';
-import { byId, empty } from '../ui/dom';
+import { byId, empty, hide, setText, show } from '../ui/dom';
 import { photoNameFor } from '../records/names';
 
 /** The app's placeholder picture for a missing photo. */
@@ -84,4 +84,12 @@ export async function readRecordFile(app: App, dir: string, fileName: string): P
   const path = joinPath(dir, fileName);
   await app.platform.fs.getFile(path);
   return app.platform.fs.readText(path);
+}
+
+export const followupText = (id: string): string => `Follow-up of landslide ${id}`;
+
+/** The line that names the known landslide a record follows up; hidden for a new landslide. */
+export function showFollowupLine(doc: Document, lineId: string, followup: string): void {
+  setText(doc, lineId, followup === '' ? '' : followupText(followup));
+  (followup === '' ? hide : show)(doc, lineId);
 }
