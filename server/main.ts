@@ -3,6 +3,7 @@
 // (PEM files: HTTPS only), DATABASE_URL (a PostgreSQL server instead of PGlite in the data
 // directory), ADMIN_USER and ADMIN_PASSWORD_HASH (the inventory's login) override, and the caps of
 // server/guard/settings.ts (README: the reference server's settings).
+import { parseCrsSetting, type ExtraCrs } from './ogc/crs.js';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
@@ -51,9 +52,11 @@ async function main(): Promise<void> {
     return;
   }
   let guard: GuardSettings;
+  let ogcCrs: ExtraCrs[];
   let landslides: LandslideSettings;
   try {
     guard = guardSettingsFromEnv(process.env);
+    ogcCrs = parseCrsSetting(process.env.OGC_CRS ?? '');
     landslides = landslideSettingsFromEnv(process.env);
   } catch (e) {
     console.error((e as Error).message);
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     logger: process.env.LOG === '1',
     guard,
+    ogcCrs,
     landslides,
   });
   await app.listen({ port, host });

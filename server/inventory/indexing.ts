@@ -8,7 +8,7 @@ import type { Queryable } from '../store/database.js';
 import type { Committed, FileStore, Stamp, StoreReader } from '../store/file-store.js';
 import { exportAttributesText, photosText, propertiesText } from './export.js';
 import { parseOrProblem, type Content } from './record-content.js';
-import { recordStem, type ParsedObservation } from './record-parse.js';
+import { recordStem, type ObservationAttribute, type ParsedObservation } from './record-parse.js';
 import { reviewResent } from './review.js';
 import { writeShapes } from './shape-rows.js';
 import { placeInLandslides } from '../landslides/landslides.js';
@@ -304,7 +304,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((_, w) => w.storedAt.toISOString()),
       column((o) => exportAttributesText(o.attributes)),
       column((o) => photosText(o.photos)),
-      column((o) => propertiesText(o.attributes, o.shape)),
+      column((o) => propertiesText(o.attributes, o.photos.length)),
       ...[0, 1, 2, 3].map((k) => column((o) => extentOf(o)?.[k] ?? null)),
     ],
   );
@@ -327,6 +327,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       ],
     );
   }
+  await writeAttributeKinds(tx, attributes);
   const photos = good.flatMap((w) => w.parsed.photos.map((p, i) => ({ stem: w.stem, i, ...p })));
   if (photos.length > 0) {
     await tx.query(
@@ -343,6 +344,35 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       ],
     );
   }
+}
+
+/**
+ * What each attribute name is (its item type and options), for the schema: a few rows however
+ * many observations, written only when a record says something new of a name, so that uploads of
+ * one profile do not queue on these rows.
+ */
+async function writeAttributeKinds(
+  tx: Queryable,
+  attributes: (ObservationAttribute & { i: number })[],
+): Promise<void> {
+  const named = attributes.filter((a) => a.name !== '');
+  if (named.length === 0) return;
+  await tx.query(
+    `insert into attribute_kind (name, itype, options, position)
+     select distinct on (u.name) u.name, u.itype, u.options, u.position
+     from unnest($1::text[], $2::text[], $3::jsonb[], $4::int[]) as u (name, itype, options, position)
+     where not exists (select 1 from attribute_kind k
+       where k.name = u.name and k.itype = u.itype and k.options = u.options and k.position <= u.position)
+     order by u.name, u.position
+     on conflict (name) do update set itype = excluded.itype, options = excluded.options,
+       position = least(attribute_kind.position, excluded.position)`,
+    [
+      named.map((a) => a.name),
+      named.map((a) => a.itype),
+      named.map((a) => asJson(a.options ?? [])),
+      named.map((a) => a.i),
+    ],
+  );
 }
 
 /**

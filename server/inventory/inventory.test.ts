@@ -8,6 +8,7 @@ import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
 import { observationFeature } from './export.js';
+import { gisPhotoLinks } from './photo-copy.js';
 import { openStore } from '../store/open-store.js';
 import { DirectoryStore } from '../store/directory-store.js';
 import type { CommitStep } from '../store/file-store.js';
@@ -107,6 +108,10 @@ describe.each([
       altitude: 512,
       typegps: 'phone',
       photos: [{ name: photo1, lon: 78.48671, lat: 17.38501, accuracy: 6, heading: 270.5 }],
+      photo1: `http://localhost:80/ogc/photos/scaled/${photo1}`,
+      photo1_original: `http://localhost:80/ogc/photos/original/${photo1}`,
+      photo1_heading: 270.5,
+      photo2: null,
       History: 'New',
       Material: 'Rock,Soil,',
       Remarks: 'Ünterhang & <toe>',
@@ -123,12 +128,16 @@ describe.each([
       latitude: '17.385',
       History: 'New',
       Remarks: 'Ünterhang & <toe>',
-      'photo 1': photo1,
-      'photo 1 longitude': '78.48671',
-      'photo 1 latitude': '17.38501',
-      'photo 1 accuracy': '6',
-      'photo 1 heading': '270.5',
+      photo1: `http://localhost:80/ogc/photos/scaled/${photo1}`,
+      photo1_name: photo1,
+      photo1_lon: '78.48671',
+      photo1_lat: '17.38501',
+      photo1_accuracy: '6',
+      photo1_heading: '270.5',
+      photo2_name: '',
     });
+    // Numbers unquoted, texts quoted.
+    expect(row).toContain(',78.48671,17.38501,6,270.5,');
 
     const page = (await get(`/inventory/observation/${stem(0)}`)).body;
     expect(page).toContain('History of slide');
@@ -183,7 +192,7 @@ describe.each([
     const features = async () => (await geojson()).features;
     const fromRows: unknown[] = [];
     for await (const batch of server.inventory.exportBatches({}))
-      fromRows.push(...batch.map(observationFeature));
+      fromRows.push(...batch.map((o) => observationFeature(o, gisPhotoLinks('http://localhost:80'), true)));
     const written = await features();
     expect(written).toEqual(fromRows);
     expect(written[1].properties).toMatchObject({
@@ -300,7 +309,7 @@ describe.each([
       coordinates: ring.slice(0, 3).map(([x, y]) => [Number(x), Number(y)]),
     });
     expect(line.properties.lengthM as number).toBeCloseTo(74.3 + 66.5, -1);
-    expect(line.properties.areaM2).toBeUndefined();
+    expect(line.properties.areaM2).toBeNull();
 
     const [header, ...rows] = (await get('/inventory.csv')).body.slice(1).split('\r\n');
     const cells = rows
@@ -308,7 +317,7 @@ describe.each([
       .map((r) => Object.fromEntries(parseCsvLine(header).map((h, i) => [h, parseCsvLine(r)[i]])));
     const polyRow = cells.find((c) => c.name === polyStem)!;
     expect(polyRow.wkt).toBe(`POLYGON ((${ring.map((p) => p.join(' ')).join(', ')}))`);
-    expect(Number(polyRow['area m2'])).toBe(area);
+    expect(Number(polyRow.areaM2)).toBe(area);
     expect(cells.find((c) => c.name === lineStem)!.wkt).toMatch(/^LINESTRING \(-70\.6483 -33\.4569, /);
 
     const table = (await get('/inventory')).body;

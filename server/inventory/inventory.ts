@@ -16,7 +16,14 @@ import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } f
 import { addPhotoFile, indexRecord, type RebuildCounts } from './indexing.js';
 import { PHOTO_NAME, rebuildIndex } from './rebuild.js';
 import { SHAPE_COLUMN } from './shape-rows.js';
-import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, type ReviewState } from './review.js';
+import {
+  isReviewState,
+  REVIEW_COLUMN,
+  REVIEW_DETAIL_COLUMNS,
+  REVIEW_STATES,
+  type ReviewState,
+} from './review.js';
+import type { AttributeKind } from './feature-properties.js';
 import { DEFAULT_LANDSLIDES, type LandslideSettings } from '../landslides/settings.js';
 
 export interface InventoryFilter {
@@ -38,7 +45,11 @@ export interface InventoryFilter {
   equals?: { property: string; value: string }[];
   /** Only those marked as possible duplicates, not yet answered. */
   duplicates?: boolean;
+  /** Only observations drawn as this: a point (no outline), or an outline of this kind. */
+  geometry?: GeometryKind;
 }
+
+export type GeometryKind = 'Point' | 'LineString' | 'Polygon';
 
 const LANDSLIDE_COLUMN = '(select v.landslide from landslide_visit v where v.observation = o.name)';
 
@@ -56,6 +67,7 @@ export const PROPERTY_COLUMNS: Record<string, string> = {
   featureType: 'o.feature_type',
   typegps: 'o.typegps',
   review: REVIEW_COLUMN,
+  ...REVIEW_DETAIL_COLUMNS,
   landslide: LANDSLIDE_COLUMN,
 };
 
@@ -66,6 +78,10 @@ export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | '
   versions: number;
   receivedAt: string;
   review: ReviewState;
+  /** The last review's comment (null when none), the reviewer (null after a re-send) and when the state last changed (UTC). */
+  reviewComment: string | null;
+  reviewedBy: string | null;
+  reviewedAt: string | null;
   /** The landslide it is a visit of. */
   landslide: string | null;
   /** The landslides it may be a duplicate of, nearest first, until a reviewer answers. */
@@ -142,7 +158,10 @@ const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o
   ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review, ${LANDSLIDE_COLUMN} as landslide,
   coalesce((select json_agg(c.landslide order by c.distance_m, c.landslide) from landslide_candidate c
     where c.observation = o.name), '[]'::json) as "possibleDuplicates",
-  coalesce((select v.marked from landslide_visit v where v.observation = o.name), false) as "duplicateMarked"`;
+  coalesce((select v.marked from landslide_visit v where v.observation = o.name), false) as "duplicateMarked",
+  ${Object.entries(REVIEW_DETAIL_COLUMNS)
+    .map(([name, column]) => `${column} as "${name}"`)
+    .join(', ')}`;
 
 const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
 const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
@@ -305,12 +324,15 @@ export class Inventory {
     return { matched: Number(count.rows[0].n), rows: (await this.withTexts(page.rows)).map(readExportRow) };
   }
 
-  /** The bounds of every position and outline, and the first and last fix time; nulls when empty. */
-  async extent(): Promise<{
+  /** The bounds of every position and outline (of one kind of geometry), and the first and last fix time; nulls when empty. */
+  async extent(geometry?: GeometryKind): Promise<{
     bbox: [number, number, number, number] | null;
     first: string | null;
     last: string | null;
   }> {
+    const { where, params } = whereClause(geometry ? { geometry } : {});
+    const pointsOf = geometry === 'Point' || !geometry;
+    const shapes = geometry && geometry !== 'Point' ? `where kind = $${params.length + 1}` : '';
     const { rows } = await this.db.query<{
       w: number | null;
       s: number | null;
@@ -320,13 +342,18 @@ export class Inventory {
       last: string | null;
     }>(
       `with points as (
-         select lon, lat from observation where lon is not null and lat is not null
-         union all
-         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c)
+         ${pointsOf ? `select lon, lat from observation o where lon is not null and lat is not null${geometry ? ` and ${where.slice('where '.length)}` : ''}` : 'select null::float8 as lon, null::float8 as lat where false'}
+         ${
+           geometry === 'Point'
+             ? ''
+             : `union all
+         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c ${shapes}`
+         })
        select (select min(lon) from points) as w, (select min(lat) from points) as s,
          (select max(lon) from points) as e, (select max(lat) from points) as n,
-         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as first,
-         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as last`,
+         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation o ${where}) as first,
+         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation o ${where}) as last`,
+      geometry && geometry !== 'Point' ? [...params, geometry] : params,
     );
     const r = rows[0];
     const bbox: [number, number, number, number] | null =
@@ -340,6 +367,14 @@ export class Inventory {
       "select name from attribute where name <> '' group by name order by min(position), name",
     );
     return rows.map((r) => r.name);
+  }
+
+  /** The item type and options of every attribute name, in the order the profiles ask them. */
+  async attributeKinds(): Promise<AttributeKind[]> {
+    const { rows } = await this.db.query<AttributeKind>(
+      'select name, itype, options from attribute_kind order by position, name',
+    );
+    return rows;
   }
 
   /** Every filtered observation at once; for small sets only (the exports use `batches`). */
@@ -445,7 +480,7 @@ export class Inventory {
         ...r,
         attributesText: exportAttributesText(found.attributes),
         photosText: photosText(found.photos),
-        propertiesText: propertiesText(found.attributes, r.shape),
+        propertiesText: propertiesText(found.attributes, found.photos.length),
       };
     });
   }
@@ -557,6 +592,14 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
             where (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))))`,
     );
   }
+  if (filter.geometry === 'Point')
+    clauses.push(
+      'o.lon is not null and o.lat is not null and not exists (select 1 from observation_shape sh where sh.observation = o.name)',
+    );
+  else if (filter.geometry)
+    clauses.push(
+      `exists (select 1 from observation_shape sh where sh.observation = o.name and sh.kind = ${param(filter.geometry)})`,
+    );
   if (filter.fixFrom) clauses.push(`o.fix_time >= ${param(filter.fixFrom)}::timestamp`);
   if (filter.fixUntil) clauses.push(`o.fix_time <= ${param(filter.fixUntil)}::timestamp`);
   for (const { property, value } of filter.equals ?? []) {

@@ -13,6 +13,8 @@ export interface ObservationAttribute {
   label: string;
   value: string;
   itype: string;
+  /** A choice's options as the record lists them (its range elements); kept for the schema only. */
+  options?: string[];
 }
 
 export interface ObservationPhoto {
@@ -145,6 +147,7 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
       label: textOf(p, 'dlabelop'),
       value: textOf(p, 'paramvalue'),
       itype: textOf(p, 'itype'),
+      options: children(p, 'range').map(textContent),
     })),
     followup: textOf(observation, 'followup').trim().slice(0, MAX_FOLLOWUP_CHARS) || null,
   };

@@ -17,6 +17,15 @@ export function isReviewState(value: unknown): value is ReviewState {
 /** The observation's review state as one value of its row. */
 export const REVIEW_COLUMN = `coalesce((select r.state from review_state r where r.observation = o.name), 'received')`;
 
+/** The last change's comment, reviewer and time, as values of the observation's row, by their property names. */
+const LAST_EVENT = (column: string) =>
+  `(select ${column} from review_event e where e.observation = o.name order by e.id desc limit 1)`;
+export const REVIEW_DETAIL_COLUMNS = {
+  reviewComment: LAST_EVENT("nullif(e.comment, '')"),
+  reviewedBy: LAST_EVENT('e.user_name'),
+  reviewedAt: `(select to_char(r.changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') from review_state r where r.observation = o.name)`,
+} as const;
+
 export interface ReviewEvent {
   state: ReviewState;
   /**

@@ -10,8 +10,8 @@ import { may } from '../accounts/rights.js';
 import { reviewHistory } from './review.js';
 import { registerReviewRoutes, renderReviewSection } from './review-routes.js';
 import { PAGE_CSP, renderMapPage, renderObservationPage, renderTablePage } from './pages.js';
-import { registerPhotoCopies } from './photo-copy.js';
-import type { FileStore } from '../store/file-store.js';
+import { gisPhotoLinks, registerPhotoCopies, type PhotoCopies } from './photo-copy.js';
+import { baseUrl } from '../base-url.js';
 import { landslideSection } from '../landslides/routes.js';
 import { MAP_HEAD, mapPagePolicy } from '../landslides/pages.js';
 
@@ -36,7 +36,7 @@ export function registerInventoryRoutes(
   app: FastifyInstance,
   inventory: Inventory,
   tileUrlTemplate: string,
-  store: FileStore,
+  copies: PhotoCopies,
 ): void {
   registerReviewRoutes(app, inventory);
   const withFilter =
@@ -114,7 +114,12 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(geoJsonText(inventory.exportRows(filter, 400, false)), TEXT_STREAM)),
+        .send(
+          Readable.from(
+            geoJsonText(inventory.exportRows(filter, 400, false), gisPhotoLinks(baseUrl(request))),
+            TEXT_STREAM,
+          ),
+        ),
     )(request, reply),
   );
 
@@ -125,11 +130,16 @@ export function registerInventoryRoutes(
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="inventory.csv"')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(csvText(columns, inventory.exportBatches(filter)), TEXT_STREAM));
+        .send(
+          Readable.from(
+            csvText(columns, inventory.exportBatches(filter), gisPhotoLinks(baseUrl(request))),
+            TEXT_STREAM,
+          ),
+        );
     })(request, reply),
   );
 
-  registerPhotoCopies(app, store);
+  registerPhotoCopies(app, copies);
 }
 
 /** The tile server's origin, for the map page's content policy; empty when the template is no http(s) address. */

@@ -217,6 +217,25 @@ create index if not exists observation_extent on observation using gist (extent)
 `,
   },
   {
+    version: 70,
+    name: 'attribute kinds',
+    // The item type and options of each attribute name, for the schema's types (options of
+    // records indexed before this step come with the next rebuild). The exports' property texts
+    // are typed now: those written before are made again from the rows until the next rebuild.
+    sql: `
+create table if not exists attribute_kind (
+  name text primary key,
+  itype text not null,
+  options jsonb not null default '[]',
+  position integer not null
+);
+insert into attribute_kind (name, itype, position)
+select name, min(itype), min(position) from attribute where name <> '' group by name
+on conflict (name) do nothing;
+update observation set export_properties = null where export_properties is not null;
+`,
+  },
+  {
     version: 80,
     name: 'landslides',
     // The landslide is the inventory's unit; each observation is one visit of one. Kept apart from

@@ -74,7 +74,7 @@ export async function addTestAccount(
 /** Empties every table but the first admin's account, so one database serves a file's tests. */
 export async function emptyDatabase(db: Database): Promise<void> {
   await db.exec(
-    'truncate observation, observation_shape, attribute, photo, photo_file, observation_version, not_indexed, login_session, review_state, review_event, record_content, received_version, received_file, blob_chunk, blob, landslide_candidate, landslide_visit, landslide; delete from account where not first_admin',
+    'truncate observation, observation_shape, attribute, attribute_kind, photo, photo_file, observation_version, not_indexed, login_session, review_state, review_event, record_content, received_version, received_file, blob_chunk, blob, landslide_candidate, landslide_visit, landslide; delete from account where not first_admin',
   );
 }
 

@@ -387,6 +387,8 @@ async function storeVertex(app: App): Promise<void> {
   appendCoords(app, `(${s.vertexCnt}) ${s.vertexInfo.acc}; `);
   s.vertexInfo = {};
   announce(app.doc, VERTICES_CHANGED);
+  // A line or polygon stands where its first vertex was taken: the landslides near it are offered.
+  if (s.vertexCnt === 1 && s.ptCnt === 0) offerFollowups(app);
 }
 
 /** The Undo Vertex control. */

@@ -43,7 +43,12 @@
     'review',
     'landslide',
     'possibleDuplicates',
+    'reviewComment',
+    'reviewedBy',
+    'reviewedAt',
   ];
+  // The flat photo columns (photo1, photo1_lon ...): the photos list says the same.
+  const isPhotoColumn = (key) => /^photo[0-9]+(_[a-z]+)?$/.test(key);
   // One colour per review state, told apart by people with the commonest colour blindness too.
   const REVIEW_COLOURS = {
     received: '#4b4b4b',
@@ -76,11 +81,12 @@
       ['Landslide', p.landslide],
       ['Possible duplicate of', (p.possibleDuplicates || []).join(', ')],
       ['Accuracy (m)', typeof p.accuracy === 'number' ? p.accuracy.toFixed(1) : p.accuracy],
-      ['Length (m)', p.areaM2 === undefined && p.lengthM !== undefined ? p.lengthM.toFixed(1) : ''],
-      ['Area', p.areaM2 === undefined ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
+      ['Length (m)', p.areaM2 == null && p.lengthM != null ? p.lengthM.toFixed(1) : ''],
+      ['Area', p.areaM2 == null ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
     ];
     for (const key of Object.keys(p)) {
-      if (KEY.includes(key) || p[key] === '' || lines.length >= 10) continue;
+      if (KEY.includes(key) || isPhotoColumn(key) || p[key] === '' || p[key] === null || lines.length >= 10)
+        continue;
       lines.push([key, p[key]]);
     }
     const list = document.createElement('dl');
