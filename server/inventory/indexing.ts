@@ -355,15 +355,22 @@ async function writeAttributeKinds(
   tx: Queryable,
   attributes: (ObservationAttribute & { i: number })[],
 ): Promise<void> {
-  const named = attributes.filter((a) => a.name !== '');
+  // One row a name: a batch of a rebuild holds the same twenty names five hundred times over.
+  const byName = new Map<string, ObservationAttribute & { i: number }>();
+  for (const a of attributes) {
+    const seen = byName.get(a.name);
+    if (a.name !== '' && (!seen || a.i < seen.i)) byName.set(a.name, a);
+  }
+  // In the order of their names, so that two transactions writing the same names cannot deadlock.
+  const named = [...byName.values()].sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
   if (named.length === 0) return;
   await tx.query(
     `insert into attribute_kind (name, itype, options, position)
-     select distinct on (u.name) u.name, u.itype, u.options, u.position
+     select u.name, u.itype, u.options, u.position
      from unnest($1::text[], $2::text[], $3::jsonb[], $4::int[]) as u (name, itype, options, position)
      where not exists (select 1 from attribute_kind k
        where k.name = u.name and k.itype = u.itype and k.options = u.options and k.position <= u.position)
-     order by u.name, u.position
+     order by u.name
      on conflict (name) do update set itype = excluded.itype, options = excluded.options,
        position = least(attribute_kind.position, excluded.position)`,
     [
