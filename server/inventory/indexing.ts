@@ -270,14 +270,14 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
   await tx.query(
     `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
        device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
-       fix_text, typegps, received_at, export_attributes, export_photos, export_properties, extent)
+       fix_text, typegps, received_at, export_attributes, export_photos, export_properties, extent, pdop)
      select ${EXTENT_COLUMNS.slice(0, 26).join(', ')},
-       case when w is null then null else box(point(w, s), point(e, n)) end
+       case when w is null then null else box(point(w, s), point(e, n)) end, pdop
      from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
        $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::float8[],
        $16::float8[], $17::float8[], $18::float8[], $19::float8[], $20::timestamp[], $21::text[], $22::text[],
        $23::timestamptz[], $24::text[], $25::text[], $26::text[], $27::float8[], $28::float8[], $29::float8[],
-       $30::float8[]) as u (${EXTENT_COLUMNS.join(', ')})`,
+       $30::float8[], $31::float8[]) as u (${EXTENT_COLUMNS.join(', ')}, pdop)`,
     [
       column((_, w) => w.stem),
       column((_, w) => w.fileName),
@@ -306,6 +306,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       column((o) => photosText(o.photos)),
       column((o) => propertiesText(o.attributes, o.photos.length)),
       ...[0, 1, 2, 3].map((k) => column((o) => extentOf(o)?.[k] ?? null)),
+      column((o) => o.pdop),
     ],
   );
   await writeShapes(

@@ -95,6 +95,10 @@ export interface RecordFields {
   lon?: string;
   lat?: string;
   accuracy?: string;
+  /** The external receiver's PDOP: its point's record has the element, a phone's has none. */
+  pdop?: string;
+  /** `typegps`; "phone" unless given. */
+  typegps?: string;
   altitude?: string;
   /** `Y-M-D h:m:s` without leading zeros, as the app writes it. */
   time?: string;
@@ -162,7 +166,8 @@ export function composeRecord(f: RecordFields = {}): string {
     el('HeightGeoid', '') +
     el('speed', '') +
     el('timestamp', time) +
-    el('typegps', 'phone') +
+    el('typegps', f.typegps ?? 'phone') +
+    (f.pdop === undefined ? '' : el('pdop', f.pdop)) +
     (f.vertices
       ? `<vertices>${f.vertices
           .map(
