@@ -2,7 +2,7 @@
  * Every request that changes something, against the server as its own process: with an admin's
  * valid session, a page of the same site but another origin (another port of this host, a sibling
  * subdomain) is refused, and the server's own page goes through. Once on the embedded store and
- * once on PostgreSQL, whose sessions and accounts live elsewhere.
+ * once on PostgreSQL, which then holds the sessions and accounts.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/accounts/password';
@@ -64,6 +64,15 @@ const ROWS: Row[] = [
       (await page(server, cookie, `/inventory/observation/${STEM}`)).includes(`seen from page ${n}`),
   },
   {
+    what: 'answer which landslide an observation is of',
+    method: 'POST',
+    path: `/inventory/observation/${STEM}/landslide`,
+    body: () => form({ landslide: 'new' }),
+    passes: 303,
+    done: async (server, cookie) =>
+      (await page(server, cookie, `/inventory/observation/${STEM}`)).includes('A landslide of its own ('),
+  },
+  {
     what: 'add an account',
     method: 'POST',
     path: '/inventory/accounts/add',
@@ -118,6 +127,8 @@ const ROWS: Row[] = [
   },
 ];
 
+const ADD_ACCOUNT = ROWS.find((r) => r.path === '/inventory/accounts/add')!;
+
 describe.each(['PGlite', 'PostgreSQL'])('state changes on %s', (store) => {
   let postgres: TestPostgres | undefined;
   let server: ServerProcess;
@@ -161,7 +172,7 @@ describe.each(['PGlite', 'PostgreSQL'])('state changes on %s', (store) => {
       ['field-reviewer', 'reviewer'],
     ]) {
       const added = await send(
-        { ...ROWS[3], body: () => form({ name, role, password: `${name} password` }) },
+        { ...ADD_ACCOUNT, body: () => form({ name, role, password: `${name} password` }) },
         0,
         admin,
         { 'sec-fetch-site': 'same-origin', origin: own },
@@ -202,7 +213,7 @@ describe.each(['PGlite', 'PostgreSQL'])('state changes on %s', (store) => {
     const admin = await logIn();
     const name = `by-origin-${what.replace(/\W+/g, '-')}`;
     const answer = await send(
-      { ...ROWS[3], body: () => form({ name, role: 'viewer', password: 'a password of twelve' }) },
+      { ...ADD_ACCOUNT, body: () => form({ name, role: 'viewer', password: 'a password of twelve' }) },
       0,
       admin,
       origin === null ? {} : { origin: origin === 'own' ? own : origin },

@@ -187,6 +187,61 @@ describe('the cap on connections', () => {
   });
 });
 
+describe('the cap on connections from one address', () => {
+  it.each(['HTTP', 'HTTPS'])(
+    'over %s closes one past the cap as it opens, before any byte, and the others stay',
+    async (transport) => {
+      const database = await openMemoryDatabase();
+      const root = await serverRoot('tavex-per-address-');
+      let tls;
+      if (transport === 'HTTPS') {
+        const { generate } = await import('selfsigned');
+        const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keySize: 2048 });
+        tls = { cert: pems.cert, key: pems.private };
+      }
+      const app = await buildServer({
+        dataDir: path.join(root, 'data'),
+        staticDir: path.join(root, 'static'),
+        database,
+        login: await testLogin(),
+        tls,
+        guard: { connectionsPerAddress: 2 },
+      });
+      const sockets: net.Socket[] = [];
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const port = (app.server.address() as net.AddressInfo).port;
+        const closed: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const socket = net.connect(port, '127.0.0.1');
+          socket.on('error', () => {});
+          socket.on('close', () => closed.push(i));
+          await new Promise((resolve) => socket.once('connect', resolve));
+          sockets.push(socket);
+        }
+        // Nothing is sent: the third goes all the same, the first two are held.
+        await new Promise((resolve) => sockets[2].once('close', resolve));
+        expect(closed).toEqual([2]);
+        // One closes; its place is free again.
+        sockets[0].destroy();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const again = net.connect(port, '127.0.0.1');
+        sockets.push(again);
+        again.on('error', () => {});
+        await new Promise((resolve) => again.once('connect', resolve));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(again.destroyed).toBe(false);
+        expect(closed).toEqual([2, 0]);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await app.close();
+        await database.close();
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe('a request from a page of another site', () => {
   const own = 'https://survey.example:8443';
   const request = (headers: Record<string, string>) =>

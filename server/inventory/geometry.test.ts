@@ -76,6 +76,7 @@ describe('the outline of a line or polygon', () => {
     const list = vertices(
       '<vertex><lon>-43.17</lon><lat>-22.9</lat></vertex><vertex><lon></lon><lat>1</lat></vertex>' +
         '<vertex><lon>200</lon><lat>1</lat></vertex><vertex><lon>x</lon><lat>1</lat></vertex>' +
+        '<vertex><lon>-43.17</lon><lat>95</lat></vertex><vertex><lon>-43.17</lon><lat>-90.5</lat></vertex>' +
         '<vertex><lat>-22.91</lat><lon>-43.18</lon><pdop>1.6</pdop></vertex>',
     );
     expect(vertexPositions(list)).toEqual([

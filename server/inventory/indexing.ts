@@ -8,9 +8,11 @@ import type { Queryable } from '../store/database.js';
 import type { Committed, FileStore, Stamp, StoreReader } from '../store/file-store.js';
 import { exportAttributesText, photosText, propertiesText } from './export.js';
 import { parseOrProblem, type Content } from './record-content.js';
-import { recordStem, type ParsedObservation } from './record-parse.js';
+import { recordStem, type ObservationAttribute, type ParsedObservation } from './record-parse.js';
 import { reviewResent } from './review.js';
 import { writeShapes } from './shape-rows.js';
+import { placeInLandslides } from '../landslides/landslides.js';
+import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
 
 /**
  * Names whose locks one write of a rebuild holds at once. On PostgreSQL each is an advisory lock
@@ -49,6 +51,7 @@ export async function writeBatch(
   store: FileStore,
   read: ReadBatch,
   parse: (records: Buffer[]) => Promise<Content[]> = async (records) => records.map(parseOrProblem),
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
 ): Promise<RebuildCounts> {
   const contents = await parse(read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]));
   let k = 0;
@@ -70,7 +73,7 @@ export async function writeBatch(
         const now = await held.stamps(part.map((p) => p.work.fileName));
         // Re-sent since it was read: its commit has indexed the newer content.
         const still = part.filter((p, j) => sameStamp(now[j], p.stamp)).map((p) => p.work);
-        await replaceRecords(tx, still);
+        await replaceRecords(tx, still, duplicateDistanceM);
         for (const w of still) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
       },
     );
@@ -83,8 +86,9 @@ export async function rebuildRecords(
   store: FileStore,
   names: string[],
   parse?: (records: Buffer[]) => Promise<Content[]>,
+  duplicateDistanceM?: number,
 ): Promise<RebuildCounts> {
-  return writeBatch(store, await readBatch(store, names), parse);
+  return writeBatch(store, await readBatch(store, names), parse, duplicateDistanceM);
 }
 
 /**
@@ -197,6 +201,7 @@ export async function indexRecord(
   committed: Committed,
   store: StoreReader,
   content: Content,
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
 ): Promise<void> {
   const { name: fileName, outcome } = committed;
   const stem = recordStem(fileName) as string;
@@ -222,7 +227,11 @@ export async function indexRecord(
   const indexed =
     outcome.kind === 'replaced' &&
     (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
-  await replaceRecords(tx, [work(fileName, content, committed.storedAt, committed.versions)]);
+  await replaceRecords(
+    tx,
+    [work(fileName, content, committed.storedAt, committed.versions)],
+    duplicateDistanceM,
+  );
   // New content of an indexed record must be reviewed again; the same bytes once more need not.
   if (indexed && !('problem' in content)) await reviewResent(tx, stem);
 }
@@ -231,7 +240,11 @@ export async function indexRecord(
  * The rows of these records, replaced whole (the cascade takes the attributes and photos): the one
  * place an observation's rows are written, by a commit and by a rebuild alike.
  */
-export async function replaceRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
+export async function replaceRecords(
+  tx: Queryable,
+  works: RecordWork[],
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
+): Promise<void> {
   if (works.length === 0) return;
   const stems = works.map((w) => w.stem);
   const fileNames = works.map((w) => w.fileName);
@@ -248,6 +261,12 @@ export async function replaceRecords(tx: Queryable, works: RecordWork[]): Promis
     'on conflict (file_name) do update set content = excluded.content',
   );
   await writeRecords(tx, works);
+  // Once their rows are written: the landslides read their positions and shapes from there.
+  await placeInLandslides(
+    tx,
+    works.flatMap((w) => (w.parsed ? [{ name: w.stem, followup: w.parsed.followup }] : [])),
+    duplicateDistanceM,
+  );
 }
 
 /** Rows for records not in the index (none of their rows there): a few statements for the lot. */
@@ -299,8 +318,9 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
         w.storedAt.toISOString(),
         exportAttributesText(o.attributes),
         photosText(o.photos),
-        propertiesText(o.attributes, o.shape),
+        propertiesText(o.attributes, o.photos.length),
         extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
+        o.pdop,
       ];
     }),
   );
@@ -308,12 +328,14 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
     tx,
     good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
   );
+  const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
   await insertRows(
     tx,
     'attribute',
     { observation: 'text', position: 'int', name: 'text', label: 'text', value: 'text', itype: 'text' },
-    good.flatMap((w) => w.parsed.attributes.map((a, i) => [w.stem, i, a.name, a.label, a.value, a.itype])),
+    attributes.map((a) => [a.stem, a.i, a.name, a.label, a.value, a.itype]),
   );
+  await writeAttributeKinds(tx, attributes);
   await insertRows(
     tx,
     'photo',
@@ -360,6 +382,7 @@ const OBSERVATION_COLUMNS: Record<string, string> = {
   export_photos: 'text',
   export_properties: 'text',
   extent: 'box',
+  pdop: 'float8',
 };
 
 /**
@@ -382,6 +405,42 @@ async function insertRows(
        .map((n, i) => `c${i} ${columns[n]}`)
        .join(', ')}) ${conflict}`,
     [asJson(rows.map((row) => Object.fromEntries(row.map((v, i) => [`c${i}`, v]))))],
+  );
+}
+
+/**
+ * What each attribute name is (its item type and options), for the schema: a few rows however
+ * many observations, written only when a record says something new of a name, so that uploads of
+ * one profile do not queue on these rows.
+ */
+async function writeAttributeKinds(
+  tx: Queryable,
+  attributes: (ObservationAttribute & { i: number })[],
+): Promise<void> {
+  // One row a name: a batch of a rebuild holds the same twenty names five hundred times over.
+  const byName = new Map<string, ObservationAttribute & { i: number }>();
+  for (const a of attributes) {
+    const seen = byName.get(a.name);
+    if (a.name !== '' && (!seen || a.i < seen.i)) byName.set(a.name, a);
+  }
+  // In the order of their names, so that two transactions writing the same names cannot deadlock.
+  const named = [...byName.values()].sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+  if (named.length === 0) return;
+  await tx.query(
+    `insert into attribute_kind (name, itype, options, position)
+     select u.name, u.itype, u.options, u.position
+     from unnest($1::text[], $2::text[], $3::jsonb[], $4::int[]) as u (name, itype, options, position)
+     where not exists (select 1 from attribute_kind k
+       where k.name = u.name and k.itype = u.itype and k.options = u.options and k.position <= u.position)
+     order by u.name
+     on conflict (name) do update set itype = excluded.itype, options = excluded.options,
+       position = least(attribute_kind.position, excluded.position)`,
+    [
+      named.map((a) => a.name),
+      named.map((a) => a.itype),
+      named.map((a) => asJson(a.options ?? [])),
+      named.map((a) => a.i),
+    ],
   );
 }
 

@@ -16,7 +16,15 @@ import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } f
 import { addPhotoFile, indexRecord, type RebuildCounts } from './indexing.js';
 import { PHOTO_NAME, rebuildIndex } from './rebuild.js';
 import { SHAPE_COLUMN } from './shape-rows.js';
-import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, type ReviewState } from './review.js';
+import {
+  isReviewState,
+  REVIEW_COLUMN,
+  REVIEW_DETAIL_COLUMNS,
+  REVIEW_STATES,
+  type ReviewState,
+} from './review.js';
+import type { AttributeKind } from './feature-properties.js';
+import { DEFAULT_LANDSLIDES, type LandslideSettings } from '../landslides/settings.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -35,7 +43,15 @@ export interface InventoryFilter {
   fixUntil?: string;
   /** Equal values: of a property of the observation (see PROPERTY_COLUMNS) or else of an attribute of that name. */
   equals?: { property: string; value: string }[];
+  /** Only those marked as possible duplicates, not yet answered. */
+  duplicates?: boolean;
+  /** Only observations drawn as this: a point (no outline), or an outline of this kind. */
+  geometry?: GeometryKind;
 }
+
+export type GeometryKind = 'Point' | 'LineString' | 'Polygon';
+
+const LANDSLIDE_COLUMN = '(select v.landslide from landslide_visit v where v.observation = o.name)';
 
 /** The properties of an observation that a filter can ask to equal a value, and their columns. */
 export const PROPERTY_COLUMNS: Record<string, string> = {
@@ -51,15 +67,27 @@ export const PROPERTY_COLUMNS: Record<string, string> = {
   featureType: 'o.feature_type',
   typegps: 'o.typegps',
   review: REVIEW_COLUMN,
+  ...REVIEW_DETAIL_COLUMNS,
+  landslide: LANDSLIDE_COLUMN,
 };
 
 /** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
-export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos'> {
+export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos' | 'followup'> {
   name: string;
   recordFile: string;
   versions: number;
   receivedAt: string;
   review: ReviewState;
+  /** The last review's comment (null when none), the reviewer (null after a re-send) and when the state last changed (UTC). */
+  reviewComment: string | null;
+  reviewedBy: string | null;
+  reviewedAt: string | null;
+  /** The landslide it is a visit of. */
+  landslide: string | null;
+  /** The landslides it may be a duplicate of, nearest first, until a reviewer answers. */
+  possibleDuplicates: string[];
+  /** Marked for a reviewer's answer: possible duplicates, or a follow-up of a landslide not known here. */
+  duplicateMarked: boolean;
 }
 
 export interface InventoryPhoto extends ObservationPhoto {
@@ -124,10 +152,16 @@ export const PAGE_SIZE = 50;
 
 const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o.theme, o.profile,
   o.observer, o.org, o.mobile, o.device_id as "deviceId", o.uuid, o.seqno, o.feature_type as "featureType",
-  o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
+  o.lon, o.lat, o.accuracy, o.pdop, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
-  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
+  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review, ${LANDSLIDE_COLUMN} as landslide,
+  coalesce((select json_agg(c.landslide order by c.distance_m, c.landslide) from landslide_candidate c
+    where c.observation = o.name), '[]'::json) as "possibleDuplicates",
+  coalesce((select v.marked from landslide_visit v where v.observation = o.name), false) as "duplicateMarked",
+  ${Object.entries(REVIEW_DETAIL_COLUMNS)
+    .map(([name, column]) => `${column} as "${name}"`)
+    .join(', ')}`;
 
 const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
 const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
@@ -142,6 +176,7 @@ export class Inventory {
   constructor(
     readonly db: Database,
     private readonly store: FileStore,
+    readonly landslides: LandslideSettings = DEFAULT_LANDSLIDES,
   ) {}
 
   /** Ends the parse threads of received records. */
@@ -158,7 +193,8 @@ export class Inventory {
     if (recordStem(fileName) !== null) {
       // Off the server's thread: a record built to be slow to read must not hold up other requests.
       const content = await this.parsers.parseFile(tempPath);
-      return (tx, committed, store) => indexRecord(tx, committed, store, content);
+      const distance = this.landslides.duplicateDistanceM;
+      return (tx, committed, store) => indexRecord(tx, committed, store, content, distance);
     }
     if (PHOTO_NAME.test(fileName))
       return (tx, committed) => addPhotoFile(tx, { name: fileName, storedAt: committed.storedAt });
@@ -172,7 +208,7 @@ export class Inventory {
    * cannot see stays as it is.
    */
   rebuild(batchSize?: number): Promise<RebuildCounts> {
-    return rebuildIndex(this.db, this.store, batchSize);
+    return rebuildIndex(this.db, this.store, batchSize, this.landslides.duplicateDistanceM);
   }
 
   /** One page of the filtered observations, newest fix first. */
@@ -288,12 +324,15 @@ export class Inventory {
     return { matched: Number(count.rows[0].n), rows: (await this.withTexts(page.rows)).map(readExportRow) };
   }
 
-  /** The bounds of every position and outline, and the first and last fix time; nulls when empty. */
-  async extent(): Promise<{
+  /** The bounds of every position and outline (of one kind of geometry), and the first and last fix time; nulls when empty. */
+  async extent(geometry?: GeometryKind): Promise<{
     bbox: [number, number, number, number] | null;
     first: string | null;
     last: string | null;
   }> {
+    const { where, params } = whereClause(geometry ? { geometry } : {});
+    const pointsOf = geometry === 'Point' || !geometry;
+    const shapes = geometry && geometry !== 'Point' ? `where kind = $${params.length + 1}` : '';
     const { rows } = await this.db.query<{
       w: number | null;
       s: number | null;
@@ -303,13 +342,18 @@ export class Inventory {
       last: string | null;
     }>(
       `with points as (
-         select lon, lat from observation where lon is not null and lat is not null
-         union all
-         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c)
+         ${pointsOf ? `select lon, lat from observation o where lon is not null and lat is not null${geometry ? ` and ${where.slice('where '.length)}` : ''}` : 'select null::float8 as lon, null::float8 as lat where false'}
+         ${
+           geometry === 'Point'
+             ? ''
+             : `union all
+         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c ${shapes}`
+         })
        select (select min(lon) from points) as w, (select min(lat) from points) as s,
          (select max(lon) from points) as e, (select max(lat) from points) as n,
-         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as first,
-         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as last`,
+         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation o ${where}) as first,
+         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation o ${where}) as last`,
+      geometry && geometry !== 'Point' ? [...params, geometry] : params,
     );
     const r = rows[0];
     const bbox: [number, number, number, number] | null =
@@ -323,6 +367,14 @@ export class Inventory {
       "select name from attribute where name <> '' group by name order by min(position), name",
     );
     return rows.map((r) => r.name);
+  }
+
+  /** The item type and options of every attribute name, in the order the profiles ask them. */
+  async attributeKinds(): Promise<AttributeKind[]> {
+    const { rows } = await this.db.query<AttributeKind>(
+      'select name, itype, options from attribute_kind order by position, name',
+    );
+    return rows;
   }
 
   /** Every filtered observation at once; for small sets only (the exports use `batches`). */
@@ -428,7 +480,7 @@ export class Inventory {
         ...r,
         attributesText: exportAttributesText(found.attributes),
         photosText: photosText(found.photos),
-        propertiesText: propertiesText(found.attributes, r.shape),
+        propertiesText: propertiesText(found.attributes, found.photos.length),
       };
     });
   }
@@ -461,6 +513,11 @@ const MAX_FILTER_CHARS = 200;
 /** The filters from a query string; throws FilterProblem for a bad date or an oversized value. */
 export function parseFilter(query: Record<string, unknown>): InventoryFilter {
   const filter: InventoryFilter = {};
+  const duplicates = query.duplicates;
+  if (duplicates !== undefined && duplicates !== '') {
+    if (duplicates !== '1') throw new FilterProblem('duplicates must be 1, or left out');
+    filter.duplicates = true;
+  }
   for (const key of ['from', 'to', 'profile', 'observer', 'q', 'review'] as const) {
     const raw = query[key];
     if (raw === undefined || raw === '') continue;
@@ -509,6 +566,9 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
     );
   }
   if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
+  // The marked are few: their names from their own index, then each row by its key.
+  if (filter.duplicates)
+    clauses.push('o.name = any(array(select v.observation from landslide_visit v where v.marked))');
   if (filter.bbox) {
     const [west, south, east, north] = filter.bbox;
     const [w, s, e, n] = [west, south, east, north].map((v) => `${param(v)}::float8`);
@@ -532,6 +592,14 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
             where (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))))`,
     );
   }
+  if (filter.geometry === 'Point')
+    clauses.push(
+      'o.lon is not null and o.lat is not null and not exists (select 1 from observation_shape sh where sh.observation = o.name)',
+    );
+  else if (filter.geometry)
+    clauses.push(
+      `exists (select 1 from observation_shape sh where sh.observation = o.name and sh.kind = ${param(filter.geometry)})`,
+    );
   if (filter.fixFrom) clauses.push(`o.fix_time >= ${param(filter.fixFrom)}::timestamp`);
   if (filter.fixUntil) clauses.push(`o.fix_time <= ${param(filter.fixUntil)}::timestamp`);
   for (const { property, value } of filter.equals ?? []) {

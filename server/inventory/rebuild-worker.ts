@@ -10,7 +10,11 @@ import { readBatch, rebuildPhotos, writeBatch, type RebuildCounts } from './inde
 
 export type RebuildJob = { records: string[] } | { photos: string[] } | { close: true };
 
-const { databaseUrl, dataDir } = workerData as { databaseUrl: string; dataDir: string };
+const { databaseUrl, dataDir, duplicateDistanceM } = workerData as {
+  databaseUrl: string;
+  dataDir: string;
+  duplicateDistanceM: number;
+};
 const db = await openDatabase({ dataDir, databaseUrl, migrated: true });
 const store = new DatabaseStore(dataDir, db);
 let turn: Promise<unknown> = Promise.resolve();
@@ -36,5 +40,5 @@ async function run(job: RebuildJob, read: ReturnType<typeof readBatch> | null): 
     return { records: 0, notIndexed: 0, photos: 0 };
   }
   if ('photos' in job) return { records: 0, notIndexed: 0, photos: await rebuildPhotos(store, job.photos) };
-  return writeBatch(store, await (read as ReturnType<typeof readBatch>));
+  return writeBatch(store, await (read as ReturnType<typeof readBatch>), undefined, duplicateDistanceM);
 }

@@ -12,6 +12,7 @@ import { inTurns, rebuildPhotos, rebuildRecords, type RebuildCounts } from './in
 import { ParsePool } from './parse-pool.js';
 import type { RebuildJob } from './rebuild-worker.js';
 import { recordStem } from './record-parse.js';
+import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
 
 /** Photo files the index knows of by name. */
 export const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
@@ -19,7 +20,12 @@ export const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
 /** Threads of a rebuild on PostgreSQL; each holds one connection of the server's. */
 const REBUILD_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
-export async function rebuildIndex(db: Database, store: FileStore, batchSize = 250): Promise<RebuildCounts> {
+export async function rebuildIndex(
+  db: Database,
+  store: FileStore,
+  batchSize = 250,
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
+): Promise<RebuildCounts> {
   const names = await store.names();
   const recordNames = names.filter((n) => recordStem(n) !== null).sort();
   const photoNames = names.filter((n) => PHOTO_NAME.test(n)).sort();
@@ -38,7 +44,7 @@ export async function rebuildIndex(db: Database, store: FileStore, batchSize = 2
     counts.photos += c.photos;
   };
   if (store.kind === 'database' && db.url && ParsePool.worthIt(names.length)) {
-    await inThreads(db.url, store.dataDir, jobs, add);
+    await inThreads(db.url, store.dataDir, duplicateDistanceM, jobs, add);
     return counts;
   }
   const pool = ParsePool.worthIt(recordNames.length) ? new ParsePool() : null;
@@ -48,7 +54,14 @@ export async function rebuildIndex(db: Database, store: FileStore, batchSize = 2
       jobs,
       async (job) => {
         if ('records' in job)
-          add(await rebuildRecords(store, job.records, pool ? (r) => pool.parse(r) : undefined));
+          add(
+            await rebuildRecords(
+              store,
+              job.records,
+              pool ? (r) => pool.parse(r) : undefined,
+              duplicateDistanceM,
+            ),
+          );
         else if ('photos' in job)
           add({ records: 0, notIndexed: 0, photos: await rebuildPhotos(store, job.photos) });
       },
@@ -66,12 +79,13 @@ const AHEAD = 2;
 async function inThreads(
   databaseUrl: string,
   dataDir: string,
+  duplicateDistanceM: number,
   jobs: RebuildJob[],
   add: (c: RebuildCounts) => void,
 ): Promise<void> {
   const threads = Array.from(
     { length: Math.min(REBUILD_THREADS, Math.ceil(jobs.length / AHEAD)) },
-    () => new RebuildThread(databaseUrl, dataDir),
+    () => new RebuildThread({ databaseUrl, dataDir, duplicateDistanceM }),
   );
   try {
     await Promise.all(threads.map((t) => t.ready));
@@ -95,8 +109,8 @@ class RebuildThread {
   private readonly pending: { resolve: (c: RebuildCounts) => void; reject: (e: Error) => void }[] = [];
   private failure: Error | null = null;
 
-  constructor(databaseUrl: string, dataDir: string) {
-    this.worker = startThread(new URL('./rebuild-worker.ts', import.meta.url), { databaseUrl, dataDir });
+  constructor(data: { databaseUrl: string; dataDir: string; duplicateDistanceM: number }) {
+    this.worker = startThread(new URL('./rebuild-worker.ts', import.meta.url), data);
     let started!: () => void;
     let failed!: (e: Error) => void;
     this.ready = new Promise<void>((resolve, reject) => {

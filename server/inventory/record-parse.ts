@@ -13,6 +13,8 @@ export interface ObservationAttribute {
   label: string;
   value: string;
   itype: string;
+  /** A choice's options as the record lists them (its range elements); kept for the schema only. */
+  options?: string[];
 }
 
 export interface ObservationPhoto {
@@ -37,6 +39,8 @@ export interface ParsedObservation {
   lon: number | null;
   lat: number | null;
   accuracy: number | null;
+  /** The external receiver's PDOP where it gave the position (the accuracy is then none). */
+  pdop: number | null;
   altitude: number | null;
   geoidHeight: number | null;
   speed: number | null;
@@ -49,6 +53,8 @@ export interface ParsedObservation {
   shape: ObservationShape | null;
   photos: ObservationPhoto[];
   attributes: ObservationAttribute[];
+  /** The landslide this is a follow-up visit of, as the phone named it; null for a new landslide. */
+  followup: string | null;
 }
 
 /** Why a record could not be indexed; the file itself is kept all the same. */
@@ -58,6 +64,8 @@ export class RecordProblem extends Error {}
 export const MAX_RECORD_BYTES = 1024 * 1024;
 const MAX_ATTRIBUTES = 1000;
 const MAX_PHOTOS = 100;
+/** Far longer than any landslide's identifier: a longer one is kept cut, and matches none. */
+const MAX_FOLLOWUP_CHARS = 100;
 /** A record nests seven deep (paramcollected ... vertex, lon). */
 export const MAX_DEPTH = 32;
 /** A full record of a megabyte holds about 50,000 (a walk's vertices, six elements each). */
@@ -122,6 +130,7 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
     lon,
     lat,
     accuracy: number(textOf(gps, 'accuracy')),
+    pdop: number(textOf(gps, 'pdop')),
     altitude: number(textOf(gps, 'altitude')),
     geoidHeight: number(textOf(gps, 'HeightGeoid')),
     speed: number(textOf(gps, 'speed')),
@@ -141,7 +150,9 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
       label: textOf(p, 'dlabelop'),
       value: textOf(p, 'paramvalue'),
       itype: textOf(p, 'itype'),
+      options: children(p, 'range').map(textContent),
     })),
+    followup: textOf(observation, 'followup').trim().slice(0, MAX_FOLLOWUP_CHARS) || null,
   };
 }
 

@@ -8,18 +8,18 @@ import { offset, SITE, siteLayer } from '../store/known-landslides-fixture';
 import { KNOWN_LANDSLIDES_PATH } from '../store/known-landslides';
 import { enable, isShown } from '../ui/dom';
 import { zel_collect } from './form';
-import { bindLocation, onWatchSuccess } from './location';
+import { bindLocation, chooseFeatureType, gpsVertexHandler, onWatchSuccess } from './location';
 import { NEW_LANDSLIDE } from './followup';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** The collect screen of the built-in profile's first question, on a phone that keeps `layer`. */
-async function collectScreen(layer: string | null = siteLayer()): Promise<TestApp> {
+async function collectScreen(layer: string | null = siteLayer(), profile = 'TAVEX'): Promise<TestApp> {
   const app = createTestApp({ paths: true });
   if (layer !== null) app.platform.fs.seed(KNOWN_LANDSLIDES_PATH, layer);
   Object.assign(app.profile, {
-    sel_profile: 'TAVEX',
+    sel_profile: profile,
     profilelength: 1,
     s_paramname: ['District'],
     s_paramtype: ['text'],
@@ -96,6 +96,35 @@ describe('the follow-up choice', () => {
     await takeFix(app, offset(SITE, 300, 0));
     expect(entries(app)).toEqual([NEW_LANDSLIDE]);
     expect(app.session.followup).toBe('');
+  });
+
+  it('a new fix cancelled still moves the observation: the list follows it', async () => {
+    const app = await collectScreen();
+    await takeFix(app);
+    choose(app, 'LS-12');
+    const far = offset(SITE, 300, 0);
+    app.platform.geolocation.answer(fix(far.lat, far.lon, 4.2));
+    tap(app, 'gps');
+    await vi.advanceTimersByTimeAsync(3200);
+    answer(app, false);
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect([entries(app), app.session.followup]).toEqual([[NEW_LANDSLIDE], '']);
+  });
+
+  it('for an outline without a point, appears at its first vertex', async () => {
+    const app = await collectScreen(siteLayer(), 'PolygonActivity');
+    chooseFeatureType(app, 'Poly');
+    app.platform.geolocation.answer(fix(SITE.lat, SITE.lon, 3.5));
+    const taken = gpsVertexHandler(app);
+    await vi.advanceTimersByTimeAsync(300);
+    await taken;
+    await flush();
+    expect(entries(app)).toEqual([
+      NEW_LANDSLIDE,
+      'LS-12 - 35 m NE - last visit 2026-08-02',
+      'LS-7 - 120 m S - last visit 2025-11-30',
+    ]);
   });
 
   it('stays away on a phone that keeps no layer, and the record has no follow-up', async () => {

@@ -2,7 +2,7 @@
  * The follow-up choice of the collect screen: after a fix, "New landslide" and the known landslides
  * near it. Loaded when a fix is accepted, with the geodesy, so that the first screen carries neither.
  */
-import type { App } from '../core/app';
+import type { App, CaptureSession } from '../core/app';
 import { keptLandslides } from '../store/known-landslides';
 import { byId, el } from '../ui/dom';
 import { followupLabel, nearbyLandslides } from './nearby';
@@ -10,17 +10,29 @@ import { followupLabel, nearbyLandslides } from './nearby';
 export const NEW_LANDSLIDE = 'New landslide';
 export const FOLLOWUP_LABEL = 'Landslide :';
 
+/** Where the observation stands: its confirmed point, else the first vertex of its line or polygon. */
+function placeOf(s: CaptureSession): { lat: number; lon: number } | null {
+  if (s.ptCnt > 0 && typeof s.flat === 'number' && typeof s.flon === 'number')
+    return { lat: s.flat, lon: s.flon };
+  const first = s.fType === 'Line' ? s.lineFeature[0] : s.fType === 'Poly' ? s.polyFeature[0] : undefined;
+  if (s.vertexCnt > 0 && typeof first?.lat === 'number' && typeof first.lon === 'number')
+    return Number.isFinite(first.lat + first.lon) ? { lat: first.lat, lon: first.lon } : null;
+  return null;
+}
+
 /**
  * Shows the choice for the observation's accepted fix, or leaves the area hidden when the phone
  * keeps no layer. A choice made for an earlier fix stays when that landslide is still near.
  */
 export async function showFollowups(app: App): Promise<void> {
   const session = app.session;
-  const { flat: lat, flon: lon } = session;
-  if (typeof lat !== 'number' || typeof lon !== 'number') return;
+  const at = placeOf(session);
+  if (!at) return;
+  const { lat, lon } = at;
   const list = await keptLandslides(app);
-  // A new form (Home, a Send) has begun meanwhile: this fix is no longer on the screen.
-  if (app.session !== session || session.flat !== lat || session.flon !== lon) return;
+  // A new form (Home, a Send) or another fix has come meanwhile: this one is no longer on the screen.
+  const now = placeOf(session);
+  if (app.session !== session || now?.lat !== lat || now?.lon !== lon) return;
   const area = byId(app.doc, 'followupDiv');
   if (!area || !list) return;
   const near = nearbyLandslides(list, { lat, lon });

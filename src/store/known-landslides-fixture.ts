@@ -50,14 +50,14 @@ export function square(centre: Position2D, metres: number): Position2D[] {
 }
 
 /**
- * Around the site: LS-12 a point 35 m to the north-east, LS-7 an outline whose edge passes 120 m
+ * Around the site (the example's by default): LS-12 a point 35 m to the north-east, LS-7 an outline whose edge passes 120 m
  * to the south, LS-40 a point 250 m west (too far for a follow-up).
  */
-export function siteLayer(): string {
-  const south = offset(SITE, 120 + 50, 180);
+export function siteLayer(site = SITE): string {
+  const south = offset(site, 120 + 50, 180);
   return layerText(
-    feature('LS-12', { type: 'Point', at: offset(SITE, 35, 45) }),
+    feature('LS-12', { type: 'Point', at: offset(site, 35, 45) }),
     feature('LS-7', { type: 'Polygon', rings: [square(south, 100)] }, '2025-11-30'),
-    feature('LS-40', { type: 'Point', at: offset(SITE, 250, 270) }),
+    feature('LS-40', { type: 'Point', at: offset(site, 250, 270) }),
   );
 }

@@ -83,13 +83,17 @@ function shapeOf(geometry: unknown): Pick<KnownLandslide, 'kind' | 'parts'> | nu
 }
 
 function boxOf(parts: Position2D[][]): KnownLandslide['box'] {
-  const all = parts.flat();
-  return {
-    south: Math.min(...all.map((p) => p.lat)),
-    north: Math.max(...all.map((p) => p.lat)),
-    west: Math.min(...all.map((p) => p.lon)),
-    east: Math.max(...all.map((p) => p.lon)),
-  };
+  // A loop, not Math.min(...all): an outline of many thousand vertices would overflow the call.
+  const box = { south: 90, north: -90, west: 180, east: -180 };
+  for (const part of parts) {
+    for (const p of part) {
+      box.south = Math.min(box.south, p.lat);
+      box.north = Math.max(box.north, p.lat);
+      box.west = Math.min(box.west, p.lon);
+      box.east = Math.max(box.east, p.lon);
+    }
+  }
+  return box;
 }
 
 /**
@@ -157,6 +161,8 @@ export async function keepKnownLandslides(app: App, text: string): Promise<Known
   const list = readKnownLandslides(text);
   const fs = app.platform.fs;
   const step = (writing.get(app) ?? Promise.resolve()).then(async () => {
+    // The same layer again (most starts and Homes): nothing to write.
+    if ((await fs.readText(KNOWN_LANDSLIDES_PATH).catch(() => null)) === text) return list;
     const part = `${zelEngine}/${KNOWN_LANDSLIDES_PART}`;
     await fs.writeText(part, text);
     await fs.move(part, zelEngine, KNOWN_LANDSLIDES_FILE);
