@@ -30,11 +30,17 @@ import { DEFAULT_LANDSLIDES, type LandslideSettings } from './landslides/setting
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { BodyThreads } from './receiving/body-threads.js';
 import { registerUpload } from './receiving/upload.js';
-import { openDatabase, type Database } from './store/database.js';
-import { writeBackup } from './store/backup.js';
+import {
+  DATABASE_RETRY_SECONDS,
+  isDatabaseUnavailable,
+  openDatabase,
+  type Database,
+} from './store/database.js';
+import { backupCommand } from './store/backup.js';
 import { DirectoryStore } from './store/directory-store.js';
-import type { FileStore } from './store/file-store.js';
+import { TEMP_DIR, type FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
+import { removeLeftOverUploads } from './store/left-overs.js';
 import { PasswordChecks } from './accounts/password-checks.js';
 import { trustedProxies } from './guard/addresses.js';
 import { guardConnections, type ConnectionGuard } from './guard/connections.js';
@@ -91,6 +97,12 @@ export interface ServerOptions {
   knownLandslidesPath?: string;
 }
 
+const UNAVAILABLE_TEXT = 'The inventory database cannot be reached just now: try again in a few seconds.';
+const UNAVAILABLE_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Try again shortly</title></head>
+<body><h1>Try again shortly</h1><p>${UNAVAILABLE_TEXT}</p></body></html>
+`;
+
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
 export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
 
@@ -122,6 +134,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db.kind === 'postgres' ? db : undefined,
     ));
   const store = options.store ?? (await openStore(dataDir, db));
+  const leftOver = await removeLeftOverUploads(store.dataDir, timeouts.requestMs);
+  if (leftOver > 0)
+    console.log(`Removed ${leftOver} unfinished uploads left in ${TEMP_DIR} by an earlier run.`);
   const landslides = { ...DEFAULT_LANDSLIDES, ...options.landslides };
   const inventory = new Inventory(db, store, landslides);
   const accounts = new AccountStore(db);
@@ -168,19 +183,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return server;
     },
   });
+  // A database out of reach fails the request that met it, never the process: 503 until it is back.
+  app.setErrorHandler(async (error, request, reply) => {
+    if (!isDatabaseUnavailable(error)) throw error;
+    request.log.warn({ err: error, url: request.url }, 'database out of reach');
+    reply.code(503).header('retry-after', String(DATABASE_RETRY_SECONDS)).header('cache-control', 'no-store');
+    return /text\/html/.test(request.headers.accept ?? '')
+      ? reply.type('text/html; charset=utf-8').send(UNAVAILABLE_PAGE)
+      : reply.type('text/plain; charset=utf-8').send(`${UNAVAILABLE_TEXT}\n`);
+  });
   app.decorate('inventory', inventory);
   app.addHook('onClose', () => inventory.close());
   app.decorate('store', store);
   app.decorate('accounts', accounts);
   // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
   if (!options.database && !options.databaseUrl) {
-    const backup = (command: { op: string; to?: unknown }) =>
-      command.op === 'backup' && store instanceof DirectoryStore && typeof command.to === 'string'
-        ? writeBackup(store, db, command.to).then(
-            (counts) => ({ ok: true as const, ...counts }),
-            (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
-          )
-        : null;
+    const backup = store instanceof DirectoryStore ? backupCommand(store, db) : undefined;
     try {
       app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts, backup));
     } catch (e) {

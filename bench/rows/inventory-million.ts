@@ -65,12 +65,13 @@ export async function measureRebuild(url: string, count: number, records: number
     const started = performance.now();
     const counts = await new Inventory(db, store).rebuild();
     const ms = performance.now() - started;
-    if (counts.records !== records) throw new Error(`rebuilt ${counts.records} of ${records}`);
+    if (counts.records !== records || counts.photos !== 2 * records)
+      throw new Error(`rebuilt ${counts.records} of ${records} records, ${counts.photos} photos`);
     return onItsOwn({
-      measure: `inventory at ${count.toLocaleString('en')}: index rebuild from the store in PostgreSQL`,
+      measure: `inventory at ${count.toLocaleString('en')}: index rebuild from the store in PostgreSQL, with the photos`,
       figure: { value: records / (ms / 1000), unit: '', digits: 0 },
       min: 10_000,
-      note: `records a second; ${records.toLocaleString('en')} records (20 attributes, 2 photos) in ${(ms / 1000).toFixed(1)} s`,
+      note: `records a second; ${records.toLocaleString('en')} records (20 attributes) with their ${(2 * records).toLocaleString('en')} photos stored, in ${(ms / 1000).toFixed(1)} s`,
     });
   } finally {
     await db.close();

@@ -4,7 +4,7 @@
  * names and versions share it; the data directory holds only uploads in progress.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Database, Queryable } from './database.js';
@@ -193,13 +193,6 @@ export class DatabaseStore implements FileStore {
       },
     });
     return { size, storedAt, stream };
-  }
-
-  /** Uploads in progress that a crash left behind: never acknowledged, so they can go. */
-  async clearTemp(): Promise<void> {
-    const temp = path.join(this.dataDir, TEMP_DIR);
-    for (const entry of await readdir(temp).catch(() => [] as string[]))
-      await rm(path.join(temp, entry), { force: true });
   }
 }
 

@@ -28,10 +28,16 @@ export const PGLITE_DIR = '.inventory-db';
 const LOCK_FILE = '.inventory-db.lock';
 
 /** PGlite in the data directory, or the PostgreSQL server of `databaseUrl`; migrated to the newest schema. */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<Database> {
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  /** For a thread of a process that has opened (and so migrated) the same database already. */
+  migrated?: boolean;
+}): Promise<Database> {
   const db = options.databaseUrl
     ? openPostgres(options.databaseUrl)
     : await openPglite(path.join(options.dataDir, PGLITE_DIR));
+  if (options.migrated) return db;
   try {
     await migrate(db);
   } catch (e) {
@@ -79,7 +85,7 @@ async function openPglite(dir: string): Promise<Database> {
 }
 
 /** Directories 0700, files 0600, below `dir` and itself. */
-async function makePrivate(dir: string): Promise<void> {
+export async function makePrivate(dir: string): Promise<void> {
   await chmod(dir, 0o700);
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (entry.isSymbolicLink()) continue;
@@ -111,20 +117,104 @@ function loadPglite() {
   return import('@electric-sql/pglite');
 }
 
+/**
+ * The database cannot be reached just now: a connection lost, the server stopped or starting up.
+ * The request that met it fails (503 with Retry-After); the next one tries again.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`The database cannot be reached: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** How long a client is asked to wait before it tries again while the database is away. */
+export const DATABASE_RETRY_SECONDS = 5;
+
+/** Whether `e` (or what caused it) is the database being out of reach, not a fault of the request. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  for (let at = e, depth = 0; at && depth < 5; at = (at as { cause?: unknown }).cause, depth++)
+    if (at instanceof DatabaseUnavailable) return true;
+  return false;
+}
+
+const LOST_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // Ended by the server: pg_terminate_backend, a shutdown, a crash; starting up or shutting down.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const LOST_MESSAGES =
+  /Connection terminated|not queryable|Client was closed|Connection ended|timeout exceeded when trying to connect|PGlite is closed/i;
+
+function lostConnection(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  if (!err || typeof err !== 'object') return false;
+  const code = typeof err.code === 'string' ? err.code : '';
+  // Class 08: connection exceptions.
+  if (LOST_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  if (e instanceof AggregateError) return e.errors.some(lostConnection);
+  return typeof err.message === 'string' && LOST_MESSAGES.test(err.message);
+}
+
+/** The same failure, as DatabaseUnavailable when it is the connection's. */
+function asUnavailable(e: unknown): unknown {
+  return e instanceof DatabaseUnavailable || !lostConnection(e) ? e : new DatabaseUnavailable(e);
+}
+
+/**
+ * One query at a time on one connection: a caller may start several at once (Promise.all over a
+ * batch), which the driver would otherwise queue itself with a deprecation warning.
+ */
+function oneAtATime(query: Queryable['query'], exec: Queryable['exec']): Queryable {
+  let tail: Promise<unknown> = Promise.resolve();
+  const turn = <T>(task: () => Promise<T>): Promise<T> => {
+    const mine = tail.then(task, task);
+    tail = mine.catch(() => {});
+    return mine;
+  };
+  return {
+    query: (sql, params) => turn(() => query(sql, params)),
+    exec: (sql) => turn(() => exec(sql)),
+  };
+}
+
 function pgliteDatabase(db: PGlite, release: () => Promise<void>): Database {
+  const guard = async <T>(task: () => Promise<T>): Promise<T> => {
+    try {
+      return await task();
+    } catch (e) {
+      // A PGlite that has stopped (its WebAssembly aborted) answers nothing more; say so as such.
+      throw db.closed || e instanceof WebAssembly.RuntimeError ? new DatabaseUnavailable(e) : e;
+    }
+  };
   return {
     kind: 'pglite',
     dump: () => db.dumpDataDir('gzip'),
-    query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await db.query<T>(sql, params)).rows }),
-    exec: async (sql) => void (await db.exec(sql)),
+    query: <T>(sql: string, params?: unknown[]) =>
+      guard(async () => ({ rows: (await db.query<T>(sql, params)).rows })),
+    exec: (sql) => guard(async () => void (await db.exec(sql))),
     transaction: (task) =>
-      db.transaction((tx) =>
-        task({
-          query: async <T>(sql: string, params?: unknown[]) => ({
-            rows: (await tx.query<T>(sql, params)).rows,
-          }),
-          exec: async (sql) => void (await tx.exec(sql)),
-        }),
+      guard(() =>
+        db.transaction((tx) =>
+          task(
+            oneAtATime(
+              async <T>(sql: string, params?: unknown[]) => ({ rows: (await tx.query<T>(sql, params)).rows }),
+              async (sql) => void (await tx.exec(sql)),
+            ),
+          ),
+        ),
       ),
     close: async () => {
       await db.close();
@@ -133,33 +223,63 @@ function pgliteDatabase(db: PGlite, release: () => Promise<void>): Database {
   };
 }
 
+/** Longest wait for a new connection: past it the request is answered 503, not held. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
   // A dropped idle connection must not take the process down; the next query gets a fresh one.
   pool.on('error', () => {});
-  const run = async <T>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => ({
-    rows: (await client.query(sql, params)).rows as T[],
-  });
+  // Nor one that drops while it is checked out, between the pool's listener and ours, or after a
+  // first error: every client has a listener of its own from the start, for as long as it lives.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const run = async <T>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
+    try {
+      return { rows: (await client.query(sql, params)).rows as T[] };
+    } catch (e) {
+      throw asUnavailable(e);
+    }
+  };
+  const connect = async () => {
+    try {
+      return await pool.connect();
+    } catch (e) {
+      throw asUnavailable(e);
+    }
+  };
   return {
     kind: 'postgres',
     url,
     query: (sql, params) => run(pool, sql, params),
-    exec: async (sql) => void (await pool.query(sql)),
+    exec: async (sql) => void (await run(pool, sql)),
     transaction: async (task) => {
-      const client = await pool.connect();
+      const client = await connect();
+      // A connection lost while checked out is reported here, not as an unhandled 'error' that
+      // would end the process; the query in flight fails with it, and the client is not reused.
+      let lost: Error | undefined;
+      const onError = (e: Error) => (lost ??= e);
+      client.on('error', onError);
       try {
-        await client.query('begin');
-        const result = await task({
-          query: (sql, params) => run(client, sql, params),
-          exec: async (sql) => void (await client.query(sql)),
-        });
-        await client.query('commit');
+        await run(client, 'begin');
+        const result = await task(
+          oneAtATime(
+            (sql, params) => run(client, sql, params),
+            async (sql) => void (await run(client, sql)),
+          ),
+        );
+        await run(client, 'commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => {});
-        throw e;
+        if (!lost) await client.query('rollback').catch(() => {});
+        throw asUnavailable(e);
       } finally {
-        client.release();
+        client.off('error', onError);
+        client.release(lost);
       }
     },
     close: () => pool.end(),

@@ -24,6 +24,7 @@ import { valid, validnum } from '../ui/filters';
 import { localDateTime } from './time';
 import {
   chooseFeatureType,
+  FEATURE_TYPE_TEXTS,
   featureTypesOf,
   gpsEndHandler,
   gpsUndoVertexHandler,
@@ -303,8 +304,6 @@ function addCheckboxes(doc: Document, row: HTMLElement, p: FormParam, labelText:
     else hideCompanion(other);
   });
 }
-
-const FEATURE_TYPE_TEXTS: Record<FeatureType, string> = { Point: 'Point', Line: 'Line', Poly: 'Polygon' };
 
 /**
  * The line/polygon area, for the profiles that take a line or a polygon: the feature-type choice,
