@@ -2,7 +2,7 @@
  * Every request that changes something, against the server as its own process: with an admin's
  * valid session, a page of the same site but another origin (another port of this host, a sibling
  * subdomain) is refused, and the server's own page goes through. Once on the embedded store and
- * once on PostgreSQL, whose sessions and accounts live elsewhere.
+ * once on PostgreSQL, which then holds the sessions and accounts.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/accounts/password';

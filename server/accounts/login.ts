@@ -255,6 +255,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The account of the request's session cookie, or null. */
     sessionAccount(request: FastifyRequest): Promise<Account | null>;
+    /**
+     * One notice kept with the request's login session until the next page takes it: a post
+     * answers with a redirect, and the page it leads to says what the post did, once.
+     */
+    sessionNotice: {
+      put(request: FastifyRequest, notice: string): Promise<void>;
+      take(request: FastifyRequest): Promise<string | null>;
+    };
   }
 }
 
@@ -343,6 +351,28 @@ export function registerLogin(
     return rows[0] ?? null;
   };
   app.decorate('sessionAccount', sessionAccount);
+
+  const sessionToken = (request: FastifyRequest) => {
+    const token = readCookie(request, cookie(request).name);
+    return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? tokenHash(token) : null;
+  };
+  app.decorate('sessionNotice', {
+    async put(request: FastifyRequest, notice: string) {
+      const hash = sessionToken(request);
+      if (hash) await db.query('update login_session set notice = $2 where token_hash = $1', [hash, notice]);
+    },
+    async take(request: FastifyRequest) {
+      const hash = sessionToken(request);
+      if (!hash) return null;
+      const { rows } = await db.query<{ notice: string | null }>(
+        `update login_session s set notice = null from (select token_hash, notice from login_session
+           where token_hash = $1 for update) old
+         where s.token_hash = old.token_hash returning old.notice`,
+        [hash],
+      );
+      return rows[0]?.notice ?? null;
+    },
+  });
 
   return async (request, reply) => {
     const account = await sessionAccount(request);

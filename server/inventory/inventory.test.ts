@@ -93,6 +93,7 @@ describe.each([
         { name: 'History', value: 'New', label: 'History of slide', itype: 'combo', ranges: ['New', 'Old'] },
         { name: 'Material', value: 'Rock,Soil,', itype: 'checkbox' },
         { name: 'Remarks', value: 'Ünterhang & <toe>', itype: 'textarea' },
+        { name: 'Height', value: '12.5', itype: 'number' },
       ],
     });
     await send(photo1, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
@@ -115,6 +116,7 @@ describe.each([
       History: 'New',
       Material: 'Rock,Soil,',
       Remarks: 'Ünterhang & <toe>',
+      Height: 12.5,
     });
 
     const csv = (await get('/inventory.csv')).body;
@@ -138,6 +140,7 @@ describe.each([
     });
     // Numbers unquoted, texts quoted.
     expect(row).toContain(',78.48671,17.38501,6,270.5,');
+    expect(row).toMatch(/"Ünterhang & <toe>",12\.5$/);
 
     const page = (await get(`/inventory/observation/${stem(0)}`)).body;
     expect(page).toContain('History of slide');
@@ -168,11 +171,37 @@ describe.each([
     expect(page).not.toContain('3.14159');
     const table = (await get('/inventory')).body;
     expect(table).toContain('-33.987654, -70.123457');
-    expect(table).toContain('>3.1</td>');
+    expect(table).toContain('>3.1 m</td>');
     const [feature] = (await geojson()).features;
     expect(feature.geometry?.coordinates).toEqual([-70.123456789, -33.987654321]);
     expect(feature.properties.accuracy).toBe(3.14159265358979);
     expect((await get('/inventory.csv')).body).toContain('"photo1_');
+  });
+
+  it('shows and exports a point from the external receiver with its PDOP, not as metres', async () => {
+    await sendRecord(10, { accuracy: '', typegps: 'DGPS', pdop: '1.62' });
+    await sendRecord(11, { accuracy: '4.5' });
+    const table = (await get('/inventory')).body;
+    expect(table).toContain('<td data-label="Accuracy">PDOP 1.62</td>');
+    expect(table).toContain('<td data-label="Accuracy">4.5 m</td>');
+    const page = (await get(`/inventory/observation/${stem(10)}`)).body;
+    expect(page).toContain('<tr><th>PDOP</th><td>1.62</td></tr>');
+    expect(page).not.toContain('Accuracy (m)');
+    expect((await get(`/inventory/observation/${stem(11)}`)).body).toContain(
+      '<tr><th>Accuracy (m)</th><td>4.5</td></tr>',
+    );
+    const byName = Object.fromEntries((await geojson()).features.map((f) => [f.id, f.properties]));
+    expect(byName[stem(10)]).toMatchObject({ accuracy: null, pdop: 1.62, typegps: 'DGPS' });
+    expect(byName[stem(11)]).toMatchObject({ accuracy: 4.5, pdop: null });
+    const [header, ...rows] = (await get('/inventory.csv')).body.slice(1).split('\r\n');
+    const cells = rows.filter(Boolean).map((r) => {
+      const values = parseCsvLine(r);
+      return Object.fromEntries(parseCsvLine(header).map((h, i) => [h, values[i]]));
+    });
+    expect(cells.map((c) => [c.name, c.accuracy, c.pdop])).toEqual([
+      [stem(11), '4.5', ''],
+      [stem(10), '', '1.62'],
+    ]);
   });
 
   it('writes the GeoJSON from the texts kept at indexing as from the rows, and so after an older index is migrated', async () => {

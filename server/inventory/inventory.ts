@@ -152,7 +152,7 @@ export const PAGE_SIZE = 50;
 
 const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o.theme, o.profile,
   o.observer, o.org, o.mobile, o.device_id as "deviceId", o.uuid, o.seqno, o.feature_type as "featureType",
-  o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
+  o.lon, o.lat, o.accuracy, o.pdop, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
   ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review, ${LANDSLIDE_COLUMN} as landslide,
@@ -207,7 +207,7 @@ export class Inventory {
    * replaces the rows of what it reads and deletes nothing else: an observation whose files it
    * cannot see stays as it is.
    */
-  rebuild(batchSize = 500): Promise<RebuildCounts> {
+  rebuild(batchSize?: number): Promise<RebuildCounts> {
     return rebuildIndex(this.db, this.store, batchSize, this.landslides.duplicateDistanceM);
   }
 

@@ -39,6 +39,8 @@ export interface ParsedObservation {
   lon: number | null;
   lat: number | null;
   accuracy: number | null;
+  /** The external receiver's PDOP where it gave the position (the accuracy is then none). */
+  pdop: number | null;
   altitude: number | null;
   geoidHeight: number | null;
   speed: number | null;
@@ -128,6 +130,7 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
     lon,
     lat,
     accuracy: number(textOf(gps, 'accuracy')),
+    pdop: number(textOf(gps, 'pdop')),
     altitude: number(textOf(gps, 'altitude')),
     geoidHeight: number(textOf(gps, 'HeightGeoid')),
     speed: number(textOf(gps, 'speed')),

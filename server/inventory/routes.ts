@@ -25,7 +25,14 @@ export function registerInventoryAssets(app: FastifyInstance): void {
     if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.bytes);
   });
+  // Browsers ask for it on every page; the app's own icon answers, from the built app.
+  app.get('/favicon.ico', async (_request, reply) =>
+    reply.header('cache-control', 'public, max-age=86400').sendFile(FAVICON),
+  );
 }
+
+/** The app's icon in the built app's files. */
+export const FAVICON = 'images/icon-192.png';
 
 /** A batch's text at a time: the next is made only when the client has taken this one. */
 const TEXT_STREAM = { objectMode: false, highWaterMark: 64 * 1024 };

@@ -36,6 +36,10 @@ const FIXED: Record<(typeof FIXED_KEYS)[number], PropertySchema> = {
   deviceId: TEXT,
   featureType: TEXT,
   accuracy: { ...NUMBER, description: 'Metres' },
+  pdop: {
+    ...NUMBER,
+    description: "The external receiver's position dilution of precision, where it gave the position",
+  },
   altitude: { ...NUMBER, description: 'Metres' },
   typegps: TEXT,
   review: { type: 'string', enum: [...REVIEW_STATES] },

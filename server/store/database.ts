@@ -28,10 +28,16 @@ export const PGLITE_DIR = '.inventory-db';
 const LOCK_FILE = '.inventory-db.lock';
 
 /** PGlite in the data directory, or the PostgreSQL server of `databaseUrl`; migrated to the newest schema. */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<Database> {
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  /** For a thread of a process that has opened (and so migrated) the same database already. */
+  migrated?: boolean;
+}): Promise<Database> {
   const db = options.databaseUrl
     ? openPostgres(options.databaseUrl)
     : await openPglite(path.join(options.dataDir, PGLITE_DIR));
+  if (options.migrated) return db;
   try {
     await migrate(db);
   } catch (e) {

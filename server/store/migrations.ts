@@ -292,4 +292,20 @@ select name, 'LS-' || row_number() over (order by fix_time nulls last, name) fro
 select setval('landslide_number', (select count(*) from observation) + 1, false);
 `,
   },
+  {
+    version: 90,
+    name: 'receiver PDOP',
+    // A position from the external receiver carries its PDOP, which is no accuracy in metres.
+    sql: `
+alter table observation add column if not exists pdop double precision;
+`,
+  },
+  {
+    version: 91,
+    name: 'one notice per login session',
+    // What a page's post did, shown once by the page it redirects to (so a reload sends nothing).
+    sql: `
+alter table login_session add column if not exists notice text;
+`,
+  },
 ];

@@ -95,6 +95,10 @@ export interface RecordFields {
   lon?: string;
   lat?: string;
   accuracy?: string;
+  /** The external receiver's PDOP: its point's record has the element, a phone's has none. */
+  pdop?: string;
+  /** `typegps`; "phone" unless given. */
+  typegps?: string;
   altitude?: string;
   /** `Y-M-D h:m:s` without leading zeros, as the app writes it. */
   time?: string;
@@ -162,7 +166,8 @@ export function composeRecord(f: RecordFields = {}): string {
     el('HeightGeoid', '') +
     el('speed', '') +
     el('timestamp', time) +
-    el('typegps', 'phone') +
+    el('typegps', f.typegps ?? 'phone') +
+    (f.pdop === undefined ? '' : el('pdop', f.pdop)) +
     (f.vertices
       ? `<vertices>${f.vertices
           .map(
@@ -176,4 +181,23 @@ export function composeRecord(f: RecordFields = {}): string {
     (f.followup === undefined ? '' : el('followup', f.followup)) +
     '</observation></observations></paramcollected>'
   );
+}
+
+/**
+ * Records built to be slow to read, as a hostile sender makes them: a phone's record of about a
+ * megabyte whose one value holds 140,000 elements, nested or side by side; and why the index
+ * refuses each.
+ */
+export function hostileRecords(): { kind: string; content: string; reason: string }[] {
+  const n = 140_000;
+  const holding = (inside: string) =>
+    composeRecord({ params: [{ name: 'Causes', value: 'VALUE' }] }).replace('VALUE', inside);
+  return [
+    {
+      kind: 'nested',
+      content: holding('<a>'.repeat(n) + '</a>'.repeat(n)),
+      reason: 'nested deeper than 32 elements',
+    },
+    { kind: 'side by side', content: holding('<a/>'.repeat(n)), reason: 'more than 100000 elements' },
+  ];
 }

@@ -34,6 +34,7 @@
     'deviceId',
     'featureType',
     'accuracy',
+    'pdop',
     'altitude',
     'typegps',
     'photos',
@@ -81,6 +82,8 @@
       ['Landslide', p.landslide],
       ['Possible duplicate of', (p.possibleDuplicates || []).join(', ')],
       ['Accuracy (m)', typeof p.accuracy === 'number' ? p.accuracy.toFixed(1) : p.accuracy],
+      // The external receiver gives no metres, only its PDOP.
+      ['PDOP', p.pdop],
       ['Length (m)', p.areaM2 == null && p.lengthM != null ? p.lengthM.toFixed(1) : ''],
       ['Area', p.areaM2 == null ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
     ];
@@ -185,6 +188,19 @@
   };
   legend.addTo(map);
 
+  // The fit keeps every feature clear of the map's edge, of the zoom buttons (top left) and of
+  // the legend (bottom right), which stand over the map.
+  function clearOfControls() {
+    const margin = 24;
+    const size = (node) => (node ? node.getBoundingClientRect() : { width: 0, height: 0 });
+    const zoom = size(el.querySelector('.leaflet-control-zoom'));
+    const key = size(legend.getContainer());
+    return {
+      paddingTopLeft: [zoom.width + margin, zoom.height + margin],
+      paddingBottomRight: [key.width + margin, key.height + margin],
+    };
+  }
+
   say('Loading...');
   fetch(el.dataset.geojson, { credentials: 'same-origin' })
     .then((res) => {
@@ -217,7 +233,7 @@
       const photos = L.featureGroup(located.flatMap(photoLayers)).addTo(map);
       const bounds = layer.getBounds();
       if (photos.getLayers().length) bounds.extend(photos.getBounds());
-      if (located.length) map.fitBounds(bounds, { maxZoom: 18, padding: [30, 30] });
+      if (located.length) map.fitBounds(bounds, { maxZoom: 18, ...clearOfControls() });
       const missing = data.features.length - located.length;
       say(
         `${located.length} observation${located.length === 1 ? '' : 's'} on the map` +
