@@ -59,6 +59,12 @@ const OBSERVERS = [
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const arr = (xs: string[]) => `array[${xs.map(lit).join(',')}]`;
 
+/** The position of generated observation `i`: spread over every hemisphere, from 60° S to 70° N. */
+export function generatedPosition(i: number): { lon: number; lat: number } {
+  const frac = (x: number) => x - Math.floor(x);
+  return { lon: -180 + 360 * frac(i * 0.6180339887498949), lat: -60 + 130 * frac(i * 0.7548776662466927) };
+}
+
 /**
  * One batch of observations i in [from, to), each with its attributes and photos, in one
  * statement. Every value follows from i, so a batch can be made again and gives the same rows.
@@ -122,6 +128,17 @@ a as (
 f as (
   insert into photo_file (file_name, received_at)
   select file, t + interval '2 hours' from gp where (i + n) % 13 <> 0
+),
+-- Each observation a landslide of its own, as every first visit is; a third of them approved.
+l as (
+  insert into landslide (id, visits, latest, profile, first_fix, last_fix, extent)
+  select 'LS-' || (i + 1), 1, name, prof, t, t, box(point(lon, lat), point(lon, lat)) from g
+),
+v as (
+  insert into landslide_visit (observation, landslide) select name, 'LS-' || (i + 1) from g
+),
+r as (
+  insert into review_state (observation, state) select name, 'approved' from g where i % 3 = 0
 )
 insert into photo (observation, position, file_name, lon, lat, accuracy, heading)
 select name, n, file, lon, lat, acc, heading from gp`;
@@ -139,6 +156,8 @@ export async function fillInventory(url: string, count: number, batch = 20_000):
     for (let from = 0; from < count; from += batch) {
       await client.query(batchSql(from, Math.min(count, from + batch)));
     }
+    // The server's own landslides take numbers after the generated ones.
+    await client.query(`select setval('landslide_number', ${count + 1}, false)`);
     await client.query('vacuum analyze');
   } finally {
     await client.end();
