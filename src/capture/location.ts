@@ -217,7 +217,6 @@ function offerFollowups(app: App): void {
       (code) => code.showFollowups(app),
       () => undefined,
     ),
-    'The known landslides',
   );
 }
 
