@@ -271,6 +271,9 @@ export async function benchInventoryIndex(): Promise<Row[]> {
     const url = await postgres.createDatabase();
     const server = await openDatabase({ dataDir, databaseUrl: url });
     await storeRecords(url, RECORDS);
+    // As a store that has been taking uploads stands: its tables vacuumed and their statistics
+    // known, not the database's own upkeep of a fresh bulk load running beside the rebuild.
+    await server.query('vacuum analyze');
     let postgresMs: number;
     let together: number[];
     try {
