@@ -63,7 +63,7 @@ const arr = (xs: string[]) => `array[${xs.map(lit).join(',')}]`;
  * One batch of observations i in [from, to), each with its attributes and photos, in one
  * statement. Every value follows from i, so a batch can be made again and gives the same rows.
  */
-function batchSql(from: number, to: number): string {
+export function batchSql(from: number, to: number): string {
   const params = PARAMS.map(
     ([name, label, itype, values], k) => `(${k}, ${lit(name)}, ${lit(label)}, ${lit(itype)}, ${arr(values)})`,
   ).join(',\n');

@@ -17,11 +17,25 @@ export function scaledPhotoLink(name: string): string {
   return `/inventory/photo/${encodeURIComponent(name)}`;
 }
 
+/**
+ * The image library, loaded on the first photo: it is tens of megabytes a server without photo
+ * views never needs. Its own cache of operations and of decoded images is off (the copies are
+ * kept here, and a photo is scaled once), and each photo is scaled on one thread: with its
+ * defaults it held on to about 190 MB after fifty photos, and took every core for one of them.
+ */
+let library: Promise<typeof import('sharp')> | null = null;
+function loadSharp() {
+  library ??= import('sharp').then((loaded) => {
+    loaded.default.cache(false);
+    loaded.default.concurrency(1);
+    return loaded;
+  });
+  return library;
+}
+
 /** A JPEG no larger than SCALED_SIZE either way, turned upright as its EXIF orientation says. */
 export async function scalePhoto(bytes: Buffer): Promise<Buffer> {
-  // Loaded on the first photo: the image library is tens of megabytes a server without photo
-  // views never needs.
-  const { default: sharp } = await import('sharp');
+  const { default: sharp } = await loadSharp();
   return sharp(bytes, { limitInputPixels: 100_000_000 })
     .rotate()
     .resize(SCALED_SIZE, SCALED_SIZE, { fit: 'inside', withoutEnlargement: true })
@@ -47,16 +61,20 @@ export function registerPhotoCopies(app: FastifyInstance, store: FileStore): voi
     if (copy) {
       kept.delete(key);
     } else {
-      const file = await store.read(name);
-      if (!file) return notFound();
-      try {
-        copy = await slots.run(() => scalePhoto(file.bytes));
-      } catch {
+      // Read in its turn too: a page of photos asked at once would otherwise hold every original.
+      const made = await slots.run(async () => {
+        const file = await store.read(name);
+        if (!file) return null;
+        return scalePhoto(file.bytes).catch(() => 'unreadable' as const);
+      });
+      if (!made) return notFound();
+      if (made === 'unreadable') {
         return reply
           .code(422)
           .type('text/plain; charset=utf-8')
           .send('This photo could not be read as a JPEG picture; the original file is kept as received.\n');
       }
+      copy = made;
     }
     kept.set(key, copy);
     if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);

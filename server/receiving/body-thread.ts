@@ -5,7 +5,7 @@ import type { ToThread } from './body-threads.js';
 import { readUploadBody, UploadRefused } from './upload-body.js';
 
 /** What waits for the parser, per upload, before the main thread is told to hold on. */
-const WAITING_BYTES = 256 * 1024;
+const WAITING_BYTES = 64 * 1024;
 
 const bodies = new Map<number, PassThrough>();
 const port = parentPort;
@@ -15,7 +15,7 @@ port?.on('message', (m: ToThread) => {
     const body = new PassThrough({ highWaterMark: WAITING_BYTES });
     bodies.set(m.id, body);
     readUploadBody(body, m.headers, m.options).then(
-      (name) => port.postMessage({ id: m.id, name }),
+      (file) => port.postMessage({ id: m.id, file }),
       (e: unknown) => port.postMessage({ id: m.id, ...failure(e) }),
     );
     return;

@@ -86,14 +86,14 @@ async function receiveUpload(
   const tempPath = store.newTempPath();
   let committed = false;
   try {
-    const name = await bodies.read(
+    const file = await bodies.read(
       request.raw,
       request.headers,
       { tempPath, durable: store.durableTemp, maxFileBytes },
       bodyArrived,
     );
-    const step = await inventory.prepare(name, tempPath);
-    const done = await store.commit(tempPath, name, step ?? undefined);
+    const step = await inventory.prepare(file.name, tempPath);
+    const done = await store.commit(tempPath, file.name, step ?? undefined, file);
     // The store has taken the temporary file: nothing to remove after it.
     committed = true;
     return done;

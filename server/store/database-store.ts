@@ -50,9 +50,14 @@ export class DatabaseStore implements FileStore {
     return path.join(this.dataDir, TEMP_DIR, randomBytes(16).toString('hex'));
   }
 
-  async commit(tempPath: string, name: string, step?: CommitStep): Promise<Committed> {
+  async commit(
+    tempPath: string,
+    name: string,
+    step?: CommitStep,
+    content?: { sha256: string; size: number },
+  ): Promise<Committed> {
     try {
-      const { sha256, size } = await hashFile(tempPath);
+      const { sha256, size } = content ?? (await hashFile(tempPath));
       return await this.db.transaction(async (tx) => {
         // The content first, before the name's lock: a new blob's chunks take the longest, and a
         // blob nobody names (the transaction failing) goes with the transaction.

@@ -1,6 +1,11 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import { promisify } from 'node:util';
 import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
@@ -39,10 +44,29 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
   return db;
 }
 
+/**
+ * PGlite's settings for a server on a small machine. Its defaults (shared_buffers of 128 MB among
+ * them) took 233 MB on creation and kept it; the inventory's queries walk indexes and read a
+ * page of rows at a time, which a small buffer pool serves as well (the files stay in the
+ * system's cache). Given at each start, so that a data directory made before keeps working.
+ */
+const PGLITE_SETTINGS = [
+  'shared_buffers=16MB',
+  // Index builds of a migration, and a vacuum, hold this much once.
+  'maintenance_work_mem=16MB',
+  'temp_buffers=2MB',
+  'work_mem=4MB',
+];
+
+async function pgliteStartParams(): Promise<string[]> {
+  const { PGlite } = await loadPglite();
+  return [...PGlite.defaultStartParams, ...PGLITE_SETTINGS.flatMap((s) => ['-c', s])];
+}
+
 /** PGlite in memory: for tests and benchmarks. */
 export async function openMemoryDatabase(): Promise<Database> {
   const { PGlite } = await loadPglite();
-  const db = pgliteDatabase(await PGlite.create(), async () => {});
+  const db = pgliteDatabase(await PGlite.create({ startParams: await pgliteStartParams() }), async () => {});
   await migrate(db);
   return db;
 }
@@ -61,8 +85,9 @@ async function openPglite(dir: string): Promise<Database> {
   let db: PGlite;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (!existsSync(path.join(dir, 'PG_VERSION'))) await createPgliteApart(dir);
     const { PGlite } = await loadPglite();
-    db = await PGlite.create(dir);
+    db = await PGlite.create(dir, { startParams: await pgliteStartParams() });
   } catch (e) {
     await rm(lock, { force: true });
     throw e;
@@ -74,6 +99,32 @@ async function openPglite(dir: string): Promise<Database> {
     await makePrivate(dir).catch(() => {});
     await rm(lock, { force: true });
   });
+}
+
+/**
+ * A new embedded database is made in a process of its own: making one runs initdb and a second
+ * database beside it, about 500 MB that the server's own process would keep for good (its memory
+ * allocator does not give it back); a process that ends gives back everything.
+ */
+async function createPgliteApart(dir: string): Promise<void> {
+  const code = `const m = await import(process.argv[1]);
+const db = await (m.PGlite ?? m.default.PGlite).create(process.argv[2]);
+await db.close();`;
+  const pglite = pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite')).href;
+  try {
+    await promisify(execFile)(process.execPath, ['--input-type=module', '-e', code, pglite, dir], {
+      env: { ...process.env, NODE_OPTIONS: '' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (e) {
+    const err = e as { stderr?: string; message: string };
+    throw new Error(
+      `Could not make the inventory database in ${dir}: ${(err.stderr || err.message).trim()}`,
+      {
+        cause: e,
+      },
+    );
+  }
 }
 
 /** Directories 0700, files 0600, below `dir` and itself. */
@@ -106,6 +157,11 @@ function lockHolder(lock: string, orSelf = false): number | null {
 
 /** Loaded when used: a server on PostgreSQL does not carry the embedded database's tens of megabytes. */
 function loadPglite() {
+  // PGlite is the only WebAssembly of the server. Compiled by the baseline compiler alone, its
+  // code takes about 45 MB less than once the optimising compiler has done its hot functions,
+  // and the inventory's queries ran as fast in the bench (their time is in the storage, not in
+  // the SQL engine's code). The flag is read when a module is compiled, which happens below.
+  v8.setFlagsFromString('--liftoff-only');
   return import('@electric-sql/pglite');
 }
 
