@@ -25,7 +25,8 @@ export const OBSERVATIONS = 50_000;
 export const UPLOADS = 100;
 export const UPLOAD_BYTES = 5 * 1024 * 1024;
 export const SCALED = 50;
-const AT_ONCE = 50;
+/** Uploads at once: a field office's phones at the end of the day (the upload rows send 50 at once). */
+const AT_ONCE = 10;
 const USER = 'bench';
 const PASSWORD = 'a bench password of some length';
 const BOUNDARY = '----WebKitFormBoundaryq7ZbT0xWm3kLd9Fe';
@@ -62,6 +63,8 @@ async function startBuilt(side: Side, nodeArgs: string[] = [], rssLimitMb = Infi
     DATA_DIR: side.dataDir,
     LOG: '',
     NODE_OPTIONS: '',
+    // As `npm start` runs it (package.json).
+    MALLOC_MMAP_THRESHOLD_: '131072',
     ADMIN_USER: USER,
     ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD, { iterations: 1000 }),
   };

@@ -4,13 +4,17 @@
  * away at its own address.
  */
 import type { FastifyInstance } from 'fastify';
+import { garbageCounter } from '../garbage.js';
 import type { FileStore } from '../store/file-store.js';
 
 /** Longest side of a scaled copy, in pixels: sharp on a phone's screen, a tenth of the bytes. */
 export const SCALED_SIZE = 1024;
 const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
-/** Decoding a photo takes tens of megabytes for a moment: a few at a time. */
-const AT_ONCE = 2;
+/**
+ * Decoding a phone's 12 MP photo takes about 50 MB in the image library's threads, which the
+ * memory allocator keeps for the next: one at a time holds that once (50 ms a photo here).
+ */
+const AT_ONCE = 1;
 const KEPT = 64;
 
 export function scaledPhotoLink(name: string): string {
@@ -20,8 +24,8 @@ export function scaledPhotoLink(name: string): string {
 /**
  * The image library, loaded on the first photo: it is tens of megabytes a server without photo
  * views never needs. Its own cache of operations and of decoded images is off (the copies are
- * kept here, and a photo is scaled once), and each photo is scaled on one thread: with its
- * defaults it held on to about 190 MB after fifty photos, and took every core for one of them.
+ * kept here, and a photo is scaled once), and a photo is scaled on one thread: with its defaults,
+ * two at a time, it held on to about 190 MB after fifty photos.
  */
 let library: Promise<typeof import('sharp')> | null = null;
 function loadSharp() {
@@ -47,6 +51,8 @@ export function registerPhotoCopies(app: FastifyInstance, store: FileStore): voi
   // The last few copies made, keyed by name and stored time: a re-sent photo gets a new copy.
   const kept = new Map<string, Buffer>();
   const slots = new Slots(AT_ONCE);
+  // Each original is read whole, and dead once scaled.
+  const read = garbageCounter(32 * 1024 * 1024, 'major');
 
   // A wildcard, not a parameter: the router cuts parameters at 100 characters, and real photo
   // names are longer.
@@ -65,7 +71,9 @@ export function registerPhotoCopies(app: FastifyInstance, store: FileStore): voi
       const made = await slots.run(async () => {
         const file = await store.read(name);
         if (!file) return null;
-        return scalePhoto(file.bytes).catch(() => 'unreadable' as const);
+        const made = await scalePhoto(file.bytes).catch(() => 'unreadable' as const);
+        read(file.bytes.length);
+        return made;
       });
       if (!made) return notFound();
       if (made === 'unreadable') {

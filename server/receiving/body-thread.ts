@@ -2,6 +2,7 @@
 import { PassThrough } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import type { ToThread } from './body-threads.js';
+import { garbageCounter } from '../garbage.js';
 import { readUploadBody, UploadRefused } from './upload-body.js';
 
 /** What waits for the parser, per upload, before the main thread is told to hold on. */
@@ -9,6 +10,7 @@ const WAITING_BYTES = 64 * 1024;
 
 const bodies = new Map<number, PassThrough>();
 const port = parentPort;
+const handled = garbageCounter(8 * 1024 * 1024);
 
 port?.on('message', (m: ToThread) => {
   if (m.type === 'start') {
@@ -24,7 +26,10 @@ port?.on('message', (m: ToThread) => {
   if (!body) return;
   if (m.type === 'data') {
     const chunk = Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength);
-    const ack = () => port.postMessage({ id: m.id, ack: chunk.length });
+    const ack = () => {
+      port.postMessage({ id: m.id, ack: chunk.length });
+      handled(chunk.length);
+    };
     if (body.write(chunk)) ack();
     else body.once('drain', ack);
   } else if (m.type === 'end') {

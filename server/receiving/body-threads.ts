@@ -9,6 +9,7 @@ import os from 'node:os';
 import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../thread.js';
+import { garbageCounter } from '../garbage.js';
 import { UploadRefused, type BodyOptions, type ReceivedFile } from './upload-body.js';
 
 export type ToThread =
@@ -70,6 +71,8 @@ interface Thread {
 
 export class BodyThreads {
   private readonly threads: Thread[] = [];
+  // The socket's pieces of every body, dead once copied on.
+  private readonly handled = garbageCounter(16 * 1024 * 1024);
   private lastId = 0;
   private closed = false;
 
@@ -115,6 +118,7 @@ export class BodyThreads {
           at += g.length;
         }
         post({ type: 'data', id, chunk }, [chunk.buffer]);
+        this.handled(gatheredBytes);
         inFlight += gatheredBytes;
         gathered = [];
         gatheredBytes = 0;

@@ -171,7 +171,7 @@ class TempFile {
         return;
       }
       const sink = new Writable({
-        highWaterMark: UPLOAD_BUFFER_BYTES,
+        highWaterMark: 1024 * 1024,
         writev: (chunks, done) => {
           this.write(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
         },

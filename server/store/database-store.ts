@@ -316,10 +316,11 @@ async function insertChunks(tx: Queryable, sha256: string, file: string): Promis
       }
       // An empty file is one empty chunk, so that every blob has its first.
       if (filled === 0 && seq > 0) break;
+      // The one buffer again for the next chunk: the driver has sent this one once the query is done.
       await tx.query('insert into blob_chunk (sha256, seq, bytes) values ($1, $2, $3)', [
         sha256,
         seq,
-        Buffer.from(buffer.subarray(0, filled)),
+        buffer.subarray(0, filled),
       ]);
       if (filled < CHUNK_BYTES) break;
     }
