@@ -55,8 +55,11 @@ export interface Side {
   dataDir: string;
 }
 
-/** The built server on `side`; `nodeArgs` before the script (a heap limit). */
-async function startBuilt(side: Side, nodeArgs: string[] = [], rssLimitMb = Infinity) {
+/**
+ * The built server on `side` as `npm start` runs it, logged in, its tree's memory sampled from its
+ * spawn; `nodeArgs` before the script (a heap limit), and killed past `rssLimitMb`.
+ */
+export async function startBuilt(side: Side, nodeArgs: string[] = [], rssLimitMb = Infinity) {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     PORT: '0',
