@@ -136,7 +136,7 @@ async function homeTakesLayer(page: Page): Promise<string> {
 
 /** After a point, the choice shown; its entries. */
 async function followupEntries(page: Page): Promise<(string | null)[]> {
-  await waitUntil(page, () => !document.getElementById('followupDiv')!.hidden || null, null, {
+  await waitUntil(page, () => document.getElementById('followupDiv')?.hidden === false || null, null, {
     what: 'the follow-up choice',
   });
   return choiceTexts(page);

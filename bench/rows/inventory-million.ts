@@ -10,7 +10,17 @@ import os from 'node:os';
 import { Inventory } from '../../server/inventory/inventory';
 import { openDatabase } from '../../server/store/database';
 import { openStore } from '../../server/store/open-store';
-import { fillInventory, percentile, startServer, storeRecords, timedGet, timedRequests } from '../million';
+import {
+  fillInventory,
+  generatedPosition,
+  percentile,
+  startServer,
+  storeRecords,
+  timedGet,
+  timedRequests,
+} from '../million';
+import { placeInLandslides } from '../../server/landslides/landslides';
+import { DEFAULT_LANDSLIDES } from '../../server/landslides/settings';
 import { median, onItsOwn, type Row } from '../row';
 
 const KEPT = path.join(import.meta.dirname, '..', 'million-results.json');
@@ -30,6 +40,7 @@ export default async function inventoryMillion(): Promise<Row[]> {
     const url = await postgres.createDatabase();
     const fillMs = await fillInventory(url, count);
     const rows = await measureMillion(url, count, fillMs);
+    rows.push(await measureDuplicateSearch(url, count));
     rows.push(await measureRebuild(url, count, REBUILT));
     if (count === 1_000_000)
       writeFileSync(
@@ -54,16 +65,67 @@ export async function measureRebuild(url: string, count: number, records: number
     const started = performance.now();
     const counts = await new Inventory(db, store).rebuild();
     const ms = performance.now() - started;
-    if (counts.records !== records) throw new Error(`rebuilt ${counts.records} of ${records}`);
+    if (counts.records !== records || counts.photos !== 2 * records)
+      throw new Error(`rebuilt ${counts.records} of ${records} records, ${counts.photos} photos`);
     return onItsOwn({
-      measure: `inventory at ${count.toLocaleString('en')}: index rebuild from the store in PostgreSQL`,
+      measure: `inventory at ${count.toLocaleString('en')}: index rebuild from the store in PostgreSQL, with the photos`,
       figure: { value: records / (ms / 1000), unit: '', digits: 0 },
       min: 10_000,
-      note: `records a second; ${records.toLocaleString('en')} records (20 attributes, 2 photos) in ${(ms / 1000).toFixed(1)} s`,
+      note: `records a second; ${records.toLocaleString('en')} records (20 attributes) with their ${(2 * records).toLocaleString('en')} photos stored, in ${(ms / 1000).toFixed(1)} s`,
     });
   } finally {
     await db.close();
   }
+}
+
+class RolledBack extends Error {}
+
+/**
+ * What the landslide step adds to a record's commit at `count` landslides: a new landslide and
+ * the search for its possible duplicates, inside the commit's transaction (rolled back after),
+ * half of them 10 m from a generated landslide (a duplicate found and written), half anywhere.
+ */
+export async function measureDuplicateSearch(url: string, count: number): Promise<Row> {
+  const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
+  const device = '9c4e2b7a-1d3f-4a8e-b6c5-2f7d9e0a3b18';
+  const times: number[] = [];
+  let marked = 0;
+  try {
+    for (let k = 0; k < 210; k++) {
+      const near = generatedPosition((k * 104_729) % count);
+      const at = k % 2 === 0 ? { lon: near.lon, lat: near.lat + 10 / 111_000 } : generatedPosition(count + k);
+      const name = `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${device}_9_${k % 60}_${k % 60}_4_1_2027`;
+      let ms = 0;
+      await db
+        .transaction(async (tx) => {
+          await tx.query(
+            `insert into observation (name, record_file, profile, lon, lat, fix_time, received_at, extent)
+             values ($1, $2, 'TAVEX', $3, $4, now(), now(), box(point($3, $4), point($3, $4)))`,
+            [name, `sample_${name}.xml`, at.lon, at.lat],
+          );
+          const started = performance.now();
+          await placeInLandslides(tx, [{ name, followup: null }], DEFAULT_LANDSLIDES.duplicateDistanceM);
+          ms = performance.now() - started;
+          const found = await tx.query('select 1 from landslide_candidate where observation = $1', [name]);
+          if (k >= 10 && found.rows.length > 0) marked += 1;
+          throw new RolledBack();
+        })
+        .catch((e: unknown) => {
+          if (!(e instanceof RolledBack)) throw e;
+        });
+      if (k >= 10) times.push(ms);
+    }
+  } finally {
+    await db.close();
+  }
+  if (marked < times.length / 2 - 5)
+    throw new Error(`only ${marked} of ${times.length} placed beside a landslide were marked`);
+  return onItsOwn({
+    measure: `inventory at ${count.toLocaleString('en')}: the duplicate search's part of a record's commit, p95`,
+    figure: { value: percentile(times, 95), unit: 'ms', digits: 1 },
+    max: 20,
+    note: `a new landslide and its possible duplicates (GiST on the landslides' boxes, then geodesics), ${marked} of ${times.length} found one; median ${median(times).toFixed(1)} ms`,
+  });
 }
 
 /** The rows' figures on a database that holds `count` generated observations. */
@@ -94,6 +156,50 @@ export async function measureMillion(url: string, count: number, fillMs: number)
         figure: { value: percentile(page, 95), unit: 'ms', digits: 1 },
         max: 100,
         note: `200 requests one after another after 10 not counted; median ${median(page).toFixed(1)} ms`,
+      }),
+    );
+
+    // The landslides' table, filtered as the observations' above, and as it first opens.
+    let j = 0;
+    const landslidesFiltered = () => {
+      const year = 2021 + (j % 3);
+      const month = 1 + (j++ % 9);
+      const two = (x: number) => String(x).padStart(2, '0');
+      return `/inventory/landslides?profile=Rockfall&from=${year}-${two(month)}-01&to=${year}-${two(month + 2)}-28`;
+    };
+    for (const [what, address] of [
+      ['with a filter (profile and three months)', landslidesFiltered],
+      ['as it first opens (no filter)', () => '/inventory/landslides'],
+    ] as const) {
+      const times = await timedRequests(server, address, 200);
+      rows.push(
+        onItsOwn({
+          measure: `inventory at ${n}: first page of /inventory/landslides ${what}, p95`,
+          figure: { value: percentile(times, 95), unit: 'ms', digits: 1 },
+          max: 100,
+          note: `a landslide for each observation; 200 requests one after another after 10 not counted; median ${median(times).toFixed(1)} ms`,
+        }),
+      );
+    }
+
+    // A phone taking its region's known landslides, somewhere else each time.
+    let p = 0;
+    const region = () => {
+      const { lon, lat } = generatedPosition((p++ * 7919 + 13) % count);
+      return `/zelserver/landslides.geojson?near=${lat.toFixed(6)},${lon.toFixed(6)}`;
+    };
+    let inRegions = 0;
+    const known = await timedRequests(server, region, 200);
+    for (let q = 0; q < 20; q++) {
+      const got = await fetch(`${server.base}${region()}`);
+      inRegions += ((await got.json()) as { features: unknown[] }).features.length;
+    }
+    rows.push(
+      onItsOwn({
+        measure: `inventory at ${n}: the known landslides within 50 km of a phone, p95`,
+        figure: { value: percentile(known, 95), unit: 'ms', digits: 1 },
+        max: 100,
+        note: `those with an approved visit (a third), ${(inRegions / 20).toFixed(0)} a place on average; 200 places after 10 not counted; median ${median(known).toFixed(1)} ms`,
       }),
     );
 

@@ -16,10 +16,10 @@ import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
 
 /**
  * Names whose locks one write of a rebuild holds at once. On PostgreSQL each is an advisory lock
- * in the server's shared lock table (64 per connection by default, shared by all): several
- * rebuilds beside a running server stay far within it.
+ * in the server's shared lock table (64 for each allowed connection by default, 6,400 in all):
+ * a rebuild's eight threads hold at most 800, so three at once beside running servers fit.
  */
-export const LOCKED_AT_ONCE = 50;
+export const LOCKED_AT_ONCE = 100;
 
 export interface RebuildCounts {
   records: number;
@@ -35,17 +35,24 @@ interface RecordBytes {
   versions: { version: number; bytes: Buffer }[];
 }
 
+/** Records of a rebuild as the store held them when read, not yet parsed. */
+export type ReadBatch = RecordBytes[];
+
+/** The current content and every earlier version of these records, read without any lock. */
+export async function readBatch(store: StoreReader, names: string[]): Promise<ReadBatch> {
+  return (await readRecords(store, names)).filter((r): r is RecordBytes => r !== null);
+}
+
 /**
- * The rows of these records rebuilt from the store: read, then parsed (by `parse`, which may hand
- * the work to other threads), then written under their names' locks, `LOCKED_AT_ONCE` at a time.
+ * The rows of records read by `readBatch`: parsed (by `parse`, which may hand the work to other
+ * threads), then written under their names' locks, `LOCKED_AT_ONCE` at a time.
  */
-export async function rebuildRecords(
+export async function writeBatch(
   store: FileStore,
-  names: string[],
+  read: ReadBatch,
   parse: (records: Buffer[]) => Promise<Content[]> = async (records) => records.map(parseOrProblem),
   duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
 ): Promise<RebuildCounts> {
-  const read = (await readRecords(store, names)).filter((r): r is RecordBytes => r !== null);
   const contents = await parse(read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]));
   let k = 0;
   const works = read.map((r) => {
@@ -62,6 +69,7 @@ export async function rebuildRecords(
     await store.holding(
       part.map((p) => p.work.fileName),
       async (tx, held) => {
+        await noWaitForDisk(tx);
         const now = await held.stamps(part.map((p) => p.work.fileName));
         // Re-sent since it was read: its commit has indexed the newer content.
         const still = part.filter((p, j) => sameStamp(now[j], p.stamp)).map((p) => p.work);
@@ -73,12 +81,31 @@ export async function rebuildRecords(
   return counts;
 }
 
+/** `readBatch` and `writeBatch` in one. */
+export async function rebuildRecords(
+  store: FileStore,
+  names: string[],
+  parse?: (records: Buffer[]) => Promise<Content[]>,
+  duplicateDistanceM?: number,
+): Promise<RebuildCounts> {
+  return writeBatch(store, await readBatch(store, names), parse, duplicateDistanceM);
+}
+
+/**
+ * A rebuild's transaction need not wait for its log to reach the disk: lost in a crash, it is
+ * only run again, from the store, which holds the truth.
+ */
+async function noWaitForDisk(tx: Queryable): Promise<void> {
+  await tx.query('set local synchronous_commit = off');
+}
+
 /** The photo rows of these photo files, their times asked once for each lock's worth. */
 export async function rebuildPhotos(store: FileStore, names: string[]): Promise<number> {
   let written = 0;
   for (let i = 0; i < names.length; i += LOCKED_AT_ONCE) {
     const part = names.slice(i, i + LOCKED_AT_ONCE);
     written += await store.holding(part, async (tx, held) => {
+      await noWaitForDisk(tx);
       const stamps = await held.stamps(part);
       const photos = part.flatMap((name, k) => {
         const stamp = stamps[k];
@@ -226,11 +253,12 @@ export async function replaceRecords(
   const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
   if (rebuilt.length > 0)
     await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
-  await tx.query(
-    `insert into record_content (file_name, content)
-     select * from unnest($1::text[], $2::jsonb[])
-     on conflict (file_name) do update set content = excluded.content`,
-    [fileNames, works.map((w) => asJson(w.parsed ?? { problem: w.problem }))],
+  await insertRows(
+    tx,
+    'record_content',
+    { file_name: 'text', content: 'jsonb' },
+    works.map((w) => [w.fileName, w.parsed ?? { problem: w.problem }]),
+    'on conflict (file_name) do update set content = excluded.content',
   );
   await writeRecords(tx, works);
   // Once their rows are written: the landslides read their positions and shapes from there.
@@ -243,108 +271,141 @@ export async function replaceRecords(
 
 /** Rows for records not in the index (none of their rows there): a few statements for the lot. */
 async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
-  const versions = works.flatMap((w) => w.versions.map((v) => ({ stem: w.stem, ...v })));
-  if (versions.length > 0) {
-    await tx.query(
-      `insert into observation_version (name, version, content)
-       select * from unnest($1::text[], $2::int[], $3::jsonb[])
-       on conflict (name, version) do update set content = excluded.content`,
-      [versions.map((v) => v.stem), versions.map((v) => v.version), versions.map((v) => asJson(v.content))],
-    );
-  }
-  const broken = works.filter((w) => !w.parsed);
-  if (broken.length > 0) {
-    await tx.query(
-      `insert into not_indexed (file_name, reason, received_at)
-       select * from unnest($1::text[], $2::text[], $3::timestamptz[])`,
-      [
-        broken.map((w) => w.fileName),
-        broken.map((w) => w.problem),
-        broken.map((w) => w.storedAt.toISOString()),
-      ],
-    );
-  }
+  await insertRows(
+    tx,
+    'observation_version',
+    { name: 'text', version: 'int', content: 'jsonb' },
+    works.flatMap((w) => w.versions.map((v) => [w.stem, v.version, v.content])),
+    'on conflict (name, version) do update set content = excluded.content',
+  );
+  await insertRows(
+    tx,
+    'not_indexed',
+    { file_name: 'text', reason: 'text', received_at: 'timestamptz' },
+    works.flatMap((w) => (w.parsed ? [] : [[w.fileName, w.problem, w.storedAt.toISOString()]])),
+  );
   const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
   if (good.length === 0) return;
-  const column = <T>(pick: (o: ParsedObservation, w: RecordWork) => T) => good.map((w) => pick(w.parsed, w));
-  await tx.query(
-    `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
-       device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
-       fix_text, typegps, received_at, export_attributes, export_photos, export_properties, extent, pdop)
-     select ${EXTENT_COLUMNS.slice(0, 26).join(', ')},
-       case when w is null then null else box(point(w, s), point(e, n)) end, pdop
-     from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
-       $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::float8[],
-       $16::float8[], $17::float8[], $18::float8[], $19::float8[], $20::timestamp[], $21::text[], $22::text[],
-       $23::timestamptz[], $24::text[], $25::text[], $26::text[], $27::float8[], $28::float8[], $29::float8[],
-       $30::float8[], $31::float8[]) as u (${EXTENT_COLUMNS.join(', ')}, pdop)`,
-    [
-      column((_, w) => w.stem),
-      column((_, w) => w.fileName),
-      column((_, w) => w.versionCount),
-      column((o) => o.project),
-      column((o) => o.theme),
-      column((o) => o.profile),
-      column((o) => o.observer),
-      column((o) => o.org),
-      column((o) => o.mobile),
-      column((o) => o.deviceId),
-      column((o) => o.uuid),
-      column((o) => o.seqno),
-      column((o) => o.featureType),
-      column((o) => o.lon),
-      column((o) => o.lat),
-      column((o) => o.accuracy),
-      column((o) => o.altitude),
-      column((o) => o.geoidHeight),
-      column((o) => o.speed),
-      column((o) => o.fixTime),
-      column((o) => o.fixText),
-      column((o) => o.typegps),
-      column((_, w) => w.storedAt.toISOString()),
-      column((o) => exportAttributesText(o.attributes)),
-      column((o) => photosText(o.photos)),
-      column((o) => propertiesText(o.attributes, o.photos.length)),
-      ...[0, 1, 2, 3].map((k) => column((o) => extentOf(o)?.[k] ?? null)),
-      column((o) => o.pdop),
-    ],
+  await insertRows(
+    tx,
+    'observation',
+    OBSERVATION_COLUMNS,
+    good.map(({ parsed: o, ...w }) => {
+      const extent = extentOf(o);
+      return [
+        w.stem,
+        w.fileName,
+        w.versionCount,
+        o.project,
+        o.theme,
+        o.profile,
+        o.observer,
+        o.org,
+        o.mobile,
+        o.deviceId,
+        o.uuid,
+        o.seqno,
+        o.featureType,
+        o.lon,
+        o.lat,
+        o.accuracy,
+        o.altitude,
+        o.geoidHeight,
+        o.speed,
+        o.fixTime,
+        o.fixText,
+        o.typegps,
+        w.storedAt.toISOString(),
+        exportAttributesText(o.attributes),
+        photosText(o.photos),
+        propertiesText(o.attributes, o.photos.length),
+        extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
+        o.pdop,
+      ];
+    }),
   );
   await writeShapes(
     tx,
     good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
   );
   const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
-  if (attributes.length > 0) {
-    await tx.query(
-      `insert into attribute (observation, position, name, label, value, itype)
-       select * from unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[])`,
-      [
-        attributes.map((a) => a.stem),
-        attributes.map((a) => a.i),
-        attributes.map((a) => a.name),
-        attributes.map((a) => a.label),
-        attributes.map((a) => a.value),
-        attributes.map((a) => a.itype),
-      ],
-    );
-  }
+  await insertRows(
+    tx,
+    'attribute',
+    { observation: 'text', position: 'int', name: 'text', label: 'text', value: 'text', itype: 'text' },
+    attributes.map((a) => [a.stem, a.i, a.name, a.label, a.value, a.itype]),
+  );
   await writeAttributeKinds(tx, attributes);
-  const photos = good.flatMap((w) => w.parsed.photos.map((p, i) => ({ stem: w.stem, i, ...p })));
-  if (photos.length > 0) {
-    await tx.query(
-      `insert into photo (observation, position, file_name, lon, lat, accuracy, heading)
-       select * from unnest($1::text[], $2::int[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])`,
-      [
-        photos.map((p) => p.stem),
-        photos.map((p) => p.i),
-        photos.map((p) => p.fileName),
-        photos.map((p) => p.lon),
-        photos.map((p) => p.lat),
-        photos.map((p) => p.accuracy),
-        photos.map((p) => p.heading),
-      ],
-    );
-  }
+  await insertRows(
+    tx,
+    'photo',
+    {
+      observation: 'text',
+      position: 'int',
+      file_name: 'text',
+      lon: 'float8',
+      lat: 'float8',
+      accuracy: 'float8',
+      heading: 'float8',
+    },
+    good.flatMap((w) =>
+      w.parsed.photos.map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
+    ),
+  );
+}
+
+const OBSERVATION_COLUMNS: Record<string, string> = {
+  name: 'text',
+  record_file: 'text',
+  versions: 'int',
+  project: 'text',
+  theme: 'text',
+  profile: 'text',
+  observer: 'text',
+  org: 'text',
+  mobile: 'text',
+  device_id: 'text',
+  uuid: 'text',
+  seqno: 'text',
+  feature_type: 'text',
+  lon: 'float8',
+  lat: 'float8',
+  accuracy: 'float8',
+  altitude: 'float8',
+  geoid_height: 'float8',
+  speed: 'float8',
+  fix_time: 'timestamp',
+  fix_text: 'text',
+  typegps: 'text',
+  received_at: 'timestamptz',
+  export_attributes: 'text',
+  export_photos: 'text',
+  export_properties: 'text',
+  extent: 'box',
+  pdop: 'float8',
+};
+
+/**
+ * Rows into `table` as one JSON text that the database takes apart: an array parameter per
+ * column costs the driver a loop over every character of every value, JSON.stringify does not.
+ * `columns` maps each column to its type, in the order of each row's values.
+ */
+async function insertRows(
+  tx: Queryable,
+  table: string,
+  columns: Record<string, string>,
+  rows: unknown[][],
+  conflict = '',
+): Promise<void> {
+  if (rows.length === 0) return;
+  const names = Object.keys(columns);
+  await tx.query(
+    `insert into ${table} (${names.join(', ')})
+     select ${names.map((_, i) => `r.c${i}`).join(', ')} from json_to_recordset($1::json) as r (${names
+       .map((n, i) => `c${i} ${columns[n]}`)
+       .join(', ')}) ${conflict}`,
+    [asJson(rows.map((row) => Object.fromEntries(row.map((v, i) => [`c${i}`, v]))))],
+  );
 }
 
 /**
@@ -356,15 +417,22 @@ async function writeAttributeKinds(
   tx: Queryable,
   attributes: (ObservationAttribute & { i: number })[],
 ): Promise<void> {
-  const named = attributes.filter((a) => a.name !== '');
+  // One row a name: a batch of a rebuild holds the same twenty names five hundred times over.
+  const byName = new Map<string, ObservationAttribute & { i: number }>();
+  for (const a of attributes) {
+    const seen = byName.get(a.name);
+    if (a.name !== '' && (!seen || a.i < seen.i)) byName.set(a.name, a);
+  }
+  // In the order of their names, so that two transactions writing the same names cannot deadlock.
+  const named = [...byName.values()].sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
   if (named.length === 0) return;
   await tx.query(
     `insert into attribute_kind (name, itype, options, position)
-     select distinct on (u.name) u.name, u.itype, u.options, u.position
+     select u.name, u.itype, u.options, u.position
      from unnest($1::text[], $2::text[], $3::jsonb[], $4::int[]) as u (name, itype, options, position)
      where not exists (select 1 from attribute_kind k
        where k.name = u.name and k.itype = u.itype and k.options = u.options and k.position <= u.position)
-     order by u.name, u.position
+     order by u.name
      on conflict (name) do update set itype = excluded.itype, options = excluded.options,
        position = least(attribute_kind.position, excluded.position)`,
     [
@@ -414,9 +482,6 @@ export async function writePhotoFiles(
     [photos.map((p) => p.name), photos.map((p) => p.storedAt.toISOString())],
   );
 }
-
-/** The columns of the observation rows' unnest: 26 values, then the extent's four sides. */
-const EXTENT_COLUMNS = [...Array.from({ length: 26 }, (_, i) => `c${i + 1}`), 'w', 's', 'e', 'n'];
 
 /** The box round an observation's outline, or its point, as west, south, east, north; null without either. */
 function extentOf(o: ParsedObservation): [number, number, number, number] | null {

@@ -93,6 +93,7 @@ describe.each([
         { name: 'History', value: 'New', label: 'History of slide', itype: 'combo', ranges: ['New', 'Old'] },
         { name: 'Material', value: 'Rock,Soil,', itype: 'checkbox' },
         { name: 'Remarks', value: 'Ünterhang & <toe>', itype: 'textarea' },
+        { name: 'Height', value: '12.5', itype: 'number' },
       ],
     });
     await send(photo1, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
@@ -115,6 +116,7 @@ describe.each([
       History: 'New',
       Material: 'Rock,Soil,',
       Remarks: 'Ünterhang & <toe>',
+      Height: 12.5,
     });
 
     const csv = (await get('/inventory.csv')).body;
@@ -138,6 +140,7 @@ describe.each([
     });
     // Numbers unquoted, texts quoted.
     expect(row).toContain(',78.48671,17.38501,6,270.5,');
+    expect(row).toMatch(/"Ünterhang & <toe>",12\.5$/);
 
     const page = (await get(`/inventory/observation/${stem(0)}`)).body;
     expect(page).toContain('History of slide');

@@ -207,7 +207,7 @@ export class Inventory {
    * replaces the rows of what it reads and deletes nothing else: an observation whose files it
    * cannot see stays as it is.
    */
-  rebuild(batchSize = 500): Promise<RebuildCounts> {
+  rebuild(batchSize?: number): Promise<RebuildCounts> {
     return rebuildIndex(this.db, this.store, batchSize, this.landslides.duplicateDistanceM);
   }
 

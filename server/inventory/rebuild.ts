@@ -17,13 +17,16 @@ import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
 /** Photo files the index knows of by name. */
 export const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
 
-/** Threads of a rebuild on PostgreSQL; each holds one connection of the server's. */
+/**
+ * Threads of a rebuild on PostgreSQL, each with connections of its own (two at work at most: one
+ * reads the next batch while the other writes).
+ */
 const REBUILD_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
 export async function rebuildIndex(
   db: Database,
   store: FileStore,
-  batchSize = 500,
+  batchSize = 250,
   duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
 ): Promise<RebuildCounts> {
   const names = await store.names();
@@ -62,7 +65,8 @@ export async function rebuildIndex(
               duplicateDistanceM,
             ),
           );
-        else if ('photos' in job) counts.photos += await rebuildPhotos(store, job.photos);
+        else if ('photos' in job)
+          add({ records: 0, notIndexed: 0, photos: await rebuildPhotos(store, job.photos) });
       },
       2,
     );
@@ -72,6 +76,9 @@ export async function rebuildIndex(
   return counts;
 }
 
+/** Jobs given to each thread ahead of its answers: it reads the next batch while it writes one. */
+const AHEAD = 2;
+
 async function inThreads(
   databaseUrl: string,
   dataDir: string,
@@ -79,49 +86,73 @@ async function inThreads(
   jobs: RebuildJob[],
   add: (c: RebuildCounts) => void,
 ): Promise<void> {
-  const width = Math.min(REBUILD_THREADS, jobs.length);
-  const workers: Worker[] = [];
-  const ask = (worker: Worker, job: RebuildJob) =>
-    new Promise<RebuildCounts>((resolve, reject) => {
-      const done = (m: { counts?: RebuildCounts; error?: string }) => {
-        worker.off('error', reject);
-        if (m.counts) resolve(m.counts);
-        else reject(new Error(m.error ?? 'a rebuild thread stopped'));
-      };
-      worker.once('message', done);
-      worker.once('error', reject);
-      worker.postMessage(job);
-    });
+  const threads = Array.from(
+    { length: Math.min(REBUILD_THREADS, Math.ceil(jobs.length / AHEAD)) },
+    () => new RebuildThread({ databaseUrl, dataDir, duplicateDistanceM }),
+  );
   try {
-    for (let i = 0; i < width; i++) {
-      const worker = startThread(new URL('./rebuild-worker.ts', import.meta.url), {
-        databaseUrl,
-        dataDir,
-        duplicateDistanceM,
-      });
-      workers.push(worker);
-    }
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve, reject) => {
-            w.once('message', () => resolve());
-            w.once('error', reject);
-          }),
-      ),
-    );
+    await Promise.all(threads.map((t) => t.ready));
     let next = 0;
     await Promise.all(
-      workers.map(async (worker) => {
-        while (next < jobs.length) add(await ask(worker, jobs[next++]));
-      }),
+      threads.flatMap((thread) =>
+        Array.from({ length: AHEAD }, async () => {
+          while (next < jobs.length) add(await thread.ask(jobs[next++]));
+        }),
+      ),
     );
   } finally {
-    await Promise.all(
-      workers.map(async (w) => {
-        await ask(w, { close: true }).catch(() => {});
-        await w.terminate();
-      }),
-    );
+    await Promise.all(threads.map((t) => t.close()));
+  }
+}
+
+/** One thread of a rebuild: it answers its jobs in the order given. */
+class RebuildThread {
+  readonly ready: Promise<void>;
+  private readonly worker: Worker;
+  private readonly pending: { resolve: (c: RebuildCounts) => void; reject: (e: Error) => void }[] = [];
+  private failure: Error | null = null;
+
+  constructor(data: { databaseUrl: string; dataDir: string; duplicateDistanceM: number }) {
+    this.worker = startThread(new URL('./rebuild-worker.ts', import.meta.url), data);
+    let started!: () => void;
+    let failed!: (e: Error) => void;
+    this.ready = new Promise<void>((resolve, reject) => {
+      started = resolve;
+      failed = reject;
+    });
+    this.worker.on('message', (m: { ready?: true; counts?: RebuildCounts; error?: string }) => {
+      if (m.ready) return started();
+      const asker = this.pending.shift();
+      if (m.counts) asker?.resolve(m.counts);
+      else asker?.reject(new Error(m.error ?? 'a rebuild thread stopped'));
+    });
+    this.worker.on('error', (e) => {
+      this.failure = e;
+      failed(e);
+      for (const asker of this.pending.splice(0)) asker.reject(e);
+    });
+  }
+
+  ask(job: RebuildJob): Promise<RebuildCounts> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.pending.push({ resolve, reject });
+      this.worker.postMessage(job);
+    });
+  }
+
+  /** Once its connections are closed (so that the database sees them end, not drop); the thread then ends by itself. */
+  async close(): Promise<void> {
+    if (
+      !this.failure &&
+      (await this.ask({ close: true }).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      this.worker.unref();
+      return;
+    }
+    await this.worker.terminate();
   }
 }

@@ -341,6 +341,64 @@ describe.each([
       expect((await layer(server, bad)).statusCode, bad).toBe(400);
   });
 
+  it('serves the landslides to a GIS beside the observations, which name theirs', async () => {
+    const first = await send('2026-3-2 10:15:4', { ...VALENTINA, ...at(0, 0) });
+    const near = await send('2026-3-3 9:2:41', { ...TOMAS, ...at(15, 0) });
+    const followup = await send('2026-3-9 16:45:12', {
+      ...TOMAS,
+      ...at(1, 2),
+      featureType: 'Poly',
+      vertices: square(0, 0, 25),
+      followup: (await placed())[first].landslide,
+    });
+    const far = await send('2026-3-4 9:0:0', { ...VALENTINA, ...at(20_000, 0) });
+    const ids = await placed();
+    expect(
+      (await post(`/inventory/observation/${followup}/review`, { state: 'approved', comment: '' }))
+        .statusCode,
+    ).toBe(303);
+    type Items = { numberMatched: number; features: LandslideFeature[] };
+    const items = async (query: string) =>
+      (await get(`/ogc/collections/landslides/items${query}`)).json() as Items;
+
+    const all = await items('?limit=10');
+    expect(all.numberMatched).toBe(3);
+    const main = all.features.find((f) => f.id === ids[first].landslide)!;
+    expect(main.geometry.type).toBe('Polygon');
+    expect(main.properties).toMatchObject({
+      landslide: ids[first].landslide,
+      visits: 2,
+      firstVisit: '2026-03-02T10:15:04',
+      lastVisit: '2026-03-09T16:45:12',
+      latestVisit: followup,
+      review: 'approved',
+      History: 'New',
+    });
+    const box = `${SITE.lon - 0.01},${SITE.lat - 0.01},${SITE.lon + 0.01},${SITE.lat + 0.01}`;
+    expect((await items(`?bbox=${box}`)).features.map((f) => f.id).sort()).toEqual(
+      [ids[first].landslide, ids[near].landslide].sort(),
+    );
+    expect((await items('?review=approved')).features.map((f) => f.id)).toEqual([ids[first].landslide]);
+    expect((await items('?datetime=2026-03-04')).features.map((f) => f.id)).toEqual([ids[far].landslide]);
+    const page = await items('?limit=2');
+    expect(page.features).toHaveLength(2);
+    expect((await get('/ogc/collections/landslides/items?History=New')).statusCode).toBe(400);
+    const one = await get(`/ogc/collections/landslides/items/${ids[near].landslide}`);
+    expect((one.json() as LandslideFeature).properties.visits).toBe(1);
+    expect((await get('/ogc/collections/landslides/items/LS-999999')).statusCode).toBe(404);
+
+    const observation = (await get(`/ogc/collections/observations/items/${near}`)).json() as LandslideFeature;
+    expect(observation.properties).toMatchObject({
+      landslide: ids[near].landslide,
+      possibleDuplicates: [ids[first].landslide],
+    });
+    const csv = (await get('/inventory.csv')).body.split('\r\n');
+    const head = csv[0].split(',');
+    const row = csv.find((l) => l.startsWith(`"${near}"`))!.split(',');
+    expect(row[head.indexOf('"landslide"')]).toBe(`"${ids[near].landslide}"`);
+    expect(row[head.indexOf('"possibleDuplicates"')]).toBe(`"${ids[first].landslide}"`);
+  });
+
   it('keeps every identifier, visit and mark through a rebuild', async () => {
     const first = await send('2026-3-2 10:15:4', { ...VALENTINA, ...at(0, 0) });
     await send('2026-3-3 9:2:41', { ...TOMAS, ...at(15, 0) });

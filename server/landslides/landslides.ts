@@ -102,7 +102,14 @@ export async function placeInLandslides(
             [starting.length],
           )
         ).rows.map((r) => r.id);
-  if (ids.length > 0) await tx.query('insert into landslide (id) select * from unnest($1::text[])', [ids]);
+  // A new landslide's one visit is its latest: its state is written with it.
+  if (ids.length > 0)
+    await tx.query(
+      `insert into landslide (id, visits, latest, profile, first_fix, last_fix, extent)
+       select u.id, 1, o.name, o.profile, o.fix_time, o.fix_time, o.extent
+       from unnest($1::text[], $2::text[]) as u (id, name) join observation o on o.name = u.name`,
+      [ids, starting.map((s) => s.name)],
+    );
   // A follow-up of a landslide not known here (another deployment's, or one that joined another)
   // starts its own and waits for a reviewer's answer all the same.
   starting.forEach((s, i) =>
@@ -118,7 +125,7 @@ export async function placeInLandslides(
       visits.map((v) => v.marked),
     ],
   );
-  await refreshLandslides(tx, [...touched, ...ids]);
+  await refreshLandslides(tx, [...touched]);
   await markDuplicates(
     tx,
     starting.map((s, i) => ({ ...s, landslide: ids[i] })),
@@ -153,7 +160,10 @@ async function markDuplicates(
       `select u.k, l.id, o.lon, o.lat, sh.kind, sh.coordinates
        from unnest($1::int[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::bigint[])
          as u (k, w, s, e, n, own)
-       join landslide l on l.extent && box(point(u.w, u.s), point(u.e, u.n))
+       -- Each box asked of the index on its own.
+       cross join lateral (
+         select l.id, l.latest from landslide l where l.extent && box(point(u.w, u.s), point(u.e, u.n))
+       ) l
        join observation o on o.name = l.latest
        left join observation_shape sh on sh.observation = o.name
        where not (l.id = any($7::text[]) and substr(l.id, 4)::bigint >= u.own)`,
@@ -213,17 +223,18 @@ export async function refreshLandslides(tx: Queryable, ids: string[]): Promise<v
     `update landslide l set visits = x.visits, first_fix = x.first_fix, last_fix = x.last_fix,
        latest = x.latest, profile = x.profile, extent = x.extent
      from (
-       select t.id, coalesce(s.visits, 0) as visits, s.first_fix, s.last_fix, s.latest, o.profile, o.extent
+       select t.id, s.visits, s.first_fix, s.last_fix, s.latest, o.profile, o.extent
        from unnest($1::text[]) as t (id)
-       left join (
-         select v.landslide, count(*)::int as visits, min(o.fix_time) as first_fix, max(o.fix_time) as last_fix,
+       -- Each landslide's own visits by its index: no plan may read all of them.
+       cross join lateral (
+         select count(*)::int as visits, min(o.fix_time) as first_fix, max(o.fix_time) as last_fix,
            (array_agg(o.name order by o.fix_time desc nulls last, o.received_at desc, o.name desc))[1] as latest
          from landslide_visit v join observation o on o.name = v.observation
-         where v.landslide = any($1::text[]) group by v.landslide
-       ) s on s.landslide = t.id
+         where v.landslide = t.id
+       ) s
        left join observation o on o.name = s.latest
      ) x
-     where l.id = x.id and l.joined is null`,
+     where l.id = any($1::text[]) and l.id = x.id and l.joined is null`,
     [[...new Set(ids)]],
   );
 }

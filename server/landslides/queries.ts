@@ -68,6 +68,8 @@ function whereClause(filter: InventoryFilter): { clauses: string[]; params: unkn
     );
   if (filter.duplicates)
     clauses.push('l.id = any(array(select v.landslide from landslide_visit v where v.marked))');
+  if (filter.fixFrom) clauses.push(`l.last_fix >= ${param(filter.fixFrom)}::timestamp`);
+  if (filter.fixUntil) clauses.push(`l.last_fix <= ${param(filter.fixUntil)}::timestamp`);
   if (filter.bbox) {
     const [west, south, east, north] = filter.bbox;
     const box = (w: number, e: number) =>
@@ -143,6 +145,32 @@ export async function countLandslides(db: Queryable, filter: InventoryFilter): P
     params,
   );
   return Number(rows[0].n);
+}
+
+/** The bounds of the current landslides' shapes, and their first and last visit; nulls when there are none. */
+export async function landslideExtent(db: Queryable): Promise<{
+  bbox: [number, number, number, number] | null;
+  first: string | null;
+  last: string | null;
+}> {
+  const { rows } = await db.query<{
+    w: number | null;
+    s: number | null;
+    e: number | null;
+    n: number | null;
+    first: string | null;
+    last: string | null;
+  }>(
+    // A box's first corner is its upper right, its second its lower left.
+    `select min((extent[1])[0]) as w, min((extent[1])[1]) as s, max((extent[0])[0]) as e, max((extent[0])[1]) as n,
+       to_char(min(first_fix), 'YYYY-MM-DD"T"HH24:MI:SS') as first,
+       to_char(max(last_fix), 'YYYY-MM-DD"T"HH24:MI:SS') as last
+     from landslide where latest is not null`,
+  );
+  const r = rows[0];
+  const bbox: [number, number, number, number] | null =
+    r.w === null || r.s === null || r.e === null || r.n === null ? null : [r.w, r.s, r.e, r.n];
+  return { bbox, first: r.first, last: r.last };
 }
 
 /** One current landslide; null when there is none of that identifier (or it has joined another). */

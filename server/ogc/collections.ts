@@ -13,6 +13,8 @@ export interface CollectionDef {
   geometry: GeometryKind | null;
   /** Properties its features never have a value of, left out (a point has no length). */
   without: readonly string[];
+  /** What its features are: observations (by default), or the landslides they are visits of. */
+  of?: 'landslides';
 }
 
 export const COLLECTIONS: readonly CollectionDef[] = [
@@ -44,6 +46,15 @@ export const COLLECTIONS: readonly CollectionDef[] = [
     description: 'The polygon observations, by their outlines.',
     geometry: 'Polygon',
     without: [],
+  },
+  {
+    id: 'landslides',
+    title: 'Landslides',
+    description:
+      "One feature per current landslide: its latest visit's shape, profile, review state and attributes, its visits, first and last visit.",
+    geometry: null,
+    without: [],
+    of: 'landslides',
   },
 ];
 

@@ -306,6 +306,7 @@ describe.each([
         'observation-points',
         'observation-lines',
         'observation-polygons',
+        'landslides',
       ]);
       for (const c of collections) {
         expect(c.storageCrs).toBe('http://www.opengis.net/def/crs/OGC/1.3/CRS84');

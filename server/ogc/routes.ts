@@ -13,6 +13,7 @@ import { gisPhotoLinks, type PhotoCopies } from '../inventory/photo-copy.js';
 import type { FileStore } from '../store/file-store.js';
 import { baseUrl } from '../base-url.js';
 import { COLLECTIONS, type CollectionDef } from './collections.js';
+import { landslideCollection, registerLandslideCollection } from './landslides.js';
 import { CRS84, CrsSet, type Crs, type ExtraCrs } from './crs.js';
 import { crsOf, parseItemsQuery } from './items-query.js';
 import { OPENAPI_TYPE, openApi } from './openapi.js';
@@ -190,7 +191,13 @@ export function registerOgc(app: FastifyInstance, options: OgcOptions): void {
 
       ogc.get<Query>('/collections', async (request, reply) => {
         const base = baseUrl(request);
-        const all = await Promise.all(COLLECTIONS.map((c) => collection(base, c)));
+        const all = await Promise.all(
+          COLLECTIONS.map((c) =>
+            c.of === 'landslides'
+              ? landslideCollection(inventory, base, c, systems.uris)
+              : collection(base, c),
+          ),
+        );
         const body = {
           links: selfLinks(base, '/ogc/collections', request, 'application/json'),
           collections: all,
@@ -198,7 +205,15 @@ export function registerOgc(app: FastifyInstance, options: OgcOptions): void {
         return send(request, reply, body, 'application/json', () => renderCollectionsHtml(all));
       });
 
-      for (const c of COLLECTIONS) registerCollection(c);
+      for (const c of COLLECTIONS)
+        if (c.of === 'landslides')
+          registerLandslideCollection(ogc, inventory, c, {
+            systems,
+            send,
+            selfLinks,
+            inCrs: (f, crs) => inCrs(f as unknown as ObservationFeature, crs) as unknown as typeof f,
+          });
+        else registerCollection(c);
 
       function registerCollection(c: CollectionDef) {
         const path = `/ogc/collections/${c.id}`;

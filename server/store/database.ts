@@ -28,10 +28,16 @@ export const PGLITE_DIR = '.inventory-db';
 const LOCK_FILE = '.inventory-db.lock';
 
 /** PGlite in the data directory, or the PostgreSQL server of `databaseUrl`; migrated to the newest schema. */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<Database> {
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  /** For a thread of a process that has opened (and so migrated) the same database already. */
+  migrated?: boolean;
+}): Promise<Database> {
   const db = options.databaseUrl
     ? openPostgres(options.databaseUrl)
     : await openPglite(path.join(options.dataDir, PGLITE_DIR));
+  if (options.migrated) return db;
   try {
     await migrate(db);
   } catch (e) {
@@ -72,10 +78,19 @@ async function openPglite(dir: string): Promise<Database> {
   // PGlite makes its files readable by all, whatever the umask: they are made private after the
   // start and after the close (the directory's 0700 keeps others out in between).
   await makePrivate(dir);
-  return pgliteDatabase(db, async () => {
-    await makePrivate(dir).catch(() => {});
-    await rm(lock, { force: true });
-  });
+  return pgliteDatabase(
+    db,
+    async () => {
+      await makePrivate(dir).catch(() => {});
+      await rm(lock, { force: true });
+    },
+    async () => {
+      const { PGlite } = await loadPglite();
+      const fresh = await PGlite.create(dir);
+      await makePrivate(dir);
+      return fresh;
+    },
+  );
 }
 
 /** Directories 0700, files 0600, below `dir` and itself. */
@@ -169,49 +184,105 @@ function asUnavailable(e: unknown): unknown {
 
 /**
  * One query at a time on one connection: a caller may start several at once (Promise.all over a
- * batch), which the driver would otherwise queue itself with a deprecation warning.
+ * batch), which the driver would otherwise queue itself with a deprecation warning. `end` waits
+ * for the one running and refuses the rest, so that none reaches the connection once it is back
+ * in the pool.
  */
-function oneAtATime(query: Queryable['query'], exec: Queryable['exec']): Queryable {
+function oneAtATime(
+  query: Queryable['query'],
+  exec: Queryable['exec'],
+): { tx: Queryable; end(): Promise<void> } {
   let tail: Promise<unknown> = Promise.resolve();
+  let ended = false;
   const turn = <T>(task: () => Promise<T>): Promise<T> => {
-    const mine = tail.then(task, task);
+    const next = () => (ended ? Promise.reject(new Error('The transaction has ended')) : task());
+    const mine = tail.then(next, next);
     tail = mine.catch(() => {});
     return mine;
   };
   return {
-    query: (sql, params) => turn(() => query(sql, params)),
-    exec: (sql) => turn(() => exec(sql)),
+    tx: {
+      query: (sql, params) => turn(() => query(sql, params)),
+      exec: (sql) => turn(() => exec(sql)),
+    },
+    end: async () => {
+      ended = true;
+      await tail;
+    },
   };
 }
 
-function pgliteDatabase(db: PGlite, release: () => Promise<void>): Database {
-  const guard = async <T>(task: () => Promise<T>): Promise<T> => {
+/** How soon after a failed reopening of a stopped PGlite the next request tries again. */
+const REOPEN_PAUSE_MS = 1000;
+
+/**
+ * PGlite behind the Database interface. Should it stop (its WebAssembly aborted, or it was closed
+ * under the server), each request meanwhile is told the database is out of reach, and the next
+ * one after a pause opens it again with `reopen` (on its files, which recover as after a crash).
+ */
+export function pgliteDatabase(
+  first: PGlite,
+  release: () => Promise<void>,
+  reopen?: () => Promise<PGlite>,
+): Database {
+  let db = first;
+  let closing = false;
+  let reopening: Promise<void> | null = null;
+  let nextTry = 0;
+  const current = async (): Promise<PGlite> => {
+    if (!db.closed || closing) return db;
+    if (!reopen) throw new DatabaseUnavailable(new Error('PGlite is closed'));
+    if (!reopening) {
+      if (Date.now() < nextTry) throw new DatabaseUnavailable(new Error('PGlite is closed'));
+      reopening = reopen().then(
+        (fresh) => {
+          db = fresh;
+          reopening = null;
+        },
+        (e: unknown) => {
+          nextTry = Date.now() + REOPEN_PAUSE_MS;
+          reopening = null;
+          throw new DatabaseUnavailable(e);
+        },
+      );
+    }
+    await reopening;
+    return db;
+  };
+  const guard = async <T>(task: (db: PGlite) => Promise<T>): Promise<T> => {
+    const at = await current();
     try {
-      return await task();
+      return await task(at);
     } catch (e) {
-      // A PGlite that has stopped (its WebAssembly aborted) answers nothing more; say so as such.
-      throw db.closed || e instanceof WebAssembly.RuntimeError ? new DatabaseUnavailable(e) : e;
+      // A PGlite that has stopped answers nothing more: say so as such, and leave it for reopening.
+      if (at.closed || e instanceof WebAssembly.RuntimeError) {
+        if (!at.closed && !closing) await at.close().catch(() => {});
+        throw new DatabaseUnavailable(e);
+      }
+      throw e;
     }
   };
   return {
     kind: 'pglite',
-    dump: () => db.dumpDataDir('gzip'),
+    dump: () => guard((at) => at.dumpDataDir('gzip')),
     query: <T>(sql: string, params?: unknown[]) =>
-      guard(async () => ({ rows: (await db.query<T>(sql, params)).rows })),
-    exec: (sql) => guard(async () => void (await db.exec(sql))),
+      guard(async (at) => ({ rows: (await at.query<T>(sql, params)).rows })),
+    exec: (sql) => guard(async (at) => void (await at.exec(sql))),
     transaction: (task) =>
-      guard(() =>
-        db.transaction((tx) =>
+      guard((at) =>
+        at.transaction((tx) =>
           task(
             oneAtATime(
               async <T>(sql: string, params?: unknown[]) => ({ rows: (await tx.query<T>(sql, params)).rows }),
               async (sql) => void (await tx.exec(sql)),
-            ),
+            ).tx,
           ),
         ),
       ),
     close: async () => {
-      await db.close();
+      closing = true;
+      await reopening?.catch(() => {});
+      if (!db.closed) await db.close();
       await release();
     },
   };
@@ -258,20 +329,22 @@ function openPostgres(url: string): Database {
       let lost: Error | undefined;
       const onError = (e: Error) => (lost ??= e);
       client.on('error', onError);
+      const serial = oneAtATime(
+        (sql, params) => run(client, sql, params),
+        async (sql) => void (await run(client, sql)),
+      );
       try {
-        await run(client, 'begin');
-        const result = await task(
-          oneAtATime(
-            (sql, params) => run(client, sql, params),
-            async (sql) => void (await run(client, sql)),
-          ),
-        );
-        await run(client, 'commit');
+        await serial.tx.query('begin');
+        const result = await task(serial.tx);
+        // After whatever the task started and left running.
+        await serial.tx.query('commit');
         return result;
       } catch (e) {
+        await serial.end();
         if (!lost) await client.query('rollback').catch(() => {});
         throw asUnavailable(e);
       } finally {
+        await serial.end();
         client.off('error', onError);
         client.release(lost);
       }

@@ -2,7 +2,8 @@
 desktop does, and prints what it found as one JSON line. Asked by server/testing/qgis.ts.
 
 Input (JSON, first argument): {"url", "user", "password", "layers": [typename, ...],
-"photoLayer", "geojson": [{"name", "url"}] (GeoJSON answers of the service), "render": [{"layer", "png", "size"}]}.
+"photoLayer", "geojson": [{"name", "url"}] (GeoJSON answers of the service), "render": [{"layer", "png", "size", "focus"}]} (focus: a feature's name to frame
+instead of the whole layer).
 """
 import json
 import os
@@ -153,6 +154,8 @@ for r in ask.get("render", []):
     settings.setBackgroundColor(QColor(255, 255, 255))
     settings.setDestinationCrs(QgsCoordinateReferenceSystem("EPSG:4326"))
     e = lyr.extent()
+    if r.get("focus"):
+        e = next(f for f in lyr.getFeatures() if f["name"] == r["focus"]).geometry().boundingBox()
     pad = max(e.width(), e.height(), 0.01) * 0.15
     settings.setExtent(QgsRectangle(e.xMinimum() - pad, e.yMinimum() - pad, e.xMaximum() + pad, e.yMaximum() + pad))
     job = QgsMapRendererSequentialJob(settings)

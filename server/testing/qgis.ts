@@ -66,8 +66,8 @@ export interface QgisAsk {
   photoLayer?: string;
   /** Addresses of the service's GeoJSON answers, fetched with the credentials and read with QGIS's OGR provider. */
   geojson?: { name: string; url: string }[];
-  /** Layers drawn to PNG files, `size` pixels square. */
-  render?: { layer: string; png: string; size: number }[];
+  /** Layers drawn to PNG files, `size` pixels square, framing the whole layer or one feature (`focus`, its name). */
+  render?: { layer: string; png: string; size: number; focus?: string }[];
 }
 
 /** Runs the reading in a QGIS profile of its own (a fresh HOME), offscreen. */

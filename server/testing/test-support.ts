@@ -182,3 +182,22 @@ export function composeRecord(f: RecordFields = {}): string {
     '</observation></observations></paramcollected>'
   );
 }
+
+/**
+ * Records built to be slow to read, as a hostile sender makes them: a phone's record of about a
+ * megabyte whose one value holds 140,000 elements, nested or side by side; and why the index
+ * refuses each.
+ */
+export function hostileRecords(): { kind: string; content: string; reason: string }[] {
+  const n = 140_000;
+  const holding = (inside: string) =>
+    composeRecord({ params: [{ name: 'Causes', value: 'VALUE' }] }).replace('VALUE', inside);
+  return [
+    {
+      kind: 'nested',
+      content: holding('<a>'.repeat(n) + '</a>'.repeat(n)),
+      reason: 'nested deeper than 32 elements',
+    },
+    { kind: 'side by side', content: holding('<a/>'.repeat(n)), reason: 'more than 100000 elements' },
+  ];
+}

@@ -18,7 +18,7 @@ export const LAYER_LIMIT_CHARS = 16 * 1024 * 1024;
 const runs = new WeakMap<App, number>();
 
 /** The layer's address, with `near` the position when there is one. */
-export function layerUrl(base: string, near: App['lastPosition']): string {
+export function layerUrl(base: string, near: { lat: number; lon: number } | undefined): string {
   const url = new URL(base);
   if (!near) return url.toString();
   // Written as is: the comma between the two numbers is the address's own, as the server reads it.
@@ -27,11 +27,14 @@ export function layerUrl(base: string, near: App['lastPosition']): string {
   return url.toString();
 }
 
-/** Where the phone is: the observation's accepted fix, else the watch's latest. */
-function lastKnownPosition(app: App): App['lastPosition'] {
+/** Where the phone is: the observation's accepted fix, else the watch's latest that holds a position. */
+function lastKnownPosition(app: App): { lat: number; lon: number } | undefined {
   const s = app.session;
   if (typeof s.flat === 'number' && typeof s.flon === 'number') return { lat: s.flat, lon: s.flon };
-  return app.lastPosition;
+  const { latitude: lat, longitude: lon } = app.lastPosition ?? {};
+  return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat + lon)
+    ? { lat, lon }
+    : undefined;
 }
 
 /** Fetches and keeps the layer; resolves when done, whatever happened. Never rejects. */

@@ -41,9 +41,8 @@ export async function onDeviceReady(app: App): Promise<void> {
   if (app.watchID === undefined) {
     app.watchID = app.platform.geolocation.watchPosition(
       (pos) => {
-        const { latitude: lat, longitude: lon } = pos.coords;
-        if (typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat + lon))
-          app.lastPosition = { lat, lon };
+        // Checked where it is used (the known landslides' fetch), which loads apart.
+        app.lastPosition = pos.coords;
         onWatchSuccess(app, pos);
       },
       (err) => background(app, Promise.resolve(onWatchError(app, err)), 'The position watch'),
@@ -171,8 +170,9 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   const doc = app.doc;
   // Fetched beside the fixed waits below, so that it costs the read no time of its own.
   const set = options.profileSet && app.settings.profiles !== undefined ? beginProfileSet(app) : null;
-  // Nothing of the read waits for the known landslides: they arrive when they do.
-  if (options.profileSet && app.settings.knownLandslides !== undefined) {
+  // Nothing of the read waits for the known landslides: they arrive when they do (a deployment
+  // without them loads their code but asks for nothing).
+  if (options.profileSet)
     background(
       app,
       import('./known-landslides').then(
@@ -180,7 +180,6 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
         () => undefined,
       ),
     );
-  }
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];

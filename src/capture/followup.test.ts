@@ -98,6 +98,20 @@ describe('the follow-up choice', () => {
     expect(app.session.followup).toBe('');
   });
 
+  it('a new fix cancelled still moves the observation: the list follows it', async () => {
+    const app = await collectScreen();
+    await takeFix(app);
+    choose(app, 'LS-12');
+    const far = offset(SITE, 300, 0);
+    app.platform.geolocation.answer(fix(far.lat, far.lon, 4.2));
+    tap(app, 'gps');
+    await vi.advanceTimersByTimeAsync(3200);
+    answer(app, false);
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect([entries(app), app.session.followup]).toEqual([[NEW_LANDSLIDE], '']);
+  });
+
   it('for an outline without a point, appears at its first vertex', async () => {
     const app = await collectScreen(siteLayer(), 'PolygonActivity');
     chooseFeatureType(app, 'Poly');

@@ -21,6 +21,20 @@ function placeOf(s: CaptureSession): { lat: number; lon: number } | null {
 }
 
 /**
+ * The choice's area below the captured coordinates, made at the first fix of an observation (a new
+ * form removes it): no part of the first screen.
+ */
+function choiceArea(doc: Document): HTMLElement | null {
+  const existing = byId(doc, 'followupDiv');
+  if (existing) return existing;
+  const after = byId(doc, 'capturecoords');
+  if (!after) return null;
+  const area = el(doc, 'div', { id: 'followupDiv', className: 'params' });
+  after.after(area);
+  return area;
+}
+
+/**
  * Shows the choice for the observation's accepted fix, or leaves the area hidden when the phone
  * keeps no layer. A choice made for an earlier fix stays when that landslide is still near.
  */
@@ -33,13 +47,16 @@ export async function showFollowups(app: App): Promise<void> {
   // A new form (Home, a Send) or another fix has come meanwhile: this one is no longer on the screen.
   const now = placeOf(session);
   if (app.session !== session || now?.lat !== lat || now?.lon !== lon) return;
-  const area = byId(app.doc, 'followupDiv');
-  if (!area || !list) return;
+  if (!list) return;
   const near = nearbyLandslides(list, { lat, lon });
   const doc = app.doc;
+  const area = choiceArea(doc);
+  if (!area) return;
   area.replaceChildren();
   el(doc, 'label', { for: 'followup' }, area, FOLLOWUP_LABEL);
   const select = el(doc, 'select', { id: 'followup', name: 'followup' }, area);
+  // A whole entry ("LS-12 - 35 m NE - last visit 2026-08-02") fits a 360 px screen.
+  Object.assign(select.style, { fontSize: '0.9rem', padding: '0 0.25rem' });
   el(doc, 'option', { value: '' }, select, NEW_LANDSLIDE);
   for (const n of near) el(doc, 'option', { value: n.landslide.id }, select, followupLabel(n));
   if (!near.some((n) => n.landslide.id === session.followup)) session.followup = '';
@@ -49,5 +66,4 @@ export async function showFollowups(app: App): Promise<void> {
     session.followup = select.value;
     session.edited = true;
   });
-  area.hidden = false;
 }

@@ -77,8 +77,7 @@ export async function zel_collect(app: App): Promise<void> {
   hide(doc, 'photo1previewopen', 'photo1previewclose', 'photo2previewopen', 'photo2previewclose');
   empty(doc, 'photoTextDiv1', 'photoTextDiv2', 'capturelocval', 'paramsDiv', 'attriiiDiv', 'lldatalist');
   // A fresh observation is a new landslide until a fix offers the known ones near it.
-  empty(doc, 'followupDiv');
-  hide(doc, 'followupDiv');
+  byId(doc, 'followupDiv')?.remove();
   clearPicture(app, 1);
   clearPicture(app, 2);
 

@@ -200,7 +200,8 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
       ' Click on "Cancel" to abort GPS capture',
     ),
   );
-  if (!ok) return;
+  // A point confirmed earlier stands at this fix now, confirmed or not: its landslides are offered afresh.
+  if (!ok) return offerFollowups(app);
   setText(app.doc, 'capturelocval', `GPS Acc:${shown} m`);
   app.session.ptCnt = 1;
   refreshMarks(app);
@@ -216,7 +217,6 @@ function offerFollowups(app: App): void {
       (code) => code.showFollowups(app),
       () => undefined,
     ),
-    'The known landslides',
   );
 }
 
@@ -264,7 +264,8 @@ async function kuvraPoint(app: App): Promise<void> {
       ' Click on "Cancel" to abort GPS capture',
     ),
   );
-  if (!ok) return;
+  // A point confirmed earlier stands at this fix now, confirmed or not: its landslides are offered afresh.
+  if (!ok) return offerFollowups(app);
   setText(app.doc, 'capturelocval', `GPS Acc:${shown}`);
   s.ptCnt = 1;
   refreshMarks(app);

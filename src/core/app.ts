@@ -203,8 +203,8 @@ export interface App {
   retryDir1: number;
   retryDir2: number;
   watchID?: number;
-  /** The latest position the watch delivered (decimal degrees); none before its first fix. */
-  lastPosition?: { lat: number; lon: number };
+  /** The latest position the watch delivered, as it came; none before its first fix. */
+  lastPosition?: { latitude?: number | null; longitude?: number | null };
   paths: StorePaths;
   user: UserDetails;
   s_saveseq: string;

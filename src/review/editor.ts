@@ -158,7 +158,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
   clearLoadedProfile(app);
   empty(doc, SEND_LATER.area, SENT_FAILED.area);
   setText(doc, tw.activityLine, '');
-  showFollowupLine(doc, tw.followupLine, '');
+  showFollowupLine(doc, tw.followupLine, tw.activityLine, '');
   for (const frame of tw.frames) clearFrame(doc, frame);
 
   let text: string;
@@ -185,7 +185,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
   await showPhotos(app, queueDirs(app.paths, tw.queue).photos, selSamNamePart, tw.frames, current);
   if (!current()) return;
   setText(doc, tw.activityLine, tw.activityPrefix + st.profilename);
-  showFollowupLine(doc, tw.followupLine, st.followup);
+  showFollowupLine(doc, tw.followupLine, tw.activityLine, st.followup);
   st.fields = buildFields(doc, need(doc, tw.area), st.params);
   hideLoading(doc);
   st.phase = 'editing';

@@ -85,7 +85,7 @@ export async function viewsent(app: App): Promise<void> {
   showLoading(doc, 'Data loading...');
   clearLoadedProfile(app);
   setText(doc, 'viewprofilelabel', '');
-  showFollowupLine(doc, 'viewfollowup', '');
+  showFollowupLine(doc, 'viewfollowup', 'viewprofilelabel', '');
   for (const frame of FRAMES) clearFrame(doc, frame);
   empty(doc, 'viewdetDiv');
 
@@ -111,7 +111,7 @@ export async function viewsent(app: App): Promise<void> {
   await showPhotos(app, app.paths.path_photos_sent, selSamNamePart, FRAMES, current);
   if (!current()) return;
   setText(doc, 'viewprofilelabel', `Name of the Activity : ${record.profilename}`);
-  showFollowupLine(doc, 'viewfollowup', record.followup);
+  showFollowupLine(doc, 'viewfollowup', 'viewprofilelabel', record.followup);
   buildFields(doc, need(doc, 'viewdetDiv'), record.params, { readOnly: true });
   hideLoading(doc);
 }

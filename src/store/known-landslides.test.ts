@@ -101,6 +101,17 @@ describe('keeping the layer', () => {
     expect((await keptLandslides(app))?.map((l) => l.id)).toEqual(['LS-50']);
   });
 
+  it('writes nothing when the layer is the one it keeps', async () => {
+    const app = appWithCopy();
+    app.platform.fs.log.length = 0;
+    expect((await keepKnownLandslides(app, siteLayer())).map((l) => l.id)).toEqual([
+      'LS-12',
+      'LS-7',
+      'LS-40',
+    ]);
+    expect(app.platform.fs.log.filter((l) => !l.startsWith('read'))).toEqual([]);
+  });
+
   it.each([
     ['a text that is no layer', 'none' as const],
     ['a write cut off', 'writeText' as const],

@@ -161,6 +161,8 @@ export async function keepKnownLandslides(app: App, text: string): Promise<Known
   const list = readKnownLandslides(text);
   const fs = app.platform.fs;
   const step = (writing.get(app) ?? Promise.resolve()).then(async () => {
+    // The same layer again (most starts and Homes): nothing to write.
+    if ((await fs.readText(KNOWN_LANDSLIDES_PATH).catch(() => null)) === text) return list;
     const part = `${zelEngine}/${KNOWN_LANDSLIDES_PART}`;
     await fs.writeText(part, text);
     await fs.move(part, zelEngine, KNOWN_LANDSLIDES_FILE);
