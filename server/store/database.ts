@@ -49,8 +49,8 @@ export async function openDatabase(options: {
 
 /** PGlite in memory: for tests and benchmarks. */
 export async function openMemoryDatabase(): Promise<Database> {
-  const { PGlite } = await loadPglite();
-  const db = pgliteDatabase(await PGlite.create(), async () => {});
+  const { PGlite, options } = await loadPglite();
+  const db = pgliteDatabase(await PGlite.create(options), async () => {});
   await migrate(db);
   return db;
 }
@@ -69,8 +69,8 @@ async function openPglite(dir: string): Promise<Database> {
   let db: PGlite;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    const { PGlite } = await loadPglite();
-    db = await PGlite.create(dir);
+    const { PGlite, options } = await loadPglite();
+    db = await PGlite.create(dir, options);
   } catch (e) {
     await rm(lock, { force: true });
     throw e;
@@ -85,8 +85,8 @@ async function openPglite(dir: string): Promise<Database> {
       await rm(lock, { force: true });
     },
     async () => {
-      const { PGlite } = await loadPglite();
-      const fresh = await PGlite.create(dir);
+      const { PGlite, options } = await loadPglite();
+      const fresh = await PGlite.create(dir, options);
       await makePrivate(dir);
       return fresh;
     },
@@ -122,8 +122,13 @@ function lockHolder(lock: string, orSelf = false): number | null {
 }
 
 /** Loaded when used: a server on PostgreSQL does not carry the embedded database's tens of megabytes. */
-function loadPglite() {
-  return import('@electric-sql/pglite');
+export async function loadPglite() {
+  const [{ PGlite }, { pg_trgm }] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import('@electric-sql/pglite/contrib/pg_trgm'),
+  ]);
+  // The trigram index of the search text needs its extension in every instance that opens the files.
+  return { PGlite, options: { extensions: { pg_trgm } } };
 }
 
 /**
