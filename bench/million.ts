@@ -16,7 +16,7 @@ import { composeRecord } from '../server/testing/test-support';
 import { startServerProcess } from '../e2e/server-process';
 
 /** The built-in profile's kind of attributes: combos, radios, numbers and free text. */
-const PARAMS: [name: string, label: string, itype: string, values: string[]][] = [
+export const PARAMS: [name: string, label: string, itype: string, values: string[]][] = [
   ['History', 'History of slide', 'combo', ['New', 'Old', 'Reactivated']],
   ['EventDate', 'Date of event', 'text', ['12082021', '03072022', '25092023']],
   ['EventTime', 'Time of event', 'text', ['063000', '141500', '220000']],
@@ -44,8 +44,8 @@ const PARAMS: [name: string, label: string, itype: string, values: string[]][] =
   ['Remarks', 'Remarks', 'textarea', ['Fresh cracks at the crown', 'Seepage at the toe', '']],
 ];
 
-const PROFILES = ['TAVEX', 'Rockfall', 'DebrisFlow', 'Subsidence', 'Creep'];
-const OBSERVERS = [
+export const PROFILES = ['TAVEX', 'Rockfall', 'DebrisFlow', 'Subsidence', 'Creep'];
+export const OBSERVERS = [
   'Asha Rao',
   'Valentina Quispe',
   'Tomás Herrera',
@@ -58,6 +58,12 @@ const OBSERVERS = [
 
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const arr = (xs: string[]) => `array[${xs.map(lit).join(',')}]`;
+
+/** The position of generated observation `i`: spread over every hemisphere, from 60° S to 70° N. */
+export function generatedPosition(i: number): { lon: number; lat: number } {
+  const frac = (x: number) => x - Math.floor(x);
+  return { lon: -180 + 360 * frac(i * 0.6180339887498949), lat: -60 + 130 * frac(i * 0.7548776662466927) };
+}
 
 /**
  * One batch of observations i in [from, to), each with its attributes and photos, in one
@@ -122,10 +128,29 @@ a as (
 f as (
   insert into photo_file (file_name, received_at)
   select file, t + interval '2 hours' from gp where (i + n) % 13 <> 0
+),
+-- Each observation a landslide of its own, as every first visit is; a third of them approved.
+l as (
+  insert into landslide (id, visits, latest, profile, first_fix, last_fix, extent)
+  select 'LS-' || (i + 1), 1, name, prof, t, t, box(point(lon, lat), point(lon, lat)) from g
+),
+v as (
+  insert into landslide_visit (observation, landslide) select name, 'LS-' || (i + 1) from g
+),
+r as (
+  insert into review_state (observation, state) select name, 'approved' from g where i % 3 = 0
 )
 insert into photo (observation, position, file_name, lon, lat, accuracy, heading)
 select name, n, file, lon, lat, acc, heading from gp`;
 }
+
+/** Some observations reviewed, as a season's work leaves them: about 1 in 7 approved, fewer with issues or rejected. */
+export const REVIEWED = `
+insert into review_state (observation, state)
+select name, case when h % 7 = 0 then 'approved' when h % 31 = 1 then 'has issues' else 'rejected' end
+from (select name, abs(hashtext(name)) as h from observation) o
+where h % 7 = 0 or h % 31 = 1 or h % 211 = 2
+on conflict (observation) do nothing`;
 
 /** A fresh database on `url` at the newest schema, holding `count` observations. */
 export async function fillInventory(url: string, count: number, batch = 20_000): Promise<number> {
@@ -139,6 +164,9 @@ export async function fillInventory(url: string, count: number, batch = 20_000):
     for (let from = 0; from < count; from += batch) {
       await client.query(batchSql(from, Math.min(count, from + batch)));
     }
+    await client.query(REVIEWED);
+    // The server's own landslides take numbers after the generated ones.
+    await client.query(`select setval('landslide_number', ${count + 1}, false)`);
     await client.query('vacuum analyze');
   } finally {
     await client.end();
@@ -235,20 +263,70 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+const RECORD_PARAMS = PARAMS.map(([name, label, itype, values], k) => ({
+  name,
+  label,
+  itype,
+  value: values[k % values.length],
+  ranges: itype === 'text' || itype === 'number' || itype === 'textarea' ? [] : values,
+}));
+const DEVICE = '5b0e8f3c-2d7a-4c19-9e64-a1f3b8d2c705';
+/** A stand-in for each photo's bytes: its own content (the store keeps each content once), small. */
+const PHOTO_BYTES = 1024;
+
 /**
- * `count` records as phones send them (the twenty attributes, two photos, a 36-character device
- * identifier) put into the shared store's tables in PostgreSQL as its commits leave them (one blob
- * per content, one current file per name), a batch at a time, for a rebuild to read.
+ * Record `i` as a phone sends it (the twenty attributes, two photos, a 36-character device
+ * identifier), and its two photo files: every content its own.
  */
-export async function storeRecords(url: string, count: number, batch = 2000): Promise<void> {
-  const params = PARAMS.map(([name, label, itype, values], k) => ({
-    name,
-    label,
-    itype,
-    value: values[k % values.length],
-    ranges: itype === 'text' || itype === 'number' || itype === 'textarea' ? [] : values,
-  }));
-  const device = '5b0e8f3c-2d7a-4c19-9e64-a1f3b8d2c705';
+export function generatedRecord(i: number): {
+  name: string;
+  body: Buffer;
+  photos: { name: string; body: Buffer }[];
+} {
+  const t = new Date(Date.UTC(2025, 0, 1) + i * 61_000);
+  const parts = [
+    t.getUTCHours(),
+    t.getUTCMinutes(),
+    t.getUTCSeconds(),
+    t.getUTCDate(),
+    t.getUTCMonth() + 1,
+    t.getUTCFullYear(),
+  ];
+  const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_Rebuild_Point_${DEVICE}_${parts.join('_')}`;
+  const lon = String(-180 + 360 * ((i * 0.618034) % 1));
+  const lat = String(-60 + 130 * ((i * 0.754878) % 1));
+  const photoNames = [1, 2].map((n) => `photo${n}_${stem}.jpg`);
+  const body = Buffer.from(
+    composeRecord({
+      profile: 'Rebuild',
+      time: `${parts[5]}-${parts[4]}-${parts[3]} ${parts[0]}:${parts[1]}:${parts[2]}`,
+      lon,
+      lat,
+      photos: photoNames.map((name, n) => ({
+        name,
+        lon,
+        lat,
+        acc: '4.2',
+        dir: String((i * 37 + (n + 1) * 90) % 360),
+      })),
+      params: RECORD_PARAMS,
+    }),
+    'latin1',
+  );
+  const photos = photoNames.map((name) => {
+    const bytes = Buffer.alloc(PHOTO_BYTES, 0x5a);
+    bytes.write(name);
+    return { name, body: bytes };
+  });
+  return { name: `sample_${stem}.xml`, body, photos };
+}
+
+/**
+ * `count` generated records, with their photo files unless `photos` is false, put into the shared
+ * store's tables in PostgreSQL as its commits leave them (one blob per content, one current file
+ * per name), a batch at a time, for a rebuild to read.
+ */
+export async function storeRecords(url: string, count: number, photos = true, batch = 2000): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -256,39 +334,15 @@ export async function storeRecords(url: string, count: number, batch = 2000): Pr
       const names: string[] = [];
       const hashes: string[] = [];
       const bodies: Buffer[] = [];
-      for (let i = from; i < Math.min(count, from + batch); i++) {
-        const t = new Date(Date.UTC(2025, 0, 1) + i * 61_000);
-        const parts = [
-          t.getUTCHours(),
-          t.getUTCMinutes(),
-          t.getUTCSeconds(),
-          t.getUTCDate(),
-          t.getUTCMonth() + 1,
-          t.getUTCFullYear(),
-        ];
-        const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_Rebuild_Point_${device}_${parts.join('_')}`;
-        const lon = String(-180 + 360 * ((i * 0.618034) % 1));
-        const lat = String(-60 + 130 * ((i * 0.754878) % 1));
-        const body = Buffer.from(
-          composeRecord({
-            profile: 'Rebuild',
-            time: `${parts[5]}-${parts[4]}-${parts[3]} ${parts[0]}:${parts[1]}:${parts[2]}`,
-            lon,
-            lat,
-            photos: [1, 2].map((n) => ({
-              name: `photo${n}_${stem}.jpg`,
-              lon,
-              lat,
-              acc: '4.2',
-              dir: String((i * 37 + n * 90) % 360),
-            })),
-            params,
-          }),
-          'latin1',
-        );
-        names.push(`sample_${stem}.xml`);
+      const add = (name: string, body: Buffer) => {
+        names.push(name);
         hashes.push(createHash('sha256').update(body).digest('hex'));
         bodies.push(body);
+      };
+      for (let i = from; i < Math.min(count, from + batch); i++) {
+        const record = generatedRecord(i);
+        add(record.name, record.body);
+        if (photos) for (const photo of record.photos) add(photo.name, photo.body);
       }
       await client.query('begin');
       await client.query(

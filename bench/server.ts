@@ -5,7 +5,8 @@
  *   request body to a file without parsing it (and against the same sink flushing each file to
  *   disk, which the server does before it answers); and the same uploads to a server that keeps
  *   its files in PostgreSQL; the memory of each side from its process's start;
- * - the inventory: indexing 10,000 records on PGlite and on a PostgreSQL server.
+ * - the inventory: rebuilding the index of 10,000 records with their photos, from PostgreSQL
+ *   and from a data directory into PGlite.
  */
 import { randomFillSync, randomBytes } from 'node:crypto';
 import { execFileSync, fork } from 'node:child_process';
@@ -15,10 +16,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Database } from '../server/store/database';
 import { Inventory } from '../server/inventory/inventory';
-import { DirectoryStore } from '../server/store/directory-store';
-import { composeRecord, uploadBody } from '../server/testing/test-support';
+import type { FileStore } from '../server/store/file-store';
+import { openStore } from '../server/store/open-store';
+import { uploadBody } from '../server/testing/test-support';
 import { startPostgres } from '../server/testing/test-postgres';
 import { treeResidentMb } from './memory';
+import { generatedRecord, storeRecords } from './million';
+import { againstReference, onItsOwn, type Row } from './row';
 import { startBuilt } from './server-memory';
 
 export interface BenchRow {
@@ -260,70 +264,76 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
 
 const RECORDS = 10_000;
 
-/** 10,000 records as the app writes them, in the data directory; then one rebuild of the index. */
-async function indexRecords(db: Database, dataDir: string): Promise<number> {
-  const store = new DirectoryStore(dataDir, db);
-  await store.init();
+/** One rebuild of the index from `store`, timed; every record and photo must be indexed. */
+async function rebuildTimed(db: Database, store: FileStore): Promise<number> {
   const started = performance.now();
   const counts = await new Inventory(db, store).rebuild();
   const ms = performance.now() - started;
-  if (counts.records !== RECORDS) throw new Error(`indexed ${counts.records} of ${RECORDS}`);
+  if (counts.records !== RECORDS || counts.photos !== 2 * RECORDS)
+    throw new Error(`rebuilt ${counts.records} of ${RECORDS} records, ${counts.photos} photos`);
   return ms;
 }
 
-async function writeRecords(dataDir: string): Promise<void> {
-  await mkdir(dataDir, { recursive: true });
-  const params = Array.from({ length: 20 }, (_, i) => ({
-    name: `Param${i}`,
-    value: i % 3 ? `value ${i}` : 'Rock,Soil,',
-    itype: i % 2 ? 'text' : 'combo',
-    ranges: i % 2 ? [] : ['Rock', 'Soil', 'Debris'],
-  }));
-  for (let i = 0; i < RECORDS; i++) {
-    const s = i % 60;
-    const m = Math.floor(i / 60) % 60;
-    const h = Math.floor(i / 3600) % 24;
-    const stem = `zel_Bench_Theme_TAVEX_Point_dev${i % 7}_${h}_${m}_${s}_4_7_2016`;
-    await writeFile(
-      path.join(dataDir, `sample_${stem}.xml`),
-      composeRecord({
-        time: `2016-7-4 ${h}:${m}:${s}`,
-        lon: String(77 + (i % 1000) / 1000),
-        lat: String(30 + Math.floor(i / 1000) / 100),
-        photos: [{ name: `photo1_${stem}.jpg`, lon: '77.1', lat: '30.2', acc: '5', dir: '90' }],
-        params,
-      }),
-    );
-  }
-}
-
-export async function benchInventoryIndex(): Promise<BenchRow[]> {
+/**
+ * 10,000 records as phones send them, each with its two photo files, rebuilt from the store: in
+ * PostgreSQL (alone, then three rebuilds at once, as several operators or instances might start
+ * them), and from a data directory into PGlite.
+ */
+export async function benchInventoryIndex(): Promise<Row[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-index-'));
   const dataDir = path.join(root, 'data');
   const postgres = await startPostgres();
   try {
-    await writeRecords(dataDir);
-    const pglite = await openDatabase({ dataDir });
-    let pgliteMs: number;
-    try {
-      pgliteMs = await indexRecords(pglite, dataDir);
-    } finally {
-      await pglite.close();
-    }
-    const server = await openDatabase({ dataDir, databaseUrl: await postgres.createDatabase() });
+    const url = await postgres.createDatabase();
+    const server = await openDatabase({ dataDir, databaseUrl: url });
+    await storeRecords(url, RECORDS);
+    // As a store that has been taking uploads stands: its tables vacuumed and their statistics
+    // known, not the database's own upkeep of a fresh bulk load running beside the rebuild.
+    await server.query('vacuum analyze');
     let postgresMs: number;
+    let together: number[];
     try {
-      postgresMs = await indexRecords(server, dataDir);
+      const store = await openStore(dataDir, server);
+      postgresMs = await rebuildTimed(server, store);
+      together = await Promise.all([0, 1, 2].map(() => rebuildTimed(server, store)));
     } finally {
       await server.close();
     }
+
+    await mkdir(dataDir, { recursive: true });
+    for (let i = 0; i < RECORDS; i++) {
+      const record = generatedRecord(i);
+      for (const file of [record, ...record.photos])
+        await writeFile(path.join(dataDir, file.name), file.body);
+    }
+    const pglite = await openDatabase({ dataDir });
+    let pgliteMs: number;
+    try {
+      pgliteMs = await rebuildTimed(pglite, await openStore(dataDir, pglite));
+    } finally {
+      await pglite.close();
+    }
+    const rate = (ms: number) => RECORDS / (ms / 1000);
+    const what = `${RECORDS.toLocaleString('en')} records with their ${(2 * RECORDS).toLocaleString('en')} photos`;
     return [
-      {
-        what: `inventory: index ${RECORDS.toLocaleString('en')} records (20 attributes, 1 photo) on PGlite`,
-        value: `${(pgliteMs / 1000).toFixed(1)} s (${((pgliteMs * 1000) / RECORDS).toFixed(0)} µs a record)`,
-        reference: `PostgreSQL server ${(postgresMs / 1000).toFixed(1)} s`,
-        ratio: `${(pgliteMs / postgresMs).toFixed(2)}x`,
-      },
+      onItsOwn({
+        measure: `inventory: rebuild of ${what} from the store in PostgreSQL`,
+        figure: { value: rate(postgresMs), unit: '', digits: 0 },
+        min: 10_000,
+        note: `records a second; ${(postgresMs / 1000).toFixed(2)} s; twenty attributes a record; ${os.availableParallelism()} cores`,
+      }),
+      onItsOwn({
+        measure: 'inventory: three such rebuilds at once on PostgreSQL, the slowest',
+        figure: { value: rate(Math.max(...together)), unit: '', digits: 0 },
+        note: `records a second each; all three finished (${together.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s)`,
+      }),
+      againstReference({
+        measure: `inventory: rebuild of ${what} from the data directory into PGlite`,
+        figure: { value: rate(pgliteMs), unit: '', digits: 0 },
+        reference: { value: rate(postgresMs), unit: '', digits: 0, what: 'a second on PostgreSQL' },
+        as: 'times',
+        note: `records a second; ${(pgliteMs / 1000).toFixed(1)} s`,
+      }),
     ];
   } finally {
     await postgres.stop();

@@ -27,17 +27,14 @@ const SECTIONS: { module: string; pending?: [measure: string, budget: string][] 
   { module: 'records' },
   { module: 'nmea', pending: [['NMEA: handling per sentence', 'none']] },
   { module: 'upload' },
+  { module: 'send' },
   {
     module: 'server',
     pending: [['server: 50 concurrent 5 MB uploads against a bare HTTP sink', '≥ 80 %, memory bounded']],
   },
-  {
-    module: 'inventory',
-    pending: [
-      ['inventory index of 10,000 records on PGlite', 'none'],
-      ['inventory index of 10,000 records on PostgreSQL', 'none'],
-    ],
-  },
+  { module: 'hostile-records' },
+  { module: 'reindex-uploads' },
+  { module: 'inventory' },
   { module: 'field-day' },
 ];
 

@@ -130,7 +130,7 @@ describe('the inventory on a phone', () => {
       })),
     );
     expect(new Set(cells.map((c) => Math.round(c.left))).size).toBe(1);
-    expect(cells.map((c) => c.label)).toContain('"Accuracy (m)"');
+    expect(cells.map((c) => c.label)).toContain('"Accuracy"');
     const card = await page.locator('table.cards tr:nth-child(2)').innerText();
     expect(card).toContain('-16.409022, -71.537829');
     expect(card).toContain('4.8');
@@ -242,5 +242,157 @@ describe('the map on a phone', () => {
         leftOfMapRight: true,
         linkBesideZoom: true,
       });
+  });
+});
+
+/**
+ * Words split across two lines, outside the record and file names (one long identifier each,
+ * which may break anywhere) and the OGC links.
+ */
+const brokenWords = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (
+        !parent ||
+        parent.closest('.name, .record-name, code, .leaflet-container, figcaption, a[href^="/received"]')
+      )
+        continue;
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (tops.size > 1) out.push(m[0]);
+      }
+    }
+    return out;
+  });
+
+describe('the inventory pages at 360 px', () => {
+  it('accounts: whole names, a question before Remove, and a redirect after a password change', async () => {
+    const page = await phone();
+    const name = `quispe.huaman.${Date.now()}`;
+    await page.goto(`${baseUrl}/inventory/accounts`);
+    await page.fill('form[action="/inventory/accounts/add"] input[name=name]', name);
+    await page.fill('form[action="/inventory/accounts/add"] input[name=password]', 'a long password of hers');
+    await Promise.all([
+      page.waitForURL(`${baseUrl}/inventory/accounts`),
+      page.click('form[action="/inventory/accounts/add"] button'),
+    ]);
+    expect(await page.textContent('p.notice')).toContain(`Account "${name}" added as viewer.`);
+    expect(await sideways(page)).toBe(0);
+    expect(await brokenWords(page)).toEqual([]);
+    const nameCell = page.locator('td[data-label="Name"]', { hasText: name });
+    // The name on one line, whole, under its label.
+    expect(
+      await nameCell.evaluate((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }),
+    ).toBe(1);
+    await page.screenshot({ path: 'e2e/.artifacts/accounts-360.png', fullPage: true });
+
+    // A password change ends on the page's own address: a reload sends nothing again.
+    const row = page.locator('tr', { has: nameCell });
+    await row.locator('input[name=password]').fill('another long password');
+    let posts = 0;
+    page.on('request', (r) => r.method() === 'POST' && posts++);
+    await Promise.all([
+      page.waitForURL(`${baseUrl}/inventory/accounts`),
+      row.locator('button', { hasText: 'Change password' }).click(),
+    ]);
+    expect(await page.textContent('p.notice')).toContain(`Password of "${name}" changed`);
+    await page.reload();
+    expect(posts).toBe(1);
+    expect(await page.locator('p.notice').count()).toBe(0);
+
+    // Remove asks first; Cancel keeps the account.
+    await page
+      .locator('tr', { has: page.locator('td[data-label="Name"]', { hasText: name }) })
+      .locator('button', { hasText: 'Remove' })
+      .click();
+    expect(await page.textContent('main p')).toBe(
+      `Remove the account ${name}? Its logins end at once, and it cannot log in again.`,
+    );
+    expect(await sideways(page)).toBe(0);
+    await page.click('text=Cancel');
+    expect(await page.locator('td[data-label="Name"]', { hasText: name }).count()).toBe(1);
+    await page
+      .locator('tr', { has: page.locator('td[data-label="Name"]', { hasText: name }) })
+      .locator('button', { hasText: 'Remove' })
+      .click();
+    await Promise.all([
+      page.waitForURL(`${baseUrl}/inventory/accounts`),
+      page.click(`button:has-text("Remove ${name}")`),
+    ]);
+    expect(await page.locator('td[data-label="Name"]', { hasText: name }).count()).toBe(0);
+  });
+
+  it('observation: a short title, the record name in small type; every page has its icon', async () => {
+    const page = await phone();
+    await page.goto(`${baseUrl}/inventory/observation/${STEM}`);
+    expect(await page.textContent('h1')).toBe('TAVEX, 2025-11-18 14:32, Valentina Quispe Huamán');
+    const lineHeight = await page.$eval('h1', (h) => parseFloat(getComputedStyle(h).lineHeight) || 30);
+    expect(await page.$eval('h1', (h) => h.getBoundingClientRect().height)).toBeLessThanOrEqual(
+      2 * lineHeight + 1,
+    );
+    expect(await page.textContent('.record-name')).toBe(STEM);
+    expect(await sideways(page)).toBe(0);
+    expect(await brokenWords(page)).toEqual([]);
+    await page.screenshot({ path: 'e2e/.artifacts/observation-title-360.png' });
+    const icon = await page.request.get(`${baseUrl}/favicon.ico`);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
+  });
+
+  it('map: the map first, the filters folded, and the fit clear of the edges and the legend', async () => {
+    const page = await phone();
+    await page.goto(`${baseUrl}/inventory/map${OURS}`);
+    await page.waitForFunction(() =>
+      document.getElementById('map-status')?.textContent?.includes('on the map'),
+    );
+    const map = (await page.locator('#map').boundingBox())!;
+    expect(map.y).toBeLessThan(120);
+    expect(map.y + map.height).toBeLessThanOrEqual(740);
+    // Folded, unless a filter is given (as here), which it then shows.
+    expect(await page.locator('details.filters').getAttribute('open')).toBe('');
+    const plain = await phone();
+    await plain.goto(`${baseUrl}/inventory/map`);
+    expect(await plain.locator('details.filters').getAttribute('open')).toBeNull();
+    expect(await plain.locator('form.filter').isVisible()).toBe(false);
+    expect(await sideways(page)).toBe(0);
+    expect(await brokenWords(page)).toEqual([]);
+    const legend = (await page.locator('.review-legend').boundingBox())!;
+    const zoom = (await page.locator('.leaflet-control-zoom').boundingBox())!;
+    const inside = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const features = await page.$$eval('.leaflet-overlay-pane path, .photo-direction', (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+    );
+    expect(features.length).toBeGreaterThan(0);
+    for (const f of features) {
+      expect(inside(f, legend)).toBe(false);
+      expect(inside(f, zoom)).toBe(false);
+      expect(f.x).toBeGreaterThanOrEqual(map.x + 10);
+      expect(f.x + f.width).toBeLessThanOrEqual(map.x + map.width - 10);
+    }
+    await page.screenshot({ path: 'e2e/.artifacts/map-360.png' });
+    await plain.click('details.filters summary');
+    expect(await plain.locator('form.filter').isVisible()).toBe(true);
+  });
+
+  it('the table: no sideways scroll and no word broken inside', async () => {
+    const page = await phone();
+    await page.goto(`${baseUrl}/inventory${OURS}`);
+    expect(await sideways(page)).toBe(0);
+    expect(await brokenWords(page)).toEqual([]);
+    await page.screenshot({ path: 'e2e/.artifacts/table-360.png', fullPage: true });
   });
 });

@@ -90,7 +90,9 @@ describe('review in the browser', () => {
     expect(await approved.count()).toBe(1);
     expect(await approved.getAttribute('stroke')).toBe('#1a7a36');
     expect(await page.locator('path.review-received').getAttribute('stroke')).toBe('#4b4b4b');
-    expect(await page.locator('.review-legend').textContent()).toBe('receivedapprovedhas issuesrejected');
+    expect(await page.locator('.review-legend').textContent()).toBe(
+      'receivedapprovedhas issuesrejectedpossible duplicate',
+    );
 
     const geojson = (await (
       await page.request.get(`${baseUrl}/inventory.geojson?observer=${encodeURIComponent(OBSERVER)}`)

@@ -38,6 +38,7 @@ import {
   watchTexts,
 } from './helpers';
 import { startTileServer, type TileServer } from './tile-server';
+import { TEST_PASSWORD, TEST_USER } from '../server/testing/test-support';
 
 const session = useBrowser();
 
@@ -144,6 +145,11 @@ const firstSentenceStatus = (page: Page) =>
 const loseDevice = (page: Page, port: number) => page.evaluate((i) => window.fakeSerialDevices.lose(i), port);
 const restoreDevice = (page: Page, port: number) =>
   page.evaluate((i) => window.fakeSerialDevices.restore(i), port);
+
+/** One activity that takes polygons, so that Add Vertex is on the form. */
+const POLYGONS = `<profile><profilename>PolygonActivity</profilename><profileDes>Landslide outline</profileDes>
+    <param item_type="text"><paramname>District</paramname><dlabel>District Name</dlabel><requ>man</requ><range>Enter</range></param>
+  </profile>`;
 
 /** A saved configuration with this Bluetooth receiver chosen. */
 const withReceiver = (address: string) =>
@@ -283,8 +289,20 @@ describe('the receiver over Web Serial in the app', () => {
     const [lon, lat] = /<featurecoords>([^<]+)<\/featurecoords>/.exec(text)![1].split(' ').map(Number);
     expect(Math.abs(lat - 17.40835)).toBeLessThan(0.0001);
     expect(Math.abs(lon - 78.46672)).toBeLessThan(0.0001);
-    expect(text).toContain(`<accuracy>${pdop}</accuracy><altitude>545.5</altitude>`);
-    expect(text).toContain('<typegps>DGPS</typegps>');
+    // Its PDOP stands as such, never in the accuracy in metres.
+    expect(text).toContain('<accuracy></accuracy><altitude>545.5</altitude>');
+    expect(text).toContain(`<typegps>DGPS</typegps><pdop>${pdop}</pdop></gpsdetails>`);
+
+    // The inventory's row of that record, sent as the phone sends it, says PDOP.
+    const form = new FormData();
+    form.append('file', new Blob([text]), record);
+    expect((await fetch(`${baseUrl}/zelserver/zelhandler`, { method: 'POST', body: form })).status).toBe(201);
+    const basic = `Basic ${Buffer.from(`${TEST_USER}:${TEST_PASSWORD}`).toString('base64')}`;
+    const stem = record.replace(/^sample_/, '').replace(/\.xml$/, '');
+    const item = await fetch(`${baseUrl}/ogc/collections/observations/items/${stem}`, {
+      headers: { authorization: basic },
+    });
+    expect((await item.json()).properties).toMatchObject({ accuracy: null, pdop: 1.62, typegps: 'DGPS' });
   });
 
   it('Bluetooth: the chosen port is written into kuvraBluetoothid alone, and the control reads it', async () => {
@@ -335,17 +353,30 @@ describe('the receiver over Web Serial in the app', () => {
     ['bluetooth', 'Error: The device has been lost.'],
     ['usb', 'error in read'],
   ])(
-    '%s: a receiver lost mid-stream comes back with off and on, without a restart',
+    '%s: a receiver lost mid-stream is no longer taken, and comes back with off and on, without a restart',
     async (transport, lost) => {
       const port = (transport === 'usb' ? usbReceiver : bluetoothReceiver)(RECORDED_SENTENCES.repeat(30), {
         granted: true,
       });
-      const page = await browserApp({ ports: [port] }, transport, {}, withReceiver('web-serial-bt-1'));
+      const onPolygons = withReceiver('web-serial-bt-1').replace(/<profile>[\s\S]*<\/profile>/, POLYGONS);
+      const page = await browserApp({ ports: [port] }, transport, { profiles: undefined }, onPolygons);
+      await page.selectOption('#ftype', 'Poly');
       await page.click('#kuvraon');
       await untilStatus(page, CONNECTED);
       await loseDevice(page, 0);
       await clockUntilDialog(page, lost);
       await answerDialog(page);
+      // The last position is no longer live: GPS and Add Vertex wait for a fresh fix.
+      expect(await page.textContent('#capturekuvra')).toBe(' Please Wait KUVRA satellites getting tracked.');
+      await page.click('#gpsVertex');
+      await clockUntilDialog(page, 'Please Wait ... KUVRA satellites getting tracked');
+      await page.screenshot({ path: `e2e/.artifacts/receiver-lost-${transport}.png` });
+      await answerDialog(page);
+      await page.click('#gps');
+      await clockUntilDialog(page, ' Please Wait ... KUVRA satellites getting tracked');
+      await answerDialog(page);
+      expect(await page.inputValue('#collectedCoords')).toBe('Poly: ');
+      expect(await page.textContent('#capturelocval')).toBe('');
       await switchOff(page);
       expect(await shown(page)).toEqual(['geolocation', 'kuvraio']);
 

@@ -100,7 +100,8 @@ describe('uploads only from the app', () => {
     const cases: [string, Record<string, string>, number][] = [
       ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
       ['a no-cors form of another site', { origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
-      ['a sibling site', { origin: 'https://other.127.0.0.1.example', 'sec-fetch-site': 'same-site' }, 403],
+      // Another port of this host: the browser's word refuses it, whatever Origin comes with it.
+      ['a sibling site', { origin: own, 'sec-fetch-site': 'same-site' }, 403],
       ['the app itself', { origin: own, 'sec-fetch-site': 'same-origin' }, 201],
       ['a listed origin', { origin: 'https://app.survey.example', 'sec-fetch-site': 'cross-site' }, 201],
       ['a client that is no browser', {}, 201],

@@ -19,6 +19,7 @@ import {
   clockUntilForm,
   clockUntilUsable,
   clockUntilWatchFix,
+  dialogText,
   newContext,
   openApp,
   runClockUntil,
@@ -262,6 +263,87 @@ describe('a polygon observation', () => {
       '</params></observation></observations></paramcollected>';
     // Read byte for byte: latin1 maps each byte to one character and back.
     expect((await serverFile(`sample_${stem}.xml`)).toString('latin1')).toBe(expected);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the feature type and the fix on a polygon profile', () => {
+  const addVertex = async (page: Page, n: number) => {
+    await page.click('#gpsVertex');
+    await runClockUntil(
+      page,
+      (k) => (document.getElementById('collectedCoords') as HTMLTextAreaElement).value.includes(`(${k}) `),
+      n,
+      { what: `vertex ${n}` },
+    );
+  };
+
+  it('asks before another feature type drops the vertices; Cancel keeps them; ended, the vertex controls are disabled', async () => {
+    const { page, errors } = await startOnPolygonProfile();
+    await page.selectOption('#ftype', 'Poly');
+    for (const n of [1, 2, 3]) await addVertex(page, n);
+    await page.selectOption('#ftype', 'Point');
+    await page.screenshot({ path: 'e2e/.artifacts/feature-type-question.png' });
+    expect(await dialogText(page)).toBe(
+      "This observation holds 3 vertices, which the new feature type does not keep.\n\nClick on 'OK' to drop them and start a Point, or Click on Cancel to keep them.",
+    );
+    await answerDialog(page, false);
+    expect(await page.inputValue('#ftype')).toBe('Poly');
+    expect(await page.inputValue('#collectedCoords')).toBe('Poly: (1) 3.5; (2) 3.5; (3) 3.5; ');
+    await page.click('#gpsEnd');
+    for (const id of ['gpsVertex', 'gpsUndoVertex', 'gpsEnd'])
+      expect(await page.isDisabled(`#${id}`), id).toBe(true);
+    // The disabled look: the dashed edge every disabled control has.
+    expect(await page.$eval('#gpsVertex', (b) => getComputedStyle(b).borderStyle)).toBe('dashed');
+    await page.selectOption('#ftype', 'Point');
+    await answerDialog(page);
+    expect(await page.inputValue('#collectedCoords')).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it('a passing position loss with a polygon chosen and no vertex yet keeps the app', async () => {
+    const { page, errors } = await startOnPolygonProfile();
+    const context = page.context();
+    await page.selectOption('#ftype', 'Poly');
+    // Chromium fails the watch with code 2 before it delivers a changed position.
+    await context.setGeolocation({ latitude: -33.4573, longitude: -70.6479, accuracy: 5 });
+    await clockUntilDialog(page, 'Please switch-on the GPS. Re-start the app.');
+    await answerDialog(page);
+    await runClockUntil(
+      page,
+      () => document.getElementById('geolocation')!.textContent === 'GPS Accuracy: 5.0 m',
+      null,
+      {
+        what: 'the next fix',
+      },
+    );
+    expect(await page.locator('#closed').isVisible()).toBe(false);
+    expect(await page.inputValue('#ftype')).toBe('Poly');
+    await addVertex(page, 1);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps letters beyond ASCII as typed, and the server reads them back', async () => {
+    const { page, errors } = await startOnPolygonProfile();
+    await page.click('#gps');
+    await clockUntilDialog(page, 'GPS Lat-Lon captured with  3.5 m accuracy.');
+    await answerDialog(page);
+    await shootThroughChooser(page);
+    await page.clock.runFor(1000);
+    await clockUntilUsable(page, 'takePhoto');
+    await page.click('#zel_paramdiv');
+    await page.selectOption('#TypeLandslide', 'Rock Slide');
+    await page.locator('#District').pressSequentially('Cañete <Lima> & "ñandú" Ü');
+    expect(await page.inputValue('#District')).toBe('Cañete Lima  ñandú Ü');
+    await sendAll(page);
+    const [feature] = (await inventoryGeoJson()).features.filter(
+      (f) => f.properties.District === 'Cañete Lima  ñandú Ü',
+    );
+    expect(feature).toBeDefined();
+    // Stored as ASCII with references, read back under the ISO-8859-1 its header declares.
+    const record = (await serverFile(`sample_${feature.id}.xml`)).toString('latin1');
+    expect(record).toContain('<paramvalue>Ca&#241;ete Lima  &#241;and&#250; &#220;</paramvalue>');
+    expect(/^[\x20-\x7e]*$/.test(record)).toBe(true);
     expect(errors).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import type { DeploymentSettings } from '../src/core/settings';
 import { validateSettings } from '../src/app/settings';
 import { DEFAULT_SAVESEQ, defaultSaveConf, defaultSysConfig } from '../src/store/defaults';
 import { THREE_PROFILES, TAVEX_IDS } from '../src/store/saveconf-fixture';
+import { KNOWN_LANDSLIDES_PATH } from '../src/store/known-landslides';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH } from '../src/store/tree';
 import {
   pauseClock,
@@ -146,13 +147,19 @@ interface StoredEntry {
   text?: string;
 }
 
+/**
+ * The known landslides arrive beside the start, whenever the server answers (their own tests are in
+ * known-landslides.test.ts): the store as these tests see it leaves them out.
+ */
+const notLayer = (p: string) => !p.startsWith(KNOWN_LANDSLIDES_PATH);
+
 /** Everything in the page's private file system, with each file's size, change time and text. */
 function snapshot(page: Page): Promise<StoredEntry[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (layer) => {
     const out: StoredEntry[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
       for await (const [name, handle] of dir.entries()) {
-        if (name.endsWith('.crswap')) continue;
+        if (name.endsWith('.crswap') || (prefix + name).startsWith(layer)) continue;
         if (handle.kind === 'directory') {
           out.push({ path: `${prefix}${name}/` });
           await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
@@ -169,7 +176,7 @@ function snapshot(page: Page): Promise<StoredEntry[]> {
     };
     await walk(await navigator.storage.getDirectory(), '');
     return out.sort((a, b) => (a.path < b.path ? -1 : 1));
-  });
+  }, KNOWN_LANDSLIDES_PATH);
 }
 
 /** A new phone whose storage holds `files`, with a look at them before the app first starts. */
@@ -192,7 +199,7 @@ describe('first start on empty storage', () => {
     const { page, errors } = await start({ device: 'browser', geolocation: HERE });
     await untilDialog(page, FILL_PROFILE);
 
-    const stored = (await listOpfs(page)).filter((p) => p.startsWith('DUZovo/'));
+    const stored = (await listOpfs(page)).filter((p) => p.startsWith('DUZovo/') && notLayer(p));
     expect(stored).toEqual([...TREE_DIRS, SYSCONFIG_PATH, SAVECONF_PATH, SAVESEQ_PATH].sort());
     const defaults = {
       sys: defaultSysConfig(settings, baseUrl),
@@ -333,7 +340,9 @@ describe('version reset', () => {
       await untilDialog(first.page, OLDER_VERSION);
       await answerDialog(first.page);
       await waitForDialog(first.page, RESET_DONE);
-      const appDirs = (await listOpfs(first.page, 'DUZovo/OstrelTAVEX')).filter((p) => /^[^/]+\/?$/.test(p));
+      const appDirs = (await listOpfs(first.page, 'DUZovo/OstrelTAVEX')).filter(
+        (p) => /^[^/]+\/?$/.test(p) && notLayer(`DUZovo/OstrelTAVEX/${p}`),
+      );
       expect(appDirs).toEqual(['sysconfig/', 'zel/']);
       await answerDialog(first.page);
       expect(await visible(first.page, '#closed')).toBe(true);

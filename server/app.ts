@@ -10,22 +10,42 @@ import { registerAccountsPage } from './accounts/accounts-page.js';
 import { BasicAuth } from './accounts/basic-auth.js';
 import { registerLogin, resolveAdminLogin, type AdminLogin, LoginThrottle } from './accounts/login.js';
 import { Inventory } from './inventory/inventory.js';
-import { deploymentTiles, registerInventoryAssets, registerInventoryRoutes } from './inventory/routes.js';
+import {
+  deploymentTiles,
+  registerInventoryAssets,
+  registerInventoryRoutes,
+  tileOrigin,
+} from './inventory/routes.js';
 import { ProfileSets } from './profiles/profile-sets.js';
 import { deploymentSetPath, registerProfileSetAddress, registerProfileSetPages } from './profiles/routes.js';
 import { registerOgc } from './ogc/routes.js';
+import { PhotoCopies } from './inventory/photo-copy.js';
+import type { ExtraCrs } from './ogc/crs.js';
+import {
+  deploymentKnownPath,
+  registerKnownLandslides,
+  registerLandslideRoutes,
+} from './landslides/routes.js';
+import { DEFAULT_LANDSLIDES, type LandslideSettings } from './landslides/settings.js';
 import { registerReceivedRoutes } from './receiving/routes.js';
 import { BodyThreads } from './receiving/body-threads.js';
 import { registerUpload } from './receiving/upload.js';
-import { openDatabase, type Database } from './store/database.js';
-import { writeBackup } from './store/backup.js';
+import {
+  DATABASE_RETRY_SECONDS,
+  isDatabaseUnavailable,
+  openDatabase,
+  type Database,
+} from './store/database.js';
+import { backupCommand } from './store/backup.js';
 import { DirectoryStore } from './store/directory-store.js';
-import type { FileStore } from './store/file-store.js';
+import { TEMP_DIR, type FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';
+import { removeLeftOverUploads } from './store/left-overs.js';
 import { PasswordChecks } from './accounts/password-checks.js';
+import { trustedProxies } from './guard/addresses.js';
 import { guardConnections, type ConnectionGuard } from './guard/connections.js';
 import { pagePolicy } from './guard/page-policy.js';
-import { sameOriginOnly } from './guard/same-origin.js';
+import { sameOriginGuard } from './guard/same-origin.js';
 import { DEFAULT_GUARD, type GuardSettings } from './guard/settings.js';
 import { UploadLimits } from './guard/upload-limits.js';
 import { FreeSpace, FULL_RETRY_SECONDS } from './guard/storage.js';
@@ -67,9 +87,21 @@ export interface ServerOptions {
   tileUrlTemplate?: string;
   /** Where phones fetch the profile set; by default the path the app's deployment settings name. */
   profileSetPath?: string;
+  /** Coordinate systems the GIS service offers beside its own (the `OGC_CRS` setting, server/ogc/crs.ts). */
+  ogcCrs?: ExtraCrs[];
   /** Caps, trusted proxies and the origins allowed to upload (server/guard/settings.ts). */
   guard?: Partial<GuardSettings>;
+  /** The duplicate distance and the phones' layer of known landslides (server/landslides/settings.ts). */
+  landslides?: Partial<LandslideSettings>;
+  /** Where phones fetch the known landslides; by default the path the app's deployment settings name. */
+  knownLandslidesPath?: string;
 }
+
+const UNAVAILABLE_TEXT = 'The inventory database cannot be reached just now: try again in a few seconds.';
+const UNAVAILABLE_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Try again shortly</title></head>
+<body><h1>Try again shortly</h1><p>${UNAVAILABLE_TEXT}</p></body></html>
+`;
 
 export const DEFAULT_UPLOAD_PATH = '/zelserver/zelhandler';
 export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
@@ -102,7 +134,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db.kind === 'postgres' ? db : undefined,
     ));
   const store = options.store ?? (await openStore(dataDir, db));
-  const inventory = new Inventory(db, store);
+  const leftOver = await removeLeftOverUploads(store.dataDir, timeouts.requestMs);
+  if (leftOver > 0)
+    console.log(`Removed ${leftOver} unfinished uploads left in ${TEMP_DIR} by an earlier run.`);
+  const landslides = { ...DEFAULT_LANDSLIDES, ...options.landslides };
+  const inventory = new Inventory(db, store, landslides);
   const accounts = new AccountStore(db);
   await accounts.ensureFirstAdmin(login);
   // A data directory from before the inventory (or a fresh database beside old files) is indexed once.
@@ -138,22 +174,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : http.createServer(settings, handler);
       // A socket silent this long is destroyed, mid-body or between requests.
       server.setTimeout(timeouts.idleMs);
-      connections = guardConnections(server, { maxConnections: guard.maxConnections, tls: secure });
+      connections = guardConnections(server, {
+        maxConnections: guard.maxConnections,
+        tls: secure,
+        perAddress: guard.connectionsPerAddress,
+        isProxy: trustedProxies(guard.trustProxy),
+      });
       return server;
     },
   });
+  // A database out of reach fails the request that met it, never the process: 503 until it is back.
+  app.setErrorHandler(async (error, request, reply) => {
+    if (!isDatabaseUnavailable(error)) throw error;
+    request.log.warn({ err: error, url: request.url }, 'database out of reach');
+    reply.code(503).header('retry-after', String(DATABASE_RETRY_SECONDS)).header('cache-control', 'no-store');
+    return /text\/html/.test(request.headers.accept ?? '')
+      ? reply.type('text/html; charset=utf-8').send(UNAVAILABLE_PAGE)
+      : reply.type('text/plain; charset=utf-8').send(`${UNAVAILABLE_TEXT}\n`);
+  });
   app.decorate('inventory', inventory);
+  app.addHook('onClose', () => inventory.close());
   app.decorate('store', store);
   app.decorate('accounts', accounts);
   // `npm run user` and `npm run backup` reach an embedded database through the server that holds it.
   if (!options.database && !options.databaseUrl) {
-    const backup = (command: { op: string; to?: unknown }) =>
-      command.op === 'backup' && store instanceof DirectoryStore && typeof command.to === 'string'
-        ? writeBackup(store, db, command.to).then(
-            (counts) => ({ ok: true as const, ...counts }),
-            (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
-          )
-        : null;
+    const backup = store instanceof DirectoryStore ? backupCommand(store, db) : undefined;
     try {
       app.addHook('onClose', await listenForAccountCommands(store.dataDir, accounts, backup));
     } catch (e) {
@@ -174,15 +219,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .type('text/plain; charset=utf-8')
       .send('The server is busy: try again shortly\n');
   });
+  // Before every route, so that no route, today's or a later one, can go without it.
+  app.addHook('onRequest', sameOriginGuard(uploadPath, guard.uploadOrigins));
   app.addHook('onSend', pagePolicy(secure));
   const uploadLimits = new UploadLimits(guard);
   app.addHook('onClose', async () => uploadLimits.stop());
-  const foreignPages = sameOriginOnly(guard.uploadOrigins);
   const freeSpace = new FreeSpace(dataDir, guard.freeSpaceReserveBytes);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.routeOptions.url !== uploadPath) return;
-    await foreignPages(request, reply);
-    if (!reply.sent) await uploadLimits.hook(request, reply);
+    await uploadLimits.hook(request, reply);
     if (reply.sent) return;
     if (await freeSpace.tooLittleFor(Number(request.headers['content-length'] ?? 0) || 0)) {
       request.log.error('free space below the reserve: upload refused');
@@ -240,6 +285,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const profileSets = new ProfileSets(db);
   const setPath = options.profileSetPath ?? deploymentSetPath(options.staticDir);
   registerProfileSetAddress(app, profileSets, setPath);
+  registerKnownLandslides(
+    app,
+    inventory,
+    landslides,
+    options.knownLandslidesPath ?? deploymentKnownPath(options.staticDir),
+  );
 
   const throttle = options.loginThrottle ?? new LoginThrottle();
   // Every way in shares the few-at-a-time password checks.
@@ -251,10 +302,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secure,
     throttle,
     checks,
-    allowedOrigins: guard.uploadOrigins,
   });
   app.decorate('basicAuth', new BasicAuth(accounts, throttle, Date.now, checks));
-  registerOgc(app, inventory);
+  const photoCopies = new PhotoCopies(store);
+  registerOgc(app, { inventory, store, photoCopies, crs: options.ogcCrs ?? [] });
   const tileUrlTemplate = options.tileUrlTemplate ?? deploymentTiles(options.staticDir);
 
   await app.register(async (guarded) => {
@@ -263,7 +314,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
     });
     registerReceivedRoutes(guarded, store);
-    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, store);
+    registerInventoryRoutes(guarded, inventory, tileUrlTemplate, photoCopies);
+    const tiles = tileOrigin(tileUrlTemplate);
+    registerLandslideRoutes(guarded, inventory, { template: tiles ? tileUrlTemplate : '', origin: tiles });
     registerAccountsPage(guarded, accounts);
     registerProfileSetPages(guarded, profileSets, setPath);
   });

@@ -3,6 +3,7 @@
 // (PEM files: HTTPS only), DATABASE_URL (a PostgreSQL server instead of PGlite in the data
 // directory), ADMIN_USER and ADMIN_PASSWORD_HASH (the inventory's login) override, and the caps of
 // server/guard/settings.ts (README: the reference server's settings).
+import { parseCrsSetting, type ExtraCrs } from './ogc/crs.js';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { verifyPassword } from './accounts/password.js';
 import { buildServer } from './app.js';
 import { guardSettingsFromEnv, type GuardSettings } from './guard/settings.js';
+import { landslideSettingsFromEnv, type LandslideSettings } from './landslides/settings.js';
 import { outOfSpace } from './guard/storage.js';
 
 /** How long running uploads may go on after SIGTERM before they are cut off. */
@@ -50,8 +52,12 @@ async function main(): Promise<void> {
     return;
   }
   let guard: GuardSettings;
+  let ogcCrs: ExtraCrs[];
+  let landslides: LandslideSettings;
   try {
     guard = guardSettingsFromEnv(process.env);
+    ogcCrs = parseCrsSetting(process.env.OGC_CRS ?? '');
+    landslides = landslideSettingsFromEnv(process.env);
   } catch (e) {
     console.error((e as Error).message);
     process.exitCode = 1;
@@ -70,6 +76,8 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     logger: process.env.LOG === '1',
     guard,
+    ogcCrs,
+    landslides,
   });
   await app.listen({ port, host });
   const address = app.server.address();

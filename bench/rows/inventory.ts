@@ -1,8 +1,7 @@
-/** The inventory's index of 10,000 records, on PGlite and on a PostgreSQL server. */
+/** The inventory's index of 10,000 records with their photos, rebuilt on PostgreSQL and on PGlite. */
 import type { Row } from '../row';
 import { benchInventoryIndex } from '../server';
-import { asRow } from './server';
 
-export default async function inventory(): Promise<Row[]> {
-  return (await benchInventoryIndex()).map(asRow);
+export default function inventory(): Promise<Row[]> {
+  return benchInventoryIndex();
 }

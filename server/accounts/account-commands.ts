@@ -53,13 +53,22 @@ export async function runAccountCommand(
 const MAX_COMMAND_BYTES = 64 * 1024;
 
 /**
+ * A command of another concern that needs the running server (a backup): null when it is not
+ * one; it may report how it gets on with `progress`, each report a line before the answer.
+ */
+export type MoreCommands = (
+  command: { op: string },
+  progress: (report: Record<string, unknown>) => void,
+) => Promise<AccountAnswer> | null;
+
+/**
  * Listens for commands on the data directory's socket; returns the function that stops it.
  * `more` takes the commands of other concerns that need the running server (a backup).
  */
 export async function listenForAccountCommands(
   dataDir: string,
   accounts: AccountStore,
-  more?: (command: { op: string }) => Promise<AccountAnswer> | null,
+  more?: MoreCommands,
 ): Promise<() => Promise<void>> {
   const socketPath = path.join(dataDir, ACCOUNT_SOCKET);
   // Only one server holds the data directory's database, so a socket left here is stale.
@@ -82,7 +91,12 @@ export async function listenForAccountCommands(
         socket.end(`${JSON.stringify({ ok: false, message: 'Unreadable command.' })}\n`);
         return;
       }
-      (more?.(command) ?? runAccountCommand(accounts, command))
+      // Carried out whatever it takes: the wait for a command was the only one to cut short.
+      socket.setTimeout(0);
+      const progress = (report: Record<string, unknown>) => {
+        if (!socket.destroyed) socket.write(`${JSON.stringify({ progress: report })}\n`);
+      };
+      (more?.(command, progress) ?? runAccountCommand(accounts, command))
         .catch((e: unknown): AccountAnswer => ({ ok: false, message: String(e) }))
         .then((answer) => socket.end(`${JSON.stringify(answer)}\n`));
     });
@@ -98,10 +112,14 @@ export async function listenForAccountCommands(
   };
 }
 
-/** Sends one command to the server listening in `dataDir`; null when none listens there. */
+/**
+ * Sends one command to the server listening in `dataDir`; null when none listens there.
+ * `progress` hears the reports that come before the answer.
+ */
 export async function sendAccountCommand(
   dataDir: string,
   command: AccountCommand,
+  progress?: (report: Record<string, unknown>) => void,
 ): Promise<AccountAnswer | null> {
   const socketPath = path.join(dataDir, ACCOUNT_SOCKET);
   return new Promise((resolve, reject) => {
@@ -112,7 +130,23 @@ export async function sendAccountCommand(
       socket.write(`${JSON.stringify(command)}\n`);
     });
     socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      // Whole lines of progress go on as they come; the answer is the last line.
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+        const line = text.slice(0, end);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(line);
+        } catch {
+          break;
+        }
+        const report = (parsed as { progress?: unknown }).progress;
+        if (!report || typeof report !== 'object') break;
+        text = text.slice(end + 1);
+        progress?.(report as Record<string, unknown>);
+      }
+    });
     socket.on('end', () => {
       try {
         resolve(JSON.parse(text) as AccountAnswer);

@@ -28,7 +28,7 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
 
   // Everyone sees their own account here; only an admin sees and manages the others.
   app.get('/inventory/accounts', async (request, reply) => {
-    if (may(request, 'admin')) return show(reply, 200, null);
+    if (may(request, 'admin')) return show(reply, 200, readNotice(await app.sessionNotice.take(request)));
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)
@@ -48,7 +48,10 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
     return { problem: given === '' ? null : passwordProblem(given), chosen, generated: given === '' };
   };
 
+  // A change done answers with a redirect to the page that says so, so that a reload of that
+  // page sends nothing again; a refusal answers at once, as nothing was changed.
   const run = async (
+    request: FastifyRequest,
     reply: FastifyReply,
     command: AccountCommand,
     done: string,
@@ -56,7 +59,9 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
   ): Promise<FastifyReply> => {
     const answer = await runAccountCommand(accounts, command);
     if (!answer.ok) return show(reply, 400, { problem: true, text: answer.message });
-    return show(reply, 200, { problem: false, text: done, password: shown });
+    const notice: Notice = { problem: false, text: done, password: shown };
+    await app.sessionNotice.put(request, JSON.stringify(notice));
+    return reply.redirect('/inventory/accounts', 303);
   };
 
   app.post<Form>('/inventory/accounts/add', admin, async (request, reply) => {
@@ -65,6 +70,7 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
     const pw = await password(request);
     if (pw.problem) return show(reply, 400, { problem: true, text: pw.problem });
     return run(
+      request,
       reply,
       { op: 'add', name, role, passwordHash: await hashPassword(pw.chosen) },
       `Account "${name}" added as ${role}.`,
@@ -77,6 +83,7 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
     const pw = await password(request);
     if (pw.problem) return show(reply, 400, { problem: true, text: pw.problem });
     return run(
+      request,
       reply,
       { op: 'password', name, passwordHash: await hashPassword(pw.chosen) },
       `Password of "${name}" changed; its logins have ended.`,
@@ -84,9 +91,15 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
     );
   });
 
+  // Removing asks first: the page's forms run no script, so the question is a page of its own.
   app.post<Form>('/inventory/accounts/remove', admin, async (request, reply) => {
     const name = field(request, 'name');
-    return run(reply, { op: 'remove', name }, `Account "${name}" removed; its logins have ended.`);
+    if (field(request, 'confirm') !== 'yes')
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', PAGE_CSP)
+        .send(renderRemoveQuestion(name));
+    return run(request, reply, { op: 'remove', name }, `Account "${name}" removed; its logins have ended.`);
   });
 }
 
@@ -104,6 +117,31 @@ export function renderOwnAccountPage(account: Account | null): string {
   );
 }
 
+/** The question before an account is removed; Cancel goes back and changes nothing. */
+export function renderRemoveQuestion(name: string): string {
+  return layout(
+    'Landslide inventory: remove an account',
+    [
+      '<h1>Remove an account</h1>',
+      `<p>Remove the account <strong>${e(name)}</strong>? Its logins end at once, and it cannot log in again.</p>`,
+      '<form method="post" action="/inventory/accounts/remove" class="filter">',
+      `<input type="hidden" name="name" value="${e(name)}"><input type="hidden" name="confirm" value="yes">`,
+      `<button type="submit">Remove ${e(name)}</button> <a href="/inventory/accounts">Cancel</a></form>`,
+    ].join('\n'),
+    {},
+  );
+}
+
+function readNotice(text: string | null): Notice | null {
+  if (!text) return null;
+  try {
+    const n = JSON.parse(text) as Notice;
+    return typeof n.text === 'string' ? n : null;
+  } catch {
+    return null;
+  }
+}
+
 interface Notice {
   problem: boolean;
   text: string;
@@ -116,15 +154,15 @@ export function renderAccountsPage(list: AccountEntry[], notice: Notice | null):
   const rows = list
     .map((a) => {
       const actions = a.firstAdmin
-        ? '<td>First admin: set where the server is configured</td>'
-        : `<td><form method="post" action="/inventory/accounts/password" class="inline">` +
+        ? '<td data-label="Changes">First admin: set where the server is configured</td>'
+        : `<td data-label="Changes"><form method="post" action="/inventory/accounts/password" class="inline">` +
           `<input type="hidden" name="name" value="${e(a.name)}">` +
           `<label>New password (empty: one is made) <input type="password" name="password" autocomplete="new-password"></label>` +
           `<button type="submit">Change password</button></form> ` +
           `<form method="post" action="/inventory/accounts/remove" class="inline">` +
           `<input type="hidden" name="name" value="${e(a.name)}">` +
           `<button type="submit">Remove ${e(a.name)}</button></form></td>`;
-      return `<tr><td>${e(a.name)}</td><td>${e(a.role)}</td><td>${e(a.createdAt)}</td>${actions}</tr>`;
+      return `<tr><td data-label="Name">${e(a.name)}</td><td data-label="Role">${e(a.role)}</td><td data-label="Since">${e(a.createdAt)}</td>${actions}</tr>`;
     })
     .join('');
   const message = notice
@@ -140,7 +178,7 @@ export function renderAccountsPage(list: AccountEntry[], notice: Notice | null):
       '<h1>Accounts</h1>',
       message,
       '<p>A viewer reads the inventory, a reviewer also reviews observations, an admin also manages accounts and publishes profile sets.</p>',
-      `<table><tr><th>Name</th><th>Role</th><th>Since</th><th></th></tr>${rows}</table>`,
+      `<table class="cards accounts"><tr><th>Name</th><th>Role</th><th>Since</th><th></th></tr>${rows}</table>`,
       '<h2>New account</h2>',
       '<form method="post" action="/inventory/accounts/add" class="filter">',
       '<label>Name<input name="name" required autocomplete="off"></label>',

@@ -74,13 +74,17 @@ describe('accounts with roles', () => {
       role: 'reviewer',
       password: '',
     });
-    expect(added.statusCode).toBe(200);
-    const password = /id="new-password">([^<]+)</.exec(added.body)![1];
+    // Done: a redirect to the page that says so, so that a reload of it sends nothing again.
+    expect([added.statusCode, added.headers.location]).toEqual([303, '/inventory/accounts']);
+    const shown = await s.inject({ url: '/inventory/accounts', headers: { cookie: admin } });
+    expect(shown.body).toContain('Account &quot;ana.reviewer&quot; added as reviewer.');
+    const password = /id="new-password">([^<]+)</.exec(shown.body)![1];
     expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/);
     expect(await loginStatus(s, 'ana.reviewer', password)).toBe(303);
     const page = await s.inject({ url: '/inventory/accounts', headers: { cookie: admin } });
     expect(page.body).toContain('ana.reviewer');
     expect(page.body).not.toContain(password);
+    expect(page.body).not.toContain('added as reviewer');
     expect(page.body).not.toContain('pbkdf2');
 
     const again = await form(s, '/inventory/accounts/add', admin, {
@@ -132,18 +136,53 @@ describe('accounts with roles', () => {
       name: 'bo',
       password: 'a new password of bo',
     });
-    expect(changed.statusCode).toBe(200);
+    expect(changed.statusCode).toBe(303);
     expect((await s.inject({ url: '/inventory.csv', headers: { cookie: first } })).statusCode).toBe(401);
     const second = await logIn(s, 'bo', 'a new password of bo');
-    expect((await form(s, '/inventory/accounts/remove', admin, { name: 'bo' })).statusCode).toBe(200);
+    // Remove asks first, and the question removes nothing.
+    const asked = await form(s, '/inventory/accounts/remove', admin, { name: 'bo' });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('Remove the account <strong>bo</strong>?');
+    expect(asked.body).toContain('<input type="hidden" name="confirm" value="yes">');
+    expect(await s.accounts.find('bo')).not.toBeNull();
+    const removed = await form(s, '/inventory/accounts/remove', admin, { name: 'bo', confirm: 'yes' });
+    expect(removed.statusCode).toBe(303);
+    expect((await s.inject({ url: '/inventory/accounts', headers: { cookie: admin } })).body).toContain(
+      'Account &quot;bo&quot; removed; its logins have ended.',
+    );
     expect((await s.inject({ url: '/inventory.csv', headers: { cookie: second } })).statusCode).toBe(401);
     expect(await loginStatus(s, 'bo', 'a new password of bo')).toBe(401);
+    // Someone else given the name later gets a new account: the old one's sessions stay ended.
+    await addTestAccount(s, 'bo', 'viewer', 'the password of the new bo');
+    for (const cookie of [first, second])
+      expect((await s.inject({ url: '/inventory.csv', headers: { cookie } })).statusCode).toBe(401);
+    expect(await loginStatus(s, 'bo', 'the password of the new bo')).toBe(303);
+  });
+
+  it('takes a Basic login it remembers only while the password is the one it was checked against', async () => {
+    const s = await start({ database });
+    const admin = await logIn(s);
+    const basic = (password: string) =>
+      s.inject({
+        url: '/ogc/collections',
+        headers: { authorization: `Basic ${Buffer.from(`gis.desk:${password}`).toString('base64')}` },
+      });
+    const old = await addTestAccount(s, 'gis.desk', 'viewer');
+    expect((await basic(old)).statusCode).toBe(200);
+    expect((await basic(old)).statusCode).toBe(200);
+    const changed = await form(s, '/inventory/accounts/password', admin, {
+      name: 'gis.desk',
+      password: 'the new password of the desk',
+    });
+    expect(changed.statusCode).toBe(303);
+    expect((await basic(old)).statusCode).toBe(401);
+    expect((await basic('the new password of the desk')).statusCode).toBe(200);
   });
 
   it('keeps the first admin: not removed, its password only from its setting, which it follows', async () => {
     let s = await start({ database });
     const admin = await logIn(s);
-    const removed = await form(s, '/inventory/accounts/remove', admin, { name: TEST_USER });
+    const removed = await form(s, '/inventory/accounts/remove', admin, { name: TEST_USER, confirm: 'yes' });
     expect(removed.statusCode).toBe(400);
     expect(removed.body).toContain('first admin');
     expect(

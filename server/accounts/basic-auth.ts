@@ -56,7 +56,7 @@ export class BasicAuth {
       account = await this.accounts.verify(
         user,
         password,
-        this.checks ? (p, h) => this.checks!.check(p, h) : undefined,
+        this.checks ? (p, h) => this.checks!.check(p, h, counted.standing) : undefined,
       );
     } catch (e) {
       if (e instanceof TooManyChecks) return { kind: 'wait', seconds: 2 };

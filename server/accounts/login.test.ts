@@ -185,20 +185,53 @@ describe('the login', () => {
     const delays = Array.from({ length: 14 }, (_, i) =>
       throttle.attempt(`203.0.113.${Math.floor(i / 3)}`, 'admin'),
     );
-    expect(delays.slice(0, 10)).toEqual(Array(10).fill({ delayMs: 0 }));
+    const stranger = { standing: null };
+    expect(delays.slice(0, 10)).toEqual(Array(10).fill({ delayMs: 0, ...stranger }));
     expect(delays.slice(10)).toEqual([
-      { delayMs: 1000 },
-      { delayMs: 2000 },
-      { delayMs: 4000 },
-      { delayMs: 4000 },
+      { delayMs: 1000, ...stranger },
+      { delayMs: 2000, ...stranger },
+      { delayMs: 4000, ...stranger },
+      { delayMs: 4000, ...stranger },
     ]);
     // The admin, from the office: slowed, not locked out.
-    expect(throttle.attempt('198.51.100.4', 'admin')).toEqual({ delayMs: 4000 });
+    expect(throttle.attempt('198.51.100.4', 'admin')).toEqual({ delayMs: 4000, ...stranger });
     // The stranger's fourth try at once from one address is refused before it is checked.
     expect(throttle.attempt('203.0.113.0', 'admin')).toEqual({ refusedForMs: 1000 });
     throttle.succeeded('198.51.100.4', 'admin');
     now += 1;
-    expect(throttle.attempt('198.51.100.4', 'admin')).toEqual({ delayMs: 0 });
+    // Now a known address, and a known account from anywhere else.
+    expect(throttle.attempt('198.51.100.4', 'admin')).toEqual({ delayMs: 0, standing: { by: 'address' } });
+    expect(throttle.attempt('192.0.2.8', 'admin')).toEqual({
+      delayMs: 0,
+      standing: { by: 'account', name: 'admin' },
+    });
+  });
+
+  it('slows a network down as one, and spares its addresses that logged in lately', () => {
+    let now = 1_000_000;
+    const throttle = new LoginThrottle(() => now);
+    throttle.succeeded('203.0.113.250', 'ana');
+    now += 60_000;
+    // Twenty addresses of one /24, one failure each: the free failures of the network.
+    for (let i = 1; i <= 20; i++)
+      expect(throttle.attempt(`203.0.113.${i}`, `guess${i}`)).toHaveProperty('delayMs');
+    expect(throttle.attempt('203.0.113.21', 'guess21')).toEqual({ refusedForMs: 1000 });
+    // IPv4 as a server on IPv6 sees it is the same address.
+    expect(throttle.attempt('::ffff:203.0.113.99', 'guess22')).toEqual({ refusedForMs: 1000 });
+    // The office that logged in this morning, the next network and another account's owner go on.
+    expect(throttle.attempt('203.0.113.250', 'ana')).toEqual({ delayMs: 0, standing: { by: 'address' } });
+    throttle.succeeded('203.0.113.250', 'ana');
+    expect(throttle.attempt('203.0.114.1', 'ravi')).toEqual({ delayMs: 0, standing: null });
+    now += 1000;
+    expect(throttle.attempt('203.0.113.21', 'guess21')).toHaveProperty('delayMs');
+    expect(throttle.attempt('203.0.113.22', 'guess22')).toEqual({ refusedForMs: 2000 });
+    // An IPv6 /64 is one network too; the next /64 is another.
+    for (let i = 1; i <= 20; i++) throttle.attempt(`2001:db8:5:7::${i.toString(16)}`, 'x');
+    expect(throttle.attempt('2001:db8:5:7:ffff::1', 'x')).toEqual({ refusedForMs: 1000 });
+    expect(throttle.attempt('2001:db8:5:8::1', 'x')).toHaveProperty('delayMs');
+    // A day after its login, the office is a stranger again.
+    now += 24 * 60 * 60 * 1000;
+    expect(throttle.attempt('203.0.113.250', 'ana')).toEqual({ delayMs: 0, standing: null });
   });
 
   it('slows down repeated failures, even for the right password, until the wait is over', async () => {

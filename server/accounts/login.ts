@@ -9,9 +9,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../store/database.js';
 import { TooManyChecks, type Account, type AccountStore } from './accounts.js';
 import { hashPassword, PASSWORD_HASH_SCHEME } from './password.js';
-import { PasswordChecks } from './password-checks.js';
+import { PasswordChecks, type CheckStanding } from './password-checks.js';
 import { escapeHtml } from '../html.js';
-import { sameOriginOnly } from '../guard/same-origin.js';
+import { networkOf, plainAddress } from '../guard/addresses.js';
 
 export interface AdminLogin {
   user: string;
@@ -121,49 +121,91 @@ interface Failures {
 /** Entries kept at most per kind; past it, those whose wait is over go first, then the oldest. */
 const THROTTLE_ENTRIES = 100_000;
 const FORGET_AFTER_MS = 60 * 60 * 1000;
+/** How long a successful login makes its address and its account known. */
+const KNOWN_FOR_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Slows down guessing. Every attempt counts as a failure the moment it arrives (a success
  * takes it back), so attempts sent together are counted together. Per client address: a few
  * are free, then each further one must wait twice as long as the last, up to a quarter of an
- * hour, or it is refused. Per user name: past a few more, each attempt is only delayed (a
- * second, then two, up to four), never refused, so a stranger's failures cannot lock the
- * right password out when it comes from another address. Kept in memory.
+ * hour, or it is refused. The same per network (an IPv4 /24, an IPv6 /64), with more free, so a
+ * stranger holding many addresses of one network is slowed as one; an address that logged in
+ * lately is spared its network's wait. Per user name: past a few more, each attempt is only
+ * delayed (a second, then two, up to four), never refused, so a stranger's failures cannot lock
+ * the right password out when it comes from another address. Kept in memory.
  */
 export class LoginThrottle {
   private readonly byAddress = new Map<string, Failures>();
+  private readonly byNetwork = new Map<string, Failures>();
   private readonly byUser = new Map<string, Failures>();
+  private readonly knownAddresses = new Map<string, number>();
+  private readonly knownUsers = new Map<string, number>();
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly freeFailures = 3,
     private readonly freeUserFailures = 10,
+    private readonly freeNetworkFailures = 20,
   ) {}
 
   /**
    * Counts an attempt before it is checked: either the milliseconds the address must still wait
-   * (the attempt is refused) or the delay before the check for the user name's sake.
+   * (the attempt is refused) or the delay before the check for the user name's sake, and what
+   * the attempt stands on: an address that logged in lately, or only an account that did (its
+   * owner from a new address, or a stranger), or nothing.
    */
-  attempt(address: string, user: string): { refusedForMs: number } | { delayMs: number } {
+  attempt(
+    address: string,
+    user: string,
+  ): { refusedForMs: number } | { delayMs: number; standing: CheckStanding } {
     const now = this.now();
-    const wait = this.addressWait(address, now);
+    const plain = plainAddress(address);
+    const network = networkOf(plain);
+    const knownAddress = this.known(this.knownAddresses, plain, now);
+    const wait = Math.max(
+      this.wait(this.byAddress, plain, this.freeFailures, now),
+      knownAddress ? 0 : this.wait(this.byNetwork, network, this.freeNetworkFailures, now),
+    );
     if (wait > 0) return { refusedForMs: wait };
     const userFailures = this.count(this.byUser, user, now);
-    this.count(this.byAddress, address, now);
+    this.count(this.byAddress, plain, now);
+    this.count(this.byNetwork, network, now);
+    if (knownAddress) return { delayMs: 0, standing: { by: 'address' } };
     const past = userFailures - this.freeUserFailures;
-    return { delayMs: past < 0 ? 0 : Math.min(1000 * 2 ** past, 4000) };
+    return {
+      delayMs: past < 0 ? 0 : Math.min(1000 * 2 ** past, 4000),
+      standing: this.known(this.knownUsers, user, now) ? { by: 'account', name: user } : null,
+    };
   }
 
   succeeded(address: string, user: string): void {
-    this.byAddress.delete(address);
+    const plain = plainAddress(address);
+    const now = this.now();
+    this.byAddress.delete(plain);
     this.byUser.delete(user);
+    // The network gets back only this attempt: a stranger's login to an account of their own must
+    // not clear the way for the guesses of their other addresses.
+    const network = this.byNetwork.get(networkOf(plain));
+    if (network && network.count > 0) network.count -= 1;
+    for (const [map, key] of [
+      [this.knownAddresses, plain],
+      [this.knownUsers, user],
+    ] as const) {
+      map.delete(key);
+      map.set(key, now);
+      if (map.size > THROTTLE_ENTRIES) map.delete(map.keys().next().value as string);
+    }
   }
 
-  private addressWait(address: string, now: number): number {
-    const entry = this.byAddress.get(address);
-    if (!entry || entry.count < this.freeFailures || now - entry.last >= FORGET_AFTER_MS) return 0;
-    const delay = Math.min(1000 * 2 ** (entry.count - this.freeFailures), 15 * 60 * 1000);
-    return Math.max(0, entry.last + delay - now);
+  private known(map: Map<string, number>, key: string, now: number): boolean {
+    const at = map.get(key);
+    return at !== undefined && now - at < KNOWN_FOR_MS;
+  }
+
+  private wait(map: Map<string, Failures>, key: string, free: number, now: number): number {
+    const entry = map.get(key);
+    if (!entry || entry.count < free || now - entry.last >= FORGET_AFTER_MS) return 0;
+    return Math.max(0, entry.last + backOff(entry.count - free) - now);
   }
 
   /** Counts one more failure for `key`; returns the count before it. */
@@ -179,8 +221,7 @@ export class LoginThrottle {
 
   private prune(map: Map<string, Failures>, now: number): void {
     for (const [key, entry] of map) {
-      const delay = Math.min(1000 * 2 ** Math.max(0, entry.count - this.freeFailures), 15 * 60 * 1000);
-      if (now - entry.last >= delay) map.delete(key);
+      if (now - entry.last >= backOff(Math.max(0, entry.count - this.freeFailures))) map.delete(key);
     }
     // Still full of running waits: the oldest go (Map keeps the order they were last counted in).
     for (const key of map.keys()) {
@@ -189,6 +230,9 @@ export class LoginThrottle {
     }
   }
 }
+
+/** The wait after `past` failures beyond the free ones: 1 s, doubling, up to a quarter of an hour. */
+const backOff = (past: number) => Math.min(1000 * 2 ** past, 15 * 60 * 1000);
 
 const SESSION_HOURS = 12;
 
@@ -200,8 +244,6 @@ export interface LoginOptions {
   throttle?: LoginThrottle;
   /** The few-at-a-time password checks, shared with the other ways in. */
   checks?: PasswordChecks;
-  /** Origins besides the server's own whose pages may post here. */
-  allowedOrigins?: readonly string[];
 }
 
 declare module 'fastify' {
@@ -213,6 +255,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The account of the request's session cookie, or null. */
     sessionAccount(request: FastifyRequest): Promise<Account | null>;
+    /**
+     * One notice kept with the request's login session until the next page takes it: a post
+     * answers with a redirect, and the page it leads to says what the post did, once.
+     */
+    sessionNotice: {
+      put(request: FastifyRequest, notice: string): Promise<void>;
+      take(request: FastifyRequest): Promise<string | null>;
+    };
   }
 }
 
@@ -259,7 +309,7 @@ export function registerLogin(
     if (counted.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, counted.delayMs));
     let account;
     try {
-      account = await accounts.verify(user, password, (p, h) => checks.check(p, h));
+      account = await accounts.verify(user, password, (p, h) => checks.check(p, h, counted.standing));
     } catch (e) {
       if (!(e instanceof TooManyChecks)) throw e;
       reply.header('retry-after', '2');
@@ -283,7 +333,7 @@ export function registerLogin(
       .redirect(next, 303);
   });
 
-  app.post('/logout', { onRequest: sameOriginOnly(options.allowedOrigins ?? []) }, async (request, reply) => {
+  app.post('/logout', async (request, reply) => {
     const { name, attributes } = cookie(request);
     const token = readCookie(request, name);
     if (token) await db.query('delete from login_session where token_hash = $1', [tokenHash(token)]);
@@ -301,6 +351,28 @@ export function registerLogin(
     return rows[0] ?? null;
   };
   app.decorate('sessionAccount', sessionAccount);
+
+  const sessionToken = (request: FastifyRequest) => {
+    const token = readCookie(request, cookie(request).name);
+    return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? tokenHash(token) : null;
+  };
+  app.decorate('sessionNotice', {
+    async put(request: FastifyRequest, notice: string) {
+      const hash = sessionToken(request);
+      if (hash) await db.query('update login_session set notice = $2 where token_hash = $1', [hash, notice]);
+    },
+    async take(request: FastifyRequest) {
+      const hash = sessionToken(request);
+      if (!hash) return null;
+      const { rows } = await db.query<{ notice: string | null }>(
+        `update login_session s set notice = null from (select token_hash, notice from login_session
+           where token_hash = $1 for update) old
+         where s.token_hash = old.token_hash returning old.notice`,
+        [hash],
+      );
+      return rows[0]?.notice ?? null;
+    },
+  });
 
   return async (request, reply) => {
     const account = await sessionAccount(request);

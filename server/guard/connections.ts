@@ -1,10 +1,12 @@
 /**
- * The server's connections: a cap on how many are open at once, and on the HTTPS port an answer
- * for a client that speaks plain HTTP to it (instead of a silently dropped connection).
+ * The server's connections: a cap on how many are open at once, in all and from one client
+ * address, and on the HTTPS port an answer for a client that speaks plain HTTP to it (instead of
+ * a silently dropped connection).
  */
 import type http from 'node:http';
 import type https from 'node:https';
 import type { Socket } from 'node:net';
+import { plainAddress } from './addresses.js';
 
 export interface ConnectionGuard {
   /** Whether requests on this socket came past the cap: they are answered 503 and the socket closed. */
@@ -24,7 +26,14 @@ const PLAIN_HEAD_WAIT_MS = 5_000;
  */
 export function guardConnections(
   server: http.Server | https.Server,
-  options: { maxConnections: number; tls: boolean },
+  options: {
+    maxConnections: number;
+    tls: boolean;
+    /** Connections open at once from one client address; past it one is closed as it opens. */
+    perAddress?: number;
+    /** Addresses of the trusted proxies, which carry many clients and so have no cap of their own. */
+    isProxy?: (address: string) => boolean;
+  },
 ): ConnectionGuard {
   let open = 0;
   const beyond = new WeakSet<Socket>();
@@ -40,7 +49,43 @@ export function guardConnections(
   } else {
     server.on('connection', count);
   }
+  if (options.perAddress !== undefined)
+    capPerAddress(server, options.perAddress, options.isProxy ?? (() => false));
   return { overCap: (socket) => beyond.has(socket), open: () => open };
+}
+
+/**
+ * Counts the connections of each client address as they open, before the TLS handshake and
+ * before any byte of a request is read: one past the cap is closed at once, so a crowd of slow
+ * connections from one address cannot take the places that the others need.
+ */
+function capPerAddress(
+  server: http.Server | https.Server,
+  cap: number,
+  isProxy: (address: string) => boolean,
+): void {
+  const byAddress = new Map<string, number>();
+  // Every listener of a connection (Node's HTTP or TLS, the plain-HTTP answer, the count above)
+  // runs only for a connection within the cap.
+  const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (!isProxy(address)) {
+      const held = byAddress.get(address) ?? 0;
+      if (held >= cap) {
+        socket.destroy();
+        return;
+      }
+      byAddress.set(address, held + 1);
+      socket.once('close', () => {
+        const left = (byAddress.get(address) ?? 1) - 1;
+        if (left > 0) byAddress.set(address, left);
+        else byAddress.delete(address);
+      });
+    }
+    for (const listener of listeners) listener.call(server, socket);
+  });
 }
 
 /**

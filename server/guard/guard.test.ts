@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { openMemoryDatabase, type Database } from '../store/database.js';
-import { testLogin } from '../testing/test-support.js';
+import { serverRoot, testLogin } from '../testing/test-support.js';
+import { networkOf, trustedProxies } from './addresses.js';
 import { plainAnswer } from './connections.js';
-import { fromForeignPage } from './same-origin.js';
+import { fromForeignPage, fromOtherPage } from './same-origin.js';
 import { DEFAULT_GUARD, guardSettingsFromEnv } from './settings.js';
 
 describe('the settings of the caps', () => {
@@ -21,6 +22,7 @@ describe('the settings of the caps', () => {
     [{ UPLOAD_RATE_WINDOW: '2' }, { uploadRateWindowMs: 2000 }],
     [{ UPLOAD_MB_PER_MINUTE: '3' }, { uploadBytesPerMinute: 3 * 1024 * 1024 }],
     [{ FREE_SPACE_RESERVE_MB: '0' }, { freeSpaceReserveBytes: 0 }],
+    [{ CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
     [
@@ -35,10 +37,38 @@ describe('the settings of the caps', () => {
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     [{ UPLOADS_PER_ADDRESS: 'many' }, 'UPLOADS_PER_ADDRESS'],
     [{ TRUST_PROXY: 'yes please' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ UPLOAD_ORIGINS: 'evil.example' }, 'UPLOAD_ORIGINS'],
     [{ UPLOAD_ORIGINS: 'https://app.example/path' }, 'UPLOAD_ORIGINS'],
   ])('refuse %j, naming the setting', (env, name) => {
     expect(() => guardSettingsFromEnv(env)).toThrow(name);
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['203.0.113.77', '203.0.113.0/24'],
+    ['::ffff:203.0.113.77', '203.0.113.0/24'],
+    ['2001:db8:85a3:12::8a2e:370:7334', '2001:db8:85a3:12::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:DB8:0:0:ffff::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
+  ])('%s is of the network %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
+
+  it.each([
+    [false, '127.0.0.1', false],
+    [1, '198.51.100.7', true],
+    ['127.0.0.1,10.0.0.0/8', '127.0.0.1', true],
+    ['127.0.0.1,10.0.0.0/8', '::ffff:10.20.30.40', true],
+    ['127.0.0.1,10.0.0.0/8', '127.0.0.2', false],
+    ['2001:db8::/32', '2001:db8:1::5', true],
+    ['2001:db8::/32', '2001:db9::5', false],
+  ] as const)('TRUST_PROXY %j takes %s for a proxy: %s', (setting, address, trusted) => {
+    expect(trustedProxies(setting)(address)).toBe(trusted);
   });
 });
 
@@ -157,20 +187,126 @@ describe('the cap on connections', () => {
   });
 });
 
+describe('the cap on connections from one address', () => {
+  it.each(['HTTP', 'HTTPS'])(
+    'over %s closes one past the cap as it opens, before any byte, and the others stay',
+    async (transport) => {
+      const database = await openMemoryDatabase();
+      const root = await serverRoot('tavex-per-address-');
+      let tls;
+      if (transport === 'HTTPS') {
+        const { generate } = await import('selfsigned');
+        const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keySize: 2048 });
+        tls = { cert: pems.cert, key: pems.private };
+      }
+      const app = await buildServer({
+        dataDir: path.join(root, 'data'),
+        staticDir: path.join(root, 'static'),
+        database,
+        login: await testLogin(),
+        tls,
+        guard: { connectionsPerAddress: 2 },
+      });
+      const sockets: net.Socket[] = [];
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const port = (app.server.address() as net.AddressInfo).port;
+        const closed: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const socket = net.connect(port, '127.0.0.1');
+          socket.on('error', () => {});
+          socket.on('close', () => closed.push(i));
+          await new Promise((resolve) => socket.once('connect', resolve));
+          sockets.push(socket);
+        }
+        // Nothing is sent: the third goes all the same, the first two are held.
+        await new Promise((resolve) => sockets[2].once('close', resolve));
+        expect(closed).toEqual([2]);
+        // One closes; its place is free again.
+        sockets[0].destroy();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const again = net.connect(port, '127.0.0.1');
+        sockets.push(again);
+        again.on('error', () => {});
+        await new Promise((resolve) => again.once('connect', resolve));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(again.destroyed).toBe(false);
+        expect(closed).toEqual([2, 0]);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await app.close();
+        await database.close();
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe('a request from a page of another site', () => {
+  const own = 'https://survey.example:8443';
   const request = (headers: Record<string, string>) =>
     ({ headers, protocol: 'https', host: 'survey.example:8443' }) as unknown as FastifyRequest;
   it.each([
-    [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, true],
-    [{ 'sec-fetch-site': 'same-site', origin: 'https://other.survey.example' }, true],
-    [{ 'sec-fetch-site': 'cross-site', origin: 'https://app.survey.example' }, false],
+    // [headers, refused at the upload address (with one listed origin), refused everywhere else]
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, true, true],
+    // Another port or a sibling subdomain: the browser's word decides, the Origin it sends is not asked.
+    [{ 'sec-fetch-site': 'same-site', origin: own }, true, true],
+    [{ 'sec-fetch-site': 'same-site' }, true, true],
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://app.survey.example' }, false, true],
     // Behind a proxy that rewrote the Host, the browser's word still says it is the app itself.
-    [{ 'sec-fetch-site': 'same-origin', origin: 'https://public.example' }, false],
-    [{ origin: 'https://evil.example' }, true],
-    [{ origin: 'https://survey.example:8443' }, false],
-    [{ origin: 'null' }, true],
-    [{}, false],
-  ])('%j is refused: %s', (headers, refused) => {
-    expect(fromForeignPage(request(headers), ['https://app.survey.example'])).toBe(refused);
+    [{ 'sec-fetch-site': 'same-origin', origin: 'https://public.example' }, false, false],
+    [{ 'sec-fetch-site': 'none' }, false, false],
+    [{ origin: 'https://evil.example' }, true, true],
+    [{ origin: 'https://survey.example' }, true, true],
+    [{ origin: 'https://Survey.Example:8443' }, false, false],
+    [{ origin: 'null' }, true, true],
+    [{}, false, false],
+  ])('%j is refused: at the upload address %s, elsewhere %s', (headers, atUpload, elsewhere) => {
+    expect(fromForeignPage(request(headers), ['https://app.survey.example'])).toBe(atUpload);
+    expect(fromOtherPage(request(headers))).toBe(elsewhere);
+  });
+
+  it('guards a route added after the server is built, for every method that changes something', async () => {
+    const database = await openMemoryDatabase();
+    const root = await serverRoot('tavex-later-route-');
+    const app = await buildServer({
+      dataDir: path.join(root, 'data'),
+      staticDir: path.join(root, 'static'),
+      database,
+      login: await testLogin(),
+    });
+    try {
+      let reached = 0;
+      app.route({
+        method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        url: '/inventory/a-later-route',
+        handler: async () => (reached += 1),
+      });
+      for (const method of ['POST', 'PUT', 'PATCH', 'DELETE'] as const) {
+        const foreign = await app.inject({
+          method,
+          url: '/inventory/a-later-route',
+          headers: { 'sec-fetch-site': 'same-site' },
+        });
+        expect([method, foreign.statusCode]).toEqual([method, 403]);
+        const own = await app.inject({
+          method,
+          url: '/inventory/a-later-route',
+          headers: { 'sec-fetch-site': 'same-origin' },
+        });
+        expect([method, own.statusCode]).toEqual([method, 200]);
+      }
+      // Reading is left alone: a link from another site still opens a page.
+      const read = await app.inject({
+        url: '/inventory/a-later-route',
+        headers: { 'sec-fetch-site': 'cross-site' },
+      });
+      expect(read.statusCode).toBe(200);
+      expect(reached).toBe(5);
+    } finally {
+      await app.close();
+      await database.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

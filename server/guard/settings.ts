@@ -1,8 +1,11 @@
 /** The caps that keep one client from taking the server from the others, and where they come from. */
+import { isIP } from 'node:net';
 
 export interface GuardSettings {
   /** Connections open at once, in all; beyond, 503 with Retry-After. */
   maxConnections: number;
+  /** Connections open at once from one client address (not a trusted proxy's); beyond, closed as they open. */
+  connectionsPerAddress: number;
   /** Uploads running at once from one client address; beyond, 429. */
   uploadsPerAddress: number;
   /** Uploads one client address may start in a minute; beyond, 429 until the minute is over. */
@@ -27,6 +30,8 @@ const MB = 1024 * 1024;
 // leave room for all of them at once, a stranger's flood still ends at them.
 export const DEFAULT_GUARD: GuardSettings = {
   maxConnections: 1000,
+  // A field office's phones and laptops behind one router, each with a few connections open.
+  connectionsPerAddress: 64,
   uploadsPerAddress: 32,
   uploadsPerMinute: 300,
   uploadBytesPerMinute: 500 * MB,
@@ -52,6 +57,7 @@ export function guardSettingsFromEnv(env: Record<string, string | undefined>): G
     throw new Error(`FREE_SPACE_RESERVE_MB must be a whole number of megabytes, not "${reserve}".`);
   return {
     maxConnections: count('MAX_CONNECTIONS', DEFAULT_GUARD.maxConnections),
+    connectionsPerAddress: count('CONNECTIONS_PER_ADDRESS', DEFAULT_GUARD.connectionsPerAddress),
     uploadsPerAddress: count('UPLOADS_PER_ADDRESS', DEFAULT_GUARD.uploadsPerAddress),
     uploadsPerMinute: count('UPLOADS_PER_MINUTE', DEFAULT_GUARD.uploadsPerMinute),
     uploadBytesPerMinute: count('UPLOAD_MB_PER_MINUTE', DEFAULT_GUARD.uploadBytesPerMinute, MB),
@@ -73,7 +79,13 @@ export function parseTrustProxy(text: string | undefined): boolean | number | st
   if (value === '' || value === '0') return false;
   if (/^[0-9]+$/.test(value)) return Number(value);
   const parts = value.split(',').map((p) => p.trim());
-  if (parts.some((p) => !/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(p)))
+  const valid = (p: string) => {
+    const [where, bits, more] = p.split('/');
+    const family = isIP(where);
+    if (family === 0 || more !== undefined) return false;
+    return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (!parts.every(valid))
     throw new Error(
       `TRUST_PROXY must be a number of hops or the proxies' addresses (comma-separated), not "${value}".`,
     );

@@ -5,29 +5,17 @@
  */
 import type { ExportObservation, ExportRow, ObservationRow } from './inventory.js';
 import type { ObservationAttribute, ObservationPhoto } from './record-parse.js';
-import type { ObservationShape } from './geometry.js';
-
-/** Properties every feature has, in their order; shapes add theirs after them. */
-const FIXED_PROPERTIES = [
-  'name',
-  'record',
-  'fixTime',
-  'profile',
-  'project',
-  'theme',
-  'observer',
-  'org',
-  'mobile',
-  'deviceId',
-  'featureType',
-  'accuracy',
-  'altitude',
-  'typegps',
-  'review',
-  'photos',
-];
-
-const hectares = (m2: number) => m2 / 10_000;
+import {
+  attributeProperties,
+  entriesJson,
+  FIXED_KEYS,
+  fixedProperties,
+  flatKeys,
+  photoKeys,
+  PHOTO_PLACES,
+  type FlatValue,
+  type PhotoLinks,
+} from './feature-properties.js';
 
 /** The observation's geometry as GeoJSON: its outline, else its point, else none. */
 export function geometryOf(o: ObservationRow): ObservationFeature['geometry'] {
@@ -60,63 +48,44 @@ export interface ObservationFeature {
   properties: Record<string, unknown>;
 }
 
-/** A feature's fixed properties, in the order both writers of a feature put them. */
-function fixedProperties(o: ObservationRow) {
-  return {
-    name: o.name,
-    record: o.recordFile,
-    fixTime: o.fixTime,
-    profile: o.profile,
-    project: o.project,
-    theme: o.theme,
-    observer: o.observer,
-    org: o.org,
-    mobile: o.mobile,
-    deviceId: o.deviceId,
-    featureType: o.featureType,
-    accuracy: o.accuracy,
-    altitude: o.altitude,
-    typegps: o.typegps,
-    review: o.review,
-  };
-}
-
-/**
- * One observation as a GeoJSON feature: a line or polygon by its outline, a point by its position,
- * full precision, its photos with their own positions.
- */
-export function observationFeature(o: ExportObservation): ObservationFeature {
-  const photos: FeaturePhoto[] = o.photos.map((p) => ({
+/** The nested `photos` of the GeoJSON download, for scripts: name, position, accuracy, heading. */
+function nestedPhotos(photos: ObservationPhoto[]): FeaturePhoto[] {
+  return photos.map((p) => ({
     name: p.fileName,
     lon: p.lon,
     lat: p.lat,
     accuracy: p.accuracy,
     heading: p.heading,
   }));
+}
+
+/**
+ * One observation as a GeoJSON feature: a line or polygon by its outline, a point by its position,
+ * full precision, its flat properties; `nested` adds the photos as one JSON list after them.
+ */
+export function observationFeature(
+  o: ExportObservation,
+  links: PhotoLinks,
+  nested = false,
+): ObservationFeature {
+  const fixed = fixedProperties(o, o.photos, links);
   // No prototype: an attribute named __proto__, constructor or toString is an attribute like any other.
-  const properties: Record<string, unknown> = Object.assign(Object.create(null) as object, {
-    ...fixedProperties(o),
-    photos,
-  });
-  if (o.shape) {
-    properties.lengthM = o.shape.lengthM;
-    if (o.shape.areaM2 !== null) {
-      properties.areaM2 = o.shape.areaM2;
-      properties.areaHa = hectares(o.shape.areaM2);
-    }
+  const properties: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  const put = ([key, value]: [string, unknown]) =>
+    Object.defineProperty(properties, key, { value, enumerable: true, writable: true, configurable: true });
+  fixed.forEach(put);
+  const taken = new Set(fixed.map(([k]) => k));
+  if (nested) {
+    put(['photos', nestedPhotos(o.photos)]);
+    taken.add('photos');
   }
-  // An attribute that shares its name with one of the fields above keeps it, marked as the attribute.
-  for (const a of o.attributes) {
-    if (!a.name) continue;
-    const key = Object.hasOwn(properties, a.name) ? `${a.name} (attribute)` : a.name;
-    Object.defineProperty(properties, key, { value: a.value, enumerable: true, writable: true });
-  }
-  return {
-    type: 'Feature',
-    id: o.name,
-    geometry: geometryOf(o),
-    properties,
-  };
+  attributeProperties(o.attributes, taken).forEach(put);
+  return { type: 'Feature', id: o.name, geometry: geometryOf(o), properties };
+}
+
+/** The feature as JSON text, its numbers as `valueJson` writes them. */
+export function featureJson(f: ObservationFeature): string {
+  return `{"type":"Feature","id":${JSON.stringify(f.id)},"geometry":${JSON.stringify(f.geometry)},"properties":{${entriesJson(Object.entries(f.properties))}}}`;
 }
 
 /** The texts kept on an observation's row for the exports (see ExportRow). */
@@ -125,45 +94,33 @@ export function exportAttributesText(attributes: ObservationAttribute[]): string
 }
 
 export function photosText(photos: ObservationPhoto[]): string {
-  return JSON.stringify(
-    photos.map((p) => ({
-      name: p.fileName,
-      lon: p.lon,
-      lat: p.lat,
-      accuracy: p.accuracy,
-      heading: p.heading,
-    })),
-  );
+  return JSON.stringify(nestedPhotos(photos));
 }
 
-/** The attributes as properties, as `observationFeature` names them (see there), written out. */
-export function propertiesText(attributes: ObservationAttribute[], shape: ObservationShape | null): string {
-  const taken = new Set([
-    ...FIXED_PROPERTIES,
-    ...(shape ? ['lengthM', ...(shape.areaM2 === null ? [] : ['areaM2', 'areaHa'])] : []),
-  ]);
-  const values = new Map<string, string>();
-  for (const a of attributes) {
-    if (!a.name) continue;
-    const key = taken.has(a.name) || values.has(a.name) ? `${a.name} (attribute)` : a.name;
-    values.set(key, a.value);
-  }
-  return [...values].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',');
+/** The properties' names a feature of the GeoJSON download holds before its attributes. */
+function downloadKeys(photos: number): Set<string> {
+  return new Set([...flatKeys(photos), 'photos']);
+}
+
+/** The attributes as properties, typed and named as `observationFeature` writes them, written out. */
+export function propertiesText(attributes: ObservationAttribute[], photos: number): string {
+  return entriesJson(attributeProperties(attributes, downloadKeys(photos)));
 }
 
 /**
- * The same text as `JSON.stringify(observationFeature(...))`, put together from the row's kept
- * texts: a million features are written without reading their attributes back first.
+ * The same text as `JSON.stringify(observationFeature(..., true))`, put together from the row's
+ * kept texts: a million features are written without reading their attributes back first.
  */
-export function featureText(o: ExportRow): string {
-  const fixed = JSON.stringify(fixedProperties(o));
-  let shape = '';
-  if (o.shape) {
-    shape = `,"lengthM":${JSON.stringify(o.shape.lengthM)}`;
-    if (o.shape.areaM2 !== null)
-      shape += `,"areaM2":${JSON.stringify(o.shape.areaM2)},"areaHa":${JSON.stringify(hectares(o.shape.areaM2))}`;
-  }
-  const properties = `${fixed.slice(0, -1)},"photos":${o.photosText}${shape}${o.propertiesText ? `,${o.propertiesText}` : ''}}`;
+export function featureText(o: ExportRow, links: PhotoLinks): string {
+  const photos = (JSON.parse(o.photosText) as FeaturePhoto[]).map((p) => ({
+    fileName: p.name,
+    lon: p.lon,
+    lat: p.lat,
+    accuracy: p.accuracy,
+    heading: p.heading,
+  }));
+  const fixed = entriesJson(fixedProperties(o, photos, links));
+  const properties = `{${fixed},"photos":${o.photosText}${o.propertiesText ? `,${o.propertiesText}` : ''}}`;
   return `{"type":"Feature","id":${JSON.stringify(o.name)},"geometry":${JSON.stringify(geometryOf(o))},"properties":${properties}}`;
 }
 
@@ -174,14 +131,17 @@ export function featureText(o: ExportRow): string {
 const PIECE = 32;
 
 /** A FeatureCollection, written as the batches come. */
-export async function* geoJsonText(batches: AsyncIterable<ExportRow[]>): AsyncGenerator<string> {
+export async function* geoJsonText(
+  batches: AsyncIterable<ExportRow[]>,
+  links: PhotoLinks,
+): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const batch of batches) {
     for (let i = 0; i < batch.length; i += PIECE) {
       const text = batch
         .slice(i, i + PIECE)
-        .map(featureText)
+        .map((o) => featureText(o, links))
         .join(',');
       yield first ? text : `,${text}`;
       first = false;
@@ -193,98 +153,54 @@ export async function* geoJsonText(batches: AsyncIterable<ExportRow[]>): AsyncGe
 /** A cell a spreadsheet would run as a formula starts with one of these, blanks before it or not. */
 const FORMULA_START = /^(\s*[=+\-@]|[\t\r])/;
 
-export function csvCell(value: string | number | null): string {
+export function csvCell(value: FlatValue): string {
   if (value === null) return '';
+  // A list (the possible duplicates) as one cell, its items separated by blanks.
+  if (Array.isArray(value)) return csvCell(value.join(' '));
   if (typeof value === 'number') return String(value);
   const text = FORMULA_START.test(value) ? `'${value}` : value;
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-const FIXED_COLUMNS = [
-  'name',
-  'record',
-  'fix time',
-  'profile',
-  'project',
-  'theme',
-  'observer',
-  'organisation',
-  'mobile',
-  'device',
-  'feature type',
-  'longitude',
-  'latitude',
-  'accuracy',
-  'altitude',
-  'receiver',
-  'wkt',
-  'length m',
-  'area m2',
-  'area ha',
-  'review',
-];
-
-const PHOTO_COLUMNS = ['', ' longitude', ' latitude', ' accuracy', ' heading'];
+/** Columns of the CSV alone: the position, and the geometry as well-known text. */
+const GEOMETRY_COLUMNS = ['longitude', 'latitude', 'wkt'];
 
 /**
- * One row per observation: the fixed columns (the geometry as well-known text, a line's length, a
- * polygon's area), then for each photo place its name, position,
- * accuracy and heading, then one column per attribute name. A stream cannot look ahead, so the
- * attribute names and the number of photo places come first (`columns`). UTF-8 with a byte-order
- * mark for spreadsheets.
+ * One row per observation, with the GeoJSON's flat properties as columns: the fixed ones, the
+ * position and the geometry as well-known text, each photo place (its addresses, name, position,
+ * accuracy and heading), then one column per attribute name, numbers as numbers. A stream cannot
+ * look ahead, so the attribute names and the number of photo places come first (`columns`).
+ * UTF-8 with a byte-order mark for spreadsheets.
  */
 export async function* csvText(
   columns: { attributes: string[]; photos: number },
   batches: AsyncIterable<ExportObservation[]>,
+  links: PhotoLinks,
 ): AsyncGenerator<string> {
-  const photoHeads = Array.from({ length: columns.photos }, (_, i) =>
-    PHOTO_COLUMNS.map((c) => `photo ${i + 1}${c}`),
-  ).flat();
-  yield `\ufeff${[...FIXED_COLUMNS, ...photoHeads, ...columns.attributes].map(csvCell).join(',')}\r\n`;
+  const places = Math.max(PHOTO_PLACES, columns.photos);
+  const head = [...FIXED_KEYS, ...GEOMETRY_COLUMNS, ...photoKeys(places)];
+  const taken = new Set(head);
+  const attributeHeads = columns.attributes.map((n) => (taken.has(n) ? `${n} (attribute)` : n));
+  yield `\ufeff${[...head, ...attributeHeads].map(csvCell).join(',')}\r\n`;
   for await (const batch of batches) {
     for (let i = 0; i < batch.length; i += PIECE)
       yield batch
         .slice(i, i + PIECE)
-        .map((o) => csvRow(o, columns))
+        .map((o) => csvRow(o, places, attributeHeads, links))
         .join('');
   }
 }
 
-function csvRow(o: ExportObservation, columns: { attributes: string[]; photos: number }): string {
-  const values = new Map<string, string>();
-  for (const a of o.attributes) if (!values.has(a.name)) values.set(a.name, a.value);
-  const photoCells: (string | number | null)[] = [];
-  for (let i = 0; i < columns.photos; i++) {
-    const p = o.photos[i];
-    photoCells.push(
-      ...(p ? [p.fileName, p.lon, p.lat, p.accuracy, p.heading] : ['', null, null, null, null]),
-    );
-  }
-  return `${[
-    o.name,
-    o.recordFile,
-    o.fixTime ?? o.fixText,
-    o.profile,
-    o.project,
-    o.theme,
-    o.observer,
-    o.org,
-    o.mobile,
-    o.deviceId,
-    o.featureType,
-    o.lon,
-    o.lat,
-    o.accuracy,
-    o.altitude,
-    o.typegps,
-    wktOf(o),
-    o.shape?.lengthM ?? null,
-    o.shape?.areaM2 ?? null,
-    o.shape?.areaM2 == null ? null : hectares(o.shape.areaM2),
-    o.review,
-    ...photoCells,
-    ...columns.attributes.map((n) => values.get(n) ?? ''),
-  ]
-    .map(csvCell)
-    .join(',')}\r\n`;
+function csvRow(o: ExportObservation, places: number, attributeHeads: string[], links: PhotoLinks): string {
+  // Every photo place of the file, filled or not, so that each row has every column.
+  const photos: ObservationPhoto[] = o.photos.slice(0, places);
+  const fixed = new Map(fixedProperties(o, photos, links));
+  const cells: FlatValue[] = FIXED_KEYS.map((k) => fixed.get(k) ?? null);
+  cells.push(o.lon, o.lat, wktOf(o));
+  for (const key of photoKeys(places)) cells.push(fixed.get(key) ?? null);
+  const attributes = new Map(
+    attributeProperties(o.attributes, new Set([...FIXED_KEYS, ...GEOMETRY_COLUMNS, ...photoKeys(places)])),
+  );
+  for (const key of attributeHeads) cells.push(attributes.get(key) ?? null);
+  return `${cells.map(csvCell).join(',')}\r\n`;
 }

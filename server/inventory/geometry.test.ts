@@ -1,11 +1,9 @@
-import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { shapeOf, vertexPositions } from './geometry.js';
+import { parseTree } from './record-parse.js';
+import { childElements } from './xml-tree.js';
 
-const vertices = (xml: string): Element[] =>
-  Array.from(
-    new DOMParser().parseFromString(`<vertices>${xml}</vertices>`, 'text/xml').getElementsByTagName('vertex'),
-  );
+const vertices = (xml: string) => childElements(parseTree(`<vertices>${xml}</vertices>`), 'vertex');
 
 describe('the outline of a line or polygon', () => {
   it('measures a meridian degree at the equator as the ellipsoid has it, not a sphere', () => {
@@ -78,6 +76,7 @@ describe('the outline of a line or polygon', () => {
     const list = vertices(
       '<vertex><lon>-43.17</lon><lat>-22.9</lat></vertex><vertex><lon></lon><lat>1</lat></vertex>' +
         '<vertex><lon>200</lon><lat>1</lat></vertex><vertex><lon>x</lon><lat>1</lat></vertex>' +
+        '<vertex><lon>-43.17</lon><lat>95</lat></vertex><vertex><lon>-43.17</lon><lat>-90.5</lat></vertex>' +
         '<vertex><lat>-22.91</lat><lon>-43.18</lon><pdop>1.6</pdop></vertex>',
     );
     expect(vertexPositions(list)).toEqual([

@@ -3,8 +3,8 @@
  * elements, measured on the WGS84 ellipsoid (GeographicLib's geodesics, not a flat projection:
  * a slide's outline is small, but the inventory spans every latitude).
  */
-import type { Element } from '@xmldom/xmldom';
 import geographiclib from 'geographiclib-geodesic';
+import { firstChild, textContent, type XmlElement } from './xml-tree.js';
 
 export interface ObservationShape {
   type: 'LineString' | 'Polygon';
@@ -22,7 +22,7 @@ export interface ObservationShape {
 export const MAX_VERTICES = 10_000;
 
 /** A record's vertices as numbers; those without a usable position are left out. */
-export function vertexPositions(vertices: Element[]): [number, number][] {
+export function vertexPositions(vertices: XmlElement[]): [number, number][] {
   const out: [number, number][] = [];
   for (const v of vertices) {
     const lon = numberIn(v, 'lon');
@@ -78,14 +78,11 @@ function closes(positions: [number, number][]): boolean {
 
 const pair = ([lon, lat]: [number, number]) => `${lon} ${lat}`;
 
-function numberIn(parent: Element, name: string): number | null {
-  for (let n = parent.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === 1 && (n as Element).tagName === name) {
-      const text = n.textContent ?? '';
-      if (text.trim() === '') return null;
-      const value = Number(text);
-      return Number.isFinite(value) ? value : null;
-    }
-  }
-  return null;
+function numberIn(parent: XmlElement, name: string): number | null {
+  const found = firstChild(parent, name);
+  if (!found) return null;
+  const text = textContent(found);
+  if (text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
 }

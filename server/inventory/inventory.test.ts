@@ -8,6 +8,7 @@ import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
 import { observationFeature } from './export.js';
+import { gisPhotoLinks } from './photo-copy.js';
 import { openStore } from '../store/open-store.js';
 import { DirectoryStore } from '../store/directory-store.js';
 import type { CommitStep } from '../store/file-store.js';
@@ -92,6 +93,7 @@ describe.each([
         { name: 'History', value: 'New', label: 'History of slide', itype: 'combo', ranges: ['New', 'Old'] },
         { name: 'Material', value: 'Rock,Soil,', itype: 'checkbox' },
         { name: 'Remarks', value: 'Ünterhang & <toe>', itype: 'textarea' },
+        { name: 'Height', value: '12.5', itype: 'number' },
       ],
     });
     await send(photo1, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
@@ -107,9 +109,14 @@ describe.each([
       altitude: 512,
       typegps: 'phone',
       photos: [{ name: photo1, lon: 78.48671, lat: 17.38501, accuracy: 6, heading: 270.5 }],
+      photo1: `http://localhost:80/ogc/photos/scaled/${photo1}`,
+      photo1_original: `http://localhost:80/ogc/photos/original/${photo1}`,
+      photo1_heading: 270.5,
+      photo2: null,
       History: 'New',
       Material: 'Rock,Soil,',
       Remarks: 'Ünterhang & <toe>',
+      Height: 12.5,
     });
 
     const csv = (await get('/inventory.csv')).body;
@@ -123,12 +130,17 @@ describe.each([
       latitude: '17.385',
       History: 'New',
       Remarks: 'Ünterhang & <toe>',
-      'photo 1': photo1,
-      'photo 1 longitude': '78.48671',
-      'photo 1 latitude': '17.38501',
-      'photo 1 accuracy': '6',
-      'photo 1 heading': '270.5',
+      photo1: `http://localhost:80/ogc/photos/scaled/${photo1}`,
+      photo1_name: photo1,
+      photo1_lon: '78.48671',
+      photo1_lat: '17.38501',
+      photo1_accuracy: '6',
+      photo1_heading: '270.5',
+      photo2_name: '',
     });
+    // Numbers unquoted, texts quoted.
+    expect(row).toContain(',78.48671,17.38501,6,270.5,');
+    expect(row).toMatch(/"Ünterhang & <toe>",12\.5$/);
 
     const page = (await get(`/inventory/observation/${stem(0)}`)).body;
     expect(page).toContain('History of slide');
@@ -159,11 +171,37 @@ describe.each([
     expect(page).not.toContain('3.14159');
     const table = (await get('/inventory')).body;
     expect(table).toContain('-33.987654, -70.123457');
-    expect(table).toContain('>3.1</td>');
+    expect(table).toContain('>3.1 m</td>');
     const [feature] = (await geojson()).features;
     expect(feature.geometry?.coordinates).toEqual([-70.123456789, -33.987654321]);
     expect(feature.properties.accuracy).toBe(3.14159265358979);
     expect((await get('/inventory.csv')).body).toContain('"photo1_');
+  });
+
+  it('shows and exports a point from the external receiver with its PDOP, not as metres', async () => {
+    await sendRecord(10, { accuracy: '', typegps: 'DGPS', pdop: '1.62' });
+    await sendRecord(11, { accuracy: '4.5' });
+    const table = (await get('/inventory')).body;
+    expect(table).toContain('<td data-label="Accuracy">PDOP 1.62</td>');
+    expect(table).toContain('<td data-label="Accuracy">4.5 m</td>');
+    const page = (await get(`/inventory/observation/${stem(10)}`)).body;
+    expect(page).toContain('<tr><th>PDOP</th><td>1.62</td></tr>');
+    expect(page).not.toContain('Accuracy (m)');
+    expect((await get(`/inventory/observation/${stem(11)}`)).body).toContain(
+      '<tr><th>Accuracy (m)</th><td>4.5</td></tr>',
+    );
+    const byName = Object.fromEntries((await geojson()).features.map((f) => [f.id, f.properties]));
+    expect(byName[stem(10)]).toMatchObject({ accuracy: null, pdop: 1.62, typegps: 'DGPS' });
+    expect(byName[stem(11)]).toMatchObject({ accuracy: 4.5, pdop: null });
+    const [header, ...rows] = (await get('/inventory.csv')).body.slice(1).split('\r\n');
+    const cells = rows.filter(Boolean).map((r) => {
+      const values = parseCsvLine(r);
+      return Object.fromEntries(parseCsvLine(header).map((h, i) => [h, values[i]]));
+    });
+    expect(cells.map((c) => [c.name, c.accuracy, c.pdop])).toEqual([
+      [stem(11), '4.5', ''],
+      [stem(10), '', '1.62'],
+    ]);
   });
 
   it('writes the GeoJSON from the texts kept at indexing as from the rows, and so after an older index is migrated', async () => {
@@ -183,7 +221,7 @@ describe.each([
     const features = async () => (await geojson()).features;
     const fromRows: unknown[] = [];
     for await (const batch of server.inventory.exportBatches({}))
-      fromRows.push(...batch.map(observationFeature));
+      fromRows.push(...batch.map((o) => observationFeature(o, gisPhotoLinks('http://localhost:80'), true)));
     const written = await features();
     expect(written).toEqual(fromRows);
     expect(written[1].properties).toMatchObject({
@@ -300,7 +338,7 @@ describe.each([
       coordinates: ring.slice(0, 3).map(([x, y]) => [Number(x), Number(y)]),
     });
     expect(line.properties.lengthM as number).toBeCloseTo(74.3 + 66.5, -1);
-    expect(line.properties.areaM2).toBeUndefined();
+    expect(line.properties.areaM2).toBeNull();
 
     const [header, ...rows] = (await get('/inventory.csv')).body.slice(1).split('\r\n');
     const cells = rows
@@ -308,7 +346,7 @@ describe.each([
       .map((r) => Object.fromEntries(parseCsvLine(header).map((h, i) => [h, parseCsvLine(r)[i]])));
     const polyRow = cells.find((c) => c.name === polyStem)!;
     expect(polyRow.wkt).toBe(`POLYGON ((${ring.map((p) => p.join(' ')).join(', ')}))`);
-    expect(Number(polyRow['area m2'])).toBe(area);
+    expect(Number(polyRow.areaM2)).toBe(area);
     expect(cells.find((c) => c.name === lineStem)!.wkt).toMatch(/^LINESTRING \(-70\.6483 -33\.4569, /);
 
     const table = (await get('/inventory')).body;

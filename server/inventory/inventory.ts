@@ -2,7 +2,7 @@
  * The landslide inventory: every received record indexed as one observation. The files stay the
  * truth; the index is rebuilt from them at will, and indexing one file again gives the same rows.
  */
-import { readFile } from 'node:fs/promises';
+import os from 'node:os';
 import type { Database, Queryable } from '../store/database.js';
 import {
   recordStem,
@@ -10,12 +10,21 @@ import {
   type ObservationPhoto,
   type ParsedObservation,
 } from './record-parse.js';
-import type { CommitStep, Committed, FileStore, StoreReader } from '../store/file-store.js';
-import { parseOrProblem, type Content } from './record-content.js';
+import type { CommitStep, FileStore } from '../store/file-store.js';
 import { ParsePool } from './parse-pool.js';
 import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } from './export.js';
-import { SHAPE_COLUMN, writeShapes } from './shape-rows.js';
-import { isReviewState, REVIEW_COLUMN, REVIEW_STATES, reviewResent, type ReviewState } from './review.js';
+import { addPhotoFile, indexRecord, type RebuildCounts } from './indexing.js';
+import { PHOTO_NAME, rebuildIndex } from './rebuild.js';
+import { SHAPE_COLUMN } from './shape-rows.js';
+import {
+  isReviewState,
+  REVIEW_COLUMN,
+  REVIEW_DETAIL_COLUMNS,
+  REVIEW_STATES,
+  type ReviewState,
+} from './review.js';
+import type { AttributeKind } from './feature-properties.js';
+import { DEFAULT_LANDSLIDES, type LandslideSettings } from '../landslides/settings.js';
 
 export interface InventoryFilter {
   /** Local fix dates, `YYYY-MM-DD`, both ends included. */
@@ -34,7 +43,15 @@ export interface InventoryFilter {
   fixUntil?: string;
   /** Equal values: of a property of the observation (see PROPERTY_COLUMNS) or else of an attribute of that name. */
   equals?: { property: string; value: string }[];
+  /** Only those marked as possible duplicates, not yet answered. */
+  duplicates?: boolean;
+  /** Only observations drawn as this: a point (no outline), or an outline of this kind. */
+  geometry?: GeometryKind;
 }
+
+export type GeometryKind = 'Point' | 'LineString' | 'Polygon';
+
+const LANDSLIDE_COLUMN = '(select v.landslide from landslide_visit v where v.observation = o.name)';
 
 /** The properties of an observation that a filter can ask to equal a value, and their columns. */
 export const PROPERTY_COLUMNS: Record<string, string> = {
@@ -50,15 +67,27 @@ export const PROPERTY_COLUMNS: Record<string, string> = {
   featureType: 'o.feature_type',
   typegps: 'o.typegps',
   review: REVIEW_COLUMN,
+  ...REVIEW_DETAIL_COLUMNS,
+  landslide: LANDSLIDE_COLUMN,
 };
 
 /** One observation's row: what its record says, less the attributes and photos, which have rows of their own. */
-export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos'> {
+export interface ObservationRow extends Omit<ParsedObservation, 'attributes' | 'photos' | 'followup'> {
   name: string;
   recordFile: string;
   versions: number;
   receivedAt: string;
   review: ReviewState;
+  /** The last review's comment (null when none), the reviewer (null after a re-send) and when the state last changed (UTC). */
+  reviewComment: string | null;
+  reviewedBy: string | null;
+  reviewedAt: string | null;
+  /** The landslide it is a visit of. */
+  landslide: string | null;
+  /** The landslides it may be a duplicate of, nearest first, until a reviewer answers. */
+  possibleDuplicates: string[];
+  /** Marked for a reviewer's answer: possible duplicates, or a follow-up of a landslide not known here. */
+  duplicateMarked: boolean;
 }
 
 export interface InventoryPhoto extends ObservationPhoto {
@@ -121,26 +150,57 @@ export interface NotIndexed {
 
 export const PAGE_SIZE = 50;
 
-const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
+/** Matches counted before a count says only "more than". */
+export const COUNT_LIMIT = 1000;
+
+/** How many observations match: `n` exactly, or, when `more`, more than `n`. */
+export interface Count {
+  n: number;
+  more: boolean;
+}
+
+/** Distinct observers' names looked through before an observer's text is tested on each row instead. */
+const MAX_OBSERVER_NAMES = 2000;
+
+/** What a filter's texts stand for in the index, looked up before its query. */
+interface Resolved {
+  /** The observers' names that hold the `observer` text. */
+  observers?: string[];
+}
 
 const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o.theme, o.profile,
   o.observer, o.org, o.mobile, o.device_id as "deviceId", o.uuid, o.seqno, o.feature_type as "featureType",
-  o.lon, o.lat, o.accuracy, o.altitude, o.geoid_height as "geoidHeight", o.speed,
+  o.lon, o.lat, o.accuracy, o.pdop, o.altitude, o.geoid_height as "geoidHeight", o.speed,
   to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime", o.fix_text as "fixText", o.typegps,
   to_char(o.received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as "receivedAt",
-  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review`;
+  ${SHAPE_COLUMN}, ${REVIEW_COLUMN} as review, ${LANDSLIDE_COLUMN} as landslide,
+  coalesce((select json_agg(c.landslide order by c.distance_m, c.landslide) from landslide_candidate c
+    where c.observation = o.name), '[]'::json) as "possibleDuplicates",
+  coalesce((select v.marked from landslide_visit v where v.observation = o.name), false) as "duplicateMarked",
+  ${Object.entries(REVIEW_DETAIL_COLUMNS)
+    .map(([name, column]) => `${column} as "${name}"`)
+    .join(', ')}`;
 
 const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
 const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
 
-/** Batches a rebuild writes at once on PostgreSQL: each holds one of the pool's connections. */
-const REBUILD_CONNECTIONS = 6;
+/** Threads that parse received records: a record is small, and two keep up with any upload rate. */
+const UPLOAD_PARSERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 export class Inventory {
+  /** Started with the first record received, so that a server that only serves pages has none. */
+  private readonly parsers = new ParsePool(UPLOAD_PARSERS);
+
   constructor(
     readonly db: Database,
     private readonly store: FileStore,
+    readonly landslides: LandslideSettings = DEFAULT_LANDSLIDES,
   ) {}
+
+  /** Ends the parse threads of received records. */
+  close(): Promise<void> {
+    return this.parsers.close();
+  }
 
   /**
    * The index work of one upload, read from its temporary file before the commit: the commit runs
@@ -149,8 +209,10 @@ export class Inventory {
    */
   async prepare(fileName: string, tempPath: string): Promise<CommitStep | null> {
     if (recordStem(fileName) !== null) {
-      const content = parseOrProblem(await readFile(tempPath));
-      return (tx, committed, store) => indexRecord(tx, committed, store, content);
+      // Off the server's thread: a record built to be slow to read must not hold up other requests.
+      const content = await this.parsers.parseFile(tempPath);
+      const distance = this.landslides.duplicateDistanceM;
+      return (tx, committed, store) => indexRecord(tx, committed, store, content, distance);
     }
     if (PHOTO_NAME.test(fileName))
       return (tx, committed) => addPhotoFile(tx, { name: fileName, storedAt: committed.storedAt });
@@ -158,71 +220,63 @@ export class Inventory {
   }
 
   /**
-   * Indexes every received file again, a batch at a time, each batch holding off commits of its
-   * names, so it may run while instances take uploads. It replaces the rows of what it reads and
-   * deletes nothing else: an observation whose files it cannot see stays as it is.
+   * Indexes every received file again, so that it may run while instances take uploads: each
+   * batch is read and parsed outside its names' locks, and written holding a few at a time. It
+   * replaces the rows of what it reads and deletes nothing else: an observation whose files it
+   * cannot see stays as it is.
    */
-  async rebuild(batchSize = 500): Promise<{ records: number; notIndexed: number; photos: number }> {
-    const names = await this.store.names();
-    const recordNames = names.filter((n) => recordStem(n) !== null).sort();
-    const photoNames = names.filter((n) => PHOTO_NAME.test(n)).sort();
-    const counts = { records: 0, notIndexed: 0, photos: 0 };
-    // Several batches at once on PostgreSQL, each on its connection, so that reading the store,
-    // parsing (on the pool's threads) and writing overlap; PGlite takes one transaction at a time.
-    const pool = ParsePool.worthIt(recordNames.length) ? new ParsePool() : null;
-    const batches: string[][] = [];
-    for (let i = 0; i < recordNames.length; i += batchSize) batches.push(recordNames.slice(i, i + batchSize));
-    try {
-      await inTurns(
-        batches,
-        (batch) =>
-          this.store.holding(batch, async (tx, store) => {
-            // Read a few at a time: one after another, the waits of the store add up.
-            const read = (await readRecordsBytes(store, batch)).filter((r): r is RecordBytes => r !== null);
-            const all = read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]);
-            const contents = pool ? await pool.parse(all) : all.map(parseOrProblem);
-            let k = 0;
-            const works = read.map((r) => {
-              const current = contents[k++];
-              const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
-              return { ...work(r.fileName, current, r.storedAt, r.versionCount), versions };
-            });
-            await replaceRecords(tx, works);
-            for (const w of works) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
-          }),
-        this.db.kind === 'postgres' ? REBUILD_CONNECTIONS : 1,
-      );
-    } finally {
-      await pool?.close();
-    }
-    for (let i = 0; i < photoNames.length; i += batchSize) {
-      const batch = photoNames.slice(i, i + batchSize);
-      await this.store.holding(batch, async (tx, store) => {
-        const times = await inTurns(batch, (name) => store.storedAt(name));
-        const photos = batch.flatMap((name, k) => {
-          const storedAt = times[k];
-          return storedAt ? [{ name, storedAt }] : [];
-        });
-        await writePhotoFiles(tx, photos);
-        counts.photos += photos.length;
-      });
-    }
-    return counts;
+  rebuild(batchSize?: number): Promise<RebuildCounts> {
+    return rebuildIndex(this.db, this.store, batchSize, this.landslides.duplicateDistanceM);
   }
 
   /** One page of the filtered observations, newest fix first. */
-  async search(filter: InventoryFilter, page = 1): Promise<{ total: number; rows: ObservationRow[] }> {
-    const { where, params } = whereClause(filter);
-    const total = await this.db.query<{ n: number }>(
-      `select count(*)::int as n from observation o ${where}`,
+  async search(filter: InventoryFilter, page = 1): Promise<{ total: Count; rows: ObservationRow[] }> {
+    const { where, params } = whereClause(filter, await this.resolve(filter));
+    const [total, { rows }] = await Promise.all([
+      this.countUpTo(where, params),
+      this.db.query<ObservationRow>(
+        `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name
+         limit ${PAGE_SIZE} offset $${params.length + 1}`,
+        [...params, (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE],
+      ),
+    ]);
+    return { total, rows };
+  }
+
+  /**
+   * How many observations match, counted up to COUNT_LIMIT: past it, counting would read every
+   * match, so the answer is only that there are more.
+   */
+  private async countUpTo(where: string, params: unknown[]): Promise<Count> {
+    const { rows } = await this.db.query<{ n: number }>(
+      `select count(*)::int as n from (select 1 from observation o ${where} limit ${COUNT_LIMIT + 1}) m`,
       params,
     );
-    const { rows } = await this.db.query<ObservationRow>(
-      `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name
-       limit ${PAGE_SIZE} offset $${params.length + 1}`,
-      [...params, (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE],
+    const n = Number(rows[0].n);
+    return n > COUNT_LIMIT ? { n: COUNT_LIMIT, more: true } : { n, more: false };
+  }
+
+  /**
+   * The observers' names that hold the `observer` text, from the few distinct names along their
+   * index, so that the rows are then found by their name's index instead of by testing every row.
+   * Null when the names are too many for that to pay: the text is then tested on each row.
+   */
+  private async resolve(filter: InventoryFilter): Promise<Resolved> {
+    if (!filter.observer) return {};
+    const { rows } = await this.db.query<{ seen: number; matching: string[] | null }>(
+      `with recursive d (observer) as (
+         (select observer from observation where observer is not null order by observer limit 1)
+         union all
+         select (select o.observer from observation o where o.observer > d.observer order by o.observer limit 1)
+         from d where d.observer is not null
+       ), seen as (select observer from d where observer is not null limit ${MAX_OBSERVER_NAMES + 1})
+       select count(*)::int as seen,
+         array_agg(observer order by observer) filter (where strpos(lower(observer), lower($1)) > 0) as matching
+       from seen`,
+      [filter.observer],
     );
-    return { total: Number(total.rows[0].n), rows };
+    const { seen, matching } = rows[0];
+    return Number(seen) > MAX_OBSERVER_NAMES ? {} : { observers: matching ?? [] };
   }
 
   /**
@@ -239,7 +293,7 @@ export class Inventory {
     withAttributes = true,
   ): AsyncGenerator<ExportRow[]> {
     const texts = withAttributes ? EXPORT_TEXTS : `'' as "attributesText", ${PROPERTY_TEXTS}`;
-    const base = whereClause(filter);
+    const base = whereClause(filter, await this.resolve(filter));
     const limit = Math.max(1, Math.floor(size));
     // The sort puts observations without a fix time last: those pages are walked apart.
     const fetch = (last: { fixTime: string | null; name: string } | null, timed: boolean) => {
@@ -303,16 +357,16 @@ export class Inventory {
     filter: InventoryFilter,
     limit: number,
     after: string | null,
-  ): Promise<{ matched: number; rows: ExportObservation[] }> {
-    const base = whereClause(filter);
+  ): Promise<{ matched: Count; rows: ExportObservation[] }> {
+    const base = whereClause(filter, await this.resolve(filter));
     const params = [...base.params];
     const clauses = [...base.clauses];
     if (after !== null) {
       params.push(after);
       clauses.push(`o.name > $${params.length}`);
     }
-    const [count, page] = await Promise.all([
-      this.db.query<{ n: number }>(`select count(*)::int as n from observation o ${base.where}`, base.params),
+    const [matched, page] = await Promise.all([
+      this.countUpTo(base.where, base.params),
       this.db.query<ExportRow>(
         `select ${COLUMNS}, ${EXPORT_TEXTS}
          from observation o ${clauses.length ? `where ${clauses.join(' and ')}` : ''}
@@ -320,15 +374,18 @@ export class Inventory {
         params,
       ),
     ]);
-    return { matched: Number(count.rows[0].n), rows: (await this.withTexts(page.rows)).map(readExportRow) };
+    return { matched, rows: (await this.withTexts(page.rows)).map(readExportRow) };
   }
 
-  /** The bounds of every position and outline, and the first and last fix time; nulls when empty. */
-  async extent(): Promise<{
+  /** The bounds of every position and outline (of one kind of geometry), and the first and last fix time; nulls when empty. */
+  async extent(geometry?: GeometryKind): Promise<{
     bbox: [number, number, number, number] | null;
     first: string | null;
     last: string | null;
   }> {
+    const { where, params } = whereClause(geometry ? { geometry } : {});
+    const pointsOf = geometry === 'Point' || !geometry;
+    const shapes = geometry && geometry !== 'Point' ? `where kind = $${params.length + 1}` : '';
     const { rows } = await this.db.query<{
       w: number | null;
       s: number | null;
@@ -338,13 +395,18 @@ export class Inventory {
       last: string | null;
     }>(
       `with points as (
-         select lon, lat from observation where lon is not null and lat is not null
-         union all
-         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c)
+         ${pointsOf ? `select lon, lat from observation o where lon is not null and lat is not null${geometry ? ` and ${where.slice('where '.length)}` : ''}` : 'select null::float8 as lon, null::float8 as lat where false'}
+         ${
+           geometry === 'Point'
+             ? ''
+             : `union all
+         select (c->>0)::float8, (c->>1)::float8 from observation_shape, jsonb_array_elements(coordinates) c ${shapes}`
+         })
        select (select min(lon) from points) as w, (select min(lat) from points) as s,
          (select max(lon) from points) as e, (select max(lat) from points) as n,
-         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as first,
-         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation) as last`,
+         (select to_char(min(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation o ${where}) as first,
+         (select to_char(max(fix_time), 'YYYY-MM-DD"T"HH24:MI:SS') from observation o ${where}) as last`,
+      geometry && geometry !== 'Point' ? [...params, geometry] : params,
     );
     const r = rows[0];
     const bbox: [number, number, number, number] | null =
@@ -360,6 +422,14 @@ export class Inventory {
     return rows.map((r) => r.name);
   }
 
+  /** The item type and options of every attribute name, in the order the profiles ask them. */
+  async attributeKinds(): Promise<AttributeKind[]> {
+    const { rows } = await this.db.query<AttributeKind>(
+      'select name, itype, options from attribute_kind order by position, name',
+    );
+    return rows;
+  }
+
   /** Every filtered observation at once; for small sets only (the exports use `batches`). */
   async export(filter: InventoryFilter): Promise<ExportObservation[]> {
     const all: ExportObservation[] = [];
@@ -369,7 +439,7 @@ export class Inventory {
 
   /** The CSV's columns before its rows: the attribute names in profile order, and the most photos of one observation. */
   async csvColumns(filter: InventoryFilter): Promise<{ attributes: string[]; photos: number }> {
-    const { where, params } = whereClause(filter);
+    const { where, params } = whereClause(filter, await this.resolve(filter));
     const scope = where ? `join observation o on o.name = t.observation ${where}` : '';
     const [attributes, photos] = await Promise.all([
       this.db.query<{ name: string }>(
@@ -463,7 +533,7 @@ export class Inventory {
         ...r,
         attributesText: exportAttributesText(found.attributes),
         photosText: photosText(found.photos),
-        propertiesText: propertiesText(found.attributes, r.shape),
+        propertiesText: propertiesText(found.attributes, found.photos.length),
       };
     });
   }
@@ -488,308 +558,6 @@ export class Inventory {
   }
 }
 
-/** `task` over `items` with at most `width` running at once; results in the items' order. */
-async function inTurns<T, R>(
-  items: T[],
-  task: (item: T, index: number) => Promise<R>,
-  width = 16,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await task(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  return results;
-}
-
-interface RecordWork {
-  fileName: string;
-  stem: string;
-  parsed: ParsedObservation | null;
-  problem: string | null;
-  storedAt: Date;
-  /** How many earlier versions the name has. */
-  versionCount: number;
-  /** Earlier contents to write, as a rebuild reads them; none for an upload. */
-  versions: { version: number; content: Content }[];
-}
-
-/** JSON for a jsonb column, which holds no NUL character either. */
-function asJson(value: unknown): string {
-  const text = JSON.stringify(value);
-  // A NUL is written \u0000, and a text that has none needs no second pass through every value.
-  if (!text.includes('\\u0000')) return text;
-  return JSON.stringify(value, (_key, v: unknown) =>
-    typeof v === 'string' ? v.replaceAll('\u0000', '') : v,
-  );
-}
-
-function work(fileName: string, content: Content, storedAt: Date, versionCount: number): RecordWork {
-  const stem = recordStem(fileName) as string;
-  const base = { fileName, stem, storedAt, versionCount, versions: [] };
-  return 'problem' in content
-    ? { ...base, parsed: null, problem: content.problem }
-    : { ...base, parsed: content, problem: null };
-}
-
-interface RecordBytes {
-  fileName: string;
-  bytes: Buffer;
-  storedAt: Date;
-  versionCount: number;
-  versions: { version: number; bytes: Buffer }[];
-}
-
-/** Records as the store holds them now, in one trip where it can: for a rebuild. */
-async function readRecordsBytes(store: StoreReader, names: string[]): Promise<(RecordBytes | null)[]> {
-  if (!store.readMany) return inTurns(names, (name) => readRecordBytes(store, name));
-  const found = await store.readMany(names);
-  return inTurns(names, async (fileName, i) => {
-    const file = found[i];
-    if (!file) return null;
-    const versions: RecordBytes['versions'] = [];
-    for (const version of file.versions) {
-      const earlier = await store.read(fileName, version);
-      if (earlier) versions.push({ version, bytes: earlier.bytes });
-    }
-    return {
-      fileName,
-      bytes: file.bytes,
-      storedAt: file.storedAt,
-      versionCount: file.versions.length,
-      versions,
-    };
-  });
-}
-
-/** A record as the store holds it now, every earlier version with it: for a rebuild. Null when it is gone. */
-async function readRecordBytes(store: StoreReader, fileName: string): Promise<RecordBytes | null> {
-  const file = await store.read(fileName);
-  if (!file) return null;
-  const numbers = await store.versions(fileName);
-  const versions: RecordBytes['versions'] = [];
-  for (const version of numbers) {
-    const earlier = await store.read(fileName, version);
-    if (earlier) versions.push({ version, bytes: earlier.bytes });
-  }
-  return { fileName, bytes: file.bytes, storedAt: file.storedAt, versionCount: numbers.length, versions };
-}
-
-/** One upload of a record, inside its commit: the content that was current becomes the new version. */
-async function indexRecord(
-  tx: Queryable,
-  committed: Committed,
-  store: StoreReader,
-  content: Content,
-): Promise<void> {
-  const { name: fileName, outcome } = committed;
-  const stem = recordStem(fileName) as string;
-  if (outcome.kind === 'replaced') {
-    const moved = await tx.query(
-      `insert into observation_version (name, version, content)
-       select $1, $2, content from record_content where file_name = $3
-       on conflict (name, version) do update set content = excluded.content
-       returning version`,
-      [stem, outcome.version, fileName],
-    );
-    // An index from before contents were kept: that one version is read once.
-    if (moved.rows.length === 0) {
-      const earlier = await store.read(fileName, outcome.version);
-      const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
-      await tx.query(
-        `insert into observation_version (name, version, content) values ($1, $2, $3)
-         on conflict (name, version) do update set content = excluded.content`,
-        [stem, outcome.version, asJson(was)],
-      );
-    }
-  }
-  const indexed =
-    outcome.kind === 'replaced' &&
-    (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
-  await replaceRecords(tx, [work(fileName, content, committed.storedAt, committed.versions)]);
-  // New content of an indexed record must be reviewed again; the same bytes once more need not.
-  if (indexed && !('problem' in content)) await reviewResent(tx, stem);
-}
-
-/** The rows of these records, replaced whole (the cascade takes the attributes and photos). */
-async function replaceRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
-  if (works.length === 0) return;
-  const stems = works.map((w) => w.stem);
-  const fileNames = works.map((w) => w.fileName);
-  await tx.query('delete from observation where name = any($1::text[])', [stems]);
-  await tx.query('delete from not_indexed where file_name = any($1::text[])', [fileNames]);
-  const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
-  if (rebuilt.length > 0)
-    await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
-  await tx.query(
-    `insert into record_content (file_name, content)
-     select * from unnest($1::text[], $2::jsonb[])
-     on conflict (file_name) do update set content = excluded.content`,
-    [fileNames, works.map((w) => asJson(w.parsed ?? { problem: w.problem }))],
-  );
-  await writeRecords(tx, works);
-}
-
-/** Rows for records not in the index (none of their rows there): a few statements for the lot. */
-async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
-  const versions = works.flatMap((w) => w.versions.map((v) => ({ stem: w.stem, ...v })));
-  if (versions.length > 0) {
-    await tx.query(
-      `insert into observation_version (name, version, content)
-       select * from unnest($1::text[], $2::int[], $3::jsonb[])
-       on conflict (name, version) do update set content = excluded.content`,
-      [versions.map((v) => v.stem), versions.map((v) => v.version), versions.map((v) => asJson(v.content))],
-    );
-  }
-  const broken = works.filter((w) => !w.parsed);
-  if (broken.length > 0) {
-    await tx.query(
-      `insert into not_indexed (file_name, reason, received_at)
-       select * from unnest($1::text[], $2::text[], $3::timestamptz[])`,
-      [
-        broken.map((w) => w.fileName),
-        broken.map((w) => w.problem),
-        broken.map((w) => w.storedAt.toISOString()),
-      ],
-    );
-  }
-  const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
-  if (good.length === 0) return;
-  const column = <T>(pick: (o: ParsedObservation, w: RecordWork) => T) => good.map((w) => pick(w.parsed, w));
-  await tx.query(
-    `insert into observation (name, record_file, versions, project, theme, profile, observer, org, mobile,
-       device_id, uuid, seqno, feature_type, lon, lat, accuracy, altitude, geoid_height, speed, fix_time,
-       fix_text, typegps, received_at, export_attributes, export_photos, export_properties, extent)
-     select ${EXTENT_COLUMNS.slice(0, 26).join(', ')},
-       case when w is null then null else box(point(w, s), point(e, n)) end
-     from unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
-       $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::float8[],
-       $16::float8[], $17::float8[], $18::float8[], $19::float8[], $20::timestamp[], $21::text[], $22::text[],
-       $23::timestamptz[], $24::text[], $25::text[], $26::text[], $27::float8[], $28::float8[], $29::float8[],
-       $30::float8[]) as u (${EXTENT_COLUMNS.join(', ')})`,
-    [
-      column((_, w) => w.stem),
-      column((_, w) => w.fileName),
-      column((_, w) => w.versionCount),
-      column((o) => o.project),
-      column((o) => o.theme),
-      column((o) => o.profile),
-      column((o) => o.observer),
-      column((o) => o.org),
-      column((o) => o.mobile),
-      column((o) => o.deviceId),
-      column((o) => o.uuid),
-      column((o) => o.seqno),
-      column((o) => o.featureType),
-      column((o) => o.lon),
-      column((o) => o.lat),
-      column((o) => o.accuracy),
-      column((o) => o.altitude),
-      column((o) => o.geoidHeight),
-      column((o) => o.speed),
-      column((o) => o.fixTime),
-      column((o) => o.fixText),
-      column((o) => o.typegps),
-      column((_, w) => w.storedAt.toISOString()),
-      column((o) => exportAttributesText(o.attributes)),
-      column((o) => photosText(o.photos)),
-      column((o) => propertiesText(o.attributes, o.shape)),
-      ...[0, 1, 2, 3].map((k) => column((o) => extentOf(o)?.[k] ?? null)),
-    ],
-  );
-  await writeShapes(
-    tx,
-    good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
-  );
-  const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
-  if (attributes.length > 0) {
-    await tx.query(
-      `insert into attribute (observation, position, name, label, value, itype)
-       select * from unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[])`,
-      [
-        attributes.map((a) => a.stem),
-        attributes.map((a) => a.i),
-        attributes.map((a) => a.name),
-        attributes.map((a) => a.label),
-        attributes.map((a) => a.value),
-        attributes.map((a) => a.itype),
-      ],
-    );
-  }
-  const photos = good.flatMap((w) => w.parsed.photos.map((p, i) => ({ stem: w.stem, i, ...p })));
-  if (photos.length > 0) {
-    await tx.query(
-      `insert into photo (observation, position, file_name, lon, lat, accuracy, heading)
-       select * from unnest($1::text[], $2::int[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])`,
-      [
-        photos.map((p) => p.stem),
-        photos.map((p) => p.i),
-        photos.map((p) => p.fileName),
-        photos.map((p) => p.lon),
-        photos.map((p) => p.lat),
-        photos.map((p) => p.accuracy),
-        photos.map((p) => p.heading),
-      ],
-    );
-  }
-}
-
-/**
- * Photo rows of the steps that start together in one transaction, written in one statement: one
- * costs about as much for fifty rows as for one, and the embedded database runs on the server's
- * own thread, between the reads of the bodies still arriving.
- */
-const photoBatches = new WeakMap<
-  Queryable,
-  { photos: { name: string; storedAt: Date }[]; written: Promise<void> }
->();
-
-function addPhotoFile(tx: Queryable, photo: { name: string; storedAt: Date }): Promise<void> {
-  let batch = photoBatches.get(tx);
-  if (!batch) {
-    const photos: { name: string; storedAt: Date }[] = [];
-    // Written once the steps started in this turn have added theirs.
-    const written = Promise.resolve().then(() => {
-      photoBatches.delete(tx);
-      return writePhotoFiles(tx, photos);
-    });
-    batch = { photos, written };
-    photoBatches.set(tx, batch);
-  }
-  batch.photos.push(photo);
-  return batch.written;
-}
-
-async function writePhotoFiles(db: Queryable, photos: { name: string; storedAt: Date }[]): Promise<void> {
-  if (photos.length === 0) return;
-  await db.query(
-    `insert into photo_file (file_name, received_at)
-     select * from unnest($1::text[], $2::timestamptz[])
-     on conflict (file_name) do update set received_at = excluded.received_at`,
-    [photos.map((p) => p.name), photos.map((p) => p.storedAt.toISOString())],
-  );
-}
-
-/** The columns of the observation rows' unnest: 26 values, then the extent's four sides. */
-const EXTENT_COLUMNS = [...Array.from({ length: 26 }, (_, i) => `c${i + 1}`), 'w', 's', 'e', 'n'];
-
-/** The box round an observation's outline, or its point, as west, south, east, north; null without either. */
-function extentOf(o: ParsedObservation): [number, number, number, number] | null {
-  const positions: [number, number][] = o.shape
-    ? o.shape.coordinates
-    : o.lon === null || o.lat === null
-      ? []
-      : [[o.lon, o.lat]];
-  if (positions.length === 0) return null;
-  const lons = positions.map((p) => p[0]);
-  const lats = positions.map((p) => p[1]);
-  return [Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)];
-}
-
 /** A filter value that is not what it must be; its message names the parameter. */
 export class FilterProblem extends Error {}
 
@@ -798,6 +566,11 @@ const MAX_FILTER_CHARS = 200;
 /** The filters from a query string; throws FilterProblem for a bad date or an oversized value. */
 export function parseFilter(query: Record<string, unknown>): InventoryFilter {
   const filter: InventoryFilter = {};
+  const duplicates = query.duplicates;
+  if (duplicates !== undefined && duplicates !== '') {
+    if (duplicates !== '1') throw new FilterProblem('duplicates must be 1, or left out');
+    filter.duplicates = true;
+  }
   for (const key of ['from', 'to', 'profile', 'observer', 'q', 'review'] as const) {
     const raw = query[key];
     if (raw === undefined || raw === '') continue;
@@ -827,7 +600,10 @@ function isIsoDate(text: string): boolean {
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-function whereClause(filter: InventoryFilter): { where: string; clauses: string[]; params: unknown[] } {
+function whereClause(
+  filter: InventoryFilter,
+  resolved: Resolved = {},
+): { where: string; clauses: string[]; params: unknown[] } {
   const clauses: string[] = [];
   const params: unknown[] = [];
   const param = (value: unknown) => {
@@ -837,15 +613,35 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
   if (filter.from) clauses.push(`o.fix_time >= ${param(filter.from)}::date`);
   if (filter.to) clauses.push(`o.fix_time < ${param(filter.to)}::date + 1`);
   if (filter.profile) clauses.push(`o.profile = ${param(filter.profile)}`);
-  if (filter.observer) clauses.push(`strpos(lower(o.observer), lower(${param(filter.observer)})) > 0`);
+  if (filter.observer) {
+    const names = resolved.observers;
+    // One name as an equality, which the index on the observer walks in the page's order.
+    if (names?.length === 1) clauses.push(`o.observer = ${param(names[0])}`);
+    else if (names) clauses.push(`o.observer = any(${param(names)}::text[])`);
+    else clauses.push(`strpos(lower(o.observer), lower(${param(filter.observer)})) > 0`);
+  }
   if (filter.q) {
     const q = param(filter.q);
+    // The exports' text writes `"` and `\` escaped: a text with them is not looked for in it.
+    if (!/["\\]/.test(filter.q))
+      clauses.push(
+        `(o.export_attributes is null or lower(o.export_attributes) like '%' || ${likeEscaped(`lower(${q})`)} || '%')`,
+      );
+    // Which do hold it: from the row's own text, `[[name, label, value, itype], ...]` written with
+    // the attribute rows, or from those rows for a row indexed before it was kept.
+    const holds = (label: string, value: string) =>
+      `(strpos(lower(${value}), lower(${q})) > 0 or strpos(lower(${label}), lower(${q})) > 0)`;
     clauses.push(
-      `exists (select 1 from attribute a where a.observation = o.name
-        and (strpos(lower(a.value), lower(${q})) > 0 or strpos(lower(a.label), lower(${q})) > 0))`,
+      `case when o.export_attributes is null
+        then exists (select 1 from attribute a where a.observation = o.name and ${holds('a.label', 'a.value')})
+        else exists (select 1 from json_array_elements(o.export_attributes::json) t
+          where ${holds('t->>1', 't->>2')}) end`,
     );
   }
-  if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
+  if (filter.review) clauses.push(reviewIs(param(filter.review), filter.review));
+  // The marked are few: their names from their own index, then each row by its key.
+  if (filter.duplicates)
+    clauses.push('o.name = any(array(select v.observation from landslide_visit v where v.marked))');
   if (filter.bbox) {
     const [west, south, east, north] = filter.bbox;
     const [w, s, e, n] = [west, south, east, north].map((v) => `${param(v)}::float8`);
@@ -869,15 +665,45 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
             where (c->>1)::float8 between ${s} and ${n} and ${lonIn('(c->>0)::float8')}))))`,
     );
   }
+  if (filter.geometry === 'Point')
+    clauses.push(
+      'o.lon is not null and o.lat is not null and not exists (select 1 from observation_shape sh where sh.observation = o.name)',
+    );
+  else if (filter.geometry)
+    clauses.push(
+      `exists (select 1 from observation_shape sh where sh.observation = o.name and sh.kind = ${param(filter.geometry)})`,
+    );
   if (filter.fixFrom) clauses.push(`o.fix_time >= ${param(filter.fixFrom)}::timestamp`);
   if (filter.fixUntil) clauses.push(`o.fix_time <= ${param(filter.fixUntil)}::timestamp`);
   for (const { property, value } of filter.equals ?? []) {
     const column = Object.hasOwn(PROPERTY_COLUMNS, property) ? PROPERTY_COLUMNS[property] : null;
-    if (column) clauses.push(`${column} = ${param(value)}`);
+    if (property === 'review') clauses.push(reviewIs(param(value), value));
+    // The visits of one landslide by their own index, not a lookup for every observation.
+    else if (property === 'landslide')
+      clauses.push(
+        `o.name in (select v.observation from landslide_visit v where v.landslide = ${param(value)})`,
+      );
+    else if (column) clauses.push(`${column} = ${param(value)}`);
     else
       clauses.push(
         `exists (select 1 from attribute a where a.observation = o.name and a.name = ${param(property)} and a.value = ${param(value)})`,
       );
   }
   return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', clauses, params };
+}
+
+/**
+ * The review state equals `value` (bound as `p`): the observations of a state set by a reviewer
+ * come from the states' index; "received", the state of those with none, is every observation
+ * but those.
+ */
+function reviewIs(p: string, value: string): string {
+  return value === 'received'
+    ? `not exists (select 1 from review_state r where r.observation = o.name and r.state <> ${p})`
+    : `o.name in (select r.observation from review_state r where r.state = ${p})`;
+}
+
+/** The SQL text `sql` as a LIKE pattern that matches it literally. */
+function likeEscaped(sql: string): string {
+  return `replace(replace(replace(${sql}, '\\', '\\\\'), '%', '\\%'), '_', '\\_')`;
 }

@@ -3,6 +3,7 @@
  * page escaped, into the CSV with formulas neutralised, and the pages run no inline script.
  */
 import type {
+  Count,
   FullObservation,
   InventoryFilter,
   NotIndexed,
@@ -15,12 +16,17 @@ import { scaledPhotoLink } from './photo-copy.js';
 import type { ObservationShape } from './geometry.js';
 import { REVIEW_STATES } from './review.js';
 
+export function landslideLink(id: string): string {
+  return `/inventory/landslide/${encodeURIComponent(id)}`;
+}
+
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; form-action 'self'";
 
 function query(filter: InventoryFilter, extra: Record<string, string> = {}): string {
   const params = new URLSearchParams();
-  for (const [k, v] of Object.entries({ ...filter, ...extra })) if (v) params.set(k, String(v));
+  for (const [k, v] of Object.entries({ ...filter, ...extra }))
+    if (v) params.set(k, v === true ? '1' : String(v));
   const text = params.toString();
   return text ? `?${text}` : '';
 }
@@ -31,6 +37,8 @@ const STYLE = `body{font-family:sans-serif;margin:0;color:#000;background:#fff}
 *,*::before,*::after{box-sizing:border-box}
 header{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center;padding:.5rem 1rem;background:#1b3a4b;color:#fff}
 header a{color:#fff}header form{margin-left:auto}main{padding:0 1rem 1rem}h1{overflow-wrap:anywhere}
+.record-name{font-size:.8rem;color:#333;word-break:break-all;margin-top:-.5rem}
+details.filters summary{min-height:48px;display:flex;align-items:center;cursor:pointer;font-weight:bold}
 table{border-collapse:collapse;width:100%}th,td{border:1px solid #888;padding:.3rem .4rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
 .name,.leaflet-popup-content a{word-break:break-all}
 td.review{overflow-wrap:normal}textarea{font-size:1rem;padding:.3rem;min-height:48px;max-width:100%;font-family:inherit}
@@ -38,8 +46,11 @@ th{background:#e8e8e8}form.filter{display:flex;flex-wrap:wrap;gap:.5rem;align-it
 form.filter label{display:flex;flex-direction:column;font-size:.9rem;max-width:100%}input,select,button{font-size:1rem;padding:.3rem;max-width:100%;min-height:48px}
 .photos{display:flex;flex-wrap:wrap;gap:1rem}.photos figure{margin:0;max-width:100%}.photos img{display:block;max-width:min(100%,480px);height:auto}
 .photos figcaption{overflow-wrap:anywhere}
-.problem{color:#a00000}#map{height:calc(100vh - 9rem);min-height:300px}
+.problem{color:#a00000}.mark-duplicate{color:#8a3b00;font-weight:bold}#map{height:calc(100vh - 9rem);min-height:300px}
 @media (max-width:40rem){main{padding:0 .5rem .5rem}form.filter label,form.filter input,form.filter select{width:100%}
+header{flex-wrap:nowrap;overflow-x:auto;gap:0 .75rem;padding:0 .5rem;white-space:nowrap}
+header a,header strong{display:flex;align-items:center;min-height:48px;flex:none}header form{flex:none}
+h1{font-size:1.3rem}#map{height:calc(100svh - 7rem)}
 table.cards,table.cards tbody,table.cards tr,table.cards td{display:block;width:100%}
 table.cards tr:first-child{display:none}table.cards tr{border:1px solid #888;margin:0 0 .75rem}
 table.cards td{border:0;border-top:1px solid #ccc}table.cards td:first-child{border-top:0}
@@ -52,6 +63,7 @@ export function inventoryHeader(filter: InventoryFilter | null = null): string {
   return [
     '<header><strong>Landslide inventory</strong>',
     `<a href="/inventory${q}">Table</a>`,
+    '<a href="/inventory/landslides">Landslides</a>',
     `<a href="/inventory/map${q}">Map</a>`,
     `<a href="/inventory.geojson${q}">GeoJSON</a>`,
     `<a href="/inventory.csv${q}">CSV</a>`,
@@ -67,11 +79,18 @@ export function layout(title: string, body: string, filter: InventoryFilter, hea
   return [
     '<!doctype html>',
     '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<link rel="icon" href="/favicon.ico" type="image/png">',
     `<title>${e(title)}</title><style>${STYLE}</style>${head}</head><body>`,
     inventoryHeader(filter),
     `<main>${body}</main></body></html>`,
     '',
   ].join('\n');
+}
+
+function hasFilter(filter: InventoryFilter): boolean {
+  return ['from', 'to', 'profile', 'observer', 'q', 'review'].some(
+    (k) => !!filter[k as keyof InventoryFilter],
+  );
 }
 
 function filterForm(action: string, filter: InventoryFilter, profiles: string[]): string {
@@ -92,6 +111,7 @@ function filterForm(action: string, filter: InventoryFilter, profiles: string[])
     input('observer', 'Observer'),
     input('q', 'Attributes contain', 'search'),
     `<label>Review<select name="review"><option value="">any</option>${REVIEW_STATES.map((s) => `<option value="${e(s)}"${s === filter.review ? ' selected' : ''}>${e(s)}</option>`).join('')}</select></label>`,
+    `<label>Possible duplicates<select name="duplicates"><option value="">any</option><option value="1"${filter.duplicates ? ' selected' : ''}>only those</option></select></label>`,
     '<button type="submit">Filter</button></form>',
   ].join('');
 }
@@ -101,6 +121,9 @@ const num = (n: number | null, digits?: number) =>
   n === null ? '' : digits === undefined ? String(n) : n.toFixed(digits);
 const metres = (n: number | null) => num(n, 1);
 const degrees = (n: number | null) => num(n, 6);
+/** "4.5 m" from the phone, "PDOP 1.62" from the external receiver, which gives no metres. */
+const accuracyText = (o: { accuracy: number | null; pdop: number | null }) =>
+  o.pdop !== null ? `PDOP ${num(o.pdop)}` : o.accuracy === null ? '' : `${metres(o.accuracy)} m`;
 
 /** A line's length, or a polygon's area in m² and ha, as a person reads it; empty for a point. */
 export function measureText(shape: ObservationShape | null): string {
@@ -122,22 +145,25 @@ function fileLink(name: string): string {
 export function renderTablePage(input: {
   filter: InventoryFilter;
   page: number;
-  total: number;
+  total: Count;
   rows: ObservationRow[];
   profiles: string[];
   notIndexed: NotIndexed[];
 }): string {
   const { filter, page, total, rows } = input;
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const pages = Math.max(1, Math.ceil(total.n / PAGE_SIZE));
+  // Past the counted matches the last page is not known: a full page may have an older one.
+  const older = total.more ? rows.length === PAGE_SIZE : page < pages;
   const columns = [
     'Fix time',
     'Observer',
     'Profile',
     'Feature',
     'Latitude, longitude',
-    'Accuracy (m)',
+    'Accuracy',
     'Length or area',
     'Review',
+    'Landslide',
     'Record',
   ] as const;
   const cell = (i: number, html: string, cls = '') =>
@@ -150,11 +176,17 @@ export function renderTablePage(input: {
       cell(2, e(r.profile)) +
       cell(3, e(r.featureType)) +
       cell(4, r.lat === null ? '' : `${degrees(r.lat)}, ${degrees(r.lon)}`) +
-      cell(5, metres(r.accuracy)) +
+      cell(5, e(accuracyText(r))) +
       cell(6, e(measureText(r.shape))) +
       cell(7, e(r.review), 'review') +
       cell(
         8,
+        r.landslide
+          ? `<a href="${e(landslideLink(r.landslide))}">${e(r.landslide)}</a>${r.duplicateMarked ? ' <span class="mark-duplicate">possible duplicate</span>' : ''}`
+          : '',
+      ) +
+      cell(
+        9,
         `${e(r.name)}${r.versions > 0 ? ` (${r.versions} earlier version${r.versions === 1 ? '' : 's'})` : ''}`,
         'name',
       ) +
@@ -162,8 +194,8 @@ export function renderTablePage(input: {
   );
   const nav = [
     page > 1 ? `<a href="/inventory${e(query(filter, { page: String(page - 1) }))}">Newer</a>` : '',
-    `page ${page} of ${pages}`,
-    page < pages ? `<a href="/inventory${e(query(filter, { page: String(page + 1) }))}">Older</a>` : '',
+    total.more ? `page ${page}` : `page ${page} of ${pages}`,
+    older ? `<a href="/inventory${e(query(filter, { page: String(page + 1) }))}">Older</a>` : '',
   ]
     .filter(Boolean)
     .join(' · ');
@@ -180,7 +212,7 @@ export function renderTablePage(input: {
     [
       '<h1>Observations</h1>',
       filterForm('/inventory', filter, input.profiles),
-      `<p>${total} observation${total === 1 ? '' : 's'}, newest first. ${nav}</p>`,
+      `<p>${countText(total)}, newest first. ${nav}</p>`,
       rows.length
         ? `<table class="cards"><tr>${columns.map((c) => `<th>${c}</th>`).join('')}</tr>${body.join('')}</table>`
         : '<p>No observation matches.</p>',
@@ -198,9 +230,10 @@ export function renderMapPage(filter: InventoryFilter, profiles: string[], tileU
   return layout(
     'Landslide inventory: map',
     [
-      filterForm('/inventory/map', filter, profiles),
+      // The map first: on a phone the filters would take the whole first screen.
       `<div id="map" data-geojson="/inventory.geojson${e(query(filter))}" data-tiles="${e(tileUrlTemplate)}"></div>`,
       '<p id="map-status" role="status">Loading...</p>',
+      `<details class="filters"${hasFilter(filter) ? ' open' : ''}><summary>Filters</summary>${filterForm('/inventory/map', filter, profiles)}</details>`,
     ].join('\n'),
     filter,
     head,
@@ -222,15 +255,27 @@ function shapeRows(shape: ObservationShape | null, row: (label: string, value: s
   return lines;
 }
 
+/** "TAVEX, 2025-11-18 14:32, Valentina Quispe": a title a phone shows on one or two lines. */
+export function observationTitle(
+  o: Pick<FullObservation, 'profile' | 'fixTime' | 'fixText' | 'observer'>,
+): string {
+  const when = o.fixTime ? o.fixTime.slice(0, 16).replace('T', ' ') : o.fixText;
+  return [o.profile, when, o.observer].filter(Boolean).join(', ') || 'Observation';
+}
+
 export function renderObservationPage(
   o: FullObservation,
   versions: ObservationVersion[],
   /** The review section, made by the review's own module. */
   review = '',
+  /** The landslide section, made by the landslides' module, and what its map needs in the head. */
+  landslide = '',
+  head = '',
 ): string {
   const row = (label: string, value: string) => `<tr><th>${label}</th><td>${e(value)}</td></tr>`;
   const details = [
-    row('Record', o.recordFile),
+    // One long identifier: it may break anywhere, the words of the page do not.
+    `<tr><th>Record</th><td class="name">${e(o.recordFile)}</td></tr>`,
     row('Profile', o.profile),
     row('Project', o.project),
     row('Theme', o.theme),
@@ -243,7 +288,7 @@ export function renderObservationPage(
     ...shapeRows(o.shape, row),
     row('Longitude', degrees(o.lon)),
     row('Latitude', degrees(o.lat)),
-    row('Accuracy (m)', metres(o.accuracy)),
+    o.pdop === null ? row('Accuracy (m)', metres(o.accuracy)) : row('PDOP', num(o.pdop)),
     row('Altitude (m)', metres(o.altitude)),
     row('Geoid height (m)', metres(o.geoidHeight)),
     row('Speed', num(o.speed)),
@@ -287,9 +332,11 @@ export function renderObservationPage(
   return layout(
     `Observation ${o.name}`,
     [
-      `<h1>${e(o.name)}</h1>`,
+      `<h1>${e(observationTitle(o))}</h1>`,
+      `<p class="record-name">${e(o.name)}</p>`,
       `<p><a href="${e(fileLink(o.recordFile))}">Record file</a></p>`,
       `<table class="details">${details}</table>`,
+      landslide,
       review,
       '<h2>Attributes</h2>',
       attributes
@@ -300,5 +347,12 @@ export function renderObservationPage(
       versions.length ? `<h2>Earlier versions</h2>${earlier}` : '',
     ].join('\n'),
     {},
+    head,
   );
+}
+
+/** "1 observation", "12 observations", or past the counted matches "More than 1,000 observations". */
+function countText(total: Count): string {
+  if (total.more) return `More than ${total.n.toLocaleString('en')} observations`;
+  return `${total.n} observation${total.n === 1 ? '' : 's'}`;
 }

@@ -1,12 +1,13 @@
 /**
- * Reading records on several cores: a rebuild reads every record the store holds, and the XML
- * parser, not the database, is what keeps it waiting. A few worker threads parse batches of
- * records while the main thread reads the next batch and writes the last.
+ * Reading records off the server's own thread: a received record is parsed here, so that one
+ * built to take long holds up no other request; and a rebuild on the embedded database parses
+ * its batches on several cores while the main thread writes the last.
  */
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../thread.js';
 import type { Content } from './record-content.js';
+import type { ParseRequest } from './parse-worker.js';
 
 /** Fewer records than this are parsed in the calling thread: starting workers would cost more. */
 const SMALL = 400;
@@ -25,11 +26,17 @@ export class ParsePool {
     // In pieces, so that one batch keeps every thread busy.
     const pieces: Buffer[][] = [];
     for (let i = 0; i < records.length; i += PIECE) pieces.push(records.slice(i, i + PIECE));
-    return (await Promise.all(pieces.map((piece) => this.parsePiece(piece)))).flat();
+    return (await Promise.all(pieces.map((piece) => this.ask({ records: piece })))).flat();
   }
 
-  private async parsePiece(records: Buffer[]): Promise<Content[]> {
+  /** The content of the record in `file`, read by the thread that parses it. */
+  async parseFile(file: string): Promise<Content> {
+    return (await this.ask({ files: [file] }))[0];
+  }
+
+  private async ask(request: ParseRequest): Promise<Content[]> {
     const worker = await this.take();
+    let broken = false;
     try {
       return await new Promise<Content[]>((resolve, reject) => {
         const done = (m: { contents?: Content[]; error?: string }) => {
@@ -38,15 +45,18 @@ export class ParsePool {
           else reject(new Error(m.error ?? 'the record parser stopped'));
         };
         const failed = (e: Error) => {
+          broken = true;
           worker.off('message', done);
           reject(e);
         };
         worker.once('message', done);
         worker.once('error', failed);
-        worker.postMessage(records);
+        worker.postMessage(request);
       });
     } finally {
-      this.give(worker);
+      // A thread that failed has ended: the next asker starts a fresh one.
+      if (broken) this.drop(worker);
+      else this.give(worker);
     }
   }
 
@@ -71,6 +81,12 @@ export class ParsePool {
       return worker;
     }
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private drop(worker: Worker): void {
+    this.workers.splice(this.workers.indexOf(worker), 1);
+    const next = this.waiting.shift();
+    if (next) void this.take().then(next);
   }
 
   private give(worker: Worker): void {

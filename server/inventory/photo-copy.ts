@@ -3,9 +3,10 @@
  * megabytes, a page of them on a phone's connection should not be. The original stays one tap
  * away at its own address.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { garbageCounter } from '../garbage.js';
 import type { FileStore } from '../store/file-store.js';
+import type { PhotoLinks } from './feature-properties.js';
 
 /** Longest side of a scaled copy, in pixels: sharp on a phone's screen, a tenth of the bytes. */
 export const SCALED_SIZE = 1024;
@@ -47,33 +48,34 @@ export async function scalePhoto(bytes: Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
-export function registerPhotoCopies(app: FastifyInstance, store: FileStore): void {
+/** Scaled copies made a few at a time, the last few kept: for the inventory's pages and the GIS. */
+export class PhotoCopies {
   // The last few copies made, keyed by name and stored time: a re-sent photo gets a new copy.
-  const kept = new Map<string, Buffer>();
-  const slots = new Slots(AT_ONCE);
+  private readonly kept = new Map<string, Buffer>();
+  private readonly slots = new Slots(AT_ONCE);
   // Each original is read whole, and dead once scaled.
-  const read = garbageCounter(32 * 1024 * 1024, 'major');
+  private readonly read = garbageCounter(32 * 1024 * 1024, 'major');
 
-  // A wildcard, not a parameter: the router cuts parameters at 100 characters, and real photo
-  // names are longer.
-  app.get<{ Params: { '*': string } }>('/inventory/photo/*', async (request, reply) => {
-    const name = request.params['*'];
+  constructor(private readonly store: FileStore) {}
+
+  /** Answers with the scaled copy of the photo `name`, or 404. */
+  async send(reply: FastifyReply, name: string): Promise<FastifyReply> {
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('No such photo\n');
     if (!PHOTO_NAME.test(name)) return notFound();
-    const storedAt = await store.storedAt(name);
+    const storedAt = await this.store.storedAt(name);
     if (!storedAt) return notFound();
     const key = `${storedAt.getTime()} ${name}`;
-    let copy = kept.get(key);
+    let copy = this.kept.get(key);
     if (copy) {
-      kept.delete(key);
+      this.kept.delete(key);
     } else {
       // Read in its turn too: a page of photos asked at once would otherwise hold every original.
-      const made = await slots.run(async () => {
-        const file = await store.read(name);
+      const made = await this.slots.run(async () => {
+        const file = await this.store.read(name);
         if (!file) return null;
-        const made = await scalePhoto(file.bytes).catch(() => 'unreadable' as const);
-        read(file.bytes.length);
-        return made;
+        const scaled = await scalePhoto(file.bytes).catch(() => 'unreadable' as const);
+        this.read(file.bytes.length);
+        return scaled;
       });
       if (!made) return notFound();
       if (made === 'unreadable') {
@@ -84,10 +86,18 @@ export function registerPhotoCopies(app: FastifyInstance, store: FileStore): voi
       }
       copy = made;
     }
-    kept.set(key, copy);
-    if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
+    this.kept.set(key, copy);
+    if (this.kept.size > KEPT) this.kept.delete(this.kept.keys().next().value as string);
     return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').send(copy);
-  });
+  }
+}
+
+export function registerPhotoCopies(app: FastifyInstance, copies: PhotoCopies): void {
+  // A wildcard, not a parameter: the router cuts parameters at 100 characters, and real photo
+  // names are longer.
+  app.get<{ Params: { '*': string } }>('/inventory/photo/*', async (request, reply) =>
+    copies.send(reply, request.params['*']),
+  );
 }
 
 class Slots {
@@ -107,4 +117,15 @@ class Slots {
       else this.free++;
     }
   }
+}
+
+/**
+ * Where a GIS or an export's reader fetches a photo: under the GIS service, which takes the same
+ * HTTP Basic credentials as the layer as well as the inventory's login.
+ */
+export function gisPhotoLinks(base: string): PhotoLinks {
+  return {
+    scaled: (name) => `${base}/ogc/photos/scaled/${encodeURIComponent(name)}`,
+    original: (name) => `${base}/ogc/photos/original/${encodeURIComponent(name)}`,
+  };
 }

@@ -1,12 +1,20 @@
-/** Reading a received observation record (`sample_<stem>.xml`) into one inventory observation. */
-import { DOMParser, onErrorStopParsing, type Element } from '@xmldom/xmldom';
+/**
+ * Reading a received observation record (`sample_<stem>.xml`) into one inventory observation.
+ * A streaming parser (saxes: it checks well-formedness as a DOM parser does, at a tenth of the
+ * time) builds a small tree of elements and their text, within limits on depth and on elements
+ * that no phone's record comes near, so that a record built to hurt costs little and holds nothing.
+ */
+import { SaxesParser } from 'saxes';
 import { MAX_VERTICES, shapeOf, vertexPositions, type ObservationShape } from './geometry.js';
+import { childElements, firstChild, textContent, type XmlElement } from './xml-tree.js';
 
 export interface ObservationAttribute {
   name: string;
   label: string;
   value: string;
   itype: string;
+  /** A choice's options as the record lists them (its range elements); kept for the schema only. */
+  options?: string[];
 }
 
 export interface ObservationPhoto {
@@ -31,6 +39,8 @@ export interface ParsedObservation {
   lon: number | null;
   lat: number | null;
   accuracy: number | null;
+  /** The external receiver's PDOP where it gave the position (the accuracy is then none). */
+  pdop: number | null;
   altitude: number | null;
   geoidHeight: number | null;
   speed: number | null;
@@ -43,6 +53,8 @@ export interface ParsedObservation {
   shape: ObservationShape | null;
   photos: ObservationPhoto[];
   attributes: ObservationAttribute[];
+  /** The landslide this is a follow-up visit of, as the phone named it; null for a new landslide. */
+  followup: string | null;
 }
 
 /** Why a record could not be indexed; the file itself is kept all the same. */
@@ -52,6 +64,16 @@ export class RecordProblem extends Error {}
 export const MAX_RECORD_BYTES = 1024 * 1024;
 const MAX_ATTRIBUTES = 1000;
 const MAX_PHOTOS = 100;
+/** Far longer than any landslide's identifier: a longer one is kept cut, and matches none. */
+const MAX_FOLLOWUP_CHARS = 100;
+/** A record nests seven deep (paramcollected ... vertex, lon). */
+export const MAX_DEPTH = 32;
+/** A full record of a megabyte holds about 50,000 (a walk's vertices, six elements each). */
+export const MAX_ELEMENTS = 100_000;
+
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+const FORBIDDEN_ALL = new RegExp(FORBIDDEN.source, 'g');
 
 /** The stem of a record file name, or null when `fileName` is no record's name. */
 export function recordStem(fileName: string): string | null {
@@ -66,17 +88,12 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
   // The header declares ISO-8859-1 and the app writes everything above ASCII as references.
   const head = bytes.subarray(0, 200).toString('latin1');
   const declared = /encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1].toLowerCase();
-  const text = bytes.toString(declared === 'utf-8' || declared === 'utf8' ? 'utf8' : 'latin1');
-  // No record has a DTD; refusing one keeps entity expansion (and its blow-ups) out entirely.
-  if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new RecordProblem('holds a document type declaration');
-
-  let root: Element | null;
-  try {
-    root = new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, 'text/xml').documentElement;
-  } catch (e) {
-    throw new RecordProblem(`not well-formed XML (${firstLine(e)})`);
-  }
-  if (!root || root.tagName !== 'paramcollected') throw new RecordProblem('no paramcollected element');
+  const decoded = bytes.toString(declared === 'utf-8' || declared === 'utf8' ? 'utf8' : 'latin1');
+  // Controls that XML forbids are left out, as the app's own writer does, rather than refused:
+  // a database takes no NUL in a text either.
+  const text = FORBIDDEN.test(decoded) ? decoded.replace(FORBIDDEN_ALL, '') : decoded;
+  const root = parseTree(text);
+  if (root.name !== 'paramcollected') throw new RecordProblem('no paramcollected element');
   const details = child(root, 'projectdetails');
   const observation = child(child(root, 'observations'), 'observation');
   if (!details) throw new RecordProblem('no projectdetails element');
@@ -113,6 +130,7 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
     lon,
     lat,
     accuracy: number(textOf(gps, 'accuracy')),
+    pdop: number(textOf(gps, 'pdop')),
     altitude: number(textOf(gps, 'altitude')),
     geoidHeight: number(textOf(gps, 'HeightGeoid')),
     speed: number(textOf(gps, 'speed')),
@@ -132,27 +150,57 @@ export function parseRecord(bytes: Buffer): ParsedObservation {
       label: textOf(p, 'dlabelop'),
       value: textOf(p, 'paramvalue'),
       itype: textOf(p, 'itype'),
+      options: children(p, 'range').map(textContent),
     })),
+    followup: textOf(observation, 'followup').trim().slice(0, MAX_FOLLOWUP_CHARS) || null,
   };
 }
 
-function children(parent: Element | null, name: string): Element[] {
-  if (!parent) return [];
-  const found: Element[] = [];
-  for (let n = parent.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === 1 && (n as Element).tagName === name) found.push(n as Element);
+function children(parent: XmlElement | null, name: string): XmlElement[] {
+  return parent ? childElements(parent, name) : [];
+}
+
+function child(parent: XmlElement | null, name: string): XmlElement | null {
+  return parent ? firstChild(parent, name) : null;
+}
+
+/** The text of the first child element `name`. */
+function textOf(parent: XmlElement | null, name: string): string {
+  const found = child(parent, name);
+  return found ? textContent(found) : '';
+}
+
+/** The document's root element; throws RecordProblem for a DTD, a malformed text or one past the limits. */
+export function parseTree(text: string): XmlElement {
+  const parser = new SaxesParser({ position: false });
+  const stack: XmlElement[] = [];
+  let root: XmlElement | null = null;
+  let elements = 0;
+  // No record has a DTD; refusing one keeps entity expansion (and its blow-ups) out entirely.
+  parser.on('doctype', () => {
+    throw new RecordProblem('holds a document type declaration');
+  });
+  parser.on('opentag', (tag) => {
+    if (stack.length >= MAX_DEPTH) throw new RecordProblem(`nested deeper than ${MAX_DEPTH} elements`);
+    if (++elements > MAX_ELEMENTS) throw new RecordProblem(`more than ${MAX_ELEMENTS} elements`);
+    const element: XmlElement = { name: tag.name, items: [] };
+    const parent = stack.at(-1);
+    if (parent) parent.items.push(element);
+    else root = element;
+    stack.push(element);
+  });
+  parser.on('closetag', () => void stack.pop());
+  const addText = (t: string) => void stack.at(-1)?.items.push(t);
+  parser.on('text', addText);
+  parser.on('cdata', addText);
+  try {
+    parser.write(text).close();
+  } catch (e) {
+    if (e instanceof RecordProblem) throw e;
+    throw new RecordProblem(`not well-formed XML (${firstLine(e)})`);
   }
-  return found;
-}
-
-function child(parent: Element | null, name: string): Element | null {
-  return children(parent, name)[0] ?? null;
-}
-
-/** The text of the first child element `name`, without the characters XML forbids that a database would refuse. */
-function textOf(parent: Element | null, name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return (child(parent, name)?.textContent ?? '').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '');
+  if (!root) throw new RecordProblem('not well-formed XML (no root element)');
+  return root;
 }
 
 function number(text: string | undefined): number | null {

@@ -62,7 +62,9 @@ export function renderReviewSection(
       const what =
         h.kind === 'resent'
           ? 'Sent again with new content: back to received'
-          : `${h.state} by ${h.user ?? 'unknown'}`;
+          : h.kind === 'landslide'
+            ? `${h.landslide === h.landslideFrom ? `A landslide of its own (${h.landslide})` : `The same landslide as ${h.landslide} (from ${h.landslideFrom})`} by ${h.user ?? 'unknown'}`
+            : `${h.state} by ${h.user ?? 'unknown'}`;
       return `<li><time datetime="${e(h.at)}">${e(h.at.replace('T', ' ').replace('Z', ' UTC'))}</time>: ${e(what)}${h.comment ? `: “${e(h.comment)}”` : ''}</li>`;
     })
     .join('');

@@ -105,6 +105,25 @@ describe('review of observations', () => {
     expect(review_).toBeGreaterThan(0);
     const row = csv.find((l) => l.startsWith(`"${stem(1)}"`))!;
     expect(row.split(',')[review_]).toBe('"approved"');
+
+    // The last change's words, who and when, in both downloads under the same names.
+    await review(reviewer, stem(2), { state: 'rejected', comment: 'Duplicado de la ladera, ver foto' });
+    const geojson = (await get(reviewer, '/inventory.geojson')).json() as {
+      features: { id: string; properties: Record<string, unknown> }[];
+    };
+    const byId = new Map(geojson.features.map((f) => [f.id, f.properties]));
+    expect(byId.get(stem(2))).toMatchObject({
+      reviewComment: 'Duplicado de la ladera, ver foto',
+      reviewedBy: 'ines',
+    });
+    expect(byId.get(stem(1))).toMatchObject({ reviewComment: null, reviewedBy: 'ines' });
+    expect(byId.get(stem(2))!.reviewedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    const [head, ...rows] = (await get(reviewer, '/inventory.csv')).body.split('\r\n');
+    const column = (name: string) => head.split(',').indexOf(`"${name}"`);
+    const rejected = rows.find((l) => l.startsWith(`"${stem(2)}"`))!;
+    expect(rejected).toContain('"Duplicado de la ladera, ver foto","ines","');
+    expect(column('reviewComment')).toBe(column('review') + 1);
+    expect(column('reviewedAt')).toBe(column('review') + 3);
   });
 
   it('answers 403 to a viewer and shows no review form', async () => {

@@ -17,10 +17,25 @@ export function isReviewState(value: unknown): value is ReviewState {
 /** The observation's review state as one value of its row. */
 export const REVIEW_COLUMN = `coalesce((select r.state from review_state r where r.observation = o.name), 'received')`;
 
+/** The last change's comment, reviewer and time, as values of the observation's row, by their property names. */
+const LAST_EVENT = (column: string) =>
+  `(select ${column} from review_event e where e.observation = o.name order by e.id desc limit 1)`;
+export const REVIEW_DETAIL_COLUMNS = {
+  reviewComment: LAST_EVENT("nullif(e.comment, '')"),
+  reviewedBy: LAST_EVENT('e.user_name'),
+  reviewedAt: `(select to_char(r.changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') from review_state r where r.observation = o.name)`,
+} as const;
+
 export interface ReviewEvent {
   state: ReviewState;
-  /** `review`: set by a reviewer; `resent`: new content arrived and the state went back to "received". */
-  kind: 'review' | 'resent';
+  /**
+   * `review`: set by a reviewer; `resent`: new content arrived and the state went back to
+   * "received"; `landslide`: a reviewer's answer about a possible duplicate.
+   */
+  kind: 'review' | 'resent' | 'landslide';
+  /** For an answer: the landslide it belongs to, and the one it was in. */
+  landslide: string | null;
+  landslideFrom: string | null;
   comment: string;
   user: string | null;
   at: string;
@@ -69,7 +84,7 @@ async function recordState(
 /** Every change of the observation's state, oldest first. */
 export async function reviewHistory(db: Queryable, observation: string): Promise<ReviewEvent[]> {
   const { rows } = await db.query<ReviewEvent>(
-    `select state, kind, comment, user_name as "user",
+    `select state, kind, comment, user_name as "user", landslide, landslide_from as "landslideFrom",
       to_char(at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as at
      from review_event where observation = $1 order by id`,
     [observation],

@@ -10,8 +10,10 @@ import { may } from '../accounts/rights.js';
 import { reviewHistory } from './review.js';
 import { registerReviewRoutes, renderReviewSection } from './review-routes.js';
 import { PAGE_CSP, renderMapPage, renderObservationPage, renderTablePage } from './pages.js';
-import { registerPhotoCopies } from './photo-copy.js';
-import type { FileStore } from '../store/file-store.js';
+import { gisPhotoLinks, registerPhotoCopies, type PhotoCopies } from './photo-copy.js';
+import { baseUrl } from '../base-url.js';
+import { landslideSection } from '../landslides/routes.js';
+import { MAP_HEAD, mapPagePolicy } from '../landslides/pages.js';
 
 const require = createRequire(import.meta.url);
 
@@ -23,7 +25,14 @@ export function registerInventoryAssets(app: FastifyInstance): void {
     if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.bytes);
   });
+  // Browsers ask for it on every page; the app's own icon answers, from the built app.
+  app.get('/favicon.ico', async (_request, reply) =>
+    reply.header('cache-control', 'public, max-age=86400').sendFile(FAVICON),
+  );
 }
+
+/** The app's icon in the built app's files. */
+export const FAVICON = 'images/icon-192.png';
 
 /** A batch's text at a time: the next is made only when the client has taken this one. */
 const TEXT_STREAM = { objectMode: false, highWaterMark: 64 * 1024 };
@@ -34,7 +43,7 @@ export function registerInventoryRoutes(
   app: FastifyInstance,
   inventory: Inventory,
   tileUrlTemplate: string,
-  store: FileStore,
+  copies: PhotoCopies,
 ): void {
   registerReviewRoutes(app, inventory);
   const withFilter =
@@ -92,10 +101,17 @@ export function registerInventoryRoutes(
       await reviewHistory(inventory.db, o.name),
       may(request, 'reviewer'),
     );
+    const tiles = tileOrigin(tileUrlTemplate);
+    const landslide = await landslideSection(
+      inventory,
+      o,
+      may(request, 'reviewer'),
+      tiles ? tileUrlTemplate : '',
+    );
     return reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', PAGE_CSP)
-      .send(renderObservationPage(o, found.versions, review));
+      .header('content-security-policy', mapPagePolicy(tiles))
+      .send(renderObservationPage(o, found.versions, review, landslide, MAP_HEAD));
   });
 
   // Streamed as the batches come: a download of the whole inventory holds one batch in memory.
@@ -105,7 +121,12 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(geoJsonText(inventory.exportRows(filter, 400, false)), TEXT_STREAM)),
+        .send(
+          Readable.from(
+            geoJsonText(inventory.exportRows(filter, 400, false), gisPhotoLinks(baseUrl(request))),
+            TEXT_STREAM,
+          ),
+        ),
     )(request, reply),
   );
 
@@ -116,15 +137,20 @@ export function registerInventoryRoutes(
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="inventory.csv"')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(csvText(columns, inventory.exportBatches(filter)), TEXT_STREAM));
+        .send(
+          Readable.from(
+            csvText(columns, inventory.exportBatches(filter), gisPhotoLinks(baseUrl(request))),
+            TEXT_STREAM,
+          ),
+        );
     })(request, reply),
   );
 
-  registerPhotoCopies(app, store);
+  registerPhotoCopies(app, copies);
 }
 
 /** The tile server's origin, for the map page's content policy; empty when the template is no http(s) address. */
-function tileOrigin(template: string): string {
+export function tileOrigin(template: string): string {
   try {
     const url = new URL(template.replace(/\{[a-z]\}/g, '0'));
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
@@ -153,6 +179,11 @@ function inventoryAssets(): Map<string, { type: string; bytes: Buffer }> {
     [
       'inventory-map.js',
       path.join(import.meta.dirname, 'assets', 'inventory-map.js'),
+      'text/javascript; charset=utf-8',
+    ],
+    [
+      'shapes-map.js',
+      path.join(import.meta.dirname, 'assets', 'shapes-map.js'),
       'text/javascript; charset=utf-8',
     ],
   ];

@@ -5,25 +5,27 @@
  */
 import type { InventoryFilter } from '../inventory/inventory.js';
 import { FilterProblem } from '../inventory/inventory.js';
+import { CRS84, type Crs, type CrsSet } from './crs.js';
 
 export const DEFAULT_LIMIT = 10;
 export const MAX_LIMIT = 1000;
-export const CRS84 = 'http://www.opengis.net/def/crs/OGC/1.3/CRS84';
 
 /** Parameters of the service itself: never read as a property. */
-export const RESERVED = new Set(['f', 'limit', 'bbox', 'bbox-crs', 'datetime', 'cursor']);
+export const RESERVED = new Set(['f', 'limit', 'bbox', 'bbox-crs', 'crs', 'datetime', 'cursor']);
 
 export interface ItemsQuery {
   filter: InventoryFilter;
   limit: number;
   /** The name the page starts after, from the last page's `next` link. */
   cursor: string | null;
+  /** The coordinate system of the answer's geometries. */
+  crs: Crs;
 }
 
 const MAX_VALUE_CHARS = 200;
 const MAX_PROPERTIES = 20;
 
-export function parseItemsQuery(query: Record<string, unknown>): ItemsQuery {
+export function parseItemsQuery(query: Record<string, unknown>, systems: CrsSet): ItemsQuery {
   const one = (key: string): string | undefined => {
     const raw = query[key];
     if (raw === undefined) return undefined;
@@ -46,10 +48,10 @@ export function parseItemsQuery(query: Record<string, unknown>): ItemsQuery {
     limit = Math.min(Number(limitText), MAX_LIMIT);
   }
 
-  const crs = one('bbox-crs');
-  if (crs !== undefined && crs !== CRS84) throw new FilterProblem(`bbox-crs must be ${CRS84}`);
+  const crs = crsOf(one('crs'), 'crs', systems);
+  const bboxCrs = crsOf(one('bbox-crs'), 'bbox-crs', systems);
   const bboxText = one('bbox');
-  if (bboxText !== undefined) filter.bbox = parseBbox(bboxText);
+  if (bboxText !== undefined) filter.bbox = parseBbox(bboxText, bboxCrs);
 
   const datetime = one('datetime');
   if (datetime !== undefined) Object.assign(filter, parseDatetime(datetime));
@@ -64,10 +66,23 @@ export function parseItemsQuery(query: Record<string, unknown>): ItemsQuery {
   }
   if (equals.length > MAX_PROPERTIES) throw new FilterProblem(`at most ${MAX_PROPERTIES} properties at once`);
   if (equals.length > 0) filter.equals = equals;
-  return { filter, limit, cursor };
+  return { filter, limit, cursor, crs };
 }
 
-function parseBbox(text: string): [number, number, number, number] {
+/** The `crs` or `bbox-crs` asked for (CRS84 unless given); a FilterProblem for one not offered. */
+export function crsOf(text: string | undefined, key: string, systems: CrsSet): Crs {
+  const found = systems.find(text ?? CRS84);
+  if (!found)
+    throw new FilterProblem(
+      `${key} must be one of the collection's crs list (${CRS84}, or http://www.opengis.net/def/crs/EPSG/0/ and a code it lists)`,
+    );
+  return found;
+}
+
+/** Points along each side of a box in another system: a UTM box is no box in longitude and latitude. */
+const SIDE_STEPS = 16;
+
+function parseBbox(text: string, crs: Crs): [number, number, number, number] {
   const parts = text.split(',');
   const numbers = parts.map((p) =>
     /^\s*[-+]?[0-9]+(\.[0-9]+)?([eE][-+]?[0-9]+)?\s*$/.test(p) ? Number(p) : NaN,
@@ -75,12 +90,50 @@ function parseBbox(text: string): [number, number, number, number] {
   if ((parts.length !== 4 && parts.length !== 6) || numbers.some((n) => !Number.isFinite(n)))
     throw new FilterProblem('bbox must be four numbers: west,south,east,north (or six, with heights)');
   // Six numbers carry heights (west,south,low,east,north,high): positions have none to compare.
-  const [w, s, e, n] = parts.length === 4 ? numbers : [numbers[0], numbers[1], numbers[3], numbers[4]];
+  const corners = parts.length === 4 ? numbers : [numbers[0], numbers[1], numbers[3], numbers[4]];
+  if (crs.code !== null) return boxInLonLat(corners as [number, number, number, number], crs);
+  const [w, s, e, n] = corners;
   if (Math.abs(w) > 180 || Math.abs(e) > 180 || Math.abs(s) > 90 || Math.abs(n) > 90 || s > n)
     throw new FilterProblem(
       'bbox must lie within longitudes -180 to 180 and latitudes -90 to 90, south not above north',
     );
   return [w, s, e, n];
+}
+
+/**
+ * The longitude and latitude box round a box given in `crs` (its own axis order): the box's sides
+ * walked in steps, so that nothing inside it is left out.
+ */
+function boxInLonLat(
+  [a1, b1, a2, b2]: [number, number, number, number],
+  crs: Crs,
+): [number, number, number, number] {
+  if (a1 > a2 || b1 > b2)
+    throw new FilterProblem('bbox must give the lower corner first, in the axis order of bbox-crs');
+  const lons: number[] = [];
+  const lats: number[] = [];
+  for (let i = 0; i <= SIDE_STEPS; i++) {
+    const t = i / SIDE_STEPS;
+    for (const [a, b] of [
+      [a1 + (a2 - a1) * t, b1],
+      [a1 + (a2 - a1) * t, b2],
+      [a1, b1 + (b2 - b1) * t],
+      [a2, b1 + (b2 - b1) * t],
+    ]) {
+      const [lon, lat] = crs.toLonLat(a, b);
+      lons.push(lon);
+      lats.push(lat);
+    }
+  }
+  if ([...lons, ...lats].some((v) => !Number.isFinite(v)))
+    throw new FilterProblem('bbox lies outside what its bbox-crs covers');
+  const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
+  return [
+    clamp(Math.min(...lons), 180),
+    clamp(Math.min(...lats), 90),
+    clamp(Math.max(...lons), 180),
+    clamp(Math.max(...lats), 90),
+  ];
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

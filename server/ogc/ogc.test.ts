@@ -121,7 +121,7 @@ describe.each([
       method: 'POST',
       url: `/inventory/observation/${name(SITES[2])}/review`,
       headers: { cookie: reviewer, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'state=approved&comment=',
+      payload: 'state=approved&comment=Corona%20visible%2C%20grietas%20de%202%C2%A0m',
     });
     const password = await addTestAccount(server, 'gis.desk', 'viewer');
     gis = { GDAL_HTTP_AUTH: 'BASIC', GDAL_HTTP_USERPWD: `gis.desk:${password}` };
@@ -157,6 +157,15 @@ describe.each([
       expect(out).toMatch(/^accuracy: Real/m);
     });
 
+    it.each([
+      ['observation-points', 'Point', 5],
+      ['observation-polygons', 'Polygon', 1],
+    ])('reads %s as a layer of one geometry type', async (collection, geometry, count) => {
+      const { out } = await ogrinfo(['-ro', '-so', `OAPIF:${base}/ogc`, collection], gis);
+      expect(out).toContain(`Geometry: ${geometry}`);
+      expect(out).toContain(`Feature Count: ${count}`);
+    });
+
     it('asks the server for a bbox, and gets the observations in it, an outline by its own vertices', async () => {
       const inAsia = await ogrinfo(
         ['-ro', `OAPIF:${base}/ogc`, 'observations', '-spat', '70', '20', '90', '35'],
@@ -179,6 +188,7 @@ describe.each([
     it.each([
       ['an attribute', "History = 'New'", 'History=New', [0, 2, 4]],
       ['the review state', "review = 'approved'", 'review=approved', [2]],
+      ['the reviewer', "reviewedBy = 'rhea'", 'reviewedBy=rhea', [2]],
     ])('filters by %s on the server', async (_what, where, param, sites) => {
       asked.length = 0;
       const { out } = await ogrinfo(['-ro', `OAPIF:${base}/ogc`, 'observations', '-where', where], gis);
@@ -193,6 +203,35 @@ describe.each([
       expect(
         asked.filter((u) => u.includes('/items?') && u.includes('cursor=')).length,
       ).toBeGreaterThanOrEqual(2);
+    });
+
+    it('keeps the bbox and the filters on every next page', async () => {
+      asked.length = 0;
+      const { out } = await ogrinfo(
+        [
+          '-ro',
+          '-oo',
+          'PAGE_SIZE=1',
+          `OAPIF:${base}/ogc`,
+          'observations',
+          '-spat',
+          '-130',
+          '20',
+          '90',
+          '60',
+          '-where',
+          "History = 'New'",
+        ],
+        gis,
+      );
+      expect(listed(out)).toEqual([name(SITES[2]), name(SITES[4])].sort());
+      const next = asked.filter((u) => u.includes('/items?') && u.includes('cursor='));
+      expect(next.length).toBeGreaterThanOrEqual(1);
+      for (const url of next) {
+        const query = new URL(url, base).searchParams;
+        expect([url, query.get('bbox')?.split(',').map(Number)]).toEqual([url, [-130, 20, 90, 60]]);
+        expect([url, query.get('History')]).toEqual([url, 'New']);
+      }
     });
 
     it.each([
@@ -229,11 +268,14 @@ describe.each([
       expect(rels.conformance.href).toMatch(/\/ogc\/conformance$/);
       expect(rels.data.href).toMatch(/\/ogc\/collections$/);
       const { conformsTo } = (await get('/ogc/conformance')).json() as { conformsTo: string[] };
-      expect(conformsTo.map((c) => c.split('/conf/')[1]).sort()).toEqual([
-        'core',
-        'geojson',
-        'html',
-        'oas30',
+      expect(conformsTo.map((c) => c.split('/spec/')[1]).sort()).toEqual([
+        'ogcapi-features-1/1.0/conf/core',
+        'ogcapi-features-1/1.0/conf/geojson',
+        'ogcapi-features-1/1.0/conf/html',
+        'ogcapi-features-1/1.0/conf/oas30',
+        'ogcapi-features-2/1.0/conf/crs',
+        'ogcapi-features-3/1.0/conf/queryables',
+        'ogcapi-features-3/1.0/conf/queryables-query-parameters',
       ]);
       const html = await get('/ogc/collections?f=html');
       expect(html.headers['content-type']).toMatch(/^text\/html/);
@@ -255,15 +297,128 @@ describe.each([
       expect((await get('/ogc/collections/observations/items/a%00b')).statusCode).toBe(404);
     });
 
+    it('holds each shape in its own collection, saying so in its schema, and 404 for an observation of another shape', async () => {
+      const { collections } = (await get('/ogc/collections')).json() as {
+        collections: { id: string; crs: string[]; storageCrs: string; links: { rel: string }[] }[];
+      };
+      expect(collections.map((c) => c.id)).toEqual([
+        'observations',
+        'observation-points',
+        'observation-lines',
+        'observation-polygons',
+        'landslides',
+      ]);
+      for (const c of collections) {
+        expect(c.storageCrs).toBe('http://www.opengis.net/def/crs/OGC/1.3/CRS84');
+        expect(c.crs).toContain('http://www.opengis.net/def/crs/EPSG/0/32718');
+        expect(c.links.map((l) => l.rel)).toContain('http://www.opengis.net/def/rel/ogc/1.0/queryables');
+      }
+      const ids = async (collection: string) =>
+        (
+          (await get(`/ogc/collections/${collection}/items?limit=100`)).json() as {
+            features: { id: string }[];
+          }
+        ).features
+          .map((f) => f.id)
+          .sort();
+      expect(await ids('observation-points')).toEqual(SITES.slice(0, 5).map(name).sort());
+      expect(await ids('observation-polygons')).toEqual([name(SITES[5])]);
+      expect(await ids('observation-lines')).toEqual([]);
+      const schema = (await get('/ogc/collections/observation-polygons/schema')).json() as {
+        properties: { geometry: { format: string }; properties: { properties: Record<string, unknown> } };
+      };
+      expect(schema.properties.geometry.format).toBe('geometry-polygon');
+      expect(schema.properties.properties.properties).toMatchObject({
+        areaM2: { type: 'number' },
+        photo1: { type: 'string', format: 'uri' },
+        reviewedAt: { type: 'string', format: 'date-time' },
+      });
+      const points = (await get('/ogc/collections/observation-points/schema')).json() as typeof schema;
+      expect(points.properties.properties.properties).not.toHaveProperty('areaM2');
+      expect((await get(`/ogc/collections/observation-points/items/${name(SITES[5])}`)).statusCode).toBe(404);
+      expect((await get(`/ogc/collections/observation-polygons/items/${name(SITES[5])}`)).statusCode).toBe(
+        200,
+      );
+    });
+
+    it('lists its queryables, typed, and filters by the review comment', async () => {
+      const res = await get('/ogc/collections/observations/queryables');
+      expect(res.headers['content-type']).toBe('application/schema+json');
+      const { properties } = res.json() as { properties: Record<string, { type?: string; enum?: string[] }> };
+      expect(properties).toMatchObject({
+        review: { type: 'string', enum: ['received', 'approved', 'has issues', 'rejected'] },
+        reviewedBy: { type: 'string' },
+        History: { type: 'string' },
+        Width: { type: 'string' },
+      });
+      const comment = 'Corona visible, grietas de 2\u00a0m';
+      const found = (
+        await get(`/ogc/collections/observations/items?reviewComment=${encodeURIComponent(comment)}`)
+      ).json() as {
+        features: { id: string; properties: Record<string, unknown> }[];
+      };
+      expect(found.features.map((f) => f.id)).toEqual([name(SITES[2])]);
+      expect(found.features[0].properties).toMatchObject({ reviewComment: comment, reviewedBy: 'rhea' });
+      expect(found.features[0].properties.reviewedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    });
+
+    it('answers in the coordinate system asked for, says which, and takes a bbox in another', async () => {
+      const utm = 'http://www.opengis.net/def/crs/EPSG/0/32718';
+      const res = await get(
+        `/ogc/collections/observation-points/items?crs=${encodeURIComponent(utm)}&limit=100`,
+      );
+      expect(res.headers['content-crs']).toBe(`<${utm}>`);
+      const santiago = (
+        res.json() as { features: { id: string; geometry: { coordinates: number[] } }[] }
+      ).features.find((f) => f.id === name(SITES[0]))!;
+      // As gdaltransform has it (Santiago lies in zone 19, so zone 18 runs past its edge).
+      expect(santiago.geometry.coordinates[0]).toBeCloseTo(904563.0668, 3);
+      expect(santiago.geometry.coordinates[1]).toBeCloseTo(6289579.2803, 3);
+      const latFirst = (
+        await get(
+          `/ogc/collections/observations/items/${name(SITES[2])}?crs=${encodeURIComponent('http://www.opengis.net/def/crs/EPSG/0/4326')}`,
+        )
+      ).json() as {
+        geometry: { coordinates: number[] };
+      };
+      expect(latFirst.geometry.coordinates).toEqual([30.3165, 78.0322]);
+      const inBox = (
+        await get(
+          `/ogc/collections/observations/items?bbox=904000,6289000,905000,6290000&bbox-crs=${encodeURIComponent(utm)}`,
+        )
+      ).json() as { features: { id: string }[] };
+      expect(inBox.features.map((f) => f.id)).toEqual([name(SITES[0])]);
+      expect((await get('/ogc/collections/observations/items?crs=EPSG:2056')).statusCode).toBe(400);
+    });
+
     it.each([
       ['a date', '2026-02-03', 6],
       ['an interval of date-times', '2026-02-03T10:04:02Z/2026-02-03T10:04:04Z', 3],
       ['an open start', '../2026-02-03T10:04:01', 1],
       ['an open end', '2026-02-03T10:04:06/..', 1],
+      // A date as the end is the whole of that day.
+      ['an interval ending on a date', '2026-02-01/2026-02-03', 6],
       ['another day', '2026-02-04', 0],
     ])('filters by datetime: %s', async (_what, datetime, count) => {
       const res = await get(`/ogc/collections/observations/items?datetime=${encodeURIComponent(datetime)}`);
       expect((res.json() as { numberMatched: number }).numberMatched).toBe(count);
+    });
+
+    it.each([
+      ['four numbers', '70,20,90,35'],
+      ['six numbers, with heights', '70,20,-100,90,35,9000'],
+    ])('takes a bbox of %s', async (_what, bbox) => {
+      const res = await get(`/ogc/collections/observations/items?bbox=${bbox}`);
+      const ids = (res.json() as { features: { id: string }[] }).features.map((f) => f.id).sort();
+      expect(ids).toEqual([name(SITES[2]), name(SITES[4])].sort());
+    });
+
+    it('takes 20 property filters at once, and refuses 21', async () => {
+      const filters = (n: number) => Array.from({ length: n }, (_, i) => `attribute${i}=x`).join('&');
+      expect((await get(`/ogc/collections/observations/items?${filters(20)}`)).statusCode).toBe(200);
+      const res = await get(`/ogc/collections/observations/items?${filters(21)}`);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toMatch(/at most 20 properties/);
     });
 
     it('takes a box across the antimeridian', async () => {
@@ -279,6 +434,7 @@ describe.each([
       ['datetime=2026-02-30', /datetime/],
       ['datetime=0000-01-01', /datetime/],
       ['bbox-crs=EPSG:4326&bbox=1,2,3,4', /bbox-crs/],
+      ['crs=http://www.opengis.net/def/crs/EPSG/0/32761', /crs/],
       ['f=xml', /f must be/],
       ['History=a%00b', /NUL/],
       ['cursor=%00', /NUL/],

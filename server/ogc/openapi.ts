@@ -1,6 +1,7 @@
 /** The service's OpenAPI 3.0 definition: its paths, and the parameters of `items` a client may send. */
-import { CRS84, DEFAULT_LIMIT, MAX_LIMIT, RESERVED } from './items-query.js';
+import { DEFAULT_LIMIT, MAX_LIMIT, RESERVED } from './items-query.js';
 import { PROPERTY_COLUMNS } from '../inventory/inventory.js';
+import { COLLECTIONS } from './collections.js';
 
 export const OPENAPI_TYPE = 'application/vnd.oai.openapi+json;version=3.0';
 
@@ -25,7 +26,7 @@ const problems = {
 };
 
 /** The definition, with one equality parameter per property and attribute the inventory holds. */
-export function openApi(base: string, attributeNames: string[]): unknown {
+export function openApi(base: string, attributeNames: string[], crsUris: string[]): unknown {
   const properties = [...Object.keys(PROPERTY_COLUMNS), ...attributeNames].filter(
     (name, i, all) => !RESERVED.has(name) && all.indexOf(name) === i,
   );
@@ -35,7 +36,7 @@ export function openApi(base: string, attributeNames: string[]): unknown {
       title: 'Landslide inventory',
       version: '1.0',
       description:
-        'The landslide inventory as OGC API - Features: one collection, observations, with every attribute and the review state.',
+        'The landslide inventory as OGC API - Features: every observation, and one collection per shape, with every attribute and the review state.',
     },
     servers: [{ url: `${base}/ogc` }],
     components: {
@@ -74,84 +75,109 @@ export function openApi(base: string, attributeNames: string[]): unknown {
           responses: { ...answer('The collections', ['application/json', 'text/html']), ...problems },
         },
       },
-      '/collections/observations': {
-        get: {
-          summary: 'The observations collection',
-          operationId: 'describeCollection',
-          parameters: [f(['json', 'html'])],
-          responses: { ...answer('The collection', ['application/json', 'text/html']), ...problems },
-        },
+      ...Object.fromEntries(COLLECTIONS.flatMap((c) => collectionPaths(c.id, c.title, properties, crsUris))),
+    },
+  };
+}
+
+/** The paths of one collection: its description, its items and one item. */
+function collectionPaths(
+  id: string,
+  title: string,
+  properties: string[],
+  crsUris: string[],
+): [string, unknown][] {
+  return Object.entries({
+    [`/collections/${id}`]: {
+      get: {
+        summary: `The collection ${title}`,
+        operationId: `describeCollection-${id}`,
+        parameters: [f(['json', 'html'])],
+        responses: { ...answer('The collection', ['application/json', 'text/html']), ...problems },
       },
-      '/collections/observations/items': {
-        get: {
-          summary: 'Observations, a page at a time',
-          operationId: 'getFeatures',
-          parameters: [
-            {
-              name: 'limit',
-              in: 'query',
-              required: false,
-              style: 'form',
-              explode: false,
-              schema: { type: 'integer', minimum: 1, maximum: MAX_LIMIT, default: DEFAULT_LIMIT },
-            },
-            {
-              name: 'bbox',
-              in: 'query',
-              required: false,
-              style: 'form',
-              explode: false,
-              schema: { type: 'array', minItems: 4, maxItems: 6, items: { type: 'number' } },
-            },
-            {
-              name: 'bbox-crs',
-              in: 'query',
-              required: false,
-              schema: { type: 'string', format: 'uri', enum: [CRS84] },
-            },
-            {
-              name: 'datetime',
-              in: 'query',
-              required: false,
-              description: "The phone's fix time: an instant or an interval start/end, .. for an open end.",
-              schema: { type: 'string' },
-            },
-            {
-              name: 'cursor',
-              in: 'query',
-              required: false,
-              description: 'Where the page starts: set by the next link.',
-              schema: { type: 'string' },
-            },
-            f(['json', 'html']),
-            ...properties.map((name) => ({
-              name,
-              in: 'query',
-              required: false,
-              style: 'form',
-              explode: false,
-              description: `Observations whose ${name} equals this value.`,
-              schema: { type: 'string' },
-            })),
-          ],
-          responses: { ...answer('The observations', ['application/geo+json', 'text/html']), ...problems },
-        },
-      },
-      '/collections/observations/items/{featureId}': {
-        get: {
-          summary: 'One observation',
-          operationId: 'getFeature',
-          parameters: [
-            { name: 'featureId', in: 'path', required: true, schema: { type: 'string' } },
-            f(['json', 'html']),
-          ],
-          responses: {
-            ...answer('The observation', ['application/geo+json', 'text/html']),
-            ...problems,
-            404: { description: 'No such observation.' },
+    },
+    [`/collections/${id}/items`]: {
+      get: {
+        summary: 'Observations, a page at a time',
+        operationId: `getFeatures-${id}`,
+        parameters: [
+          {
+            name: 'limit',
+            in: 'query',
+            required: false,
+            style: 'form',
+            explode: false,
+            schema: { type: 'integer', minimum: 1, maximum: MAX_LIMIT, default: DEFAULT_LIMIT },
           },
+          {
+            name: 'bbox',
+            in: 'query',
+            required: false,
+            style: 'form',
+            explode: false,
+            schema: { type: 'array', minItems: 4, maxItems: 6, items: { type: 'number' } },
+          },
+          {
+            name: 'bbox-crs',
+            in: 'query',
+            required: false,
+            schema: { type: 'string', format: 'uri', enum: crsUris },
+          },
+          {
+            name: 'crs',
+            in: 'query',
+            required: false,
+            description: 'The coordinate system of the answer; CRS84 unless given.',
+            schema: { type: 'string', format: 'uri', enum: crsUris },
+          },
+          {
+            name: 'datetime',
+            in: 'query',
+            required: false,
+            description: "The phone's fix time: an instant or an interval start/end, .. for an open end.",
+            schema: { type: 'string' },
+          },
+          {
+            name: 'cursor',
+            in: 'query',
+            required: false,
+            description: 'Where the page starts: set by the next link.',
+            schema: { type: 'string' },
+          },
+          f(['json', 'html']),
+          ...properties.map((name) => ({
+            name,
+            in: 'query',
+            required: false,
+            style: 'form',
+            explode: false,
+            description: `Observations whose ${name} equals this value.`,
+            schema: { type: 'string' },
+          })),
+        ],
+        responses: { ...answer('The observations', ['application/geo+json', 'text/html']), ...problems },
+      },
+    },
+    [`/collections/${id}/items/{featureId}`]: {
+      get: {
+        summary: 'One observation',
+        operationId: `getFeature-${id}`,
+        parameters: [
+          { name: 'featureId', in: 'path', required: true, schema: { type: 'string' } },
+          {
+            name: 'crs',
+            in: 'query',
+            required: false,
+            schema: { type: 'string', format: 'uri', enum: crsUris },
+          },
+          f(['json', 'html']),
+        ],
+        responses: {
+          ...answer('The observation', ['application/geo+json', 'text/html']),
+          ...problems,
+          404: { description: 'No such observation.' },
         },
       },
     },
-  };
+  });
 }

@@ -1,10 +1,10 @@
 /** The service's pages for a browser; every value from a phone goes in escaped. */
 import { escapeHtml as e } from '../html.js';
-import type { ExportObservation } from '../inventory/inventory.js';
+import type { Count, ExportObservation } from '../inventory/inventory.js';
 import { layout, observationLink } from '../inventory/pages.js';
 import type { Link } from './routes.js';
 
-const ITEMS = '/ogc/collections/observations/items';
+const items = (collection: string) => `/ogc/collections/${encodeURIComponent(collection)}/items`;
 
 const page = (title: string, body: string) => layout(title, `<h1>${e(title)}</h1>\n${body}`, {});
 
@@ -41,24 +41,29 @@ function collectionBlock(c: CollectionView): string {
     `<h2><a href="/ogc/collections/${e(c.id)}?f=html">${e(c.title)}</a></h2>`,
     `<p>${e(c.description)}</p>`,
     `<p>Extent: longitude ${w} to ${east}, latitude ${s} to ${n}; fix times ${e(first ?? '-')} to ${e(last ?? '-')}</p>`,
-    `<p><a href="${ITEMS}?f=html">Observations</a> · <a href="${ITEMS}?f=json">as GeoJSON</a></p>`,
+    `<p><a href="${e(items(c.id))}?f=html">Observations</a> · <a href="${e(items(c.id))}?f=json">as GeoJSON</a></p>`,
   ].join('\n');
 }
 
-export function renderCollectionsHtml(c: CollectionView): string {
-  return page('Collections', collectionBlock(c));
+export function renderCollectionsHtml(collections: CollectionView[]): string {
+  return page('Collections', collections.map(collectionBlock).join('\n'));
 }
 
 export function renderCollectionHtml(c: CollectionView): string {
   return page(`Collection ${c.title}`, collectionBlock(c));
 }
 
-export function renderItemsHtml(rows: ExportObservation[], matched: number, links: Link[]): string {
+export function renderItemsHtml(
+  collection: string,
+  rows: ExportObservation[],
+  matched: Count,
+  links: Link[],
+): string {
   const next = links.find((l) => l.rel === 'next');
   const body = rows
     .map(
       (o) =>
-        `<tr><td data-label="Observation" class="name"><a href="${ITEMS}/${e(encodeURIComponent(o.name))}?f=html">${e(o.name)}</a></td>` +
+        `<tr><td data-label="Observation" class="name"><a href="${e(items(collection))}/${e(encodeURIComponent(o.name))}?f=html">${e(o.name)}</a></td>` +
         `<td data-label="Fix time">${e(o.fixTime ?? o.fixText)}</td><td data-label="Observer">${e(o.observer)}</td>` +
         `<td data-label="Feature">${e(o.featureType)}</td><td data-label="Review">${e(o.review)}</td></tr>`,
     )
@@ -66,7 +71,7 @@ export function renderItemsHtml(rows: ExportObservation[], matched: number, link
   return page(
     'Observations',
     [
-      `<p>${matched} match; ${rows.length} on this page.${next ? ` <a href="${e(next.href)}">Next page</a>` : ''}</p>`,
+      `<p>${matched.more ? `More than ${matched.n.toLocaleString('en')}` : matched.n} match; ${rows.length} on this page.${next ? ` <a href="${e(next.href)}">Next page</a>` : ''}</p>`,
       rows.length
         ? // One card per observation on a phone, as the inventory's table.
           `<table class="cards"><tr><th>Observation</th><th>Fix time</th><th>Observer</th><th>Feature</th><th>Review</th></tr>${body}</table>`
@@ -83,6 +88,9 @@ export function renderFeatureHtml(o: ExportObservation): string {
     ['Feature type', o.featureType],
     ['Longitude, latitude', o.lon === null || o.lat === null ? '' : `${o.lon}, ${o.lat}`],
     ['Review', o.review],
+    ['Review comment', o.reviewComment ?? ''],
+    ['Reviewed by', o.reviewedBy ?? ''],
+    ['Reviewed at', o.reviewedAt ?? ''],
     ...o.attributes.map((a) => [a.label || a.name, a.value] as [string, string]),
   ];
   return page(

@@ -1,15 +1,23 @@
 /**
- * The inventory as an OGC API - Features service at /ogc (Core, GeoJSON, HTML, OpenAPI 3.0): one
- * collection, `observations`. A desktop GIS cannot fill a login page, so besides the inventory's
- * session this address takes HTTP Basic authentication with an account's name and password.
+ * The inventory as an OGC API - Features service at /ogc (Core, GeoJSON, HTML, OpenAPI 3.0, CRS by
+ * reference, queryables): the collections of collections.ts. A desktop GIS cannot fill a login
+ * page, so besides the inventory's session this address takes HTTP Basic authentication with an
+ * account's name and password; the photos it links are served here too, behind the same.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FilterProblem, type ExportObservation, type Inventory } from '../inventory/inventory.js';
-import { observationFeature } from '../inventory/export.js';
+import { featureJson, observationFeature, type ObservationFeature } from '../inventory/export.js';
+import type { AttributeKind, PhotoLinks } from '../inventory/feature-properties.js';
 import { PAGE_CSP } from '../inventory/pages.js';
-import { CRS84, parseItemsQuery } from './items-query.js';
+import { gisPhotoLinks, type PhotoCopies } from '../inventory/photo-copy.js';
+import type { FileStore } from '../store/file-store.js';
+import { baseUrl } from '../base-url.js';
+import { COLLECTIONS, type CollectionDef } from './collections.js';
+import { landslideCollection, registerLandslideCollection } from './landslides.js';
+import { CRS84, CrsSet, type Crs, type ExtraCrs } from './crs.js';
+import { crsOf, parseItemsQuery } from './items-query.js';
 import { OPENAPI_TYPE, openApi } from './openapi.js';
-import { featureSchema, SCHEMA_TYPE } from './schema.js';
+import { featureSchema, queryables, SCHEMA_TYPE } from './schema.js';
 import {
   renderCollectionHtml,
   renderCollectionsHtml,
@@ -19,13 +27,18 @@ import {
   renderLandingHtml,
 } from './pages.js';
 
-export const COLLECTION = 'observations';
-
-const CONFORMANCE_BASE = 'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/';
-export const CONFORMANCE = ['core', 'geojson', 'html', 'oas30'].map((c) => CONFORMANCE_BASE + c);
+export const CONFORMANCE = [
+  ...['core', 'geojson', 'html', 'oas30'].map(
+    (c) => `http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/${c}`,
+  ),
+  'http://www.opengis.net/spec/ogcapi-features-2/1.0/conf/crs',
+  'http://www.opengis.net/spec/ogcapi-features-3/1.0/conf/queryables',
+  'http://www.opengis.net/spec/ogcapi-features-3/1.0/conf/queryables-query-parameters',
+];
 
 const REALM = 'Basic realm="Landslide inventory", charset="UTF-8"';
 const GEOJSON = 'application/geo+json';
+const QUERYABLES_REL = 'http://www.opengis.net/def/rel/ogc/1.0/queryables';
 
 type Query = { Querystring: Record<string, string | string[] | undefined> };
 
@@ -36,15 +49,27 @@ export interface Link {
   title?: string;
 }
 
-/** The attribute names change only when records arrive: asked again at most once a minute. */
-const NAMES_FOR_MS = 60_000;
+export interface OgcOptions {
+  inventory: Inventory;
+  store: FileStore;
+  photoCopies: PhotoCopies;
+  /** Coordinate systems beside the built-in ones (the OGC_CRS setting). */
+  crs: ExtraCrs[];
+}
 
-export function registerOgc(app: FastifyInstance, inventory: Inventory): void {
-  let names: { list: string[]; until: number } | null = null;
-  const attributeNames = async () => {
-    if (!names || names.until < Date.now())
-      names = { list: await inventory.attributeNames(), until: Date.now() + NAMES_FOR_MS };
-    return names.list;
+/** The attribute kinds change only when records arrive: asked again at most once a minute. */
+const KINDS_FOR_MS = 60_000;
+
+const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
+
+export function registerOgc(app: FastifyInstance, options: OgcOptions): void {
+  const { inventory, store, photoCopies } = options;
+  const systems = new CrsSet(options.crs);
+  let kinds: { list: AttributeKind[]; until: number } | null = null;
+  const attributeKinds = async () => {
+    if (!kinds || kinds.until < Date.now())
+      kinds = { list: await inventory.attributeKinds(), until: Date.now() + KINDS_FOR_MS };
+    return kinds.list;
   };
 
   void app.register(
@@ -107,19 +132,29 @@ export function registerOgc(app: FastifyInstance, inventory: Inventory): void {
 
       ogc.get('/api', async (request, reply) =>
         // As written: clients compare the media type's parameters token by token, quotes and all.
-        reply
-          .header('content-type', OPENAPI_TYPE)
-          .send(Buffer.from(JSON.stringify(openApi(baseUrl(request), await attributeNames())))),
+        reply.header('content-type', OPENAPI_TYPE).send(
+          Buffer.from(
+            JSON.stringify(
+              openApi(
+                baseUrl(request),
+                (await attributeKinds()).map((k) => k.name),
+                systems.uris,
+              ),
+            ),
+          ),
+        ),
       );
 
-      const collection = async (base: string) => {
-        const extent = await inventory.extent();
+      const collection = async (base: string, c: CollectionDef) => {
+        const extent = await inventory.extent(c.geometry ?? undefined);
+        const path = `${base}/ogc/collections/${c.id}`;
         return {
-          id: COLLECTION,
-          title: 'Observations',
-          description: 'One feature per received observation: a point, or the outline of a line or polygon.',
+          id: c.id,
+          title: c.title,
+          description: c.description,
           itemType: 'feature',
-          crs: [CRS84],
+          crs: systems.uris,
+          storageCrs: CRS84,
           extent: {
             spatial: { bbox: [extent.bbox ?? [-180, -90, 180, 90]], crs: CRS84 },
             temporal: {
@@ -128,20 +163,10 @@ export function registerOgc(app: FastifyInstance, inventory: Inventory): void {
             },
           },
           links: [
+            { href: path, rel: 'self', type: 'application/json', title: 'This collection' },
+            { href: `${path}/items`, rel: 'items', type: GEOJSON, title: 'The observations' },
             {
-              href: `${base}/ogc/collections/${COLLECTION}`,
-              rel: 'self',
-              type: 'application/json',
-              title: 'This collection',
-            },
-            {
-              href: `${base}/ogc/collections/${COLLECTION}/items`,
-              rel: 'items',
-              type: GEOJSON,
-              title: 'The observations',
-            },
-            {
-              href: `${base}/ogc/collections/${COLLECTION}/items?f=html`,
+              href: `${path}/items?f=html`,
               rel: 'items',
               type: 'text/html',
               title: 'The observations as a page',
@@ -149,103 +174,214 @@ export function registerOgc(app: FastifyInstance, inventory: Inventory): void {
             // Relation types compare without case (RFC 8288), but GDAL 3.6 looks for this spelling
             // only, and other clients for the registered lower-case one: both, to the same schema.
             ...['describedby', 'describedBy'].map((rel) => ({
-              href: `${base}/ogc/collections/${COLLECTION}/schema`,
+              href: `${path}/schema`,
               rel,
               type: SCHEMA_TYPE,
               title: 'The properties of an observation',
             })),
+            {
+              href: `${path}/queryables`,
+              rel: QUERYABLES_REL,
+              type: SCHEMA_TYPE,
+              title: 'What a filter may name',
+            },
           ] as Link[],
         };
       };
 
-      ogc.get(`/collections/${COLLECTION}/schema`, async (request, reply) =>
-        reply
-          .header('content-type', SCHEMA_TYPE)
-          .send(Buffer.from(JSON.stringify(featureSchema(baseUrl(request), await attributeNames())))),
-      );
-
       ogc.get<Query>('/collections', async (request, reply) => {
         const base = baseUrl(request);
-        const one = await collection(base);
+        const all = await Promise.all(
+          COLLECTIONS.map((c) =>
+            c.of === 'landslides'
+              ? landslideCollection(inventory, base, c, systems.uris)
+              : collection(base, c),
+          ),
+        );
         const body = {
           links: selfLinks(base, '/ogc/collections', request, 'application/json'),
-          collections: [one],
+          collections: all,
         };
-        return send(request, reply, body, 'application/json', () => renderCollectionsHtml(one));
+        return send(request, reply, body, 'application/json', () => renderCollectionsHtml(all));
       });
 
-      ogc.get<Query>(`/collections/${COLLECTION}`, async (request, reply) => {
-        const one = await collection(baseUrl(request));
-        return send(request, reply, one, 'application/json', () => renderCollectionHtml(one));
-      });
-
-      ogc.get<Query>(`/collections/${COLLECTION}/items`, async (request, reply) => {
-        let query;
-        try {
-          query = parseItemsQuery(request.query);
-        } catch (e) {
-          if (e instanceof FilterProblem)
-            return reply.code(400).type('text/plain; charset=utf-8').send(`Bad query: ${e.message}\n`);
-          throw e;
-        }
-        const base = baseUrl(request);
-        const { matched, rows } = await inventory.pageByName(query.filter, query.limit, query.cursor);
-        const path = `/ogc/collections/${COLLECTION}/items`;
-        const links: Link[] = selfLinks(base, path, request, GEOJSON);
-        const more = rows.length === query.limit && rows.length > 0;
-        if (more) {
-          const next = new URLSearchParams(queryPairs(request.query));
-          next.set('cursor', rows[rows.length - 1].name);
-          const wantsHtml = format(request) === 'html';
-          links.push({
-            href: `${base}${path}?${next.toString()}`,
-            rel: 'next',
-            type: wantsHtml ? 'text/html' : GEOJSON,
-            title: 'The next page',
+      for (const c of COLLECTIONS)
+        if (c.of === 'landslides')
+          registerLandslideCollection(ogc, inventory, c, {
+            systems,
+            send,
+            selfLinks,
+            inCrs: (f, crs) => inCrs(f as unknown as ObservationFeature, crs) as unknown as typeof f,
           });
-        }
-        const features = rows.map(feature);
-        const body = {
-          type: 'FeatureCollection',
-          timeStamp: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
-          numberMatched: matched,
-          numberReturned: features.length,
-          features,
-          links,
-        };
-        return send(request, reply, body, GEOJSON, () => renderItemsHtml(rows, matched, links));
-      });
+        else registerCollection(c);
 
-      ogc.get<Query & { Params: { id: string } }>(
-        `/collections/${COLLECTION}/items/:id`,
-        async (request, reply) => {
-          const found = await inventory.observation(request.params.id);
-          if (!found || found.observation.name !== request.params.id)
-            return reply.code(404).type('text/plain; charset=utf-8').send('No such observation\n');
+      function registerCollection(c: CollectionDef) {
+        const path = `/ogc/collections/${c.id}`;
+        /** The observation as this collection's feature, in `crs`. */
+        const shown = (o: ExportObservation, links: PhotoLinks, crs: Crs) => {
+          const f = inCrs(observationFeature(o, links), crs);
+          for (const key of c.without) delete f.properties[key];
+          return f;
+        };
+
+        ogc.get<Query>(`/collections/${c.id}`, async (request, reply) => {
+          const one = await collection(baseUrl(request), c);
+          return send(request, reply, one, 'application/json', () => renderCollectionHtml(one));
+        });
+
+        ogc.get(`/collections/${c.id}/schema`, async (request, reply) =>
+          reply
+            .header('content-type', SCHEMA_TYPE)
+            .send(Buffer.from(JSON.stringify(featureSchema(baseUrl(request), c, await attributeKinds())))),
+        );
+
+        ogc.get(`/collections/${c.id}/queryables`, async (request, reply) =>
+          reply
+            .header('content-type', SCHEMA_TYPE)
+            .send(Buffer.from(JSON.stringify(queryables(baseUrl(request), c, await attributeKinds())))),
+        );
+
+        ogc.get<Query>(`/collections/${c.id}/items`, async (request, reply) => {
+          let query;
+          try {
+            query = parseItemsQuery(request.query, systems);
+          } catch (e) {
+            if (e instanceof FilterProblem) return badQuery(reply, e);
+            throw e;
+          }
+          if (c.geometry) query.filter.geometry = c.geometry;
           const base = baseUrl(request);
-          const path = `/ogc/collections/${COLLECTION}/items/${encodeURIComponent(found.observation.name)}`;
+          const { matched, rows } = await inventory.pageByName(query.filter, query.limit, query.cursor);
+          const links: Link[] = selfLinks(base, `${path}/items`, request, GEOJSON);
+          const more = rows.length === query.limit && rows.length > 0;
+          if (more) {
+            const next = new URLSearchParams(queryPairs(request.query));
+            next.set('cursor', rows[rows.length - 1].name);
+            const wantsHtml = format(request) === 'html';
+            links.push({
+              href: `${base}${path}/items?${next.toString()}`,
+              rel: 'next',
+              type: wantsHtml ? 'text/html' : GEOJSON,
+              title: 'The next page',
+            });
+          }
+          const photoLinks = gisPhotoLinks(base);
+          const features = rows.map((o) => featureJson(shown(o, photoLinks, query.crs)));
           const body = {
-            ...feature(found.observation),
-            links: [
-              ...selfLinks(base, path, request, GEOJSON),
-              {
-                href: `${base}/ogc/collections/${COLLECTION}`,
-                rel: 'collection',
-                type: 'application/json',
-                title: 'The collection',
-              },
-            ],
+            type: 'FeatureCollection',
+            ...legacyCrsMember(query.crs),
+            timeStamp: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+            // Past the counted matches the number is left out, as the standard allows, rather than guessed.
+            ...(matched.more ? {} : { numberMatched: matched.n }),
+            numberReturned: features.length,
+            features: [],
+            links,
           };
-          return send(request, reply, body, GEOJSON, () => renderFeatureHtml(found.observation));
-        },
+          reply.header('content-crs', `<${query.crs.uri}>`);
+          return send(
+            request,
+            reply,
+            body,
+            GEOJSON,
+            () => renderItemsHtml(c.id, rows, matched, links),
+            (text) =>
+              // The features written as featureJson writes them; the rest as it is.
+              text.replace('"features":[]', () => `"features":[${features.join(',')}]`),
+          );
+        });
+
+        ogc.get<Query & { Params: { id: string } }>(
+          `/collections/${c.id}/items/:id`,
+          async (request, reply) => {
+            let crs: Crs;
+            try {
+              crs = crsOf(one(request.query.crs), 'crs', systems);
+            } catch (e) {
+              if (e instanceof FilterProblem) return badQuery(reply, e);
+              throw e;
+            }
+            const found = await inventory.observation(request.params.id);
+            const o = found?.observation;
+            if (!o || o.name !== request.params.id || !inCollection(o, c))
+              return reply.code(404).type('text/plain; charset=utf-8').send('No such observation\n');
+            const base = baseUrl(request);
+            const own = `${path}/items/${encodeURIComponent(o.name)}`;
+            const body = {
+              ...inCrs(observationFeature(o, gisPhotoLinks(base)), crs),
+              ...legacyCrsMember(crs),
+              links: [
+                ...selfLinks(base, own, request, GEOJSON),
+                {
+                  href: `${base}${path}`,
+                  rel: 'collection',
+                  type: 'application/json',
+                  title: 'The collection',
+                },
+              ],
+            };
+            reply.header('content-crs', `<${crs.uri}>`);
+            return send(request, reply, body, GEOJSON, () => renderFeatureHtml(o));
+          },
+        );
+      }
+
+      // A wildcard, not a parameter: real photo names are longer than the router's parameters.
+      ogc.get<{ Params: { '*': string } }>('/photos/scaled/*', async (request, reply) =>
+        photoCopies.send(reply, request.params['*']),
       );
+      ogc.get<{ Params: { '*': string } }>('/photos/original/*', async (request, reply) => {
+        const name = request.params['*'];
+        const file = PHOTO_NAME.test(name) ? await store.open(name) : null;
+        if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('No such photo\n');
+        // A received file is outside input: shown as a picture at most, never run as a page.
+        return reply
+          .type('image/jpeg')
+          .header('content-length', file.size)
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .send(file.stream);
+      });
     },
     { prefix: '/ogc' },
   );
 }
 
-function feature(o: ExportObservation) {
-  return observationFeature(o);
+function one(value: string | string[] | undefined): string | undefined {
+  if (Array.isArray(value)) throw new FilterProblem('crs given more than once');
+  return value;
+}
+
+function badQuery(reply: FastifyReply, e: Error): FastifyReply {
+  return reply.code(400).type('text/plain; charset=utf-8').send(`Bad query: ${e.message}\n`);
+}
+
+/** Whether the observation is one the collection holds (by its geometry). */
+function inCollection(o: ExportObservation, c: CollectionDef): boolean {
+  if (!c.geometry) return true;
+  if (c.geometry === 'Point') return !o.shape && o.lon !== null && o.lat !== null;
+  return o.shape?.type === c.geometry;
+}
+
+/** The feature with its coordinates in `crs`. */
+function inCrs(f: ObservationFeature, crs: Crs): ObservationFeature {
+  if (crs.code === null || !f.geometry) return f;
+  const at = ([lon, lat]: [number, number]) => crs.fromLonLat(lon, lat);
+  const g = f.geometry;
+  const geometry: ObservationFeature['geometry'] =
+    g.type === 'Point'
+      ? { type: 'Point', coordinates: at(g.coordinates) }
+      : g.type === 'LineString'
+        ? { type: 'LineString', coordinates: g.coordinates.map(at) }
+        : { type: 'Polygon', coordinates: g.coordinates.map((ring) => ring.map(at)) };
+  return { ...f, geometry };
+}
+
+/**
+ * GeoJSON's old `crs` member beside the Content-Crs header: GDAL and QGIS read a GeoJSON answer
+ * in another system by it, where RFC 7946 alone would have them take the metres for degrees.
+ */
+function legacyCrsMember(crs: Crs): { crs?: unknown } {
+  if (crs.code === null) return {};
+  return { crs: { type: 'name', properties: { name: `urn:ogc:def:crs:EPSG::${crs.code}` } } };
 }
 
 /** `json` or `html`: the `f` parameter, else what the Accept header prefers (a browser's asks for HTML). */
@@ -263,13 +399,15 @@ async function send(
   body: unknown,
   jsonType: string,
   html: () => string,
+  /** Finishes the JSON text (features written apart). */
+  finish: (text: string) => string = (text) => text,
 ): Promise<FastifyReply> {
   const f = request.query.f;
   if (f !== undefined && f !== 'json' && f !== 'html')
     return reply.code(400).type('text/plain; charset=utf-8').send('Bad query: f must be json or html\n');
   if (format(request) === 'html')
     return reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_CSP).send(html());
-  return reply.type(jsonType).send(JSON.stringify(body));
+  return reply.type(jsonType).send(finish(JSON.stringify(body)));
 }
 
 /** This answer in its own format and in the other one. */
@@ -301,14 +439,4 @@ function queryPairs(query: Record<string, string | string[] | undefined>): [stri
         ? v.map((x) => [k, x] as [string, string])
         : [[k, v] as [string, string]],
   );
-}
-
-/** The address the client used, for the links: only a host name and port from the Host header. */
-function baseUrl(request: FastifyRequest): string {
-  // request.host: the Host header, or behind a trusted proxy the one it was asked for.
-  const host = request.host ?? '';
-  const safeHost = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
-    ? host
-    : 'localhost';
-  return `${request.protocol}://${safeHost}`;
 }

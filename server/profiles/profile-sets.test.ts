@@ -175,16 +175,16 @@ describe.each([
     expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
   });
 
-  it('a viewer sees the sets but may not publish', async () => {
-    const password = await addTestAccount(app, 'field-viewer', 'viewer');
-    const viewer = await logIn(app, 'field-viewer', password);
+  it.each(['viewer', 'reviewer'] as const)('a %s sees the sets but may not publish', async (role) => {
+    const password = await addTestAccount(app, `field-${role}`, role);
+    const other = await logIn(app, `field-${role}`, password);
     expect((await publish(exampleSet('1'))).statusCode).toBe(303);
-    const shown = await app.inject({ url: '/inventory/profiles', headers: { cookie: viewer } });
+    const shown = await app.inject({ url: '/inventory/profiles', headers: { cookie: other } });
     expect(shown.body).toContain('setversion <strong>1</strong>');
     expect(shown.body).not.toContain('<form method="post" action="/inventory/profiles"');
-    const res = await publishSet(app, viewer, exampleSet('2'));
+    const res = await publishSet(app, other, exampleSet('2'));
     expect(res.statusCode).toBe(403);
-    expect(res.body).toBe('This account (viewer) may not publish profile sets.\n');
+    expect(res.body).toBe(`This account (${role}) may not publish profile sets.\n`);
     expect((await app.inject({ url: SET_PATH })).body).toBe(exampleSet('1'));
   });
 

@@ -33,14 +33,20 @@ describe('the body threads', () => {
     maxFileBytes: 50 << 20,
   });
 
-  it('writes bodies intact while the request is held back and let go, several at once', async () => {
-    // Small pieces and little in flight, so that every body is paused and resumed many times.
+  it('writes bodies intact while each request is held back and let go, several at once', async () => {
+    // Small pieces and little in flight, so that every body, each larger than what may be in
+    // flight, is paused and resumed many times.
     threads = new BodyThreads(2, 16 * 1024, 32 * 1024);
-    const contents = [3 << 20, 1, 700_001].map((n) => randomBytes(n));
+    const contents = [3 << 20, 100_001, 700_001].map((n) => randomBytes(n));
+    const holds = contents.map(() => ({ paused: 0, resumed: 0 }));
     const files = await Promise.all(
       contents.map((content, i) => {
         const body = new PassThrough({ highWaterMark: 64 * 1024 });
         const read = threads.read(body, headers, options(`t${i}`), () => {});
+        // Counted once the reader is attached: its own first resume starts the flow.
+        const { pause, resume } = body;
+        body.pause = () => ((holds[i].paused += 1), pause.call(body));
+        body.resume = () => ((holds[i].resumed += 1), resume.call(body));
         const bytes = form(content);
         (async () => {
           for (let at = 0; at < bytes.length; at += 50_000) {
@@ -55,6 +61,10 @@ describe('the body threads', () => {
     expect(files).toEqual(contents.map((c) => ({ name: NAME, sha256: digest(c), size: c.length })));
     for (const [i, content] of contents.entries())
       expect(digest(await readFile(path.join(dir, `t${i}`)))).toBe(digest(content));
+    for (const hold of holds) {
+      expect(hold.paused).toBeGreaterThan(1);
+      expect(hold.resumed).toBe(hold.paused);
+    }
   });
 
   it('answers the bodies of a thread that stops with an error, and reads the next on a new one', async () => {

@@ -2,6 +2,7 @@
 import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Inventory } from '../inventory/inventory.js';
+import { DATABASE_RETRY_SECONDS, isDatabaseUnavailable } from '../store/database.js';
 import type { Committed, FileStore } from '../store/file-store.js';
 import { FULL_RETRY_SECONDS, outOfSpace } from '../guard/storage.js';
 import { garbageCounter } from '../garbage.js';
@@ -67,6 +68,16 @@ export function registerUpload(app: FastifyInstance, options: UploadOptions): vo
           .header('retry-after', String(FULL_RETRY_SECONDS))
           .type('text/plain; charset=utf-8')
           .send('The server has no space left: send again later\n');
+      }
+      if (isDatabaseUnavailable(e)) {
+        // Not stored (or not known to be): the phone keeps the file and sends it again.
+        request.log.warn({ err: e }, 'database out of reach: upload not stored');
+        return reply
+          .code(503)
+          .header('connection', 'close')
+          .header('retry-after', String(DATABASE_RETRY_SECONDS))
+          .type('text/plain; charset=utf-8')
+          .send('The server cannot store files just now: send again shortly\n');
       }
       const refused = e instanceof UploadRefused;
       if (refused) request.log.info({ reason: e.message }, 'upload refused');

@@ -3,7 +3,7 @@
 // DATABASE_URL everything is in PostgreSQL, which pg_dump backs up.
 import path from 'node:path';
 import { sendAccountCommand, type AccountCommand } from '../accounts/account-commands.js';
-import { writeBackup, type BackupCounts } from './backup.js';
+import { writeBackup, type BackupCounts, type BackupProgress } from './backup.js';
 import { openDatabase } from './database.js';
 import { DirectoryStore } from './directory-store.js';
 
@@ -18,16 +18,19 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.DATA_DIR || 'data');
   const stamp = new Date().toISOString().slice(0, 19).replace(/:/g, '-');
   const to = path.resolve(process.argv[2] || path.join('backups', stamp));
-  // A running server holds the database: it takes the snapshot itself.
-  const answer = (await sendAccountCommand(dataDir, { op: 'backup', to } as unknown as AccountCommand)) as
-    ({ ok: true } & BackupCounts) | { ok: false; message: string } | null;
+  // A running server holds the database: it takes the snapshot itself, and says how far it got.
+  const answer = (await sendAccountCommand(
+    dataDir,
+    { op: 'backup', to } as unknown as AccountCommand,
+    (report) => showProgress(report as unknown as BackupProgress),
+  )) as ({ ok: true } & BackupCounts) | { ok: false; message: string } | null;
   let counts: BackupCounts;
   if (answer === null) {
     const db = await openDatabase({ dataDir });
     try {
       const store = new DirectoryStore(dataDir, db);
       await store.init();
-      counts = await writeBackup(store, db, to);
+      counts = await writeBackup(store, db, to, showProgress);
     } finally {
       await db.close();
     }
@@ -37,9 +40,17 @@ async function main(): Promise<void> {
     counts = answer;
   }
   console.log(
-    `Backup of ${dataDir} in ${to}: ${counts.files} files, ${counts.versions} earlier versions, the database.`,
+    `Backup of ${dataDir} in ${to}: ${counts.files} files, ${counts.versions} earlier versions, the database (${megabytes(counts.bytes)}).`,
   );
 }
+
+function showProgress({ files, bytes, stage }: BackupProgress): void {
+  if (stage === 'done') return;
+  const doing = stage === 'database' ? 'copying the database' : 'copying files';
+  console.log(`Backup: ${files} files, ${megabytes(bytes)} so far; ${doing}…`);
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);

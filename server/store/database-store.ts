@@ -4,7 +4,7 @@
  * names and versions share it; the data directory holds only uploads in progress.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Database, Queryable } from './database.js';
@@ -13,6 +13,7 @@ import {
   type CommitStep,
   type Committed,
   type FileStore,
+  type Stamp,
   type StoreReader,
   type StoredContent,
   type StoredStream,
@@ -31,7 +32,7 @@ export class DatabaseStore implements FileStore {
   readonly kind = 'database';
   readonly durableTemp = false;
   readonly dataDir: string;
-  private readonly reader: StoreReader;
+  private readonly reader: Required<StoreReader>;
 
   constructor(
     dataDir: string,
@@ -167,6 +168,14 @@ export class DatabaseStore implements FileStore {
     return this.reader.storedAt(name);
   }
 
+  stamps(names: string[]): Promise<(Stamp | null)[]> {
+    return this.reader.stamps(names);
+  }
+
+  readMany(names: string[]): Promise<((StoredContent & { versions: number[] }) | null)[]> {
+    return this.reader.readMany(names);
+  }
+
   async open(name: string, version?: number): Promise<StoredStream | null> {
     const found = await contentOf(this.db, name, version);
     if (!found) return null;
@@ -190,13 +199,6 @@ export class DatabaseStore implements FileStore {
     });
     return { size, storedAt, stream };
   }
-
-  /** Uploads in progress that a crash left behind: never acknowledged, so they can go. */
-  async clearTemp(): Promise<void> {
-    const temp = path.join(this.dataDir, TEMP_DIR);
-    for (const entry of await readdir(temp).catch(() => [] as string[]))
-      await rm(path.join(temp, entry), { force: true });
-  }
 }
 
 /** Takes the locks of `names` for the rest of the transaction, in one order for every caller. */
@@ -208,7 +210,7 @@ export async function lockNames(tx: Queryable, names: string[]): Promise<void> {
   );
 }
 
-function readerOn(db: Queryable): StoreReader {
+function readerOn(db: Queryable): Required<StoreReader> {
   return {
     async names() {
       const { rows } = await db.query<{ name: string }>('select name from received_file');
@@ -251,6 +253,19 @@ function readerOn(db: Queryable): StoreReader {
               versions: r.versions.map(Number),
             }
           : null;
+      });
+    },
+    async stamps(names) {
+      const { rows } = await db.query<{ name: string; storedAt: Date; versions: number }>(
+        `select f.name, f.stored_at as "storedAt",
+           (select count(*)::int from received_version v where v.name = f.name) as versions
+         from received_file f where f.name = any($1::text[])`,
+        [names],
+      );
+      const byName = new Map(rows.map((r) => [r.name, r]));
+      return names.map((name) => {
+        const r = byName.get(name);
+        return r ? { storedAt: new Date(r.storedAt), versions: Number(r.versions) } : null;
       });
     },
     async storedAt(name) {

@@ -22,6 +22,8 @@ export interface Database extends Queryable {
   transaction<T>(task: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
+  /** PostgreSQL only: where it is, for threads that open connections of their own. */
+  readonly url?: string;
   /** PGlite only: its whole data directory as one gzipped tarball, consistent as of one moment. */
   dump?: () => Promise<Blob>;
 }
@@ -31,10 +33,16 @@ export const PGLITE_DIR = '.inventory-db';
 const LOCK_FILE = '.inventory-db.lock';
 
 /** PGlite in the data directory, or the PostgreSQL server of `databaseUrl`; migrated to the newest schema. */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<Database> {
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  /** For a thread of a process that has opened (and so migrated) the same database already. */
+  migrated?: boolean;
+}): Promise<Database> {
   const db = options.databaseUrl
     ? openPostgres(options.databaseUrl)
     : await openPglite(path.join(options.dataDir, PGLITE_DIR));
+  if (options.migrated) return db;
   try {
     await migrate(db);
   } catch (e) {
@@ -58,15 +66,10 @@ const PGLITE_SETTINGS = [
   'work_mem=4MB',
 ];
 
-async function pgliteStartParams(): Promise<string[]> {
-  const { PGlite } = await loadPglite();
-  return [...PGlite.defaultStartParams, ...PGLITE_SETTINGS.flatMap((s) => ['-c', s])];
-}
-
 /** PGlite in memory: for tests and benchmarks. */
 export async function openMemoryDatabase(): Promise<Database> {
-  const { PGlite } = await loadPglite();
-  const db = pgliteDatabase(await PGlite.create({ startParams: await pgliteStartParams() }), async () => {});
+  const { PGlite, options } = await loadPglite();
+  const db = pgliteDatabase(await PGlite.create(options), async () => {});
   await migrate(db);
   return db;
 }
@@ -86,8 +89,8 @@ async function openPglite(dir: string): Promise<Database> {
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     if (!existsSync(path.join(dir, 'PG_VERSION'))) await createPgliteApart(dir);
-    const { PGlite } = await loadPglite();
-    db = await PGlite.create(dir, { startParams: await pgliteStartParams() });
+    const { PGlite, options } = await loadPglite();
+    db = await PGlite.create(dir, options);
   } catch (e) {
     await rm(lock, { force: true });
     throw e;
@@ -95,10 +98,19 @@ async function openPglite(dir: string): Promise<Database> {
   // PGlite makes its files readable by all, whatever the umask: they are made private after the
   // start and after the close (the directory's 0700 keeps others out in between).
   await makePrivate(dir);
-  return pgliteDatabase(db, async () => {
-    await makePrivate(dir).catch(() => {});
-    await rm(lock, { force: true });
-  });
+  return pgliteDatabase(
+    db,
+    async () => {
+      await makePrivate(dir).catch(() => {});
+      await rm(lock, { force: true });
+    },
+    async () => {
+      const { PGlite, options } = await loadPglite();
+      const fresh = await PGlite.create(dir, options);
+      await makePrivate(dir);
+      return fresh;
+    },
+  );
 }
 
 /**
@@ -107,9 +119,15 @@ async function openPglite(dir: string): Promise<Database> {
  * allocator does not give it back); a process that ends gives back everything.
  */
 async function createPgliteApart(dir: string): Promise<void> {
-  const code = `const m = await import(process.argv[1]);
-const db = await (m.PGlite ?? m.default.PGlite).create(process.argv[2]);
-await db.close();`;
+  // What went wrong goes back as the error's own fields, so that a full disk is still told as one.
+  const code = `try {
+  const m = await import(process.argv[1]);
+  const db = await (m.PGlite ?? m.default.PGlite).create(process.argv[2]);
+  await db.close();
+} catch (e) {
+  process.stdout.write(JSON.stringify({ name: e?.name, errno: e?.errno, code: e?.code, message: String(e?.message ?? e) }));
+  process.exitCode = 1;
+}`;
   const pglite = pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite')).href;
   try {
     await promisify(execFile)(process.execPath, ['--input-type=module', '-e', code, pglite, dir], {
@@ -117,18 +135,27 @@ await db.close();`;
       maxBuffer: 16 * 1024 * 1024,
     });
   } catch (e) {
-    const err = e as { stderr?: string; message: string };
-    throw new Error(
-      `Could not make the inventory database in ${dir}: ${(err.stderr || err.message).trim()}`,
-      {
-        cause: e,
-      },
-    );
+    const run = e as { stdout?: string; stderr?: string; message: string };
+    const told = accountOf(run.stdout);
+    if (told) Object.assign(run, { name: told.name, errno: told.errno, code: told.code });
+    const said = told?.message ?? (run.stderr || run.message);
+    throw new Error(`Could not make the inventory database in ${dir}: ${said.trim()}`, { cause: e });
+  }
+}
+
+/** The error a process told on its output as JSON, or null when it told none (it failed itself). */
+function accountOf(
+  output: string | undefined,
+): { name?: string; errno?: number; code?: string; message?: string } | null {
+  try {
+    return JSON.parse(output ?? '') as { name?: string; errno?: number; code?: string; message?: string };
+  } catch {
+    return null;
   }
 }
 
 /** Directories 0700, files 0600, below `dir` and itself. */
-async function makePrivate(dir: string): Promise<void> {
+export async function makePrivate(dir: string): Promise<void> {
   await chmod(dir, 0o700);
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (entry.isSymbolicLink()) continue;
@@ -156,63 +183,242 @@ function lockHolder(lock: string, orSelf = false): number | null {
 }
 
 /** Loaded when used: a server on PostgreSQL does not carry the embedded database's tens of megabytes. */
-function loadPglite() {
+export async function loadPglite() {
   // PGlite is the only WebAssembly of the server. Compiled by the baseline compiler alone, its
   // code takes about 45 MB less than once the optimising compiler has done its hot functions,
   // and the inventory's queries ran as fast in the bench (their time is in the storage, not in
   // the SQL engine's code). The flag is read when a module is compiled, which happens below.
   v8.setFlagsFromString('--liftoff-only');
-  return import('@electric-sql/pglite');
+  const [{ PGlite }, { pg_trgm }] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import('@electric-sql/pglite/contrib/pg_trgm'),
+  ]);
+  const startParams = [...PGlite.defaultStartParams, ...PGLITE_SETTINGS.flatMap((s) => ['-c', s])];
+  // The trigram index of the search text needs its extension in every instance that opens the files.
+  return { PGlite, options: { extensions: { pg_trgm }, startParams } };
 }
 
-function pgliteDatabase(db: PGlite, release: () => Promise<void>): Database {
+/**
+ * The database cannot be reached just now: a connection lost, the server stopped or starting up.
+ * The request that met it fails (503 with Retry-After); the next one tries again.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`The database cannot be reached: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** How long a client is asked to wait before it tries again while the database is away. */
+export const DATABASE_RETRY_SECONDS = 5;
+
+/** Whether `e` (or what caused it) is the database being out of reach, not a fault of the request. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  for (let at = e, depth = 0; at && depth < 5; at = (at as { cause?: unknown }).cause, depth++)
+    if (at instanceof DatabaseUnavailable) return true;
+  return false;
+}
+
+const LOST_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // Ended by the server: pg_terminate_backend, a shutdown, a crash; starting up or shutting down.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const LOST_MESSAGES =
+  /Connection terminated|not queryable|Client was closed|Connection ended|timeout exceeded when trying to connect|PGlite is closed/i;
+
+function lostConnection(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  if (!err || typeof err !== 'object') return false;
+  const code = typeof err.code === 'string' ? err.code : '';
+  // Class 08: connection exceptions.
+  if (LOST_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  if (e instanceof AggregateError) return e.errors.some(lostConnection);
+  return typeof err.message === 'string' && LOST_MESSAGES.test(err.message);
+}
+
+/** The same failure, as DatabaseUnavailable when it is the connection's. */
+function asUnavailable(e: unknown): unknown {
+  return e instanceof DatabaseUnavailable || !lostConnection(e) ? e : new DatabaseUnavailable(e);
+}
+
+/**
+ * One query at a time on one connection: a caller may start several at once (Promise.all over a
+ * batch), which the driver would otherwise queue itself with a deprecation warning. `end` waits
+ * for the one running and refuses the rest, so that none reaches the connection once it is back
+ * in the pool.
+ */
+function oneAtATime(
+  query: Queryable['query'],
+  exec: Queryable['exec'],
+): { tx: Queryable; end(): Promise<void> } {
+  let tail: Promise<unknown> = Promise.resolve();
+  let ended = false;
+  const turn = <T>(task: () => Promise<T>): Promise<T> => {
+    const next = () => (ended ? Promise.reject(new Error('The transaction has ended')) : task());
+    const mine = tail.then(next, next);
+    tail = mine.catch(() => {});
+    return mine;
+  };
+  return {
+    tx: {
+      query: (sql, params) => turn(() => query(sql, params)),
+      exec: (sql) => turn(() => exec(sql)),
+    },
+    end: async () => {
+      ended = true;
+      await tail;
+    },
+  };
+}
+
+/** How soon after a failed reopening of a stopped PGlite the next request tries again. */
+const REOPEN_PAUSE_MS = 1000;
+
+/**
+ * PGlite behind the Database interface. Should it stop (its WebAssembly aborted, or it was closed
+ * under the server), each request meanwhile is told the database is out of reach, and the next
+ * one after a pause opens it again with `reopen` (on its files, which recover as after a crash).
+ */
+export function pgliteDatabase(
+  first: PGlite,
+  release: () => Promise<void>,
+  reopen?: () => Promise<PGlite>,
+): Database {
+  let db = first;
+  let closing = false;
+  let reopening: Promise<void> | null = null;
+  let nextTry = 0;
+  const current = async (): Promise<PGlite> => {
+    if (!db.closed || closing) return db;
+    if (!reopen) throw new DatabaseUnavailable(new Error('PGlite is closed'));
+    if (!reopening) {
+      if (Date.now() < nextTry) throw new DatabaseUnavailable(new Error('PGlite is closed'));
+      reopening = reopen().then(
+        (fresh) => {
+          db = fresh;
+          reopening = null;
+        },
+        (e: unknown) => {
+          nextTry = Date.now() + REOPEN_PAUSE_MS;
+          reopening = null;
+          throw new DatabaseUnavailable(e);
+        },
+      );
+    }
+    await reopening;
+    return db;
+  };
+  const guard = async <T>(task: (db: PGlite) => Promise<T>): Promise<T> => {
+    const at = await current();
+    try {
+      return await task(at);
+    } catch (e) {
+      // A PGlite that has stopped answers nothing more: say so as such, and leave it for reopening.
+      if (at.closed || e instanceof WebAssembly.RuntimeError) {
+        if (!at.closed && !closing) await at.close().catch(() => {});
+        throw new DatabaseUnavailable(e);
+      }
+      throw e;
+    }
+  };
   return {
     kind: 'pglite',
-    dump: () => db.dumpDataDir('gzip'),
-    query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await db.query<T>(sql, params)).rows }),
-    exec: async (sql) => void (await db.exec(sql)),
+    dump: () => guard((at) => at.dumpDataDir('gzip')),
+    query: <T>(sql: string, params?: unknown[]) =>
+      guard(async (at) => ({ rows: (await at.query<T>(sql, params)).rows })),
+    exec: (sql) => guard(async (at) => void (await at.exec(sql))),
     transaction: (task) =>
-      db.transaction((tx) =>
-        task({
-          query: async <T>(sql: string, params?: unknown[]) => ({
-            rows: (await tx.query<T>(sql, params)).rows,
-          }),
-          exec: async (sql) => void (await tx.exec(sql)),
-        }),
+      guard((at) =>
+        at.transaction((tx) =>
+          task(
+            oneAtATime(
+              async <T>(sql: string, params?: unknown[]) => ({ rows: (await tx.query<T>(sql, params)).rows }),
+              async (sql) => void (await tx.exec(sql)),
+            ).tx,
+          ),
+        ),
       ),
     close: async () => {
-      await db.close();
+      closing = true;
+      await reopening?.catch(() => {});
+      if (!db.closed) await db.close();
       await release();
     },
   };
 }
 
+/** Longest wait for a new connection: past it the request is answered 503, not held. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
   // A dropped idle connection must not take the process down; the next query gets a fresh one.
   pool.on('error', () => {});
-  const run = async <T>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => ({
-    rows: (await client.query(sql, params)).rows as T[],
-  });
+  // Nor one that drops while it is checked out, between the pool's listener and ours, or after a
+  // first error: every client has a listener of its own from the start, for as long as it lives.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const run = async <T>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
+    try {
+      return { rows: (await client.query(sql, params)).rows as T[] };
+    } catch (e) {
+      throw asUnavailable(e);
+    }
+  };
+  const connect = async () => {
+    try {
+      return await pool.connect();
+    } catch (e) {
+      throw asUnavailable(e);
+    }
+  };
   return {
     kind: 'postgres',
+    url,
     query: (sql, params) => run(pool, sql, params),
-    exec: async (sql) => void (await pool.query(sql)),
+    exec: async (sql) => void (await run(pool, sql)),
     transaction: async (task) => {
-      const client = await pool.connect();
+      const client = await connect();
+      // A connection lost while checked out is reported here, not as an unhandled 'error' that
+      // would end the process; the query in flight fails with it, and the client is not reused.
+      let lost: Error | undefined;
+      const onError = (e: Error) => (lost ??= e);
+      client.on('error', onError);
+      const serial = oneAtATime(
+        (sql, params) => run(client, sql, params),
+        async (sql) => void (await run(client, sql)),
+      );
       try {
-        await client.query('begin');
-        const result = await task({
-          query: (sql, params) => run(client, sql, params),
-          exec: async (sql) => void (await client.query(sql)),
-        });
-        await client.query('commit');
+        await serial.tx.query('begin');
+        const result = await task(serial.tx);
+        // After whatever the task started and left running.
+        await serial.tx.query('commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => {});
-        throw e;
+        await serial.end();
+        if (!lost) await client.query('rollback').catch(() => {});
+        throw asUnavailable(e);
       } finally {
-        client.release();
+        await serial.end();
+        client.off('error', onError);
+        client.release(lost);
       }
     },
     close: () => pool.end(),

@@ -14,6 +14,7 @@ import {
   type CommitStep,
   type Committed,
   type FileStore,
+  type Stamp,
   type StoreReader,
   type StoredContent,
   type StoredStream,
@@ -129,6 +130,15 @@ export class DirectoryStore implements FileStore {
   async storedAt(name: string): Promise<Date | null> {
     const info = await lstat(path.join(this.dataDir, name)).catch(() => null);
     return info?.isFile() ? info.mtime : null;
+  }
+
+  async stamps(names: string[]): Promise<(Stamp | null)[]> {
+    return Promise.all(
+      names.map(async (name) => {
+        const storedAt = await this.storedAt(name);
+        return storedAt ? { storedAt, versions: (await this.versions(name)).length } : null;
+      }),
+    );
   }
 
   async open(name: string, version?: number): Promise<StoredStream | null> {

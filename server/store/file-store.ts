@@ -40,6 +40,13 @@ export interface StoredStream {
   stream: Readable;
 }
 
+/** Which content a name holds now: a re-send changes both its time and its count of versions. */
+export interface Stamp {
+  storedAt: Date;
+  /** How many earlier versions the name has. */
+  versions: number;
+}
+
 /** Reading what is stored; inside `holding`, as of the held transaction. */
 export interface StoreReader {
   /** Names of the received files, in no set order. */
@@ -50,6 +57,11 @@ export interface StoreReader {
   versions(name: string): Promise<number[]>;
   /** When a file's current content was stored, or null when there is none of that name. */
   storedAt(name: string): Promise<Date | null>;
+  /**
+   * Of several names at once, in their order (null where there is none): when the current content
+   * was stored and how many versions came before it. One trip for a batch of a rebuild.
+   */
+  stamps(names: string[]): Promise<(Stamp | null)[]>;
   /**
    * Several files' current contents with their versions' numbers at once, in the order of
    * `names` (null where there is none): where a store can do it in one trip, a rebuild asks so.

@@ -216,4 +216,122 @@ where o.extent is null;
 create index if not exists observation_extent on observation using gist (extent);
 `,
   },
+  {
+    version: 70,
+    name: 'attribute kinds',
+    // The item type and options of each attribute name, for the schema's types (options of
+    // records indexed before this step come with the next rebuild). The exports' property texts
+    // are typed now: those written before are made again from the rows until the next rebuild.
+    sql: `
+create table if not exists attribute_kind (
+  name text primary key,
+  itype text not null,
+  options jsonb not null default '[]',
+  position integer not null
+);
+insert into attribute_kind (name, itype, position)
+select name, min(itype), min(position) from attribute where name <> '' group by name
+on conflict (name) do nothing;
+update observation set export_properties = null where export_properties is not null;
+`,
+  },
+  {
+    version: 75,
+    name: 'indexes for the filters',
+    // A page of the GIS interface is in name order: within one profile, one observer or one value
+    // of an attribute, these hold that order, so a page reads its own rows and not all that
+    // precede it. The table's observer filter walks its observer's rows newest first.
+    sql: `
+create index if not exists observation_profile_name on observation (profile, name);
+create index if not exists observation_observer_name on observation (observer, name);
+create index if not exists observation_observer_order on observation (observer, fix_time desc nulls last, name);
+create index if not exists attribute_value on attribute (name, value, observation);
+`,
+  },
+  {
+    version: 76,
+    name: 'search text index',
+    // The search text (q) is looked for in the attributes' values and labels, which the exports'
+    // text of each observation holds: a trigram index on it finds the few observations that may
+    // hold a rare word, and the rows of the attributes then say which do. Those indexed before
+    // that text was kept have none, and are always looked at.
+    sql: `
+create extension if not exists pg_trgm;
+create index if not exists observation_search on observation using gin (lower(export_attributes) gin_trgm_ops);
+create index if not exists observation_without_search on observation (name) where export_attributes is null;
+`,
+  },
+  {
+    version: 80,
+    name: 'landslides',
+    // The landslide is the inventory's unit; each observation is one visit of one. Kept apart from
+    // the observation rows, which a re-sent record or a rebuild writes afresh, so identifiers stay.
+    // A landslide's columns after `retired_at` follow from its visits (the latest by capture time)
+    // and are written again whenever they change; `extent` is its current shape's box.
+    sql: `
+create sequence if not exists landslide_number;
+create table if not exists landslide (
+  id text primary key,
+  created_at timestamptz not null default now(),
+  -- Set when its last visit moved to another landslide: its address then sends there.
+  joined text references landslide (id),
+  retired_at timestamptz,
+  visits integer not null default 0,
+  latest text,
+  profile text,
+  first_fix timestamp,
+  last_fix timestamp,
+  extent box
+);
+create index if not exists landslide_extent on landslide using gist (extent);
+create index if not exists landslide_order on landslide (last_fix desc nulls last, id);
+create index if not exists landslide_profile_order on landslide (profile, last_fix desc nulls last, id);
+create table if not exists landslide_visit (
+  observation text primary key,
+  landslide text not null references landslide (id),
+  -- The identifier its record named as a follow-up, if any.
+  followup text,
+  -- Possible duplicates, or a follow-up of a landslide not known here, not yet answered.
+  marked boolean not null default false
+);
+create index if not exists landslide_visit_landslide on landslide_visit (landslide, observation);
+create index if not exists landslide_visit_marked on landslide_visit (landslide, observation) where marked;
+create table if not exists landslide_candidate (
+  observation text not null,
+  landslide text not null references landslide (id),
+  distance_m double precision not null,
+  primary key (observation, landslide)
+);
+create index if not exists landslide_candidate_landslide on landslide_candidate (landslide);
+-- A reviewer's answer to a possible duplicate: the landslide the observation belongs to, and the one it left.
+alter table review_event add column if not exists landslide text;
+alter table review_event add column if not exists landslide_from text;
+create index if not exists review_event_landslide on review_event (landslide) where landslide is not null;
+create index if not exists review_event_landslide_from on review_event (landslide_from) where landslide_from is not null;
+
+-- Observations from before: each a landslide of its own, numbered in capture order.
+insert into landslide (id, visits, latest, profile, first_fix, last_fix, extent)
+select 'LS-' || row_number() over (order by fix_time nulls last, name), 1, name, profile, fix_time, fix_time, extent
+from observation;
+insert into landslide_visit (observation, landslide)
+select name, 'LS-' || row_number() over (order by fix_time nulls last, name) from observation;
+select setval('landslide_number', (select count(*) from observation) + 1, false);
+`,
+  },
+  {
+    version: 90,
+    name: 'receiver PDOP',
+    // A position from the external receiver carries its PDOP, which is no accuracy in metres.
+    sql: `
+alter table observation add column if not exists pdop double precision;
+`,
+  },
+  {
+    version: 91,
+    name: 'one notice per login session',
+    // What a page's post did, shown once by the page it redirects to (so a reload sends nothing).
+    sql: `
+alter table login_session add column if not exists notice text;
+`,
+  },
 ];

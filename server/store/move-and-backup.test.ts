@@ -13,6 +13,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from '../app.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
 import { composeRecord, fieldStem, logIn, testLogin } from '../testing/test-support.js';
+import { ProfileSets } from '../profiles/profile-sets.js';
+import { exampleSet } from '../../src/store/profile-set-fixture.js';
 import { moveToPostgres } from './move-to-postgres.js';
 
 const UPLOAD = '/zelserver/zelhandler';
@@ -59,8 +61,9 @@ async function send(server: FastifyInstance, name: string, content: string) {
   expect(res.statusCode).toBe(201);
 }
 
-/** An observation with an edited record and a photo, and one file of no observation. */
+/** An observation with an edited record and a photo, one file of no observation, and a profile set published. */
 async function fill(server: FastifyInstance, n: number) {
+  await new ProfileSets(server.inventory.db).publish(exampleSet(`2026-12-0${n}`), 'curator');
   const stem = fieldStem(`10_20_${n}_3_2_2026`);
   for (const value of ['New', 'Old', 'Reactivated'])
     await send(server, `sample_${stem}.xml`, composeRecord({ params: [{ name: 'History', value }] }));
@@ -84,7 +87,15 @@ async function seen(server: FastifyInstance) {
     }
   }
   const inventory = (await get('/inventory.geojson')).json();
-  return { listing, inventory, files };
+  // The set phones take, and every one published before it.
+  const current = await server.inject({ url: '/zelserver/profileset.xml' });
+  const sets = [`${current.statusCode} ${current.body}`];
+  for (let n = 1; ; n++) {
+    const res = await get(`/inventory/profiles/${n}.xml`);
+    if (res.statusCode !== 200) break;
+    sets.push(res.body);
+  }
+  return { listing, inventory, files, sets };
 }
 
 /** Every path under `dir` with its size and time: what "untouched" means. */
@@ -105,22 +116,35 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
   it('serves every file, version and observation from PostgreSQL, and leaves the data directory as it was', async () => {
     const dataDir = path.join(root, 'embedded');
     const embedded = await serve(dataDir);
-    await fill(embedded, 1);
-    await fill(embedded, 2);
+    // Three records with earlier versions, which a rebuild reads at once (on one connection they
+    // would overlap), sent against the order of their names, which it would number their landslides in.
+    for (const n of [2, 3, 1]) await fill(embedded, n);
     const before = await seen(embedded);
     await servers.pop()!.close();
     const untouched = await tree(dataDir);
 
     const url = await postgres.createDatabase();
-    const report = await moveToPostgres(dataDir, url);
-    expect(report).toMatchObject({ files: 6, versions: 4, present: 0, differs: [], problems: [] });
-    expect(report.observations).toEqual({ embedded: 2, postgres: 2 });
+    // As an operator runs it; pg's warning of queries overlapping on one connection would show here.
+    const printed = await run('server/store/move-to-postgres.ts', { DATA_DIR: dataDir, DATABASE_URL: url });
+    expect(printed).toMatch(
+      /Moved 9 files with 6 earlier versions .* observations: 3 embedded, 3 in PostgreSQL/,
+    );
+    expect(printed).toMatch(/profile_set: 3 rows checked/);
+    expect(printed).toMatch(/Every file checked/);
+    expect(printed).not.toMatch(/warning|deprecat/i);
     // Again: nothing new, nothing wrong.
-    expect(await moveToPostgres(dataDir, url)).toMatchObject({ present: 6, differs: [], problems: [] });
+    const again = await moveToPostgres(dataDir, url);
+    expect(again).toMatchObject({ present: 9, differs: [], problems: [] });
+    expect(again.tables).toMatchObject({
+      account: { rows: 1, differ: 0 },
+      profile_set: { rows: 3, differ: 0 },
+    });
     expect(await tree(dataDir)).toEqual(untouched);
 
     const moved = await serve(path.join(root, 'instance'), url);
-    expect(await seen(moved)).toEqual(before);
+    const after = await seen(moved);
+    expect(after.sets[0]).toBe(`200 ${exampleSet('2026-12-01')}`);
+    expect(after).toEqual(before);
     expect(await readdir(path.join(root, 'instance'))).toEqual(['.tmp']);
   });
 
@@ -131,11 +155,12 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
   });
 });
 
-function backup(dataDir: string, to: string): Promise<string> {
+/** A command-line script as its own process: all it printed, or a rejection with it. */
+function run(script: string, env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/backup-cli.ts', to], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: repo,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -145,21 +170,99 @@ function backup(dataDir: string, to: string): Promise<string> {
   });
 }
 
+/** `npm run backup` as its own process: its exit code, once it exits, and all it printed. */
+function startBackup(dataDir: string, to: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/backup-cli.ts', to], {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, output: () => output, exited };
+}
+
+async function backup(dataDir: string, to: string): Promise<string> {
+  const run = startBackup(dataDir, to);
+  const code = await run.exited;
+  if (code !== 0) throw new Error(run.output());
+  return run.output();
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every mode under `dir` that is not the user's alone (0700 for folders, 0600 for files). */
+async function notPrivate(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const wrong: string[] = [];
+  for (const file of [dir, ...entries.map((e) => path.join(e.parentPath, e.name))]) {
+    const info = await stat(file);
+    const want = info.isDirectory() ? 0o700 : 0o600;
+    if ((info.mode & 0o777) !== want)
+      wrong.push(`${path.relative(dir, file)} ${(info.mode & 0o777).toString(8)}`);
+  }
+  return wrong;
+}
+
+/** The running server's database, whose dump a test can hold back or fail. */
+function heldDump(server: FastifyInstance) {
+  const db = server.inventory.db;
+  const dump = db.dump!;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = { asked: 0, fail: false, release };
+  db.dump = async () => {
+    held.asked += 1;
+    if (held.fail) throw new Error('the dump broke off');
+    await released;
+    return dump();
+  };
+  return held;
+}
+
 describe('backing up the embedded store', { timeout: 60_000 }, () => {
-  it('takes a snapshot while the server runs that, put into an empty data directory, serves the same', async () => {
+  it('waits for a database that takes a while, and only then stands whole, private, and restorable', async () => {
     const dataDir = path.join(root, 'data');
     const running = await serve(dataDir);
     await fill(running, 1);
+    const held = heldDump(running);
     const snapshot = path.join(root, 'backup');
-    expect(await backup(dataDir, snapshot)).toMatch(/3 files, 2 earlier versions/);
+    const run = startBackup(dataDir, snapshot);
+    while (!held.asked || !/copying the database/.test(run.output())) await pause(50);
+    // Longer than the command channel once waited before it gave up.
+    await pause(11_000);
+    expect(run.child.exitCode).toBeNull();
+    expect(await readdir(root)).not.toContain('backup');
+    held.release();
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toMatch(/Backup: 5 files, [0-9.]+ MB so far; copying the database/);
+    expect(run.output()).toMatch(/3 files, 2 earlier versions, the database \([0-9.]+ MB\)/);
+    expect(await readdir(root)).toEqual(expect.arrayContaining(['backup']));
+    expect(await notPrivate(snapshot)).toEqual([]);
+
     const atBackup = await seen(running);
     // What arrives after the backup is not in it.
     await fill(running, 2);
     await servers.pop()!.close();
-
     const restored = path.join(root, 'restored');
     await cp(snapshot, restored, { recursive: true });
     expect(await seen(await serve(restored))).toEqual(atBackup);
+  });
+
+  it('leaves nothing of a snapshot that failed in the way of the next try', async () => {
+    const dataDir = path.join(root, 'data');
+    const running = await serve(dataDir);
+    await fill(running, 1);
+    const held = heldDump(running);
+    held.fail = true;
+    const snapshot = path.join(root, 'backup');
+    await expect(backup(dataDir, snapshot)).rejects.toThrow(/the dump broke off/);
+    expect((await readdir(root)).filter((n) => n.includes('backup'))).toEqual([]);
+    held.fail = false;
+    held.release();
+    expect(await backup(dataDir, snapshot)).toMatch(/3 files, 2 earlier versions/);
   });
 
   it('backs up a stopped server as well, and never into a directory that holds something', async () => {

@@ -1,6 +1,8 @@
 // `npm run move-to-postgres`: copies the embedded deployment of DATA_DIR (default data) into the
-// PostgreSQL of DATABASE_URL: every received file with its versions and times, the index, the
-// accounts and the review states. It then checks every file's hash and the counts on both sides.
+// PostgreSQL of DATABASE_URL: every received file with its versions and times, the index (rebuilt
+// from them), and every table that lives only in the database (accounts, sessions, review states
+// and their history, profile sets and their history, the landslides). It then checks every file's
+// hash, every copied row by its key, and the observations on both sides.
 // The data directory is only read (its database through a copy), so the move can be run again or
 // abandoned; a name that PostgreSQL already holds with another history is never overwritten.
 import { createHash } from 'node:crypto';
@@ -13,8 +15,31 @@ import { DatabaseStore } from './database-store.js';
 import { embeddedDatabaseHolder, openDatabase, PGLITE_DIR, type Database } from './database.js';
 import { DirectoryStore, VERSIONS_DIR } from './directory-store.js';
 
-/** Rows that live only in the database, copied as they are (a row already there is kept). */
-const COPIED_TABLES = ['account', 'review_state', 'review_event'];
+/**
+ * Tables that are not copied row by row: the store's own, which the files' histories fill, and
+ * the index, which a rebuild from those files makes afresh. Every other table (accounts,
+ * sessions, review states and their history, profile sets and their history, the landslides, and
+ * any a later step adds) lives only in the database and is copied as it is.
+ */
+const NOT_COPIED = new Set([
+  'schema_migration',
+  'blob',
+  'blob_chunk',
+  'received_file',
+  'received_version',
+  'observation',
+  'attribute',
+  'photo',
+  'photo_file',
+  'observation_version',
+  'not_indexed',
+  'observation_shape',
+  'record_content',
+  'attribute_kind',
+]);
+
+/** Rows copied in one statement: a table's rows never all in memory at once. */
+const COPY_BATCH = 1000;
 
 export interface MoveReport {
   files: number;
@@ -25,6 +50,8 @@ export interface MoveReport {
   differs: string[];
   /** What does not match after the move; empty when the move is whole. */
   problems: string[];
+  /** Rows copied table by table (those already there included), and rows PostgreSQL holds otherwise: kept there. */
+  tables: Record<string, { rows: number; differ: number }>;
   observations: { embedded: number; postgres: number };
 }
 
@@ -55,6 +82,7 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
       present: 0,
       differs: [],
       problems: [],
+      tables: {},
       observations: { embedded: 0, postgres: 0 },
     };
     const names = (await source.names()).sort();
@@ -66,7 +94,8 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
       report.files += 1;
       report.versions += history.length - 1;
     }
-    await copyTables(embedded, target);
+    // Before the rebuild, which keeps the landslide of every observation they hold.
+    await copyTables(embedded, target, report);
     await new Inventory(target, shared).rebuild();
 
     // The check: every content read back from PostgreSQL against the file it came from.
@@ -89,6 +118,15 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
       report.problems.push(
         `${report.observations.embedded} observations in the embedded index, ${report.observations.postgres} in PostgreSQL`,
       );
+    // The rest of the index, kind by kind: records that could not be indexed, and photos.
+    for (const [table, what] of [
+      ['not_indexed', 'records not indexed'],
+      ['photo_file', 'photos'],
+    ] as const) {
+      const [before, after] = await Promise.all([embedded, target].map((db) => countFiles(db, table, names)));
+      if (after < before)
+        report.problems.push(`${before} ${what} in the embedded index, ${after} in PostgreSQL`);
+    }
     return report;
   } finally {
     await embedded?.close();
@@ -109,33 +147,120 @@ async function historyOf(dataDir: string, store: DirectoryStore, name: string) {
   return history;
 }
 
-async function copyTables(from: Database, to: Database): Promise<void> {
-  for (const table of COPIED_TABLES) {
-    const exists = async (db: Database) =>
-      (await db.query('select 1 from information_schema.tables where table_name = $1', [table])).rows.length >
-      0;
-    if (!(await exists(from)) || !(await exists(to))) continue;
-    const { rows } = await from.query(`select * from ${table}`);
-    if (rows.length === 0) continue;
-    await to.query(
-      `insert into ${table} select * from json_populate_recordset(null::${table}, $1::json) on conflict do nothing`,
-      [JSON.stringify(rows)],
-    );
-    // A serial key goes on after the rows brought in.
-    const serial = await to
-      .query<{ s: string | null }>("select pg_get_serial_sequence($1, 'id') as s", [table])
-      .catch(() => ({ rows: [] as { s: string | null }[] }));
-    if (serial.rows[0]?.s)
-      await to.query(`select setval($1, (select coalesce(max(id), 0) + 1 from ${table}), false)`, [
-        serial.rows[0].s,
+async function copyTables(from: Database, to: Database, report: MoveReport): Promise<void> {
+  const targetTables = new Set(await tablesOf(to));
+  const tables = (await tablesOf(from)).filter((t) => !NOT_COPIED.has(t) && targetTables.has(t));
+  for (const table of await inReferenceOrder(from, tables)) {
+    const key = await primaryKey(from, table);
+    const order = key.length ? key.map(quoteName).join(', ') : '1';
+    const counts = { rows: 0, differ: 0 };
+    for (let offset = 0; ; offset += COPY_BATCH) {
+      // As the source's own JSON: every type in its text form, read back by the same column names.
+      const { rows } = await from.query<{ row: string }>(
+        `select row_to_json(t)::text as row from (select * from ${quoteName(table)} order by ${order} limit ${COPY_BATCH} offset ${offset}) t`,
+      );
+      if (rows.length === 0) break;
+      const batch = `[${rows.map((r) => r.row).join(',')}]`;
+      const source = `json_populate_recordset(null::${quoteName(table)}, $1::json)`;
+      await to.query(`insert into ${quoteName(table)} select * from ${source} on conflict do nothing`, [
+        batch,
       ]);
+      // The check: each row looked up in PostgreSQL by its key, and compared whole (as text, which
+      // every type has: a box has no equality to compare by).
+      // A table without a key: a row is there when one like it is.
+      const sameKey = key.length
+        ? key.map((c) => `t.${quoteName(c)} = k.${quoteName(c)}`).join(' and ')
+        : '(t.*)::text = (k.*)::text';
+      const { rows: checked } = await to.query<{ missing: number; other: number }>(
+        `select
+           count(*) filter (where not exists (select 1 from ${quoteName(table)} t where ${sameKey}))::int as missing,
+           count(*) filter (where not exists (select 1 from ${quoteName(table)} t where (t.*)::text = (k.*)::text))::int as other
+         from ${source} k`,
+        [batch],
+      );
+      const { missing, other } = checked[0];
+      if (missing) report.problems.push(`${table}: ${missing} rows missing in PostgreSQL`);
+      counts.differ += other - missing;
+      counts.rows += rows.length;
+      if (rows.length < COPY_BATCH) break;
+    }
+    report.tables[table] = counts;
+    // A serial key goes on after the rows brought in.
+    for (const column of await serialColumns(to, table)) {
+      await to.query(
+        `select setval(pg_get_serial_sequence($1, $2), (select coalesce(max(${quoteName(column)}), 0) + 1 from ${quoteName(table)}), false)`,
+        [table, column],
+      );
+    }
   }
+  // New landslides take numbers after those brought in.
+  await to.query(
+    `select setval('landslide_number', greatest((select coalesce(max(substr(id, 4)::bigint), 0) from landslide),
+       (select last_value from landslide_number)) + 1, false)`,
+  );
 }
+
+async function tablesOf(db: Database): Promise<string[]> {
+  const { rows } = await db.query<{ name: string }>(
+    "select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' order by 1",
+  );
+  return rows.map((r) => r.name);
+}
+
+/** `tables` with every table after those its foreign keys refer to. */
+async function inReferenceOrder(db: Database, tables: string[]): Promise<string[]> {
+  const { rows } = await db.query<{ child: string; parent: string }>(
+    `select c.conrelid::regclass::text as child, c.confrelid::regclass::text as parent
+     from pg_constraint c where c.contype = 'f'`,
+  );
+  const ordered: string[] = [];
+  const visit = (table: string, path: Set<string>) => {
+    if (ordered.includes(table) || path.has(table)) return;
+    path.add(table);
+    for (const r of rows) if (r.child === table && tables.includes(r.parent)) visit(r.parent, path);
+    ordered.push(table);
+  };
+  for (const t of tables) visit(t, new Set());
+  return ordered;
+}
+
+async function primaryKey(db: Database, table: string): Promise<string[]> {
+  const { rows } = await db.query<{ column: string }>(
+    `select a.attname as column from pg_index i
+     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+     where i.indrelid = $1::regclass and i.indisprimary order by array_position(i.indkey::int2[], a.attnum)`,
+    [quoteName(table)],
+  );
+  return rows.map((r) => r.column);
+}
+
+async function serialColumns(db: Database, table: string): Promise<string[]> {
+  const { rows } = await db.query<{ column: string }>(
+    `select column_name as column from information_schema.columns
+     where table_schema = 'public' and table_name = $1 and column_default like 'nextval(%'`,
+    [table],
+  );
+  return rows.map((r) => r.column);
+}
+
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 async function countObservations(db: Database, stems: string[]): Promise<number> {
   const { rows } = await db.query<{ n: number }>(
     'select count(*)::int as n from observation where name = any($1::text[])',
     [stems],
+  );
+  return Number(rows[0].n);
+}
+
+async function countFiles(
+  db: Database,
+  table: 'not_indexed' | 'photo_file',
+  names: string[],
+): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(
+    `select count(*)::int as n from ${table} where file_name = any($1::text[])`,
+    [names],
   );
   return Number(rows[0].n);
 }
@@ -157,6 +282,13 @@ async function main(): Promise<void> {
     `Moved ${report.files} files with ${report.versions} earlier versions from ${dataDir} (${report.present} already there); ` +
       `observations: ${report.observations.embedded} embedded, ${report.observations.postgres} in PostgreSQL.`,
   );
+  for (const [table, { rows, differ }] of Object.entries(report.tables)) {
+    console.log(`${table}: ${rows} rows checked in PostgreSQL.`);
+    if (differ)
+      console.warn(
+        `${table}: ${differ} rows that PostgreSQL already held otherwise; left as they are there.`,
+      );
+  }
   for (const name of report.differs)
     console.warn(`${name}: PostgreSQL already holds another history of this name; left as it is there.`);
   for (const problem of report.problems) console.error(problem);

@@ -15,6 +15,9 @@ export function postgresForThisFile(): TestPostgres {
   };
   return {
     createDatabase: () => started().createDatabase(),
+    endSessions: (url) => started().endSessions(url),
+    pause: () => started().pause(),
+    resume: () => started().resume(),
     stop: () => started().stop(),
   };
 }

@@ -14,6 +14,12 @@ import { findOrInstallDebianPackage } from './debian-package.js';
 export interface TestPostgres {
   /** A new, empty database on the server. */
   createDatabase(): Promise<string>;
+  /** Ends every session on the database of `databaseUrl`, as an administrator's pg_terminate_backend does; how many. */
+  endSessions(databaseUrl: string): Promise<number>;
+  /** Shuts the server down (its sessions ended, its files kept) until `resume`. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port and files; resolves once it takes connections. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -60,6 +66,67 @@ function asOwner(args: string[]): [string, string[]] {
   return ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...args]];
 }
 
+/** The server on `dataDir`, once it takes connections; `shutDown` is its fast shutdown. */
+async function startPostmaster(
+  bin: string,
+  root: string,
+  dataDir: string,
+  port: number,
+  durable: boolean,
+  adminUrl: string,
+): Promise<{ shutDown(): Promise<void> }> {
+  const [cmd, args] = asOwner([
+    path.join(bin, 'postgres'),
+    '-D',
+    dataDir,
+    '-p',
+    String(port),
+    '-k',
+    root,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    `fsync=${durable ? 'on' : 'off'}`,
+    '-c',
+    'max_connections=100',
+  ]);
+  const child: ChildProcess = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: adminUrl });
+    try {
+      await client.connect();
+      await client.end();
+      break;
+    } catch {
+      await client.end().catch(() => {});
+      if (child.exitCode !== null || Date.now() > deadline) {
+        child.kill('SIGKILL');
+        rmSync(root, { recursive: true, force: true });
+        throw new Error(`PostgreSQL did not start: ${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    async shutDown() {
+      if (child.exitCode !== null) return;
+      // SIGINT: the fast shutdown, which ends open sessions. To the postmaster itself, as
+      // runuser does not pass signals on.
+      const pidFile = path.join(dataDir, 'postmaster.pid');
+      const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : NaN;
+      if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGINT');
+      else child.kill('SIGINT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
 /** `durable`: fsync on, as a deployment runs it (the tests leave it off, for speed). */
 export async function startPostgres(options: { durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = findOrInstall();
@@ -92,44 +159,8 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
   const port = await freePort();
-  const [cmd, args] = asOwner([
-    path.join(bin, 'postgres'),
-    '-D',
-    dataDir,
-    '-p',
-    String(port),
-    '-k',
-    root,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    `fsync=${options.durable ? 'on' : 'off'}`,
-    '-c',
-    'max_connections=100',
-  ]);
-  const child: ChildProcess = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
-
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: adminUrl });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await client.end().catch(() => {});
-      if (child.exitCode !== null || Date.now() > deadline) {
-        child.kill('SIGKILL');
-        rmSync(root, { recursive: true, force: true });
-        throw new Error(`PostgreSQL did not start: ${log}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  let server = await startPostmaster(bin, root, dataDir, port, options.durable ?? false, adminUrl);
 
   let count = 0;
   return {
@@ -144,15 +175,28 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    async endSessions(databaseUrl) {
+      const database = new URL(databaseUrl).pathname.slice(1);
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query(
+          'select count(*)::int as n from (select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()) t',
+          [database],
+        );
+        return Number(rows[0].n);
+      } finally {
+        await client.end();
+      }
+    },
+    async pause() {
+      await server.shutDown();
+    },
+    async resume() {
+      server = await startPostmaster(bin, root, dataDir, port, options.durable ?? false, adminUrl);
+    },
     async stop() {
-      // SIGINT: the fast shutdown, which ends open sessions. To the postmaster itself, as
-      // runuser does not pass signals on.
-      const pid = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-      if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGINT');
-      else child.kill('SIGINT');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
+      await server.shutDown();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -74,7 +74,7 @@ export async function addTestAccount(
 /** Empties every table but the first admin's account, so one database serves a file's tests. */
 export async function emptyDatabase(db: Database): Promise<void> {
   await db.exec(
-    'truncate observation, observation_shape, attribute, photo, photo_file, observation_version, not_indexed, login_session, review_state, review_event, record_content, received_version, received_file, blob_chunk, blob; delete from account where not first_admin',
+    'truncate observation, observation_shape, attribute, attribute_kind, photo, photo_file, observation_version, not_indexed, login_session, review_state, review_event, record_content, received_version, received_file, blob_chunk, blob, landslide_candidate, landslide_visit, landslide; delete from account where not first_admin',
   );
 }
 
@@ -95,6 +95,10 @@ export interface RecordFields {
   lon?: string;
   lat?: string;
   accuracy?: string;
+  /** The external receiver's PDOP: its point's record has the element, a phone's has none. */
+  pdop?: string;
+  /** `typegps`; "phone" unless given. */
+  typegps?: string;
   altitude?: string;
   /** `Y-M-D h:m:s` without leading zeros, as the app writes it. */
   time?: string;
@@ -104,6 +108,10 @@ export interface RecordFields {
   vertices?: [string, string][];
   photos?: { name: string; lon: string; lat: string; acc: string; dir: string }[];
   params?: { name: string; value: string; label?: string; itype?: string; ranges?: string[] }[];
+  /** The phone's identifier (DEVICE_ID unless given). */
+  deviceId?: string;
+  /** The landslide this is a follow-up of: its element ends the observation, as the app writes it. */
+  followup?: string;
 }
 
 // As the app writes text: the three entities, and everything above ASCII as a reference.
@@ -145,9 +153,9 @@ export function composeRecord(f: RecordFields = {}): string {
     el('org', 'GSI') +
     el('mobileno', '9800000000') +
     el('creationtime', time) +
-    el('uuid', DEVICE_ID) +
-    el('imeino', DEVICE_ID) +
-    el('deviceid', DEVICE_ID) +
+    el('uuid', f.deviceId ?? DEVICE_ID) +
+    el('imeino', f.deviceId ?? DEVICE_ID) +
+    el('deviceid', f.deviceId ?? DEVICE_ID) +
     '</projectdetails><observations><observation>' +
     el('seqno', '7') +
     el('featuretype', f.featureType ?? 'Point') +
@@ -158,7 +166,8 @@ export function composeRecord(f: RecordFields = {}): string {
     el('HeightGeoid', '') +
     el('speed', '') +
     el('timestamp', time) +
-    el('typegps', 'phone') +
+    el('typegps', f.typegps ?? 'phone') +
+    (f.pdop === undefined ? '' : el('pdop', f.pdop)) +
     (f.vertices
       ? `<vertices>${f.vertices
           .map(
@@ -169,6 +178,26 @@ export function composeRecord(f: RecordFields = {}): string {
       : '') +
     '</gpsdetails>' +
     `<photos>${photos}</photos><params>${params}</params>` +
+    (f.followup === undefined ? '' : el('followup', f.followup)) +
     '</observation></observations></paramcollected>'
   );
+}
+
+/**
+ * Records built to be slow to read, as a hostile sender makes them: a phone's record of about a
+ * megabyte whose one value holds 140,000 elements, nested or side by side; and why the index
+ * refuses each.
+ */
+export function hostileRecords(): { kind: string; content: string; reason: string }[] {
+  const n = 140_000;
+  const holding = (inside: string) =>
+    composeRecord({ params: [{ name: 'Causes', value: 'VALUE' }] }).replace('VALUE', inside);
+  return [
+    {
+      kind: 'nested',
+      content: holding('<a>'.repeat(n) + '</a>'.repeat(n)),
+      reason: 'nested deeper than 32 elements',
+    },
+    { kind: 'side by side', content: holding('<a/>'.repeat(n)), reason: 'more than 100000 elements' },
+  ];
 }

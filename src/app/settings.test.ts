@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { resolveProfilesUrl, resolveUploadUrl } from '../core/settings';
+import { resolveKnownLandslidesUrl, resolveProfilesUrl, resolveUploadUrl } from '../core/settings';
 import { SettingsError, validateSettings } from './settings';
 
 const shipped = JSON.parse(readFileSync(new URL('../../content/deployment.json', import.meta.url), 'utf8'));
@@ -42,6 +42,12 @@ describe('deployment settings', () => {
       'https://sets.example.org/a.xml',
     );
     expect(resolveProfilesUrl({ ...settings, profiles: undefined }, 'http://x')).toBeUndefined();
+    expect(resolveKnownLandslidesUrl(settings, 'http://10.0.0.5:8080')).toBe(
+      'http://10.0.0.5:8080/zelserver/landslides.geojson',
+    );
+    expect(
+      resolveKnownLandslidesUrl({ ...settings, knownLandslides: undefined }, 'http://x'),
+    ).toBeUndefined();
   });
 
   it.each([
@@ -58,6 +64,8 @@ describe('deployment settings', () => {
     ['receiverTransport', '', 'receiverTransport'],
     ['profiles', '', 'profiles'],
     ['profiles', 'file:///sdcard/set.xml', 'profiles'],
+    ['knownLandslides', 7, 'knownLandslides'],
+    ['knownLandslides', 'landslides.geojson', 'knownLandslides'],
   ])('refuses %s = %j with a message naming %s', (path, value, field) => {
     let error: unknown;
     try {

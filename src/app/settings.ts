@@ -91,5 +91,6 @@ export function validateSettings(raw: unknown): DeploymentSettings {
     settings.uploadSuccessStatuses = list as number[];
   }
   if (root.profiles !== undefined) settings.profiles = address(root, 'profiles');
+  if (root.knownLandslides !== undefined) settings.knownLandslides = address(root, 'knownLandslides');
   return settings;
 }

@@ -40,7 +40,11 @@ export async function onDeviceReady(app: App): Promise<void> {
   // One watch for the whole run; a retry of the store preparation does not start another.
   if (app.watchID === undefined) {
     app.watchID = app.platform.geolocation.watchPosition(
-      (pos) => onWatchSuccess(app, pos),
+      (pos) => {
+        // Checked where it is used (the known landslides' fetch), which loads apart.
+        app.lastPosition = pos.coords;
+        onWatchSuccess(app, pos);
+      },
       (err) => background(app, Promise.resolve(onWatchError(app, err)), 'The position watch'),
       WATCH_OPTIONS,
     );
@@ -166,6 +170,16 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   const doc = app.doc;
   // Fetched beside the fixed waits below, so that it costs the read no time of its own.
   const set = options.profileSet && app.settings.profiles !== undefined ? beginProfileSet(app) : null;
+  // Nothing of the read waits for the known landslides: they arrive when they do (a deployment
+  // without them loads their code but asks for nothing).
+  if (options.profileSet)
+    background(
+      app,
+      import('./known-landslides').then(
+        (code) => code.refreshKnownLandslides(app),
+        () => undefined,
+      ),
+    );
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];

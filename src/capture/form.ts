@@ -24,6 +24,7 @@ import { valid, validnum } from '../ui/filters';
 import { localDateTime } from './time';
 import {
   chooseFeatureType,
+  FEATURE_TYPE_TEXTS,
   featureTypesOf,
   gpsEndHandler,
   gpsUndoVertexHandler,
@@ -75,6 +76,8 @@ export async function zel_collect(app: App): Promise<void> {
   hide(doc, 'camerapicdiv1', 'camerapicdiv2', 'photoTextDiv1', 'photoTextDiv2');
   hide(doc, 'photo1previewopen', 'photo1previewclose', 'photo2previewopen', 'photo2previewclose');
   empty(doc, 'photoTextDiv1', 'photoTextDiv2', 'capturelocval', 'paramsDiv', 'attriiiDiv', 'lldatalist');
+  // A fresh observation is a new landslide until a fix offers the known ones near it.
+  byId(doc, 'followupDiv')?.remove();
   clearPicture(app, 1);
   clearPicture(app, 2);
 
@@ -300,8 +303,6 @@ function addCheckboxes(doc: Document, row: HTMLElement, p: FormParam, labelText:
     else hideCompanion(other);
   });
 }
-
-const FEATURE_TYPE_TEXTS: Record<FeatureType, string> = { Point: 'Point', Line: 'Line', Poly: 'Polygon' };
 
 /**
  * The line/polygon area, for the profiles that take a line or a polygon: the feature-type choice,

@@ -18,6 +18,7 @@ import {
   onWatchError,
   onWatchSuccess,
   oneDecimal,
+  VERTEX_FETCHING,
 } from './location';
 import { bindForm } from './form';
 
@@ -109,15 +110,15 @@ describe.each([
     expect(app.platform.shell.exited).toBe(false);
   });
 
-  it('code 2 with nothing captured or typed asks for the GPS and exits after OK', async () => {
+  it('code 2 with nothing captured or typed asks for the GPS and stays after OK', async () => {
     const app = setup();
     const done = report(app, { code: 2, message: 'Position unavailable' });
     await flush();
     expect(dialogText(app)).toBe('Please switch-on the GPS. Re-start the app.');
-    expect(zel_exit).not.toHaveBeenCalled();
     answer(app);
     await done;
-    expect(zel_exit).toHaveBeenCalledWith(app);
+    expect(zel_exit).not.toHaveBeenCalled();
+    expect(status(app)).toBe(GPS_WAITING_TEXT);
   });
 
   it('code 3 is silent', async () => {
@@ -127,8 +128,10 @@ describe.each([
   });
 });
 
-describe('a lost fix while the form holds an observation', () => {
+describe('a lost fix, whatever the form holds', () => {
   it.each([
+    ['nothing', () => undefined],
+    ['a polygon chosen, no vertex yet', (app: TestApp) => void (app.session.fType = 'Poly')],
     ['a point fix', (app: TestApp) => void (app.session.flon = 77.2)],
     ['a photo', (app: TestApp) => void (app.session.photoCnt = 1)],
     [
@@ -316,7 +319,8 @@ describe('point capture', () => {
         ' Click on "Cancel" to abort GPS capture',
     );
     expect([app.session.flon, app.session.flat]).toEqual([-77.0428, -12.0464]);
-    expect(app.fix).toMatchObject({ f_accuracy: 1.62, f_altitude: 154.2, gpstype: 'DGPS' });
+    // Its PDOP is kept as such, never as metres.
+    expect(app.fix).toMatchObject({ f_accuracy: '', f_pdop: '1.62', f_altitude: 154.2, gpstype: 'DGPS' });
     expect(app.fix.f_time1).toEqual(new Date(T0));
     expect(app.fix.gpstime).toEqual(new Date(T0));
     answer(app);
@@ -347,9 +351,8 @@ describe('vertices', () => {
     app.profile.sel_profile = sel_profile;
     app.session.fType = fType;
     const area = app.doc.getElementById('linepolyDiv')!;
-    area.append(app.doc.createElement('textarea'), app.doc.createElement('button'));
-    area.children[0].id = 'collectedCoords';
-    area.children[1].id = 'gpsEnd';
+    el(app.doc, 'textarea', { id: 'collectedCoords' }, area);
+    for (const id of ['gpsVertex', 'gpsUndoVertex', 'gpsEnd']) el(app.doc, 'button', { id }, area);
     return app;
   }
   const coords = (app: TestApp) => (app.doc.getElementById('collectedCoords') as HTMLTextAreaElement).value;
@@ -369,7 +372,8 @@ describe('vertices', () => {
     expect(s.polyFeature[3]).toBe(s.polyFeature[0]);
     expect([s.vertexCnt, s.linepolyEnd]).toEqual([4, true]);
     expect(coords(app)).toBe('(1) 3.5; (2) 4.25; (3) 5; (4) 3.5;  Line/ Poly END ');
-    expect(isEnabled(app.doc, 'gpsEnd')).toBe(false);
+    // Ended: the vertex controls look as disabled as they are.
+    for (const id of ['gpsVertex', 'gpsUndoVertex', 'gpsEnd']) expect(isEnabled(app.doc, id), id).toBe(false);
 
     for (const [handler, text] of [
       [gpsVertexHandler, 'Feature already collected; To start afresh, select Point / Line / Polygon'],
@@ -456,10 +460,21 @@ describe('vertices', () => {
     onWatchSuccess(app, fix(31, 77, 9));
     app.platform.geolocation.answer(fix(31.5, 77.5, 12.5, { speed: 0.25 }));
     const done = gpsVertexHandler(app);
+    // It waits for the fix under the loading indicator, as GPS does.
+    expect(loadingText(app.doc)).toBe(VERTEX_FETCHING);
     await vi.advanceTimersByTimeAsync(200);
     await done;
     expect(app.platform.geolocation.requests).toBe(1);
     expect(coords(app)).toBe('(1) 12.5; ');
+    expect(loadingText(app.doc)).toBeNull();
+    // A failed request ends the indicator after its message.
+    app.platform.geolocation.answer({ error: { code: 1, message: 'denied' } });
+    const failed = gpsVertexHandler(app);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(dialogText(app)).toBe('Position Error code: 1\nmessage: denied');
+    answer(app);
+    await failed;
+    expect(loadingText(app.doc)).toBeNull();
   });
 
   it('choosing a feature type starts that geometry afresh; GPS turns the observation into a point', async () => {
@@ -468,8 +483,22 @@ describe('vertices', () => {
     for (const t of ['Point', 'Poly']) el(app.doc, 'option', { value: t }, select, t);
     await add(app, 1, 2, 3);
     await gpsEndHandler(app);
-    chooseFeatureType(app, 'Poly');
     const s = app.session;
+    // Vertices held: asked first, and Cancel keeps them with the choice back on their type.
+    select.value = 'Point';
+    const kept = chooseFeatureType(app, 'Point');
+    await flush();
+    expect(dialogText(app)).toBe(
+      "This observation holds 4 vertices, which the new feature type does not keep.\n\nClick on 'OK' to drop them and start a Point, or Click on Cancel to keep them.",
+    );
+    answer(app, false);
+    await kept;
+    expect([s.fType, select.value, s.vertexCnt, s.linepolyEnd]).toEqual(['Poly', 'Poly', 4, true]);
+    const dropped = chooseFeatureType(app, 'Poly');
+    await flush();
+    expect(dialogText(app)).toContain('start a Polygon');
+    answer(app);
+    await dropped;
     expect([s.vertexCnt, s.polyFeature, s.linepolyEnd, coords(app)]).toEqual([0, [], false, 'Poly: ']);
     expect(isEnabled(app.doc, 'gpsEnd')).toBe(true);
     await add(app, 4);

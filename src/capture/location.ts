@@ -2,7 +2,7 @@
  * Location capture with the phone's receiver: the watch's status line, the point fix with its
  * confirmation, and the vertex list of lines and polygons.
  */
-import { holdsObservation, type App, type FeatureType, type PickInfo } from '../core/app';
+import { observationHeld, type App, type FeatureType, type PickInfo } from '../core/app';
 import { announce, VERTICES_CHANGED } from '../core/events';
 import { kuvraReady } from '../core/receiver';
 import { GPS_WAITING_TEXT } from '../core/texts';
@@ -85,12 +85,13 @@ async function reportPositionError(app: App, err: unknown): Promise<void> {
 }
 
 /**
- * The receiver has lost its fix. Under a cliff that lasts a second: an observation in progress is
- * kept, and the status line waits for the next fix (GPS and the first photo wait with it). With
- * nothing to lose the app exits, as the message says.
+ * The receiver has lost its fix. Under a cliff that lasts a second, so the app stays in every state
+ * (an observation in progress, a feature type chosen, a list or editor open, a fresh form alike):
+ * the status line waits for the next fix, and GPS, Add Vertex, the first photo and the map wait
+ * with it. The message still says what to do when the receiver is really switched off.
  */
 async function positionUnavailable(app: App): Promise<void> {
-  if (holdsObservation(app)) setText(app.doc, 'geolocation', GPS_WAITING_TEXT);
+  setText(app.doc, 'geolocation', GPS_WAITING_TEXT);
   if (unavailableShown.has(app)) return;
   unavailableShown.add(app);
   try {
@@ -98,7 +99,6 @@ async function positionUnavailable(app: App): Promise<void> {
   } finally {
     unavailableShown.delete(app);
   }
-  if (!holdsObservation(app)) app.nav.exit();
 }
 
 // Point
@@ -185,6 +185,7 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
   s.flat = lat;
   app.fix.f_altitude = altitude ?? null;
   app.fix.f_accuracy = acc;
+  app.fix.f_pdop = null;
   app.fix.f_time1 = gpstime;
   showLoading(app.doc, `The current location accuracy is ${shown} m. Please wait for alert.`);
   await sleep(app, 3000);
@@ -199,18 +200,31 @@ export async function onPickSuccess(app: App, pos: Position): Promise<void> {
       ' Click on "Cancel" to abort GPS capture',
     ),
   );
-  if (!ok) return;
+  // A point confirmed earlier stands at this fix now, confirmed or not: its landslides are offered afresh.
+  if (!ok) return offerFollowups(app);
   setText(app.doc, 'capturelocval', `GPS Acc:${shown} m`);
   app.session.ptCnt = 1;
   refreshMarks(app);
+  offerFollowups(app);
+}
+
+/** The known landslides near the accepted fix, to choose one this observation follows up. */
+function offerFollowups(app: App): void {
+  background(
+    app,
+    // Without its code (the network gone before it came) the observation stays a new landslide.
+    import('./followup').then(
+      (code) => code.showFollowups(app),
+      () => undefined,
+    ),
+  );
 }
 
 export const KUVRA_POINT_WAIT = ' Please Wait ... KUVRA satellites getting tracked';
 
 /**
  * The point from the external receiver's latest values, taken like a vertex (the receiver gives
- * no accuracy in metres: its PDOP stands in the accuracy, as for a vertex) and confirmed like a
- * phone fix. The receiver's sentences carry no date, so the phone's clock dates it.
+ * no accuracy in metres: its PDOP is kept as such, as for a vertex) and confirmed like a phone fix. The receiver's sentences carry no date, so the phone's clock dates it.
  */
 async function kuvraPoint(app: App): Promise<void> {
   const f = app.fix;
@@ -234,7 +248,9 @@ async function kuvraPoint(app: App): Promise<void> {
   s.flon = lon;
   s.flat = lat;
   f.f_altitude = alt;
-  f.f_accuracy = acc;
+  // No metres: the record says PDOP, so the server never reads it as an accuracy.
+  f.f_accuracy = '';
+  f.f_pdop = f.gpdop;
   f.f_time1 = now;
   refreshMarks(app);
   const shown = `DGPS PDOP ${f.gpdop}`;
@@ -248,10 +264,12 @@ async function kuvraPoint(app: App): Promise<void> {
       ' Click on "Cancel" to abort GPS capture',
     ),
   );
-  if (!ok) return;
+  // A point confirmed earlier stands at this fix now, confirmed or not: its landslides are offered afresh.
+  if (!ok) return offerFollowups(app);
   setText(app.doc, 'capturelocval', `GPS Acc:${shown}`);
   s.ptCnt = 1;
   refreshMarks(app);
+  offerFollowups(app);
 }
 
 // Vertices
@@ -270,17 +288,40 @@ export function featureTypesOf(profile: string): FeatureType[] {
 function showFeatureType(app: App): void {
   const select = byId<HTMLSelectElement>(app.doc, 'ftype');
   if (select) select.value = app.session.fType;
-  // A point takes no vertex: its controls would answer a tap with nothing.
-  const point = app.session.fType === 'Point';
-  (point ? disable : enable)(app.doc, 'gpsVertex', 'gpsUndoVertex', 'gpsEnd');
+  // A point takes no vertex, and an ended shape takes no more: their controls would only refuse.
+  const s = app.session;
+  const point = s.fType === 'Point';
+  (point || s.linepolyEnd ? disable : enable)(app.doc, 'gpsVertex', 'gpsUndoVertex', 'gpsEnd');
+}
+
+/** The feature types as the choice names them. */
+export const FEATURE_TYPE_TEXTS: Record<FeatureType, string> = {
+  Point: 'Point',
+  Line: 'Line',
+  Poly: 'Polygon',
+};
+
+/** Asked before another feature type drops the vertices taken, as a lease pick asks. */
+export function dropVerticesQuestion(count: number, type: FeatureType): string {
+  const held = count === 1 ? '1 vertex' : `${count} vertices`;
+  return (
+    `This observation holds ${held}, which the new feature type does not keep.\n\n` +
+    `Click on 'OK' to drop them and start a ${FEATURE_TYPE_TEXTS[type]}, or Click on Cancel to keep them.`
+  );
 }
 
 /**
- * The feature-type choice: the chosen geometry starts afresh (no vertex, not ended). A point fix
- * already taken stays, as GPS would take it again anyway.
+ * The feature-type choice: the chosen geometry starts afresh (no vertex, not ended), after asking
+ * when vertices are held; Cancel keeps them and the choice shows the type they belong to. A point
+ * fix already taken stays, as GPS would take it again anyway.
  */
-export function chooseFeatureType(app: App, type: FeatureType): void {
+export async function chooseFeatureType(app: App, type: FeatureType): Promise<void> {
   const s = app.session;
+  const held = observationHeld(s).vertices;
+  if (held > 0 && !(await confirm(app.doc, dropVerticesQuestion(held, type)))) {
+    showFeatureType(app);
+    return;
+  }
   s.fType = type;
   s.vertexInfo = {};
   s.lineFeature = [];
@@ -299,6 +340,8 @@ export function verticesSoFar(app: App): PickInfo[] {
   return list.slice(0, s.vertexCnt);
 }
 
+export const VERTEX_FETCHING = 'Please wait.... GPS fetching Lat-Lon of the vertex';
+
 /** The Add Vertex control. */
 export async function gpsVertexHandler(app: App): Promise<void> {
   if (app.session.linepolyEnd) {
@@ -314,7 +357,11 @@ export async function gpsVertexHandler(app: App): Promise<void> {
     await message(app.doc, "Please wait... till 'GPS Status' appears over Capture Location button");
     return;
   }
-  await requestFixAfter200ms(app, onVertexSuccess);
+  showLoading(app.doc, VERTEX_FETCHING);
+  await requestFixAfter200ms(app, (a, pos) => {
+    hideLoading(a.doc);
+    return onVertexSuccess(a, pos);
+  });
 }
 
 export function onVertexSuccess(app: App, pos: Position): Promise<void> {
@@ -372,6 +419,8 @@ async function storeVertex(app: App): Promise<void> {
   appendCoords(app, `(${s.vertexCnt}) ${s.vertexInfo.acc}; `);
   s.vertexInfo = {};
   announce(app.doc, VERTICES_CHANGED);
+  // A line or polygon stands where its first vertex was taken: the landslides near it are offered.
+  if (s.vertexCnt === 1 && s.ptCnt === 0) offerFollowups(app);
 }
 
 /** The Undo Vertex control. */
@@ -412,7 +461,7 @@ export async function gpsEndHandler(app: App): Promise<void> {
   }
   appendCoords(app, ' Line/ Poly END ');
   s.linepolyEnd = true;
-  if (s.fType !== 'Point') disable(app.doc, 'gpsEnd');
+  if (s.fType !== 'Point') disable(app.doc, 'gpsEnd', 'gpsVertex', 'gpsUndoVertex');
   announce(app.doc, VERTICES_CHANGED);
 }
 

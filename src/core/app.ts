@@ -115,11 +115,16 @@ export interface CaptureSession {
   written: string[];
   /** The queue a failed Send has filed the whole observation in. */
   filedIn: '' | 'unsent';
+  /** The known landslide this observation is a follow-up of ("LS-12"); "" for a new landslide. */
+  followup: string;
 }
 
 /** The final fix and the external receiver's values (one object): not reset by a new form. */
 export interface FinalFix extends ReceiverValues {
+  /** Metres; empty for a point from the external receiver, which gives no accuracy in metres. */
   f_accuracy: number | '';
+  /** The external receiver's PDOP text for a point it gave; null for a phone fix. */
+  f_pdop: string | null;
   f_altitude: number | '' | null;
   f_speed: number | '';
   f_time: Date | '';
@@ -198,6 +203,8 @@ export interface App {
   retryDir1: number;
   retryDir2: number;
   watchID?: number;
+  /** The latest position the watch delivered, as it came; none before its first fix. */
+  lastPosition?: { latitude?: number | null; longitude?: number | null };
   paths: StorePaths;
   user: UserDetails;
   s_saveseq: string;
@@ -300,6 +307,7 @@ export function freshSession(): CaptureSession {
     edited: false,
     written: [],
     filedIn: '',
+    followup: '',
   };
 }
 
@@ -364,6 +372,7 @@ export function createApp(platform: Platform, settings: DeploymentSettings, doc:
     session: freshSession(),
     fix: {
       f_accuracy: '',
+      f_pdop: null,
       f_altitude: '',
       f_speed: '',
       f_time: '',

@@ -10,3 +10,6 @@ export function announce(doc: Document, event: string): void {
   const view = doc.defaultView;
   if (view) doc.dispatchEvent(new view.Event(event));
 }
+
+/** A new copy of the known-landslide layer was kept. */
+export const LANDSLIDES_CHANGED = 'tavex-landslides-changed';

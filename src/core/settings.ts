@@ -36,6 +36,8 @@ export interface DeploymentSettings {
   uploadSuccessStatuses?: number[];
   /** The organisation's profile set; a path resolves against the app's origin. None: the built-in profile. */
   profiles?: string;
+  /** The layer of known landslides (GeoJSON); a path resolves against the app's origin. None: no layer. */
+  knownLandslides?: string;
 }
 
 /** The upload address as a full URL: a path is resolved against the app's own origin. */
@@ -46,4 +48,11 @@ export function resolveUploadUrl(settings: DeploymentSettings, origin: string): 
 /** The profile set's address as a full URL, resolved as the upload address is; undefined for none. */
 export function resolveProfilesUrl(settings: DeploymentSettings, origin: string): string | undefined {
   return settings.profiles === undefined ? undefined : new URL(settings.profiles, origin).toString();
+}
+
+/** The known-landslide layer's address as a full URL, resolved as the upload address is; undefined for none. */
+export function resolveKnownLandslidesUrl(settings: DeploymentSettings, origin: string): string | undefined {
+  return settings.knownLandslides === undefined
+    ? undefined
+    : new URL(settings.knownLandslides, origin).toString();
 }

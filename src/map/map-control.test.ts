@@ -7,6 +7,8 @@ import { loadingText } from '../ui/loading';
 import { announce, VERTICES_CHANGED } from '../core/events';
 import { MAP_TEXTS } from './map-view';
 import { closeMap, openMap } from './map-control';
+import { feature, layerText, SITE, siteLayer } from '../store/known-landslides-fixture';
+import { keepKnownLandslides, KNOWN_LANDSLIDES_PATH, readKnownLandslides } from '../store/known-landslides';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -98,5 +100,30 @@ describe('the map of an outline under way', () => {
     Object.assign(app.session, { fType: 'Point', vertexCnt: 0 });
     announce(app.doc, VERTICES_CHANGED);
     expect(map()?.shape).toBeNull();
+  });
+});
+
+describe('the known landslides on the map', () => {
+  it('draws the kept ones with their identifiers, offline, and a new copy as soon as it is kept', async () => {
+    const { app, map } = receiverApp();
+    Object.assign(app.fix, { gpga: 'onbgps' });
+    app.doc.getElementById('geolocation')!.textContent = 'GPS Accuracy: 4.0 m';
+    Object.assign(app.session, { flat: SITE.lat, flon: SITE.lon });
+    app.platform.fs.seed(KNOWN_LANDSLIDES_PATH, siteLayer());
+    app.platform.network.type = 'none';
+    app.platform.geolocation.answer(fix(SITE.lat, SITE.lon, 3));
+    const done = openMap(app);
+    await vi.advanceTimersByTimeAsync(4200);
+    await done;
+    expect(map()?.features.map((f) => [f.label, f.kind, f.parts.flat().length])).toEqual([
+      ['LS-12', 'Point', 1],
+      ['LS-7', 'Poly', 5],
+      ['LS-40', 'Point', 1],
+    ]);
+    expect(map()?.features[0].parts[0][0]).toEqual(readKnownLandslides(siteLayer())[0].parts[0][0]);
+
+    await keepKnownLandslides(app, layerText(feature('LS-90', { type: 'Point', at: SITE })));
+    await flush();
+    expect(map()?.features.map((f) => f.label)).toEqual(['LS-90']);
   });
 });

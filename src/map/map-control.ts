@@ -5,17 +5,19 @@
 import type { App } from '../core/app';
 import { zelEngine } from '../core/constants';
 import { kuvraReady } from '../core/receiver';
-import { VERTICES_CHANGED } from '../core/events';
+import { LANDSLIDES_CHANGED, VERTICES_CHANGED } from '../core/events';
 import { GPS_WAITING_TEXT } from '../core/texts';
 import { sleep } from '../core/timing';
 import { PlatformError } from '../platform/errors';
-import type { MapShape } from '../platform/map-widget';
+import type { MapFeature, MapShape } from '../platform/map-widget';
+import { keptLandslides, type KnownLandslide } from '../store/known-landslides';
 import { message } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { hideLoading, showLoading } from '../ui/loading';
 import { IMAGERY_FILE, IMAGERY_TEXTS, importImagery, openImagery } from './imagery';
 import {
   createMapState,
+  drawLandslides,
   mapscreen,
   mapscreenc,
   redrawShape,
@@ -44,6 +46,8 @@ function mapOf(app: App): RunningMap {
     watchWindowSize(host, state);
     // A surveyor walking an outline keeps the map open: each vertex shows as it is taken.
     app.doc.addEventListener(VERTICES_CHANGED, () => redrawShape(host, state));
+    // A layer that arrives while the map is open shows at once.
+    app.doc.addEventListener(LANDSLIDES_CHANGED, () => void drawLandslides(host, state));
     running = { host, state };
     maps.set(app, running);
   }
@@ -61,6 +65,7 @@ function mapHost(app: App): MapHost {
     widget,
     tileUrlTemplate: app.settings.tileUrlTemplate,
     imagery: () => openImagery(platform.fs, IMAGERY_PATH),
+    landslides: () => keptLandslides(app).then(mapFeaturesOf),
     fix: () => ({
       gpga: app.fix.gpga,
       dgpsTracked: kuvraReady(app.fix),
@@ -72,6 +77,21 @@ function mapHost(app: App): MapHost {
     sleep: (ms) => sleep(app, ms),
   };
 }
+
+const featureLists = new WeakMap<readonly KnownLandslide[], MapFeature[]>();
+
+/** The kept landslides as the map draws them, made once per kept list (the map redraws a new list only). */
+function mapFeaturesOf(list: readonly KnownLandslide[] | null): readonly MapFeature[] {
+  if (!list) return NONE;
+  let features = featureLists.get(list);
+  if (!features) {
+    features = list.map((l) => ({ kind: l.kind, parts: l.parts, label: l.id }));
+    featureLists.set(list, features);
+  }
+  return features;
+}
+
+const NONE: readonly MapFeature[] = [];
 
 /** The vertices of the line or polygon under way that hold a position. */
 function shapeSoFar(app: App): MapShape | null {

@@ -38,6 +38,7 @@ function setup(fixValues: Partial<MapFix> = {}, options: { waiting?: boolean; ar
     widget,
     tileUrlTemplate: 'http://tiles.test/{z}/{x}/{y}.png',
     imagery: async () => options.archive ?? null,
+    landslides: async () => [],
     fix: () => f,
     watchWaiting: () => options.waiting ?? false,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),

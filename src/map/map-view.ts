@@ -5,7 +5,15 @@
  */
 import type { Geolocation, Position } from '../platform/geolocation';
 import { isPositionError } from '../platform/geolocation';
-import type { LatLon, MapMarker, MapShape, MapView, MapWidget, TileArchive } from '../platform/map-widget';
+import type {
+  LatLon,
+  MapFeature,
+  MapMarker,
+  MapShape,
+  MapView,
+  MapWidget,
+  TileArchive,
+} from '../platform/map-widget';
 import { lines, message } from '../ui/dialogs';
 import { hide, need, show } from '../ui/dom';
 import { hideLoading, loadingText, showLoading } from '../ui/loading';
@@ -57,6 +65,8 @@ export interface MapHost {
   tileUrlTemplate: string;
   /** The imagery archive in the app's storage, or null when there is none. */
   imagery(): Promise<TileArchive | null>;
+  /** The known landslides the phone keeps, drawn under the observation; none when it keeps none. */
+  landslides(): Promise<readonly MapFeature[]>;
   fix(): MapFix;
   /** True while the status line still waits for the position watch's first fix. */
   watchWaiting(): boolean;
@@ -79,6 +89,8 @@ export interface MapState {
   archive?: TileArchive | null;
   /** Counts view changes: the note of a view the surveyor has left does not show. */
   noteRun?: number;
+  /** The known landslides as last drawn: a new list is drawn again, the same one is left. */
+  landslidesDrawn?: readonly MapFeature[];
 }
 
 export function createMapState(): MapState {
@@ -178,9 +190,11 @@ export async function initialize(host: MapHost, state: MapState, run = state.ope
     state.map = view;
     state.mapopen = '1';
     view.drawShape(f.shape);
+    await drawLandslides(host, state);
     return;
   }
   state.map?.drawShape(f.shape);
+  await drawLandslides(host, state);
   if (finalFix) {
     if (state.marker) {
       state.marker.moveTo(finalFix);
@@ -245,6 +259,14 @@ export function watchWindowSize(host: MapHost, state: MapState): () => void {
 /** Draw the observation's line or polygon as it now stands on a map already made. */
 export function redrawShape(host: MapHost, state: MapState): void {
   state.map?.drawShape(host.fix().shape);
+}
+
+/** Draw the kept known landslides on a map already made, when they are not those drawn. */
+export async function drawLandslides(host: MapHost, state: MapState): Promise<void> {
+  const list = await host.landslides().catch(() => []);
+  if (!state.map || list === state.landslidesDrawn) return;
+  state.landslidesDrawn = list;
+  state.map.drawFeatures(list);
 }
 
 /** Switch the tiles of a drawn map after an imagery archive was imported or removed. */

@@ -1,4 +1,4 @@
-/** Fetching a document the deployment publishes on the web (the organisation's profile set). */
+/** Fetching a document the deployment publishes on the web (the organisation's profile set, the known landslides). */
 export interface DownloadAnswer {
   /** The HTTP status of the final answer (after redirects). */
   status: number;

@@ -37,6 +37,17 @@ export interface MapShape {
   vertices: LatLon[];
 }
 
+/**
+ * A feature of a reference layer drawn under the observation: a point, a line or a polygon (its
+ * rings, the outer first), with a label that stays in view.
+ */
+export interface MapFeature {
+  kind: 'Point' | 'Line' | 'Poly';
+  parts: LatLon[][];
+  /** Shown beside the feature as text, never markup. */
+  label: string;
+}
+
 export interface MapMarker {
   moveTo(at: LatLon): void;
   /** The text shown when the marker is tapped; always text, never markup. */
@@ -49,6 +60,8 @@ export interface MapView {
   addMarker(at: LatLon, iconUrl: string, popupText: string): MapMarker;
   /** Draw the one shape of the map in place of the one before; null removes it. */
   drawShape(shape: MapShape | null): void;
+  /** Draw the reference features in place of those drawn before; an empty list removes them. */
+  drawFeatures(features: readonly MapFeature[]): void;
   /** A tap on the map, with its position. */
   onClick(handler: (at: LatLon) => void): void;
   /** The surveyor has moved or zoomed the map (once the view has settled). */

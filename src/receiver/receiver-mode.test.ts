@@ -339,6 +339,40 @@ describe('Bluetooth receiver mode', () => {
   });
 });
 
+describe('a link lost mid-fix', () => {
+  it.each([
+    [
+      'Bluetooth: the device lost',
+      async (r: ReturnType<typeof receiver>) => {
+        await getkuvra(r.rx);
+        r.bt.deliver(GSA_40 + GGA_DGPS);
+        return () => r.bt.loseLink(new Error('The device has been lost.'));
+      },
+      'Error: The device has been lost.',
+    ],
+    [
+      'USB: a read error',
+      async (r: ReturnType<typeof receiver>) => {
+        await getkuvraold(r.rx);
+        r.usb.deliver(GSA_40 + GGA_DGPS);
+        return () => r.usb.failRead();
+      },
+      'error in read',
+    ],
+  ])('%s: no longer DGPS, and the status line waits for a fresh fix', async (_what, connect, shown) => {
+    const r = receiver();
+    const lose = await connect(r);
+    expect(kuvraReady(r.rx.values)).toBe(true);
+    lose();
+    await Promise.resolve();
+    expect(r.screen.messages).toEqual([shown]);
+    expect(kuvraReady(r.rx.values)).toBe(false);
+    expect(last(r.screen)).toBe(' Please Wait KUVRA satellites getting tracked.');
+    // The record still says which receiver gave the last position; the mode stays on.
+    expect(r.rx.values).toMatchObject({ gpstype: 'DGPS', gpga: 'kuvra', linkQuality: '', kuvren: '' });
+  });
+});
+
 describe('the simulated receiver', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -76,6 +76,18 @@ function switchOn(rx: Receiver): number {
   return rx.session;
 }
 
+/**
+ * The link reported a loss or a read error: its last position is no longer live. The point, Add
+ * Vertex and the map wait, as at switching on, for this link's fresh GGA and GSA; `gpstype` keeps
+ * the last quality for the record, as switching off does.
+ */
+function linkLost(rx: Receiver): void {
+  rx.values.kuvren = '';
+  rx.values.linkQuality = '';
+  rx.lines.reset();
+  rx.screen.setStatus(KUVRA_TEXTS.switchingOn);
+}
+
 function switchOffLook(rx: Receiver): void {
   rx.session = 0;
   rx.screen.showReceiverLook(false);
@@ -117,7 +129,9 @@ export async function getkuvraold(rx: Receiver): Promise<void> {
   usb.read(
     (bytes) => deliver(rx, session, bytes),
     () => {
-      if (current()) void rx.screen.message(KUVRA_TEXTS.readFailed);
+      if (!current()) return;
+      linkLost(rx);
+      void rx.screen.message(KUVRA_TEXTS.readFailed);
     },
   );
 }
@@ -149,7 +163,9 @@ export async function openPort(rx: Receiver): Promise<void> {
     bluetooth.subscribe(
       (text) => deliver(rx, session, text),
       (e) => {
-        if (rx.session === session) void showError(rx, e);
+        if (rx.session !== session) return;
+        linkLost(rx);
+        void showError(rx, e);
       },
     );
     return;

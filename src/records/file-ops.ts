@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import { RFS_ERROR } from '../core/texts';
 import { background } from '../core/timing';
 import { errorCode } from '../platform/errors';
-import { joinPath, type Entry } from '../platform/file-system';
+import { joinPath } from '../platform/file-system';
 import { lines, message } from '../ui/dialogs';
 import { hide } from '../ui/dom';
 
@@ -82,23 +82,18 @@ export const NAME_TAKEN_MESSAGE = lines(
 /** Whether a file of another observation stands at one of the paths (this observation's own do not count). */
 export async function takenByAnother(app: App, paths: readonly string[]): Promise<boolean> {
   const own = app.session.written;
-  const byDir = new Map<string, string[]>();
-  for (const path of paths.map((p) => joinPath(p))) {
-    if (own.includes(path)) continue;
-    const cut = path.lastIndexOf('/');
-    const dir = path.slice(0, cut);
-    byDir.set(dir, [...(byDir.get(dir) ?? []), path.slice(cut + 1)]);
-  }
-  for (const [dir, names] of byDir) {
-    let entries: Entry[];
-    try {
-      entries = await app.platform.fs.list(dir);
-    } catch {
-      continue; // a directory that cannot be read holds nothing this save could replace
-    }
-    if (entries.some((e) => e.kind === 'file' && names.includes(e.name))) return true;
-  }
-  return false;
+  const others = paths.map((p) => joinPath(p)).filter((p) => !own.includes(p));
+  // One look-up per name, never a listing: the save store and the Sent archive keep every file
+  // ever saved, and listing them made every Send slower as the months went by.
+  const found = await Promise.all(
+    others.map((path) =>
+      app.platform.fs.getFile(path).then(
+        () => true,
+        () => false, // missing, a directory, or unreadable: nothing this save could replace
+      ),
+    ),
+  );
+  return found.includes(true);
 }
 
 /** Note a file as this observation's own. */

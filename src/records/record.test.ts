@@ -81,4 +81,15 @@ describe('record composition', () => {
     expect(xml).toContain('<photodir></photodir></photo></photos><params>');
     expect(xml.endsWith('</params></observation></observations></paramcollected>')).toBe(true);
   });
+
+  it('puts a follow-up last in the observation, and leaves a new landslide’s record without one', () => {
+    expect(composeRecord({ ...BASE, followup: 'LS-12' })).toBe(
+      composeRecord(BASE).replace(
+        '</params></observation>',
+        '</params><followup>LS-12</followup></observation>',
+      ),
+    );
+    expect(composeRecord({ ...BASE, followup: '' })).toBe(composeRecord(BASE));
+    expect(composeRecord(BASE)).not.toContain('followup');
+  });
 });

@@ -63,10 +63,17 @@ export interface RecordInput {
   heightGeoid: RecordValue;
   speed: RecordValue;
   typegps: string;
+  /**
+   * The external receiver's PDOP where it gave the position (the accuracy is then empty); a phone's
+   * fix has none, not even the element, so its record stays as it always was.
+   */
+  pdop?: RecordValue;
   /** A line's or polygon's vertices (a polygon's ring closed); a point has none, not even the element. */
   vertices?: readonly RecordVertex[];
   photos: readonly RecordPhoto[];
   params: readonly RecordParam[];
+  /** The known landslide a follow-up visits ("LS-12"); a new landslide's record has no such element. */
+  followup?: string;
 }
 
 /** Decimal text in the shortest form that reads back to the same double; unset is empty. */
@@ -122,6 +129,7 @@ export function composeRecord(r: RecordInput): string {
     elem('speed', r.speed) +
     elem('timestamp', r.creationtime) +
     elem('typegps', r.typegps) +
+    (r.pdop !== undefined ? elem('pdop', r.pdop) : '') +
     (r.vertices ? `<vertices>${r.vertices.map(vertexText).join('')}</vertices>` : '');
   const photos = r.photos
     .map(
@@ -157,6 +165,7 @@ export function composeRecord(r: RecordInput): string {
     `<gpsdetails>${gps}</gpsdetails>` +
     `<photos>${photos}</photos>` +
     `<params>${params}</params>` +
+    (r.followup ? elem('followup', r.followup) : '') +
     '</observation></observations></paramcollected>'
   );
 }

@@ -30,6 +30,7 @@ const attr = (a: A): AttributeValue => ({
   value: undefined,
   ...a,
 });
+const HISTORY_NEW: A = { name: 'History', itype: 'combo', value: 'New' };
 const one = (name: string, value: string, itype = 'number'): A[] => [{ name, value, itype }];
 
 describe('save checks', () => {
@@ -120,6 +121,49 @@ describe('save checks', () => {
         { name: 'History', itype: 'combo', value: 'New' },
         { name: 'EventDate', itype: 'number', value: '01072016' },
         { name: 'EventTime', itype: 'number', value: '120000' },
+      ],
+      JULY_2016,
+      null,
+    ],
+    ['History New in a profile with neither date nor time', [HISTORY_NEW], JULY_2016, null],
+    [
+      'History New in a profile with a date only, filled',
+      [HISTORY_NEW, { name: 'EventDate', value: '01072016' }],
+      JULY_2016,
+      null,
+    ],
+    [
+      'History New in a profile with a date only, empty',
+      [HISTORY_NEW, { name: 'EventDate', value: '' }],
+      JULY_2016,
+      HISTORY,
+    ],
+    [
+      'History New in a profile with a time only, empty',
+      [HISTORY_NEW, { name: 'EventTime', value: '' }],
+      JULY_2016,
+      HISTORY,
+    ],
+    [
+      'History New where the time is a label, which takes no value',
+      [HISTORY_NEW, { name: 'EventDate', value: '01072016' }, { name: 'EventTime', itype: 'label' }],
+      JULY_2016,
+      null,
+    ],
+    [
+      'Human in a profile without a livestock number',
+      [
+        { name: 'Casualties', itype: 'combo', value: 'Human' },
+        { name: 'NoCasualtiesHuman', value: '2' },
+      ],
+      JULY_2016,
+      null,
+    ],
+    [
+      'Livestock in a profile without a human number',
+      [
+        { name: 'Casualties', itype: 'combo', value: 'Livestock' },
+        { name: 'NoCasualtiesLivestock', value: '3' },
       ],
       JULY_2016,
       null,

@@ -114,6 +114,7 @@ export function refusalOf(attrs: readonly AttributeValue[], fixDate: CalendarDat
   let livestock: string | undefined;
   let human: string | undefined;
   const named = (name: string, fallback: AttributeValue) => attrs.find((a) => a.name === name) ?? fallback;
+  const takesValue = (name: string) => attrs.some((a) => a.name === name && a.itype !== 'label');
   for (const a of attrs) {
     const refused = formatRule(a, fixDate);
     if (refused) return { text: refused, field: a };
@@ -122,11 +123,16 @@ export function refusalOf(attrs: readonly AttributeValue[], fixDate: CalendarDat
     if (a.name === 'NoCasualtiesLivestock') livestock = a.value;
     if (a.name === 'NoCasualtiesHuman') human = a.value;
   }
+  // A new landslide asks for the date and time the profile has: one without EventTime (or without
+  // both) could never save one otherwise. A label makes no control, so it cannot be filled.
+  const undated = (['EventDate', 'EventTime'] as const).find(
+    (n) => takesValue(n) && !(n === 'EventDate' ? hasDate : hasTime),
+  );
   for (const a of attrs) {
     if (a.requ === 'man' && (!a.value || a.value === OTHERS_PREFIX))
       return { text: mandatoryMessage(a.label), field: a };
-    if (a.name === 'History' && a.value === 'New' && !(hasDate && hasTime))
-      return { text: HISTORY_MESSAGE, field: named(hasDate ? 'EventTime' : 'EventDate', a) };
+    if (a.name === 'History' && a.value === 'New' && undated)
+      return { text: HISTORY_MESSAGE, field: named(undated, a) };
     if (a.name === 'Casualties' && a.value === 'Human' && livestock)
       return { text: HUMAN_MESSAGE, field: named('NoCasualtiesLivestock', a) };
     if (a.name === 'Casualties' && a.value === 'Livestock' && human)

@@ -22,6 +22,11 @@ vi.mock('../app/navigation', { spy: true });
 vi.mock('../app/startup', () => ({ setFileVars: vi.fn(async () => undefined) }));
 
 const SAMPLES = 'DUZovo/OstrelTAVEX/zel/savedb/samples/';
+/** The record's opening for the write: the look before it only asks whether another's file stands there. */
+const opening = () => {
+  let looks = 0;
+  return (p: string) => p.endsWith(SAMPLES + RECORD) && ++looks === 2;
+};
 const PHOTOS = 'DUZovo/OstrelTAVEX/zel/savedb/photos/';
 const SAVESEQ = 'DUZovo/OstrelTAVEX/guiconfig/saveseq.xml';
 const CONTROLS = ['sendbutton', 'sendlaterbutton', 'myprofile', 'exit'];
@@ -116,7 +121,8 @@ describe('saving an observation', () => {
     'a failure of %s ends the save with its report and no hand-over',
     async (_step, op, code, report) => {
       const app = observation(1);
-      app.platform.fs.faults.once(op, code, (p) => op === 'requestRoot' || p.endsWith(RECORD));
+      const opensRecord = op === 'getFile' ? opening() : (p: string) => p.endsWith(SAMPLES + RECORD);
+      app.platform.fs.faults.once(op, code, (p) => op === 'requestRoot' || opensRecord(p));
       void sendbuttonHandler(app, 'sendbutton');
       await vi.advanceTimersByTimeAsync(0);
       expect(dialogText(app)).toBe(report);
@@ -135,7 +141,7 @@ describe('saving an observation', () => {
 
   it('a store too full for even the empty record file gives its report, then says why', async () => {
     const app = observation(1);
-    app.platform.fs.faults.once('getFile', FileError.QUOTA_EXCEEDED, (p) => p.endsWith(RECORD));
+    app.platform.fs.faults.once('getFile', FileError.QUOTA_EXCEEDED, opening());
     void sendbuttonHandler(app, 'sendbutton');
     await vi.advanceTimersByTimeAsync(0);
     expect(dialogText(app)).toBe('Error.2....');

@@ -91,6 +91,8 @@ export async function save_data(app: App): Promise<void> {
       return refuse(NO_LOCATION_MESSAGE);
   } else if (s.flon === '' || f.f_time1 === '' || when === '') return refuse(NO_LOCATION_MESSAGE);
 
+  // The position's PDOP where the external receiver gave it: its vertex's, or the point's.
+  const pdop = first ? (typeof first.acc === 'string' ? first.acc : undefined) : (f.f_pdop ?? undefined);
   const t = fixTimeParts(when);
   const tds = timeDateStr(t);
   const created = creationTime(t);
@@ -158,7 +160,8 @@ export async function save_data(app: App): Promise<void> {
     featuretype: s.fType,
     flon: first ? first.lon : s.flon,
     flat: first ? first.lat : s.flat,
-    accuracy: first ? first.acc : f.f_accuracy,
+    accuracy: pdop !== undefined ? '' : first ? first.acc : f.f_accuracy,
+    pdop,
     altitude: first ? first.alt : f.f_altitude,
     heightGeoid: f.f_elsHeight,
     speed: f.f_speed,
@@ -178,6 +181,7 @@ export async function save_data(app: App): Promise<void> {
       ranges: rangesFor(a.itype, p.s_paramoptions[i] ?? []),
       dlabelop: a.label,
     })),
+    followup: s.followup,
   });
 
   // The fixed waits start when the write is issued; the hand-over also waits for the write and the

@@ -89,11 +89,24 @@ describe('the record of a line or polygon', () => {
       app,
       `sample_zel_OstrelTAVEX_ZelOstrelTAVEX_PolylineActivity_Line_${SAMPLE_DEVICE_ID}_9_1_2_4_7_2016.xml`,
     );
-    expect(text).toContain('<accuracy>1.62</accuracy><altitude>545.5</altitude>');
+    // No metres: the position is marked with its PDOP, as each vertex is.
+    expect(text).toContain('<accuracy></accuracy><altitude>545.5</altitude>');
     expect(text).toContain(
-      '<typegps>DGPS</typegps><vertices><vertex><lon>-43.17289</lon><lat>-22.90681</lat><pdop>1.62</pdop>' +
+      '<typegps>DGPS</typegps><pdop>1.62</pdop><vertices><vertex><lon>-43.17289</lon><lat>-22.90681</lat><pdop>1.62</pdop>' +
         '<alt>545.5</alt><time>2016-7-4 9:1:2</time></vertex><vertex>',
     );
+  });
+
+  it("a point from the external receiver says PDOP, and a phone's point record has no such element", async () => {
+    const app = capturedObservation(1);
+    Object.assign(app.fix, { gpstype: 'DGPS', f_accuracy: '', f_pdop: '1.62' });
+    const text = await saved(app, RECORD);
+    expect(text).toContain('<accuracy></accuracy>');
+    expect(text).toContain('<typegps>DGPS</typegps><pdop>1.62</pdop></gpsdetails>');
+    // The same point from the phone: the stored record as it always was.
+    const phone = capturedObservation(1);
+    expect(Buffer.from(await saved(phone, RECORD), 'utf8').equals(fixture)).toBe(true);
+    expect(fixture.toString()).not.toContain('<pdop>');
   });
 
   it.each([

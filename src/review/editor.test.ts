@@ -13,6 +13,7 @@ import {
   deferred,
   elementText,
   paramValues,
+  photoName,
   recordName,
   recordText,
   seedRecord,
@@ -214,6 +215,28 @@ describe.each(TWINS)('$twin editor', (tw) => {
     expect(app.platform.fs.names(tw.dirs.records)).toEqual(names);
     expect(app.platform.fs.names(tw.dirs.photos)).toEqual(photos);
     for (const copy of copies) expect(app.platform.fs.text(copy)).toBe(before);
+  });
+
+  it('shows the landslide a follow-up visits and keeps it through a save', async () => {
+    const app = reviewApp();
+    const path = seedRecord(app, tw.dirs, STEM, { ...RECORD, followup: 'LS-12' });
+    seedRecord(app, tw.dirs, STEM2, RECORD);
+    const area = await openEditor(app, tw);
+    const line = app.doc.getElementById(tw.twin === 'Send Later' ? 'slfollowup' : 'sffollowup')!;
+    expect([line.hidden, line.textContent]).toEqual([false, 'Follow-up of landslide LS-12']);
+    input(area, 'District').value = 'Kullu';
+    await saveAndAcknowledge(app, tw);
+    expect(app.platform.fs.text(path)).toBe(
+      recordText({
+        ...RECORD,
+        followup: 'LS-12',
+        photos: [photoName(1, STEM), photoName(2, STEM)],
+        params: RECORD.params.map((p) => (p.name === 'District' ? { ...p, value: 'Kullu' } : p)),
+      }),
+    );
+    // The next record, a new landslide, shows no such line.
+    await openEditor(app, tw, STEM2);
+    expect([line.hidden, line.textContent]).toEqual([true, '']);
   });
 
   it('shows the message only once the write is complete', async () => {

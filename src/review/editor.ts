@@ -18,6 +18,7 @@ import {
   clearFrame,
   clearLoadedProfile,
   readRecordFile,
+  showFollowupLine,
   showPhotos,
 } from './record-view';
 
@@ -29,6 +30,8 @@ interface EditorTwin {
   screen: string;
   activityLine: string;
   activityPrefix: string;
+  /** The line naming the landslide a follow-up visits. */
+  followupLine: string;
   frames: readonly [string, string];
   area: string;
   queue: QueueName;
@@ -44,6 +47,7 @@ const SEND_LATER: EditorTwin = {
   screen: 'zel_sendlatereditpage',
   activityLine: 'assetlabel',
   activityPrefix: 'Name of the Activity : ',
+  followupLine: 'slfollowup',
   frames: ['slcameraPic1', 'slcameraPic2'],
   area: 'sleditDiv',
   queue: 'sendlater',
@@ -58,6 +62,7 @@ const SENT_FAILED: EditorTwin = {
   screen: 'zel_unsenteditpage',
   activityLine: 'sfassetlabel',
   activityPrefix: 'Name of the Asset : ',
+  followupLine: 'sffollowup',
   frames: ['sfcameraPic1', 'sfcameraPic2'],
   area: 'sfeditDiv',
   queue: 'unsent',
@@ -74,6 +79,7 @@ interface EditorState {
   generation: number;
   fileName: string;
   profilename: string;
+  followup: string;
   params: RecordParam[];
   fields?: BuiltFields;
 }
@@ -88,6 +94,7 @@ function stateOf(app: App, tw: EditorTwin): EditorState {
       generation: 0,
       fileName: '',
       profilename: '',
+      followup: '',
       params: [],
     });
     s = { sl: closed(), sf: closed() };
@@ -141,6 +148,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
     phase: 'loading',
     fileName: selSamName,
     profilename: '',
+    followup: '',
     params: [],
     fields: undefined,
   });
@@ -150,6 +158,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
   clearLoadedProfile(app);
   empty(doc, SEND_LATER.area, SENT_FAILED.area);
   setText(doc, tw.activityLine, '');
+  showFollowupLine(doc, tw.followupLine, tw.activityLine, '');
   for (const frame of tw.frames) clearFrame(doc, frame);
 
   let text: string;
@@ -164,6 +173,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
   try {
     const record = readRecord(app.platform.xml, text);
     st.profilename = record.profilename;
+    st.followup = record.followup;
     st.params = record.params;
   } catch (e) {
     if (!(e instanceof RecordReadError)) throw e;
@@ -175,6 +185,7 @@ async function openEditor(app: App, tw: EditorTwin): Promise<void> {
   await showPhotos(app, queueDirs(app.paths, tw.queue).photos, selSamNamePart, tw.frames, current);
   if (!current()) return;
   setText(doc, tw.activityLine, tw.activityPrefix + st.profilename);
+  showFollowupLine(doc, tw.followupLine, tw.activityLine, st.followup);
   st.fields = buildFields(doc, need(doc, tw.area), st.params);
   hideLoading(doc);
   st.phase = 'editing';

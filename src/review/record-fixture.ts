@@ -24,6 +24,8 @@ export interface FixtureRecord {
   /** Photo names to list in `photos`; default none. */
   photos?: string[];
   params: FixtureParam[];
+  /** The known landslide a follow-up visits; none for a new landslide. */
+  followup?: string;
 }
 
 /** Names as a phone makes them: its 36-character identifier in the middle. */
@@ -110,7 +112,8 @@ export function recordText(r: FixtureRecord): string {
               tag('featuretype', 'Point') +
               tag('gpsdetails', gps) +
               tag('photos', photos) +
-              tag('params', params),
+              tag('params', params) +
+              (r.followup ? tag('followup', esc(r.followup)) : ''),
           ),
         ),
     )

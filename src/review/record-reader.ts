@@ -17,6 +17,8 @@ export interface RecordParam {
 export interface RecordContent {
   profilename: string;
   params: RecordParam[];
+  /** The known landslide the observation follows up ("LS-12"); "" for a new landslide. */
+  followup: string;
 }
 
 /** The record text is not well-formed XML; nothing of it is used. */
@@ -67,7 +69,14 @@ export function readRecord(xml: XmlParser, text: string): RecordContent {
   return {
     profilename: doc.getElementsByTagName('profilename')[0]?.textContent ?? '',
     params: paramElements(doc).map(toParam),
+    followup: followupOf(doc),
   };
+}
+
+/** The `followup` child of the record's observation. */
+function followupOf(doc: XmlDocument): string {
+  const observation = doc.getElementsByTagName('observation')[0];
+  return observation ? childText(observation, 'followup') : '';
 }
 
 // The pieces of a text already known to be well-formed XML without a DOCTYPE: markup in which a

@@ -4,7 +4,7 @@
  */
 import type { App } from '../core/app';
 import { joinPath } from '../platform/file-system';
-import { byId, empty } from '../ui/dom';
+import { byId, el, empty } from '../ui/dom';
 import { photoNameFor } from '../records/names';
 
 /** The app's placeholder picture for a missing photo. */
@@ -84,4 +84,20 @@ export async function readRecordFile(app: App, dir: string, fileName: string): P
   const path = joinPath(dir, fileName);
   await app.platform.fs.getFile(path);
   return app.platform.fs.readText(path);
+}
+
+export const followupText = (id: string): string => `Follow-up of landslide ${id}`;
+
+/**
+ * The line under the activity line `afterId` that names the known landslide a record follows up,
+ * made when first wanted; hidden for a new landslide.
+ */
+export function showFollowupLine(doc: Document, lineId: string, afterId: string, followup: string): void {
+  let line = byId(doc, lineId);
+  if (!line) {
+    line = el(doc, 'p', { id: lineId, className: 'activity' });
+    byId(doc, afterId)?.after(line);
+  }
+  line.textContent = followup === '' ? '' : followupText(followup);
+  line.hidden = followup === '';
 }

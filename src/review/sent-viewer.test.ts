@@ -140,6 +140,18 @@ describe('the detail view', () => {
     expect(changesSince(app, from)).toEqual([]);
   });
 
+  it('names the landslide a follow-up visits, and nothing for a new landslide', async () => {
+    const app = reviewApp();
+    seedRecord(app, SENT, STEM, { ...RECORD, followup: 'LS-12' });
+    seedRecord(app, SENT, STEM2, RECORD);
+    const line = () => app.doc.getElementById('viewfollowup')!;
+    await view(app);
+    expect([line().hidden, line().textContent]).toEqual([false, 'Follow-up of landslide LS-12']);
+    expect(line().previousElementSibling?.id).toBe('viewprofilelabel');
+    await view(app, STEM2);
+    expect([line().hidden, line().textContent]).toEqual([true, '']);
+  });
+
   it('photo 1 missing: the placeholder and an empty Photo-2, also right after a record with both', async () => {
     const app = reviewApp();
     seedRecord(app, SENT, STEM2, RECORD, [1, 2]);

@@ -18,6 +18,7 @@ import {
   clearFrame,
   clearLoadedProfile,
   readRecordFile,
+  showFollowupLine,
   showPhotos,
 } from './record-view';
 
@@ -84,6 +85,7 @@ export async function viewsent(app: App): Promise<void> {
   showLoading(doc, 'Data loading...');
   clearLoadedProfile(app);
   setText(doc, 'viewprofilelabel', '');
+  showFollowupLine(doc, 'viewfollowup', 'viewprofilelabel', '');
   for (const frame of FRAMES) clearFrame(doc, frame);
   empty(doc, 'viewdetDiv');
 
@@ -109,6 +111,7 @@ export async function viewsent(app: App): Promise<void> {
   await showPhotos(app, app.paths.path_photos_sent, selSamNamePart, FRAMES, current);
   if (!current()) return;
   setText(doc, 'viewprofilelabel', `Name of the Activity : ${record.profilename}`);
+  showFollowupLine(doc, 'viewfollowup', 'viewprofilelabel', record.followup);
   buildFields(doc, need(doc, 'viewdetDiv'), record.params, { readOnly: true });
   hideLoading(doc);
 }

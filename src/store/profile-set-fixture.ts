@@ -76,6 +76,10 @@ const PROFILE = (body: string, name = 'Slope') =>
 const SET = (body: string) =>
   `<?xml version="1.0"?><profileset><setversion>7</setversion>${body}</profileset>`;
 
+/** The text of a name written with the references a set may use. */
+const decoded = (name: string) =>
+  name.replace(/&quot;/g, '"').replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n)));
+
 /** [what is wrong, the set, the fault the refusal names]. */
 export const REFUSED_SETS: readonly [string, string, string][] = [
   ['cut off', exampleSet().slice(0, 400), 'The profile set is not well-formed XML.'],
@@ -192,6 +196,25 @@ export const REFUSED_SETS: readonly [string, string, string][] = [
       ),
     ),
     'Profile 1 ("Slope") has a parameter "A" holding the unknown element <deviceid>.',
+  ],
+  ...(
+    [
+      ['a slash', 'Road/line survey', '"/"'],
+      ['a backslash', 'Road\\line', '"\\"'],
+      ['a colon', 'Survey: roads', '":"'],
+      ['a quote mark', 'The &quot;big&quot; slide', '"""'],
+      ['a line feed', 'Road&#10;survey', 'a control character'],
+      ['".xml"', 'roads.xml', '".xml"'],
+    ] as const
+  ).map(([what, name, shown]): [string, string, string] => [
+    `${what} in a profile's name`,
+    SET(PROFILE(GOOD_PARAM('A')) + PROFILE(GOOD_PARAM('A'), name)),
+    `Profile 2 ("${decoded(name)}") has a profilename that holds ${shown}, which cannot stand in the names of its records and photos.`,
+  ]),
+  [
+    'a profile name too long for a file name',
+    SET(PROFILE(GOOD_PARAM('A'), 'Ñ'.repeat(51))),
+    `Profile 1 ("${'Ñ'.repeat(51)}") has a profilename that is 102 bytes long, more than 100, which cannot stand in the names of its records and photos.`,
   ],
   [
     'an unknown element in a profile',

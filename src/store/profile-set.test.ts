@@ -109,6 +109,23 @@ describe('putting the set into the save configuration', () => {
     );
   });
 
+  it("refuses to put the set in where the observer's details would change with the old profiles", () => {
+    // A hand-edited file whose old profile holds an observer of its own, read first at start-up:
+    // taking the profile out would give every record another observer.
+    const before = [
+      '<?xml version="1.0"?>',
+      '<saveconf>',
+      '<savv>1.3</savv>',
+      '<profile><profilename>Old</profilename><profileDes>Old</profileDes><observer>P. Old</observer></profile>',
+      '<observer>A &amp; B</observer>',
+      '</saveconf>',
+    ].join('\n');
+    expect(readSaveConf(xml, before).s_observer).toBe('P. Old');
+    expect(() => replaceProfiles(xml, before, readProfileSet(xml, exampleSet()))).toThrow(
+      new ProfileSetError('The profiles could not be put into saveconf.xml.'),
+    );
+  });
+
   it('a file without profiles gets them before its end tag', () => {
     const before = '<?xml version="1.0"?>\n<saveconf>\n  <savv>1.3</savv>\n</saveconf>\n';
     const set = readProfileSet(xml, exampleSet());

@@ -52,6 +52,34 @@ function quoted(value: string): string {
   return `"${value}"`;
 }
 
+/**
+ * The profile name stands in every record and photo name the phone makes of its observations
+ * (`sample_zel_{project}_{theme}_{profile}_...`), on the phone's storage and on the server.
+ * Separators and controls make no file name at all; the rest of these no phone's shared storage
+ * takes, a quote reaches the server escaped in the upload's form body, and ".xml" inside a photo's
+ * name would list it as a record.
+ */
+const NAME_BREAKERS: readonly [RegExp, string][] = [
+  // eslint-disable-next-line no-control-regex
+  [/[\u0000-\u001f\u007f-\u009f]/, 'a control character'],
+  [/[/\\:*?"<>|]/, ''],
+  [/\.xml/i, '".xml"'],
+];
+
+/** Longest profile name whose photo names, with the built-in project and theme, fit a file name. */
+export const MAX_PROFILE_NAME_BYTES = 100;
+
+/** Why `name` cannot stand in the names of records and photos, or null when it can. */
+export function profileNameProblem(name: string): string | null {
+  for (const [pattern, what] of NAME_BREAKERS) {
+    const found = pattern.exec(name);
+    if (found) return `holds ${what || quoted(found[0])}`;
+  }
+  const bytes = new TextEncoder().encode(name).length;
+  if (bytes > MAX_PROFILE_NAME_BYTES) return `is ${bytes} bytes long, more than ${MAX_PROFILE_NAME_BYTES}`;
+  return null;
+}
+
 /** Checks a set and returns it; throws a `ProfileSetError` naming the first fault. */
 export function readProfileSet(xml: XmlParser, text: string): ProfileSet {
   const doc: XmlDocument | null = xml.parse(text);
@@ -90,6 +118,12 @@ function checkProfile(profile: XmlNode, n: number): string {
   const where = name === '' ? `Profile ${n}` : `Profile ${n} (${quoted(name)})`;
   const fault = (problem: string) => new ProfileSetError(`${where} ${problem}.`);
   if (name === '') throw fault('has no profilename');
+  const badName = profileNameProblem(name);
+  if (badName) {
+    throw fault(
+      `has a profilename that ${badName}, which cannot stand in the names of its records and photos`,
+    );
+  }
   const unknown = children.find((c) => !PROFILE_CHILDREN.includes(c.nodeName));
   if (unknown) throw fault(`holds the unknown element <${unknown.nodeName}>`);
   if (!textOfChild(children, 'profileDes')) throw fault('has no profileDes (its text in the activity menu)');

@@ -11,7 +11,13 @@ describe('valid', () => {
     ['[a\\b]^_`', '[a\\b]^_`'],
     ['a,b;c!d?e=f', 'abcdef'],
     ['tab\there\nnew', 'tabherenew'],
-    ['Zürich {x} ~ @#$%*+|', 'Zrich x  '],
+    ['Zürich {x} ~ @#$%*+|', 'Zürich x  '],
+    // Letters, marks and digits of every script stay; punctuation beyond the list does not.
+    ['Cañete, ñandú; Ü!', 'Cañete ñandú Ü'],
+    ['देहरादून (उत्तराखण्ड) ४२', 'देहरादून (उत्तराखण्ड) ४२'],
+    ['Ελληνικά «Ωμέγα» — 東京', 'Ελληνικά Ωμέγα  東京'],
+    ['e\u0301 n\u0303', 'e\u0301 n\u0303'],
+    ['½ ² €10 “quoted” ‹a›', '  10 quoted a'],
   ])('%j → %j', (input, output) => expect(validText(input)).toBe(output));
 });
 

@@ -2,9 +2,12 @@
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
-// "A" (0x41) to "z" (0x7a) in code order takes in [ \ ] ^ _ ` as well; the rest is listed. Keeping
-// <, >, & and quotes out matters: these values go into XML documents unescaped.
-const NOT_VALID = /[^\x41-\x7a0-9\- ()/.:]/g;
+// "A" (0x41) to "z" (0x7a) in code order takes in [ \ ] ^ _ ` as well; then the letters, marks and
+// digits of every script (Cañete, ñandú, Ü, देहरादून), and the listed punctuation. Keeping <, >, &
+// and quotes out matters: these values go into XML documents unescaped. Whatever is kept outside
+// ASCII is written as a character reference, so a record still reads as the same text under the
+// ISO-8859-1 its header declares.
+const NOT_VALID = /[^\x41-\x7a0-9\p{L}\p{M}\p{Nd}\- ()/.:]/gu;
 const NOT_NUMBER = /[^0-9.]/g;
 
 /** The text with every character outside the allowed set removed. */

@@ -34,6 +34,7 @@
     'deviceId',
     'featureType',
     'accuracy',
+    'pdop',
     'altitude',
     'typegps',
     'photos',
@@ -41,7 +42,14 @@
     'areaM2',
     'areaHa',
     'review',
+    'landslide',
+    'possibleDuplicates',
+    'reviewComment',
+    'reviewedBy',
+    'reviewedAt',
   ];
+  // The flat photo columns (photo1, photo1_lon ...): the photos list says the same.
+  const isPhotoColumn = (key) => /^photo[0-9]+(_[a-z]+)?$/.test(key);
   // One colour per review state, told apart by people with the commonest colour blindness too.
   const REVIEW_COLOURS = {
     received: '#4b4b4b',
@@ -50,7 +58,13 @@
     rejected: '#b00020',
   };
   const colourOf = (f) => REVIEW_COLOURS[f.properties.review] || REVIEW_COLOURS.received;
-  const reviewClass = (f) => 'review-' + String(f.properties.review || 'received').replace(/ /g, '-');
+  const duplicate = (f) => (f.properties.possibleDuplicates || []).length > 0;
+  // A possible duplicate: dashed, so that the mark does not hang on colour alone.
+  const reviewClass = (f) =>
+    'review-' +
+    String(f.properties.review || 'received').replace(/ /g, '-') +
+    (duplicate(f) ? ' possible-duplicate' : '');
+  const DASHES = '6 5';
 
   function popup(feature) {
     const p = feature.properties;
@@ -65,12 +79,17 @@
       ['Observer', p.observer],
       ['Profile', p.profile],
       ['Review', p.review],
+      ['Landslide', p.landslide],
+      ['Possible duplicate of', (p.possibleDuplicates || []).join(', ')],
       ['Accuracy (m)', typeof p.accuracy === 'number' ? p.accuracy.toFixed(1) : p.accuracy],
-      ['Length (m)', p.areaM2 === undefined && p.lengthM !== undefined ? p.lengthM.toFixed(1) : ''],
-      ['Area', p.areaM2 === undefined ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
+      // The external receiver gives no metres, only its PDOP.
+      ['PDOP', p.pdop],
+      ['Length (m)', p.areaM2 == null && p.lengthM != null ? p.lengthM.toFixed(1) : ''],
+      ['Area', p.areaM2 == null ? '' : `${p.areaM2.toFixed(1)} m² (${p.areaHa.toFixed(4)} ha)`],
     ];
     for (const key of Object.keys(p)) {
-      if (KEY.includes(key) || p[key] === '' || lines.length >= 10) continue;
+      if (KEY.includes(key) || isPhotoColumn(key) || p[key] === '' || p[key] === null || lines.length >= 10)
+        continue;
       lines.push([key, p[key]]);
     }
     const list = document.createElement('dl');
@@ -159,9 +178,28 @@
       line.append(swatch, document.createTextNode(state));
       box.append(line);
     }
+    const line = document.createElement('div');
+    const swatch = document.createElement('span');
+    swatch.style.cssText =
+      'display:inline-block;width:12px;height:12px;border-radius:50%;margin-right:6px;border:2px dashed #000';
+    line.append(swatch, document.createTextNode('possible duplicate'));
+    box.append(line);
     return box;
   };
   legend.addTo(map);
+
+  // The fit keeps every feature clear of the map's edge, of the zoom buttons (top left) and of
+  // the legend (bottom right), which stand over the map.
+  function clearOfControls() {
+    const margin = 24;
+    const size = (node) => (node ? node.getBoundingClientRect() : { width: 0, height: 0 });
+    const zoom = size(el.querySelector('.leaflet-control-zoom'));
+    const key = size(legend.getContainer());
+    return {
+      paddingTopLeft: [zoom.width + margin, zoom.height + margin],
+      paddingBottomRight: [key.width + margin, key.height + margin],
+    };
+  }
 
   say('Loading...');
   fetch(el.dataset.geojson, { credentials: 'same-origin' })
@@ -175,15 +213,27 @@
         { type: 'FeatureCollection', features: located },
         {
           pointToLayer: (f, latlng) =>
-            L.circleMarker(latlng, { radius: 7, color: colourOf(f), weight: 2, className: reviewClass(f) }),
-          style: (f) => ({ color: colourOf(f), weight: 3, fillOpacity: 0.2, className: reviewClass(f) }),
+            L.circleMarker(latlng, {
+              radius: 7,
+              color: colourOf(f),
+              weight: duplicate(f) ? 3 : 2,
+              dashArray: duplicate(f) ? DASHES : null,
+              className: reviewClass(f),
+            }),
+          style: (f) => ({
+            color: colourOf(f),
+            weight: 3,
+            fillOpacity: 0.2,
+            dashArray: duplicate(f) ? DASHES : null,
+            className: reviewClass(f),
+          }),
           onEachFeature: (f, marker) => marker.bindPopup(() => popup(f), POPUP),
         },
       ).addTo(map);
       const photos = L.featureGroup(located.flatMap(photoLayers)).addTo(map);
       const bounds = layer.getBounds();
       if (photos.getLayers().length) bounds.extend(photos.getBounds());
-      if (located.length) map.fitBounds(bounds, { maxZoom: 18, padding: [30, 30] });
+      if (located.length) map.fitBounds(bounds, { maxZoom: 18, ...clearOfControls() });
       const missing = data.features.length - located.length;
       say(
         `${located.length} observation${located.length === 1 ? '' : 's'} on the map` +

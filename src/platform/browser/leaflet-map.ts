@@ -1,7 +1,15 @@
 /** Leaflet behind `MapView`: the chunk that is fetched when the map is first opened. */
 import * as L from 'leaflet';
 import leafletCss from 'leaflet/dist/leaflet.css?inline';
-import type { LatLon, MapMarker, MapShape, MapView, TileArchive, TileSource } from '../map-widget';
+import type {
+  LatLon,
+  MapFeature,
+  MapMarker,
+  MapShape,
+  MapView,
+  TileArchive,
+  TileSource,
+} from '../map-widget';
 import { ArchiveTileImages } from './archive-tiles';
 
 const toLatLng = (p: LatLon): L.LatLng => L.latLng(p.lat, p.lon);
@@ -87,7 +95,8 @@ const NoteControl = L.Control.extend({
 
 class LeafletView implements MapView {
   private tiles?: L.Layer;
-  private shape?: L.Layer;
+  private shape?: L.Path;
+  private features?: L.LayerGroup;
   private readonly note = new NoteControl({ position: 'topright' });
 
   constructor(private readonly map: L.Map) {
@@ -135,6 +144,33 @@ class LeafletView implements MapView {
     this.shape = (shape.kind === 'Poly' ? L.polygon(points, style) : L.polyline(points, style)).addTo(
       this.map,
     );
+  }
+
+  drawFeatures(features: readonly MapFeature[]): void {
+    this.features?.remove();
+    this.features = undefined;
+    if (features.length === 0) return;
+    const doc = this.map.getContainer().ownerDocument;
+    // Below the observation's own shape and marker, in a colour of its own.
+    const style = { color: '#e65100', weight: 2, fillOpacity: 0.15, interactive: false };
+    const group = L.layerGroup();
+    for (const f of features) {
+      const parts = f.parts.map((p) => p.map(toLatLng));
+      const layer =
+        f.kind === 'Point'
+          ? L.circleMarker(parts[0][0], { ...style, radius: 7, fillOpacity: 0.6 })
+          : f.kind === 'Poly'
+            ? L.polygon(parts, style)
+            : L.polyline(parts[0], style);
+      layer.bindTooltip(textContent(doc, f.label), {
+        permanent: true,
+        direction: f.kind === 'Point' ? 'right' : 'center',
+        className: 'landslide-label',
+      });
+      group.addLayer(layer);
+    }
+    this.features = group.addTo(this.map);
+    this.shape?.bringToFront();
   }
 
   onClick(handler: (at: LatLon) => void): void {

@@ -1,4 +1,4 @@
-import type { LatLon, MapMarker, MapShape, MapView, MapWidget, TileSource } from '../map-widget';
+import type { LatLon, MapFeature, MapMarker, MapShape, MapView, MapWidget, TileSource } from '../map-widget';
 
 export interface MemoryMarker extends MapMarker {
   at: LatLon;
@@ -12,6 +12,7 @@ export class MemoryMapView implements MapView {
   readonly markers: MemoryMarker[] = [];
   readonly popups: { at: LatLon; text: string }[] = [];
   shape: MapShape | null = null;
+  features: MapFeature[] = [];
   invalidations = 0;
   private clickHandlers: ((at: LatLon) => void)[] = [];
   private viewHandlers: (() => void)[] = [];
@@ -44,6 +45,10 @@ export class MemoryMapView implements MapView {
 
   drawShape(shape: MapShape | null): void {
     this.shape = shape && { kind: shape.kind, vertices: [...shape.vertices] };
+  }
+
+  drawFeatures(features: readonly MapFeature[]): void {
+    this.features = features.map((f) => ({ ...f, parts: f.parts.map((p) => [...p]) }));
   }
 
   onClick(handler: (at: LatLon) => void): void {

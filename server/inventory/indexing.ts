@@ -1,0 +1,497 @@
+/**
+ * Writing the index: a received record's rows inside its commit, and a rebuild of the rows from
+ * the store. A rebuild reads and parses outside the names' locks and takes a name's lock only to
+ * write its rows, a bounded number at a time; a name whose content changed meanwhile is left to
+ * the commit that changed it, which indexed it.
+ */
+import type { Queryable } from '../store/database.js';
+import type { Committed, FileStore, Stamp, StoreReader } from '../store/file-store.js';
+import { exportAttributesText, photosText, propertiesText } from './export.js';
+import { parseOrProblem, type Content } from './record-content.js';
+import { recordStem, type ObservationAttribute, type ParsedObservation } from './record-parse.js';
+import { reviewResent } from './review.js';
+import { writeShapes } from './shape-rows.js';
+import { placeInLandslides } from '../landslides/landslides.js';
+import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
+
+/**
+ * Names whose locks one write of a rebuild holds at once. On PostgreSQL each is an advisory lock
+ * in the server's shared lock table (64 for each allowed connection by default, 6,400 in all):
+ * a rebuild's eight threads hold at most 800, so three at once beside running servers fit.
+ */
+export const LOCKED_AT_ONCE = 100;
+
+export interface RebuildCounts {
+  records: number;
+  notIndexed: number;
+  photos: number;
+}
+
+/** A record as the store held it when read, every earlier version with it. */
+interface RecordBytes {
+  fileName: string;
+  bytes: Buffer;
+  stamp: Stamp;
+  versions: { version: number; bytes: Buffer }[];
+}
+
+/** Records of a rebuild as the store held them when read, not yet parsed. */
+export type ReadBatch = RecordBytes[];
+
+/** The current content and every earlier version of these records, read without any lock. */
+export async function readBatch(store: StoreReader, names: string[]): Promise<ReadBatch> {
+  return (await readRecords(store, names)).filter((r): r is RecordBytes => r !== null);
+}
+
+/**
+ * The rows of records read by `readBatch`: parsed (by `parse`, which may hand the work to other
+ * threads), then written under their names' locks, `LOCKED_AT_ONCE` at a time.
+ */
+export async function writeBatch(
+  store: FileStore,
+  read: ReadBatch,
+  parse: (records: Buffer[]) => Promise<Content[]> = async (records) => records.map(parseOrProblem),
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
+): Promise<RebuildCounts> {
+  const contents = await parse(read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]));
+  let k = 0;
+  const works = read.map((r) => {
+    const current = contents[k++];
+    const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
+    return {
+      stamp: r.stamp,
+      work: { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions },
+    };
+  });
+  const counts: RebuildCounts = { records: 0, notIndexed: 0, photos: 0 };
+  for (let i = 0; i < works.length; i += LOCKED_AT_ONCE) {
+    const part = works.slice(i, i + LOCKED_AT_ONCE);
+    await store.holding(
+      part.map((p) => p.work.fileName),
+      async (tx, held) => {
+        await noWaitForDisk(tx);
+        const now = await held.stamps(part.map((p) => p.work.fileName));
+        // Re-sent since it was read: its commit has indexed the newer content.
+        const still = part.filter((p, j) => sameStamp(now[j], p.stamp)).map((p) => p.work);
+        await replaceRecords(tx, still, duplicateDistanceM);
+        for (const w of still) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
+      },
+    );
+  }
+  return counts;
+}
+
+/** `readBatch` and `writeBatch` in one. */
+export async function rebuildRecords(
+  store: FileStore,
+  names: string[],
+  parse?: (records: Buffer[]) => Promise<Content[]>,
+  duplicateDistanceM?: number,
+): Promise<RebuildCounts> {
+  return writeBatch(store, await readBatch(store, names), parse, duplicateDistanceM);
+}
+
+/**
+ * A rebuild's transaction need not wait for its log to reach the disk: lost in a crash, it is
+ * only run again, from the store, which holds the truth.
+ */
+async function noWaitForDisk(tx: Queryable): Promise<void> {
+  await tx.query('set local synchronous_commit = off');
+}
+
+/** The photo rows of these photo files, their times asked once for each lock's worth. */
+export async function rebuildPhotos(store: FileStore, names: string[]): Promise<number> {
+  let written = 0;
+  for (let i = 0; i < names.length; i += LOCKED_AT_ONCE) {
+    const part = names.slice(i, i + LOCKED_AT_ONCE);
+    written += await store.holding(part, async (tx, held) => {
+      await noWaitForDisk(tx);
+      const stamps = await held.stamps(part);
+      const photos = part.flatMap((name, k) => {
+        const stamp = stamps[k];
+        return stamp ? [{ name, storedAt: stamp.storedAt }] : [];
+      });
+      await writePhotoFiles(tx, photos);
+      return photos.length;
+    });
+  }
+  return written;
+}
+
+function sameStamp(a: Stamp | null, b: Stamp): boolean {
+  return a !== null && a.storedAt.getTime() === b.storedAt.getTime() && a.versions === b.versions;
+}
+
+/** Records as the store holds them now, in one trip where it can; null for a name that is gone. */
+async function readRecords(store: StoreReader, names: string[]): Promise<(RecordBytes | null)[]> {
+  const found = store.readMany
+    ? await store.readMany(names)
+    : await inTurns(names, async (name) => {
+        const file = await store.read(name);
+        return file && { ...file, versions: await store.versions(name) };
+      });
+  return inTurns(names, async (fileName, i) => {
+    const file = found[i];
+    if (!file) return null;
+    const versions: RecordBytes['versions'] = [];
+    for (const version of file.versions) {
+      const earlier = await store.read(fileName, version);
+      if (earlier) versions.push({ version, bytes: earlier.bytes });
+    }
+    return {
+      fileName,
+      bytes: file.bytes,
+      stamp: { storedAt: file.storedAt, versions: file.versions.length },
+      versions,
+    };
+  });
+}
+
+/** `task` over `items` with at most `width` running at once; results in the items' order. */
+export async function inTurns<T, R>(
+  items: T[],
+  task: (item: T, index: number) => Promise<R>,
+  width = 16,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await task(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return results;
+}
+
+export interface RecordWork {
+  fileName: string;
+  stem: string;
+  parsed: ParsedObservation | null;
+  problem: string | null;
+  storedAt: Date;
+  /** How many earlier versions the name has. */
+  versionCount: number;
+  /** Earlier contents to write, as a rebuild reads them; none for an upload. */
+  versions: { version: number; content: Content }[];
+}
+
+/** JSON for a jsonb column, which holds no NUL character either. */
+function asJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  // A NUL is written \u0000, and a text that has none needs no second pass through every value.
+  if (!text.includes('\\u0000')) return text;
+  return JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'string' ? v.replaceAll('\u0000', '') : v,
+  );
+}
+
+export function work(fileName: string, content: Content, storedAt: Date, versionCount: number): RecordWork {
+  const stem = recordStem(fileName) as string;
+  const base = { fileName, stem, storedAt, versionCount, versions: [] };
+  return 'problem' in content
+    ? { ...base, parsed: null, problem: content.problem }
+    : { ...base, parsed: content, problem: null };
+}
+
+/** One upload of a record, inside its commit: the content that was current becomes the new version. */
+export async function indexRecord(
+  tx: Queryable,
+  committed: Committed,
+  store: StoreReader,
+  content: Content,
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
+): Promise<void> {
+  const { name: fileName, outcome } = committed;
+  const stem = recordStem(fileName) as string;
+  if (outcome.kind === 'replaced') {
+    const moved = await tx.query(
+      `insert into observation_version (name, version, content)
+       select $1, $2, content from record_content where file_name = $3
+       on conflict (name, version) do update set content = excluded.content
+       returning version`,
+      [stem, outcome.version, fileName],
+    );
+    // An index from before contents were kept: that one version is read once.
+    if (moved.rows.length === 0) {
+      const earlier = await store.read(fileName, outcome.version);
+      const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
+      await tx.query(
+        `insert into observation_version (name, version, content) values ($1, $2, $3)
+         on conflict (name, version) do update set content = excluded.content`,
+        [stem, outcome.version, asJson(was)],
+      );
+    }
+  }
+  const indexed =
+    outcome.kind === 'replaced' &&
+    (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
+  await replaceRecords(
+    tx,
+    [work(fileName, content, committed.storedAt, committed.versions)],
+    duplicateDistanceM,
+  );
+  // New content of an indexed record must be reviewed again; the same bytes once more need not.
+  if (indexed && !('problem' in content)) await reviewResent(tx, stem);
+}
+
+/**
+ * The rows of these records, replaced whole (the cascade takes the attributes and photos): the one
+ * place an observation's rows are written, by a commit and by a rebuild alike.
+ */
+export async function replaceRecords(
+  tx: Queryable,
+  works: RecordWork[],
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
+): Promise<void> {
+  if (works.length === 0) return;
+  const stems = works.map((w) => w.stem);
+  const fileNames = works.map((w) => w.fileName);
+  await tx.query('delete from observation where name = any($1::text[])', [stems]);
+  await tx.query('delete from not_indexed where file_name = any($1::text[])', [fileNames]);
+  const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
+  if (rebuilt.length > 0)
+    await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
+  await insertRows(
+    tx,
+    'record_content',
+    { file_name: 'text', content: 'jsonb' },
+    works.map((w) => [w.fileName, w.parsed ?? { problem: w.problem }]),
+    'on conflict (file_name) do update set content = excluded.content',
+  );
+  await writeRecords(tx, works);
+  // Once their rows are written: the landslides read their positions and shapes from there.
+  await placeInLandslides(
+    tx,
+    works.flatMap((w) => (w.parsed ? [{ name: w.stem, followup: w.parsed.followup }] : [])),
+    duplicateDistanceM,
+  );
+}
+
+/** Rows for records not in the index (none of their rows there): a few statements for the lot. */
+async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
+  await insertRows(
+    tx,
+    'observation_version',
+    { name: 'text', version: 'int', content: 'jsonb' },
+    works.flatMap((w) => w.versions.map((v) => [w.stem, v.version, v.content])),
+    'on conflict (name, version) do update set content = excluded.content',
+  );
+  await insertRows(
+    tx,
+    'not_indexed',
+    { file_name: 'text', reason: 'text', received_at: 'timestamptz' },
+    works.flatMap((w) => (w.parsed ? [] : [[w.fileName, w.problem, w.storedAt.toISOString()]])),
+  );
+  const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
+  if (good.length === 0) return;
+  await insertRows(
+    tx,
+    'observation',
+    OBSERVATION_COLUMNS,
+    good.map(({ parsed: o, ...w }) => {
+      const extent = extentOf(o);
+      return [
+        w.stem,
+        w.fileName,
+        w.versionCount,
+        o.project,
+        o.theme,
+        o.profile,
+        o.observer,
+        o.org,
+        o.mobile,
+        o.deviceId,
+        o.uuid,
+        o.seqno,
+        o.featureType,
+        o.lon,
+        o.lat,
+        o.accuracy,
+        o.altitude,
+        o.geoidHeight,
+        o.speed,
+        o.fixTime,
+        o.fixText,
+        o.typegps,
+        w.storedAt.toISOString(),
+        exportAttributesText(o.attributes),
+        photosText(o.photos),
+        propertiesText(o.attributes, o.photos.length),
+        extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
+        o.pdop,
+      ];
+    }),
+  );
+  await writeShapes(
+    tx,
+    good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
+  );
+  const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
+  await insertRows(
+    tx,
+    'attribute',
+    { observation: 'text', position: 'int', name: 'text', label: 'text', value: 'text', itype: 'text' },
+    attributes.map((a) => [a.stem, a.i, a.name, a.label, a.value, a.itype]),
+  );
+  await writeAttributeKinds(tx, attributes);
+  await insertRows(
+    tx,
+    'photo',
+    {
+      observation: 'text',
+      position: 'int',
+      file_name: 'text',
+      lon: 'float8',
+      lat: 'float8',
+      accuracy: 'float8',
+      heading: 'float8',
+    },
+    good.flatMap((w) =>
+      w.parsed.photos.map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
+    ),
+  );
+}
+
+const OBSERVATION_COLUMNS: Record<string, string> = {
+  name: 'text',
+  record_file: 'text',
+  versions: 'int',
+  project: 'text',
+  theme: 'text',
+  profile: 'text',
+  observer: 'text',
+  org: 'text',
+  mobile: 'text',
+  device_id: 'text',
+  uuid: 'text',
+  seqno: 'text',
+  feature_type: 'text',
+  lon: 'float8',
+  lat: 'float8',
+  accuracy: 'float8',
+  altitude: 'float8',
+  geoid_height: 'float8',
+  speed: 'float8',
+  fix_time: 'timestamp',
+  fix_text: 'text',
+  typegps: 'text',
+  received_at: 'timestamptz',
+  export_attributes: 'text',
+  export_photos: 'text',
+  export_properties: 'text',
+  extent: 'box',
+  pdop: 'float8',
+};
+
+/**
+ * Rows into `table` as one JSON text that the database takes apart: an array parameter per
+ * column costs the driver a loop over every character of every value, JSON.stringify does not.
+ * `columns` maps each column to its type, in the order of each row's values.
+ */
+async function insertRows(
+  tx: Queryable,
+  table: string,
+  columns: Record<string, string>,
+  rows: unknown[][],
+  conflict = '',
+): Promise<void> {
+  if (rows.length === 0) return;
+  const names = Object.keys(columns);
+  await tx.query(
+    `insert into ${table} (${names.join(', ')})
+     select ${names.map((_, i) => `r.c${i}`).join(', ')} from json_to_recordset($1::json) as r (${names
+       .map((n, i) => `c${i} ${columns[n]}`)
+       .join(', ')}) ${conflict}`,
+    [asJson(rows.map((row) => Object.fromEntries(row.map((v, i) => [`c${i}`, v]))))],
+  );
+}
+
+/**
+ * What each attribute name is (its item type and options), for the schema: a few rows however
+ * many observations, written only when a record says something new of a name, so that uploads of
+ * one profile do not queue on these rows.
+ */
+async function writeAttributeKinds(
+  tx: Queryable,
+  attributes: (ObservationAttribute & { i: number })[],
+): Promise<void> {
+  // One row a name: a batch of a rebuild holds the same twenty names five hundred times over.
+  const byName = new Map<string, ObservationAttribute & { i: number }>();
+  for (const a of attributes) {
+    const seen = byName.get(a.name);
+    if (a.name !== '' && (!seen || a.i < seen.i)) byName.set(a.name, a);
+  }
+  // In the order of their names, so that two transactions writing the same names cannot deadlock.
+  const named = [...byName.values()].sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+  if (named.length === 0) return;
+  await tx.query(
+    `insert into attribute_kind (name, itype, options, position)
+     select u.name, u.itype, u.options, u.position
+     from unnest($1::text[], $2::text[], $3::jsonb[], $4::int[]) as u (name, itype, options, position)
+     where not exists (select 1 from attribute_kind k
+       where k.name = u.name and k.itype = u.itype and k.options = u.options and k.position <= u.position)
+     order by u.name
+     on conflict (name) do update set itype = excluded.itype, options = excluded.options,
+       position = least(attribute_kind.position, excluded.position)`,
+    [
+      named.map((a) => a.name),
+      named.map((a) => a.itype),
+      named.map((a) => asJson(a.options ?? [])),
+      named.map((a) => a.i),
+    ],
+  );
+}
+
+/**
+ * Photo rows of the steps that start together in one transaction, written in one statement: one
+ * costs about as much for fifty rows as for one, and the embedded database runs on the server's
+ * own thread, between the reads of the bodies still arriving.
+ */
+const photoBatches = new WeakMap<
+  Queryable,
+  { photos: { name: string; storedAt: Date }[]; written: Promise<void> }
+>();
+
+export function addPhotoFile(tx: Queryable, photo: { name: string; storedAt: Date }): Promise<void> {
+  let batch = photoBatches.get(tx);
+  if (!batch) {
+    const photos: { name: string; storedAt: Date }[] = [];
+    // Written once the steps started in this turn have added theirs.
+    const written = Promise.resolve().then(() => {
+      photoBatches.delete(tx);
+      return writePhotoFiles(tx, photos);
+    });
+    batch = { photos, written };
+    photoBatches.set(tx, batch);
+  }
+  batch.photos.push(photo);
+  return batch.written;
+}
+
+export async function writePhotoFiles(
+  db: Queryable,
+  photos: { name: string; storedAt: Date }[],
+): Promise<void> {
+  if (photos.length === 0) return;
+  await db.query(
+    `insert into photo_file (file_name, received_at)
+     select * from unnest($1::text[], $2::timestamptz[])
+     on conflict (file_name) do update set received_at = excluded.received_at`,
+    [photos.map((p) => p.name), photos.map((p) => p.storedAt.toISOString())],
+  );
+}
+
+/** The box round an observation's outline, or its point, as west, south, east, north; null without either. */
+function extentOf(o: ParsedObservation): [number, number, number, number] | null {
+  const positions: [number, number][] = o.shape
+    ? o.shape.coordinates
+    : o.lon === null || o.lat === null
+      ? []
+      : [[o.lon, o.lat]];
+  if (positions.length === 0) return null;
+  const lons = positions.map((p) => p[0]);
+  const lats = positions.map((p) => p[1]);
+  return [Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)];
+}
