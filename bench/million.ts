@@ -69,7 +69,7 @@ export function generatedPosition(i: number): { lon: number; lat: number } {
  * One batch of observations i in [from, to), each with its attributes and photos, in one
  * statement. Every value follows from i, so a batch can be made again and gives the same rows.
  */
-function batchSql(from: number, to: number): string {
+export function batchSql(from: number, to: number): string {
   const params = PARAMS.map(
     ([name, label, itype, values], k) => `(${k}, ${lit(name)}, ${lit(label)}, ${lit(itype)}, ${arr(values)})`,
   ).join(',\n');
