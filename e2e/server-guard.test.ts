@@ -194,11 +194,16 @@ describe('the process', () => {
       );
       req.on('error', reject);
     });
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    /** Until `seen` holds, however long a loaded machine takes. */
+    const until = async (seen: () => boolean | Promise<boolean>) => {
+      while (!(await seen())) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
     req.write(body.subarray(0, 100_000));
-    await pause(300);
+    // The upload is under way (its temporary file begun) before the signal, and the signal heard
+    // before the late one.
+    await until(async () => (await tempFiles(server.dataDir)).length === 1);
     server.child.kill('SIGTERM');
-    await pause(300);
+    await until(() => server.output().includes('Stopping: no new uploads'));
     const late = await upload(server.port, photo(2), 'late', { from: '127.0.0.2' }).then(
       (a) => a.status,
       () => 'refused',
