@@ -161,9 +161,18 @@ export async function runClockUntil<T, A>(
   page: Page,
   fn: (arg: A) => T | false | null | undefined | Promise<T | false | null | undefined>,
   arg: A,
-  options: { what?: string; maxMs?: number; step?: number } = {},
+  options: {
+    what?: string;
+    maxMs?: number;
+    step?: number;
+    /**
+     * Page time waits for the page's uploads under way before each step: only where they reach
+     * a server that answers (a stalled one would wait for ever).
+     */
+    awaitUploads?: boolean;
+  } = {},
 ): Promise<T> {
-  const { maxMs = 60_000, step = 250 } = options;
+  const { maxMs = 60_000, step = 250, awaitUploads = false } = options;
   const uploads = watchUploads(page);
   for (let t = 0; ; t += step) {
     const value = (await page.evaluate(fn as never, arg as never)) as T | false | null | undefined;
@@ -174,7 +183,7 @@ export async function runClockUntil<T, A>(
           `dialog shows ${JSON.stringify(await dialogText(page))}`,
       );
     }
-    await uploads.settled();
+    if (awaitUploads) await uploads.settled();
     await page.clock.runFor(step);
   }
 }
@@ -184,7 +193,7 @@ const uploadsOf = new WeakMap<Page, { settled(): Promise<void> }>();
 
 /**
  * From now on, the uploads `page` has under way. An upload takes real time, as long as a loaded
- * machine makes it: page time run on meanwhile would end it by the app's own stall timer.
+ * machine makes it: page time run on meanwhile can end it by the app's own stall timer.
  */
 function watchUploads(page: Page): { settled(): Promise<void> } {
   const known = uploadsOf.get(page);
@@ -208,8 +217,16 @@ function watchUploads(page: Page): { settled(): Promise<void> } {
   return uploads;
 }
 
-/** With the clock installed: run it until a dialog shows a text starting with `start`; returns the text. */
-export function clockUntilDialog(page: Page, start: string, maxMs?: number): Promise<string> {
+/**
+ * With the clock installed: run it until a dialog shows a text starting with `start`; returns the
+ * text. With `awaitUploads`, see `runClockUntil`.
+ */
+export function clockUntilDialog(
+  page: Page,
+  start: string,
+  maxMs?: number,
+  { awaitUploads = false } = {},
+): Promise<string> {
   return runClockUntil(
     page,
     (s) => {
@@ -219,7 +236,7 @@ export function clockUntilDialog(page: Page, start: string, maxMs?: number): Pro
       return shown.startsWith(s) ? shown : null;
     },
     start,
-    { what: `a dialog starting ${JSON.stringify(start)}`, maxMs },
+    { what: `a dialog starting ${JSON.stringify(start)}`, maxMs, awaitUploads },
   );
 }
 

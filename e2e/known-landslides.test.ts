@@ -197,7 +197,7 @@ async function sendFromQueue(page: Page, name: string, stem: string): Promise<vo
     if (Date.now() > end) throw new Error(`The server never received ${sent.join(', ')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  await clockUntilDialog(page, 'Uploaded Data (with 1 photo) Successfully! ', 40_000);
+  await clockUntilDialog(page, 'Uploaded Data (with 1 photo) Successfully! ', 40_000, { awaitUploads: true });
   await answerDialog(page);
 }
 

@@ -217,7 +217,9 @@ describe('Send', () => {
         const stem = record.replace(/^sample_/, '').replace(/\.xml$/, '');
         await page.check(`#slsDiv2 input[value="${stem}"]`);
         await page.click('#send_sf');
-        await clockUntilDialog(page, 'Data uploaded (with 1 photo) Successfully! ', 40_000);
+        await clockUntilDialog(page, 'Data uploaded (with 1 photo) Successfully! ', 40_000, {
+          awaitUploads: true,
+        });
         await answerDialog(page);
         expect(await serverFiles()).toEqual(expect.arrayContaining([record, photo]));
         expect(await where(page)).toMatchObject({
@@ -266,7 +268,9 @@ describe('Send Later', () => {
 
     await page.check(`#slsDiv1 input[value="${stem}"]`);
     await page.click('#send_sl');
-    await clockUntilDialog(page, 'Uploaded Data (with 2 photos) Successfully! ', 40_000);
+    await clockUntilDialog(page, 'Uploaded Data (with 2 photos) Successfully! ', 40_000, {
+      awaitUploads: true,
+    });
     await answerDialog(page);
     expect(await where(page)).toMatchObject({
       laterRecords: [],

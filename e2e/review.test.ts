@@ -255,7 +255,7 @@ it('edits, uploads, views and deletes records the app saved with Send Later', as
   await clockUntilLoadingHidden(page, 'the list to load');
   await page.check(`#slsDiv1 input[value="${first}"]`);
   await page.click('#send_sl');
-  await clockUntilDialog(page, 'Uploaded Data (with 1 photo) Successfully! ', 40_000);
+  await clockUntilDialog(page, 'Uploaded Data (with 1 photo) Successfully! ', 40_000, { awaitUploads: true });
   await answerDialog(page);
   expect((await serverFile(`sample_${first}.xml`)).toString('utf8')).toBe(after);
 
