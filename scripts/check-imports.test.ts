@@ -171,6 +171,7 @@ const SERVER: Record<string, string> = {
     "import type { Inventory } from './inventory.js';\nimport { layout } from '../layout.js';",
   'inventory/inventory.ts': "import { openDatabase } from '../store/database.js';",
   'store/database.ts': '',
+  'store/database.test.ts': "import { buildApp } from '../app.js';",
   'inventory/inventory.test.ts': "import { buildApp } from '../app.js';",
 };
 
@@ -188,7 +189,20 @@ describe("the server's import check", () => {
     [
       'a circle across folders',
       { 'store/database.ts': "export { Inventory } from '../inventory/inventory.js';" },
-      ['server import circle: inventory/inventory.ts -> store/database.ts -> inventory/inventory.ts'],
+      [
+        'server import against the floors: store/database.ts -> inventory/inventory.ts: the store imports no other folder',
+        'server import circle: inventory/inventory.ts -> store/database.ts -> inventory/inventory.ts',
+      ],
+    ],
+    [
+      'the store reaching up to the accounts',
+      {
+        'store/database.ts': "import { ADMIN_LOGIN_FILE } from '../accounts/login.js';",
+        'accounts/login.ts': '',
+      },
+      [
+        'server import against the floors: store/database.ts -> accounts/login.ts: the store imports no other folder',
+      ],
     ],
   ])('fails on %s', (_, changes, expected) => {
     expect(serverOffences(plant({ ...SERVER, ...changes }))).toEqual(expected);

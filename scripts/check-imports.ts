@@ -199,10 +199,24 @@ function fromFirst(cycle: string[]): string {
   return [...turned, turned[0]].join(' -> ');
 }
 
-/** Every circle of the server's tree under `root`, beside those still allowed; and allowances gone stale. */
+/**
+ * Every circle of the server's tree under `root`, beside those still allowed; allowances gone
+ * stale; and the store reaching up: every other folder stands on it, the commands above them all.
+ */
 export function serverOffences(root: string, left: readonly string[] = []): string[] {
-  const found = findCycles(importGraph(root)).map(fromFirst);
+  const graph = importGraph(root);
+  const found = findCycles(graph).map(fromFirst);
+  const upward: string[] = [];
+  for (const [from, imports] of graph) {
+    if (!from.startsWith('store/') || SUPPORT.test(from)) continue;
+    for (const { target } of imports)
+      if (!target.startsWith('store/'))
+        upward.push(
+          `server import against the floors: ${from} -> ${target}: the store imports no other folder`,
+        );
+  }
   return [
+    ...upward,
     ...found.filter((cycle) => !left.includes(cycle)).map((cycle) => `server import circle: ${cycle}`),
     ...left
       .filter((cycle) => !found.includes(cycle))
