@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { makePrivate, PGLITE_DIR, type Database } from './database.js';
+import { loadPglite, makePrivate, PGLITE_DIR, type Database } from './database.js';
 import { DirectoryStore, syncDir, VERSIONS_DIR } from './directory-store.js';
 
 export interface BackupCounts {
@@ -85,8 +85,8 @@ export async function writeBackup(
       return db.dump!();
     });
     // The database's own files, ready to open where the backup is put back.
-    const { PGlite } = await import('@electric-sql/pglite');
-    const restored = await PGlite.create(path.join(partial, PGLITE_DIR), { loadDataDir: dump });
+    const { PGlite, options } = await loadPglite();
+    const restored = await PGlite.create(path.join(partial, PGLITE_DIR), { ...options, loadDataDir: dump });
     await restored.close();
     counts.bytes += await sizeOf(path.join(partial, PGLITE_DIR));
     // The snapshot is the store's own: its user's alone, whatever the umask or PGlite make.
