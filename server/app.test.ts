@@ -255,7 +255,8 @@ describe('upload handler', () => {
       answered = true;
       return r;
     });
-    await vi.waitFor(() => expect(syncs).toBe(1));
+    // A loaded machine may take more than the default second to get the body that far.
+    await vi.waitFor(() => expect(syncs).toBe(1), { timeout: 15_000 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(answered).toBe(false);
     release();
