@@ -1,6 +1,6 @@
 /**
- * Resident memory of the Chromium this process launched (every process below this one), sampled
- * while something runs: the peak over what it was before, in MB.
+ * Resident memory of process trees from /proc: the Chromium this process launched (every process
+ * below this one) while something runs, or a server's whole tree.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 
@@ -20,7 +20,7 @@ function children(): Map<number, number[]> {
   return tree;
 }
 
-function descendants(): number[] {
+function descendants(of = process.pid): number[] {
   const tree = children();
   const out: number[] = [];
   const walk = (pid: number) => {
@@ -29,8 +29,13 @@ function descendants(): number[] {
       walk(c);
     }
   };
-  walk(process.pid);
+  walk(of);
   return out;
+}
+
+/** Resident memory of `pid` and every process below it, in MB. */
+export function treeResidentMb(pid: number): number {
+  return residentMb([pid, ...descendants(pid)]);
 }
 
 function residentMb(pids: readonly number[]): number {

@@ -16,7 +16,7 @@ import { composeRecord } from '../server/testing/test-support';
 import { startServerProcess } from '../e2e/server-process';
 
 /** The built-in profile's kind of attributes: combos, radios, numbers and free text. */
-const PARAMS: [name: string, label: string, itype: string, values: string[]][] = [
+export const PARAMS: [name: string, label: string, itype: string, values: string[]][] = [
   ['History', 'History of slide', 'combo', ['New', 'Old', 'Reactivated']],
   ['EventDate', 'Date of event', 'text', ['12082021', '03072022', '25092023']],
   ['EventTime', 'Time of event', 'text', ['063000', '141500', '220000']],
@@ -44,8 +44,8 @@ const PARAMS: [name: string, label: string, itype: string, values: string[]][] =
   ['Remarks', 'Remarks', 'textarea', ['Fresh cracks at the crown', 'Seepage at the toe', '']],
 ];
 
-const PROFILES = ['TAVEX', 'Rockfall', 'DebrisFlow', 'Subsidence', 'Creep'];
-const OBSERVERS = [
+export const PROFILES = ['TAVEX', 'Rockfall', 'DebrisFlow', 'Subsidence', 'Creep'];
+export const OBSERVERS = [
   'Asha Rao',
   'Valentina Quispe',
   'Tomás Herrera',
@@ -69,7 +69,7 @@ export function generatedPosition(i: number): { lon: number; lat: number } {
  * One batch of observations i in [from, to), each with its attributes and photos, in one
  * statement. Every value follows from i, so a batch can be made again and gives the same rows.
  */
-function batchSql(from: number, to: number): string {
+export function batchSql(from: number, to: number): string {
   const params = PARAMS.map(
     ([name, label, itype, values], k) => `(${k}, ${lit(name)}, ${lit(label)}, ${lit(itype)}, ${arr(values)})`,
   ).join(',\n');
@@ -144,6 +144,14 @@ insert into photo (observation, position, file_name, lon, lat, accuracy, heading
 select name, n, file, lon, lat, acc, heading from gp`;
 }
 
+/** Some observations reviewed, as a season's work leaves them: about 1 in 7 approved, fewer with issues or rejected. */
+export const REVIEWED = `
+insert into review_state (observation, state)
+select name, case when h % 7 = 0 then 'approved' when h % 31 = 1 then 'has issues' else 'rejected' end
+from (select name, abs(hashtext(name)) as h from observation) o
+where h % 7 = 0 or h % 31 = 1 or h % 211 = 2
+on conflict (observation) do nothing`;
+
 /** A fresh database on `url` at the newest schema, holding `count` observations. */
 export async function fillInventory(url: string, count: number, batch = 20_000): Promise<number> {
   // The server's own migrations make the schema and its indexes, as at a deployment's start.
@@ -156,6 +164,7 @@ export async function fillInventory(url: string, count: number, batch = 20_000):
     for (let from = 0; from < count; from += batch) {
       await client.query(batchSql(from, Math.min(count, from + batch)));
     }
+    await client.query(REVIEWED);
     // The server's own landslides take numbers after the generated ones.
     await client.query(`select setval('landslide_number', ${count + 1}, false)`);
     await client.query('vacuum analyze');

@@ -1,5 +1,6 @@
 /**
- * `npm run bench`: builds the app when dist/ is missing or older than its sources, runs the
+ * `npm run bench`: builds the app when dist/ is missing or older than its sources, and the server,
+ * runs the
  * benchmark table (table.ts) under the browser tests' setup, and prints bench/RESULTS.md.
  */
 import { spawnSync } from 'node:child_process';
@@ -30,6 +31,8 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('The build is missing or older than its sources: building ...');
   run(['vite', 'build']);
 }
+// The server's rows run its build, as `npm start` does; it takes a moment, so it is always made afresh.
+run(['node', 'scripts/build-server.mjs']);
 
 const results = path.join(import.meta.dirname, 'RESULTS.md');
 const before = existsSync(results) ? statSync(results).mtimeMs : 0;

@@ -1,13 +1,14 @@
 /**
  * The reference server under load, each figure beside its reference in the same run:
- * - uploads: 50 concurrent uploads of 5 MB through the real upload handler, against a bare HTTP
- *   sink of our own that streams each request body to a file without parsing it (and against the
- *   same sink flushing each file to disk, which the server does before it answers); and the same
- *   uploads to a server that keeps its files in PostgreSQL;
+ * - uploads: 50 concurrent uploads of 5 MB, no two alike, through the real upload handler of the
+ *   built server (as `npm start` runs it), against a bare HTTP sink of our own that streams each
+ *   request body to a file without parsing it (and against the same sink flushing each file to
+ *   disk, which the server does before it answers); and the same uploads to a server that keeps
+ *   its files in PostgreSQL; the memory of each side from its process's start;
  * - the inventory: rebuilding the index of 10,000 records with their photos, from PostgreSQL
  *   and from a data directory into PGlite.
  */
-import { randomBytes } from 'node:crypto';
+import { randomFillSync, randomBytes } from 'node:crypto';
 import { execFileSync, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -19,8 +20,10 @@ import type { FileStore } from '../server/store/file-store';
 import { openStore } from '../server/store/open-store';
 import { uploadBody } from '../server/testing/test-support';
 import { startPostgres } from '../server/testing/test-postgres';
+import { treeResidentMb } from './memory';
 import { generatedRecord, storeRecords } from './million';
 import { againstReference, onItsOwn, type Row } from './row';
+import { startBuilt } from './server-memory';
 
 export interface BenchRow {
   what: string;
@@ -30,6 +33,7 @@ export interface BenchRow {
   ratio: string;
   /** Whether the figure is within its budget; absent where it has none. */
   met?: boolean;
+  note?: string;
 }
 
 const UPLOADS = 50;
@@ -37,45 +41,51 @@ const UPLOAD_BYTES = 5 * 1024 * 1024;
 /** A boundary as the app's WebView draws one for its form data; its length sets the parser's stride. */
 const BOUNDARY = `----WebKitFormBoundary${randomBytes(12).toString('base64url').replace(/[-_]/g, 'x').slice(0, 16)}`;
 
-/** A side of the benchmark in its own process (upload-target.ts). */
+/** A side of the benchmark in its own process, its memory sampled from its start. */
 interface Target {
   port: number;
-  reset(): Promise<void>;
-  peakMb(): Promise<number>;
+  /** The most its process tree held since it started, MB. */
+  peakMb(): number;
+  /** The most since it started taking uploads (after its start), MB. */
+  loadPeakMb(): number;
   stop(): Promise<void>;
 }
 
-async function startTarget(
-  kind: 'sink' | 'sink-flush' | 'server' | 'server-postgres',
-  dir: string,
-  databaseUrl = '',
-): Promise<Target> {
-  const child = fork(path.join(import.meta.dirname, 'upload-target.ts'), [kind, dir, databaseUrl], {
-    execArgv: ['--import', 'tsx'],
+/** The bare sink (upload-sink.mjs) on plain node. */
+async function startSink(kind: 'sink' | 'sink-flush', dir: string): Promise<Target> {
+  const child = fork(path.join(import.meta.dirname, 'upload-sink.mjs'), [kind, dir], {
+    execArgv: [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  let waiting: { resolve: (m: unknown) => void; reject: (e: Error) => void } | null = null;
-  child.on('message', (m) => waiting?.resolve(m));
-  child.on('exit', (code) => waiting?.reject(new Error(`the ${kind} exited with ${code}`)));
-  const next = () => new Promise<unknown>((resolve, reject) => (waiting = { resolve, reject }));
-  const { port } = (await next()) as { port: number };
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, treeResidentMb(child.pid!))), 10);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`the ${kind} exited with ${code}`)));
+  });
   return {
     port,
-    reset: async () => {
-      const answer = next();
-      child.send('reset');
-      await answer;
+    peakMb: () => peak,
+    loadPeakMb: () => peak,
+    stop: async () => {
+      clearInterval(sampler);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
     },
-    peakMb: async () => {
-      const answer = next();
-      child.send('peak');
-      return ((await answer) as { peakMb: number }).peakMb;
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('stop');
-      }),
+  };
+}
+
+/** The built server on its data directory, or keeping its files in the PostgreSQL of `databaseUrl`. */
+async function startServer(dataDir: string, databaseUrl?: string): Promise<Target> {
+  const server = await startBuilt({ dataDir, databaseUrl });
+  server.stepPeak();
+  let load = 0;
+  return {
+    port: server.port,
+    peakMb: server.peak,
+    loadPeakMb: () => (load = Math.max(load, server.stepPeak())),
+    stop: server.stop,
   };
 }
 
@@ -127,61 +137,63 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** "least/median/most" of `values`, each with `digits` after the point. */
+function spread(values: number[], scale = 1, digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (x: number) => (x * scale).toFixed(digits);
+  return `${f(sorted[0])}/${f(median(sorted))}/${f(sorted[sorted.length - 1])}`;
+}
+
+/** Of one length whatever the batch, so that a body's name can be written over in place. */
+const name = (batch: number, i: number) =>
+  `photo1_bench_${String(batch).padStart(3, '0')}_${String(i).padStart(2, '0')}.jpg`;
+
 export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-server-'));
-  const content = randomBytes(UPLOAD_BYTES);
   const sinkDir = path.join(root, 'sink');
   const flushDir = path.join(root, 'sink-flush');
   await Promise.all([mkdir(sinkDir), mkdir(flushDir)]);
-  const sink = await startTarget('sink', sinkDir);
-  const flushing = await startTarget('sink-flush', flushDir);
-  const server = await startTarget('server', path.join(root, 'server'));
+  const sink = await startSink('sink', sinkDir);
+  const flushing = await startSink('sink-flush', flushDir);
+  const server = await startServer(path.join(root, 'server'));
   // fsync on, as a deployment runs it: the data directory's side syncs every file too.
   const postgres = await startPostgres({ durable: true });
-  const shared = await startTarget(
-    'server-postgres',
-    path.join(root, 'server-postgres'),
-    await postgres.createDatabase(),
-  );
+  const shared = await startServer(path.join(root, 'server-postgres'), await postgres.createDatabase());
+  // One set of bodies, filled afresh before each batch: every upload of the run is a content of
+  // its own, as from the field (a content-addressed store writes a content it holds only once).
+  const bodies = Array.from({ length: UPLOADS }, (_, i) => ({
+    body: uploadBody(BOUNDARY, name(0, i), Buffer.alloc(UPLOAD_BYTES), 'image/jpeg'),
+    type: `multipart/form-data; boundary=${BOUNDARY}`,
+  }));
+  const contentAt = bodies[0].body.indexOf('\r\n\r\n') + 4;
+  let batch = 0;
+  const fresh = () => {
+    batch++;
+    for (const [i, b] of bodies.entries()) {
+      // A fresh name too: every upload is a new file.
+      b.body.write(name(batch, i), b.body.indexOf('filename="') + 10);
+      randomFillSync(b.body, contentAt, UPLOAD_BYTES);
+    }
+    return bodies;
+  };
   try {
-    // The sinks and the server take turns, each round in another order, so that a busy moment
+    // The sinks and the servers take turns, each round in another order, so that a busy moment
     // of the machine, or what the batch before left the disk to do, hits each alike. A first
-    // round warms all three up and is not counted. The figures are the medians over the
-    // rounds, the memory the highest.
+    // round warms all up and is not counted. The figures are the medians over the rounds.
     const serverSpeeds: number[] = [];
     const sinkSpeeds: number[] = [];
     const ratios: number[] = [];
     const flushRatios: number[] = [];
     const sharedSpeeds: number[] = [];
     const sharedRatios: number[] = [];
-    let serverMb = 0;
-    let sharedMb = 0;
-    let sinkMb = 0;
     for (let round = 0; round <= rounds; round++) {
-      // Fresh names each round: every upload is a new file, as in the field.
-      const bodies = Array.from({ length: UPLOADS }, (_, i) => ({
-        body: uploadBody(BOUNDARY, `photo1_bench_${round}_${i}.jpg`, content, 'image/jpeg'),
-        type: `multipart/form-data; boundary=${BOUNDARY}`,
-      }));
       const batches = [
-        async () => {
-          await sink.reset();
-          const speed = await uploadBatch(sink.port, '/', bodies);
-          return { speed, peakMb: await sink.peakMb() };
-        },
-        async () => ({ speed: await uploadBatch(flushing.port, '/', bodies), peakMb: 0 }),
-        async () => {
-          await server.reset();
-          const speed = await uploadBatch(server.port, '/zelserver/zelhandler', bodies);
-          return { speed, peakMb: await server.peakMb() };
-        },
-        async () => {
-          await shared.reset();
-          const speed = await uploadBatch(shared.port, '/zelserver/zelhandler', bodies);
-          return { speed, peakMb: await shared.peakMb() };
-        },
+        () => uploadBatch(sink.port, '/', fresh()),
+        () => uploadBatch(flushing.port, '/', fresh()),
+        () => uploadBatch(server.port, '/zelserver/zelhandler', fresh()),
+        () => uploadBatch(shared.port, '/zelserver/zelhandler', fresh()),
       ];
-      const got: { speed: number; peakMb: number }[] = [];
+      const got: number[] = [];
       for (let k = 0; k < batches.length; k++) {
         const which = (k + round) % batches.length;
         // The bare sink leaves its bodies in the page cache; written back during the next batch,
@@ -195,48 +207,52 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
       }
       if (round === 0) continue;
       const [s, f, a, p] = got;
-      sharedMb = Math.max(sharedMb, p.peakMb);
-      sharedSpeeds.push(p.speed);
-      sharedRatios.push(p.speed / a.speed);
-      sinkMb = Math.max(sinkMb, s.peakMb);
-      serverMb = Math.max(serverMb, a.peakMb);
-      serverSpeeds.push(a.speed);
-      sinkSpeeds.push(s.speed);
-      ratios.push(a.speed / s.speed);
-      flushRatios.push(a.speed / f.speed);
+      sharedSpeeds.push(p);
+      sharedRatios.push(p / a);
+      serverSpeeds.push(a);
+      sinkSpeeds.push(s);
+      ratios.push(a / s);
+      flushRatios.push(a / f);
     }
     const bodyMb = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024;
+    const counted = `${rounds} rounds after one not counted; least/median/most`;
     return [
       {
-        what: `server: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1024 / 1024} MB`,
+        what: `server: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1024 / 1024} MB, each its own content`,
         value: `${median(serverSpeeds).toFixed(0)} MB/s`,
         reference: `bare sink ${median(sinkSpeeds).toFixed(0)} MB/s`,
         ratio: `${(median(ratios) * 100).toFixed(0)} % (budget at least 80 %)`,
         met: median(ratios) >= 0.8,
+        note: `${counted}: ${spread(ratios, 100)} %; server ${spread(serverSpeeds)} MB/s, sink ${spread(sinkSpeeds)} MB/s`,
       },
       {
         what: 'server: the same uploads',
         value: `${median(serverSpeeds).toFixed(0)} MB/s`,
         reference: 'the sink flushing each body to disk, as the server does',
         ratio: `${(median(flushRatios) * 100).toFixed(0)} %`,
+        note: `${counted}: ${spread(flushRatios, 100)} %`,
       },
       {
-        what: 'server: peak memory above idle during the uploads',
-        value: `${serverMb.toFixed(0)} MB`,
-        reference: `bare sink ${sinkMb.toFixed(0)} MB; the bodies sent ${bodyMb.toFixed(0)} MB`,
-        ratio: `${(serverMb / bodyMb).toFixed(2)} of the bodies sent`,
+        what: 'server: the most memory from its start through every round of uploads',
+        value: `${server.peakMb().toFixed(0)} MB`,
+        reference: `bare sink ${sink.peakMb().toFixed(0)} MB; the bodies of one batch ${bodyMb.toFixed(0)} MB`,
+        ratio: `${(server.peakMb() / bodyMb).toFixed(2)} of one batch`,
+        note: `the whole process tree, resident, sampled every 10 ms from its spawn on an empty data directory (its first start makes the embedded database in a process of its own, which ends); ${server.loadPeakMb().toFixed(0)} MB at most once started, through the uploads`,
       },
       {
         what: `server on PostgreSQL: the same ${UPLOADS} uploads, the files kept in the database`,
         value: `${median(sharedSpeeds).toFixed(0)} MB/s`,
         reference: `the data directory ${median(serverSpeeds).toFixed(0)} MB/s; PostgreSQL on this machine, fsync on`,
-        ratio: `${(median(sharedRatios) * 100).toFixed(0)} %`,
+        ratio: `${(median(sharedRatios) * 100).toFixed(0)} % (budget at least 50 %)`,
+        met: median(sharedRatios) >= 0.5,
+        note: `${counted}: ${spread(sharedRatios, 100)} %; each content hashed as its body is written, then stored in 1 MB chunks inside its commit's transaction`,
       },
       {
-        what: 'server on PostgreSQL: peak memory above idle during the uploads',
-        value: `${sharedMb.toFixed(0)} MB`,
-        reference: `the data directory ${serverMb.toFixed(0)} MB`,
-        ratio: `${(sharedMb / bodyMb).toFixed(2)} of the bodies sent`,
+        what: 'server on PostgreSQL: the most memory from its start through every round of uploads',
+        value: `${shared.peakMb().toFixed(0)} MB`,
+        reference: `the data directory ${server.peakMb().toFixed(0)} MB`,
+        ratio: `${(shared.peakMb() / bodyMb).toFixed(2)} of one batch`,
+        note: `from its spawn, as the data directory's; ${shared.loadPeakMb().toFixed(0)} MB at most once started; the PostgreSQL server's own memory not counted`,
       },
     ];
   } finally {
@@ -271,6 +287,9 @@ export async function benchInventoryIndex(): Promise<Row[]> {
     const url = await postgres.createDatabase();
     const server = await openDatabase({ dataDir, databaseUrl: url });
     await storeRecords(url, RECORDS);
+    // As a store that has been taking uploads stands: its tables vacuumed and their statistics
+    // known, not the database's own upkeep of a fresh bulk load running beside the rebuild.
+    await server.query('vacuum analyze');
     let postgresMs: number;
     let together: number[];
     try {

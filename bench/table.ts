@@ -27,6 +27,7 @@ const SECTIONS: { module: string; pending?: [measure: string, budget: string][] 
   { module: 'records' },
   { module: 'nmea', pending: [['NMEA: handling per sentence', 'none']] },
   { module: 'upload' },
+  { module: 'send' },
   {
     module: 'server',
     pending: [['server: 50 concurrent 5 MB uploads against a bare HTTP sink', '≥ 80 %, memory bounded']],

@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ['bench/table.ts'],
     environment: 'node',
-    globalSetup: ['e2e/global-setup.ts'],
+    globalSetup: ['bench/global-setup.ts'],
     hookTimeout: 120_000,
     fileParallelism: false,
     env: { TZ: 'Asia/Kolkata' },

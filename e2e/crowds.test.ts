@@ -144,7 +144,7 @@ describe.each(STORES)('a spray of guesses from many addresses, on %s', (store) =
       },
       body: new URLSearchParams({ name: viewer.user, role: 'viewer', password: viewer.password }).toString(),
     });
-    expect(added.status).toBe(200);
+    expect(added.status).toBe(303);
     expect((await logIn(viewer, '203.0.113.50')).status).toBe(303);
 
     // 300 wrong Basic tries a second from 2,000 addresses, each of its own network, a third of

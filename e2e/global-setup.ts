@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../server/app';
+import type { GuardSettings } from '../server/guard/settings';
 import { testLogin } from '../server/testing/test-support';
 import { chromiumOnPath, onPath } from './chromium';
 
@@ -29,7 +30,15 @@ declare module 'vitest' {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+export default function setup(project: TestProject): Promise<() => Promise<void>> {
+  return setupWith(project);
+}
+
+/** The same, with the server's caps changed (the bench runs a field day in minutes). */
+export async function setupWith(
+  project: TestProject,
+  options: { guard?: Partial<GuardSettings> } = {},
+): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();
   const staticDir = path.join(root, 'dist');
   if (!existsSync(path.join(staticDir, 'index.html'))) {
@@ -38,7 +47,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     );
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tavex-e2e-data-'));
-  const server = await buildServer({ dataDir, staticDir, login: await testLogin() });
+  const server = await buildServer({ dataDir, staticDir, login: await testLogin(), guard: options.guard });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('The test server has no port');

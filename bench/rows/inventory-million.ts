@@ -13,11 +13,15 @@ import { openStore } from '../../server/store/open-store';
 import {
   fillInventory,
   generatedPosition,
+  OBSERVERS,
+  PARAMS,
   percentile,
+  PROFILES,
   startServer,
   storeRecords,
   timedGet,
   timedRequests,
+  type ServerProcess,
 } from '../million';
 import { placeInLandslides } from '../../server/landslides/landslides';
 import { DEFAULT_LANDSLIDES } from '../../server/landslides/settings';
@@ -35,6 +39,24 @@ export default async function inventoryMillion(): Promise<Row[]> {
     }));
   }
   const count = Number(process.env.BENCH_MILLION_ROWS || 1_000_000);
+  const kept = process.env.BENCH_MILLION_URL;
+  if (kept) {
+    // A database the generator filled before: its pages and filters measured again, the rows of
+    // the fill and the rebuild (which writes into it) kept from the last run.
+    const rows = await measureMillion(kept, count, null);
+    if (count === 1_000_000 && existsSync(KEPT)) {
+      const last = JSON.parse(readFileSync(KEPT, 'utf8')) as { at: string; rows: Row[] };
+      const fresh = new Map(rows.map((r) => [r.measure, r]));
+      const older = (r: Row) =>
+        r.note?.includes('(kept from the run of')
+          ? r
+          : { ...r, note: `${r.note ?? ''} (kept from the run of ${last.at})` };
+      const merged = last.rows.map((r) => fresh.get(r.measure) ?? older(r));
+      for (const r of rows) if (!last.rows.some((l) => l.measure === r.measure)) merged.push(r);
+      writeFileSync(KEPT, `${JSON.stringify({ at: runAt(), rows: merged }, null, 2)}\n`);
+    }
+    return rows;
+  }
   const postgres = await startPostgres();
   try {
     const url = await postgres.createDatabase();
@@ -42,16 +64,14 @@ export default async function inventoryMillion(): Promise<Row[]> {
     const rows = await measureMillion(url, count, fillMs);
     rows.push(await measureDuplicateSearch(url, count));
     rows.push(await measureRebuild(url, count, REBUILT));
-    if (count === 1_000_000)
-      writeFileSync(
-        KEPT,
-        `${JSON.stringify({ at: new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC', rows }, null, 2)}\n`,
-      );
+    if (count === 1_000_000) writeFileSync(KEPT, `${JSON.stringify({ at: runAt(), rows }, null, 2)}\n`);
     return rows;
   } finally {
     await postgres.stop();
   }
 }
+
+const runAt = () => new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
 
 /** Records in the store that the rebuild reads, beside the generated observations it leaves as they are. */
 const REBUILT = 100_000;
@@ -129,17 +149,19 @@ export async function measureDuplicateSearch(url: string, count: number): Promis
 }
 
 /** The rows' figures on a database that holds `count` generated observations. */
-export async function measureMillion(url: string, count: number, fillMs: number): Promise<Row[]> {
+export async function measureMillion(url: string, count: number, fillMs: number | null): Promise<Row[]> {
   const n = count.toLocaleString('en');
   const server = await startServer(url);
   try {
-    const rows: Row[] = [
-      onItsOwn({
-        measure: `inventory at ${n}: filling the database (the bench's generator, 20,000 a batch)`,
-        figure: { value: fillMs / 1000, unit: '', digits: 0 },
-        note: `seconds; ${n} observations, ${(count * 20).toLocaleString('en')} attributes, ${(count * 2).toLocaleString('en')} photos, then vacuum analyze`,
-      }),
-    ];
+    const rows: Row[] = [];
+    if (fillMs !== null)
+      rows.push(
+        onItsOwn({
+          measure: `inventory at ${n}: filling the database (the bench's generator, 20,000 a batch)`,
+          figure: { value: fillMs / 1000, unit: '', digits: 0 },
+          note: `seconds; ${n} observations, ${(count * 20).toLocaleString('en')} attributes, ${(count * 2).toLocaleString('en')} photos, then vacuum analyze`,
+        }),
+      );
 
     // A filter a geologist uses: one profile over one season, a different season each time.
     let k = 0;
@@ -221,6 +243,8 @@ export async function measureMillion(url: string, count: number, fillMs: number)
       }),
     );
 
+    rows.push(...(await measureFilters(server, n)));
+
     // The whole inventory as GeoJSON, its features counted as they stream in, the server's
     // memory sampled meanwhile.
     const before = server.rssMb();
@@ -255,4 +279,72 @@ export async function measureMillion(url: string, count: number, fillMs: number)
   } finally {
     await server.stop();
   }
+}
+
+/**
+ * The filters a geologist or a GIS client sets, each a different value each time: the first page
+ * with its count, 200 requests one after another after 10 not counted.
+ */
+async function measureFilters(server: ServerProcess, n: string): Promise<Row[]> {
+  const items = '/ogc/collections/observations/items?limit=100&';
+  const attributes = PARAMS.filter(([, , itype]) => itype !== 'textarea').flatMap(([name, , , values]) =>
+    values.map((v) => `${encodeURIComponent(name)}=${encodeURIComponent(v)}`),
+  );
+  const states = ['approved', 'has issues', 'rejected', 'received'];
+  // Parts of names as a user types them, in any case.
+  const observerParts = OBSERVERS.flatMap((o) => [
+    o.split(' ')[0].toLowerCase(),
+    o.split(' ')[1].toUpperCase(),
+  ]);
+  const words = PARAMS.flatMap(([, label, , values]) => [label, ...values])
+    .flatMap((t) => t.split(/[\s,:()-]+/))
+    .filter((w) => w.length >= 4);
+  const cases: [what: string, address: (k: number) => string][] = [
+    ['an OGC API items page with a profile', (k) => `${items}profile=${PROFILES[k % PROFILES.length]}`],
+    [
+      'an OGC API items page with an observer',
+      (k) => `${items}observer=${encodeURIComponent(OBSERVERS[k % OBSERVERS.length])}`,
+    ],
+    ['an OGC API items page with an attribute value', (k) => `${items}${attributes[k % attributes.length]}`],
+    [
+      'an OGC API items page with a review state',
+      (k) => `${items}review=${encodeURIComponent(states[k % states.length])}`,
+    ],
+    [
+      'first page of /inventory with an observer filter (part of a name)',
+      (k) => `/inventory?observer=${encodeURIComponent(observerParts[k % observerParts.length])}`,
+    ],
+    [
+      'first page of /inventory with a search text (q)',
+      (k) => `/inventory?q=${encodeURIComponent(words[k % words.length].toLowerCase())}`,
+    ],
+  ];
+  const rows: Row[] = [];
+  for (const [what, address] of cases) {
+    // A slow filter is cut short after a minute: its figure then stands on the requests made.
+    const times: number[] = [];
+    const started = performance.now();
+    let failed = '';
+    for (let k = 0; k < 210 && performance.now() - started < 60_000; k++) {
+      const got = await timedGet(server, address(k)).catch((e: unknown) => ({
+        ms: 0,
+        status: 0,
+        error: String(e),
+      }));
+      if (got.status !== 200) {
+        failed = `${address(k)} answered ${'error' in got ? got.error : got.status}`;
+        break;
+      }
+      if (k >= 10) times.push(got.ms);
+    }
+    rows.push(
+      onItsOwn({
+        measure: `inventory at ${n}: ${what}, p95`,
+        figure: { value: times.length ? percentile(times, 95) : NaN, unit: 'ms', digits: 1 },
+        max: 100,
+        note: `a different value each time, with the count; ${times.length} requests one after another after 10 not counted${times.length < 200 ? ' (cut short after a minute)' : ''}; median ${times.length ? median(times).toFixed(1) : '-'} ms${failed ? `; failed: ${failed}` : ''}`,
+      }),
+    );
+  }
+  return rows;
 }

@@ -11,6 +11,7 @@ export function asRow(r: BenchRow): Row {
     ratio,
     budget: budget ?? 'none',
     met: r.met ?? null,
+    note: r.note,
   };
 }
 

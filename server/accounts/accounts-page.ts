@@ -59,8 +59,15 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
   ): Promise<FastifyReply> => {
     const answer = await runAccountCommand(accounts, command);
     if (!answer.ok) return show(reply, 400, { problem: true, text: answer.message });
-    const notice: Notice = { problem: false, text: done, password: shown };
-    await app.sessionNotice.put(request, JSON.stringify(notice));
+    // A generated password is shown in this answer, never kept anywhere to be shown later: the
+    // page is not stored, and a reload asks before sending the form again.
+    if (shown !== undefined)
+      return show(reply.header('cache-control', 'no-store'), 200, {
+        problem: false,
+        text: done,
+        password: shown,
+      });
+    await app.sessionNotice.put(request, JSON.stringify({ problem: false, text: done } satisfies Notice));
     return reply.redirect('/inventory/accounts', 303);
   };
 

@@ -150,6 +150,27 @@ export interface NotIndexed {
 
 export const PAGE_SIZE = 50;
 
+/** The table's order: newest fix first, those without one last, ties by name. */
+const TABLE_ORDER = 'order by o.fix_time desc nulls last, o.name';
+
+/** Matches counted before a count says only "more than". */
+export const COUNT_LIMIT = 1000;
+
+/** How many observations match: `n` exactly, or, when `more`, more than `n`. */
+export interface Count {
+  n: number;
+  more: boolean;
+}
+
+/** Distinct observers' names looked through before an observer's text is tested on each row instead. */
+const MAX_OBSERVER_NAMES = 2000;
+
+/** What a filter's texts stand for in the index, looked up before its query. */
+interface Resolved {
+  /** The observers' names that hold the `observer` text. */
+  observers?: string[];
+}
+
 const COLUMNS = `o.name, o.record_file as "recordFile", o.versions, o.project, o.theme, o.profile,
   o.observer, o.org, o.mobile, o.device_id as "deviceId", o.uuid, o.seqno, o.feature_type as "featureType",
   o.lon, o.lat, o.accuracy, o.pdop, o.altitude, o.geoid_height as "geoidHeight", o.speed,
@@ -212,18 +233,55 @@ export class Inventory {
   }
 
   /** One page of the filtered observations, newest fix first. */
-  async search(filter: InventoryFilter, page = 1): Promise<{ total: number; rows: ObservationRow[] }> {
-    const { where, params } = whereClause(filter);
-    const total = await this.db.query<{ n: number }>(
-      `select count(*)::int as n from observation o ${where}`,
+  async search(filter: InventoryFilter, page = 1): Promise<{ total: Count; rows: ObservationRow[] }> {
+    const { where, params } = whereClause(filter, await this.resolve(filter));
+    const [total, { rows }] = await Promise.all([
+      this.countUpTo(where, params, TABLE_ORDER),
+      this.db.query<ObservationRow>(
+        `select ${COLUMNS} from observation o ${where} ${TABLE_ORDER}
+         limit ${PAGE_SIZE} offset $${params.length + 1}`,
+        [...params, (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE],
+      ),
+    ]);
+    return { total, rows };
+  }
+
+  /**
+   * How many observations match, counted up to COUNT_LIMIT: past it, counting would read every
+   * match, so the answer is only that there are more. In the page's order, so that the count
+   * takes the page's plan: a walk of the order's index where matches are many (an index of a
+   * text that finds most rows would cost more than the walk), that index where they are few.
+   */
+  private async countUpTo(where: string, params: unknown[], order: string): Promise<Count> {
+    const { rows } = await this.db.query<{ n: number }>(
+      `select count(*)::int as n from (select 1 from observation o ${where} ${order} limit ${COUNT_LIMIT + 1}) m`,
       params,
     );
-    const { rows } = await this.db.query<ObservationRow>(
-      `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name
-       limit ${PAGE_SIZE} offset $${params.length + 1}`,
-      [...params, (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE],
+    const n = Number(rows[0].n);
+    return n > COUNT_LIMIT ? { n: COUNT_LIMIT, more: true } : { n, more: false };
+  }
+
+  /**
+   * The observers' names that hold the `observer` text, from the few distinct names along their
+   * index, so that the rows are then found by their name's index instead of by testing every row.
+   * Null when the names are too many for that to pay: the text is then tested on each row.
+   */
+  private async resolve(filter: InventoryFilter): Promise<Resolved> {
+    if (!filter.observer) return {};
+    const { rows } = await this.db.query<{ seen: number; matching: string[] | null }>(
+      `with recursive d (observer) as (
+         (select observer from observation where observer is not null order by observer limit 1)
+         union all
+         select (select o.observer from observation o where o.observer > d.observer order by o.observer limit 1)
+         from d where d.observer is not null
+       ), seen as (select observer from d where observer is not null limit ${MAX_OBSERVER_NAMES + 1})
+       select count(*)::int as seen,
+         array_agg(observer order by observer) filter (where strpos(lower(observer), lower($1)) > 0) as matching
+       from seen`,
+      [filter.observer],
     );
-    return { total: Number(total.rows[0].n), rows };
+    const { seen, matching } = rows[0];
+    return Number(seen) > MAX_OBSERVER_NAMES ? {} : { observers: matching ?? [] };
   }
 
   /**
@@ -240,7 +298,7 @@ export class Inventory {
     withAttributes = true,
   ): AsyncGenerator<ExportRow[]> {
     const texts = withAttributes ? EXPORT_TEXTS : `'' as "attributesText", ${PROPERTY_TEXTS}`;
-    const base = whereClause(filter);
+    const base = whereClause(filter, await this.resolve(filter));
     const limit = Math.max(1, Math.floor(size));
     // The sort puts observations without a fix time last: those pages are walked apart.
     const fetch = (last: { fixTime: string | null; name: string } | null, timed: boolean) => {
@@ -304,24 +362,40 @@ export class Inventory {
     filter: InventoryFilter,
     limit: number,
     after: string | null,
-  ): Promise<{ matched: number; rows: ExportObservation[] }> {
-    const base = whereClause(filter);
+  ): Promise<{ matched: Count; rows: ExportObservation[] }> {
+    const base = whereClause(filter, await this.resolve(filter));
     const params = [...base.params];
+    const param = (value: unknown) => {
+      params.push(value);
+      return `$${params.length}`;
+    };
     const clauses = [...base.clauses];
-    if (after !== null) {
-      params.push(after);
-      clauses.push(`o.name > $${params.length}`);
-    }
+    if (after !== null) clauses.push(`o.name > ${param(after)}`);
+    const where = clauses.length ? `where ${clauses.join(' and ')}` : '';
+    // Filtered by an attribute's value: its observations come in name order from that value's
+    // index, each looked up by its key, so that a value first met far into the names costs no
+    // walk of the names before it (as a merge of both in name order would).
+    const attribute = filter.equals?.find((e) => !Object.hasOwn(PROPERTY_COLUMNS, e.property));
+    const driven = (outer: string, inner: string, paged: boolean) =>
+      attribute
+        ? `(select distinct a.observation from attribute a
+             where a.name = ${param(attribute.property)} and a.value = ${param(attribute.value)}
+             ${paged && after !== null ? `and a.observation > ${param(after)}` : ''} order by a.observation) d
+           cross join lateral (select o.* from observation o where o.name = d.observation ${inner ? `and ${inner.slice('where '.length)}` : ''} offset 0) o
+           ${outer}`
+        : `observation o ${inner} ${outer}`;
+    const order = attribute ? 'order by d.observation' : 'order by o.name';
+    const pageSql = `select ${COLUMNS}, ${EXPORT_TEXTS} from ${driven(`${order} limit ${Math.max(1, Math.floor(limit))}`, where, true)}`;
+    const pageParams = [...params];
+    params.length = base.params.length;
+    const countSql = `select count(*)::int as n from (select 1 from ${driven(`${order} limit ${COUNT_LIMIT + 1}`, base.where, false)}) m`;
     const [count, page] = await Promise.all([
-      this.db.query<{ n: number }>(`select count(*)::int as n from observation o ${base.where}`, base.params),
-      this.db.query<ExportRow>(
-        `select ${COLUMNS}, ${EXPORT_TEXTS}
-         from observation o ${clauses.length ? `where ${clauses.join(' and ')}` : ''}
-         order by o.name limit ${Math.max(1, Math.floor(limit))}`,
-        params,
-      ),
+      this.db.query<{ n: number }>(countSql, params),
+      this.db.query<ExportRow>(pageSql, pageParams),
     ]);
-    return { matched: Number(count.rows[0].n), rows: (await this.withTexts(page.rows)).map(readExportRow) };
+    const n = Number(count.rows[0].n);
+    const matched = n > COUNT_LIMIT ? { n: COUNT_LIMIT, more: true } : { n, more: false };
+    return { matched, rows: (await this.withTexts(page.rows)).map(readExportRow) };
   }
 
   /** The bounds of every position and outline (of one kind of geometry), and the first and last fix time; nulls when empty. */
@@ -386,7 +460,7 @@ export class Inventory {
 
   /** The CSV's columns before its rows: the attribute names in profile order, and the most photos of one observation. */
   async csvColumns(filter: InventoryFilter): Promise<{ attributes: string[]; photos: number }> {
-    const { where, params } = whereClause(filter);
+    const { where, params } = whereClause(filter, await this.resolve(filter));
     const scope = where ? `join observation o on o.name = t.observation ${where}` : '';
     const [attributes, photos] = await Promise.all([
       this.db.query<{ name: string }>(
@@ -547,7 +621,10 @@ function isIsoDate(text: string): boolean {
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-function whereClause(filter: InventoryFilter): { where: string; clauses: string[]; params: unknown[] } {
+function whereClause(
+  filter: InventoryFilter,
+  resolved: Resolved = {},
+): { where: string; clauses: string[]; params: unknown[] } {
   const clauses: string[] = [];
   const params: unknown[] = [];
   const param = (value: unknown) => {
@@ -557,15 +634,32 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
   if (filter.from) clauses.push(`o.fix_time >= ${param(filter.from)}::date`);
   if (filter.to) clauses.push(`o.fix_time < ${param(filter.to)}::date + 1`);
   if (filter.profile) clauses.push(`o.profile = ${param(filter.profile)}`);
-  if (filter.observer) clauses.push(`strpos(lower(o.observer), lower(${param(filter.observer)})) > 0`);
+  if (filter.observer) {
+    const names = resolved.observers;
+    // One name as an equality, which the index on the observer walks in the page's order.
+    if (names?.length === 1) clauses.push(`o.observer = ${param(names[0])}`);
+    else if (names) clauses.push(`o.observer = any(${param(names)}::text[])`);
+    else clauses.push(`strpos(lower(o.observer), lower(${param(filter.observer)})) > 0`);
+  }
   if (filter.q) {
     const q = param(filter.q);
+    // The exports' text writes `"` and `\` escaped: a text with them is not looked for in it.
+    if (!/["\\]/.test(filter.q))
+      clauses.push(
+        `(o.export_attributes is null or lower(o.export_attributes) like '%' || ${likeEscaped(`lower(${q})`)} || '%')`,
+      );
+    // Which do hold it: from the row's own text, `[[name, label, value, itype], ...]` written with
+    // the attribute rows, or from those rows for a row indexed before it was kept.
+    const holds = (label: string, value: string) =>
+      `(strpos(lower(${value}), lower(${q})) > 0 or strpos(lower(${label}), lower(${q})) > 0)`;
     clauses.push(
-      `exists (select 1 from attribute a where a.observation = o.name
-        and (strpos(lower(a.value), lower(${q})) > 0 or strpos(lower(a.label), lower(${q})) > 0))`,
+      `case when o.export_attributes is null
+        then exists (select 1 from attribute a where a.observation = o.name and ${holds('a.label', 'a.value')})
+        else exists (select 1 from json_array_elements(o.export_attributes::json) t
+          where ${holds('t->>1', 't->>2')}) end`,
     );
   }
-  if (filter.review) clauses.push(`${REVIEW_COLUMN} = ${param(filter.review)}`);
+  if (filter.review) clauses.push(reviewIs(param(filter.review), filter.review));
   // The marked are few: their names from their own index, then each row by its key.
   if (filter.duplicates)
     clauses.push('o.name = any(array(select v.observation from landslide_visit v where v.marked))');
@@ -604,11 +698,33 @@ function whereClause(filter: InventoryFilter): { where: string; clauses: string[
   if (filter.fixUntil) clauses.push(`o.fix_time <= ${param(filter.fixUntil)}::timestamp`);
   for (const { property, value } of filter.equals ?? []) {
     const column = Object.hasOwn(PROPERTY_COLUMNS, property) ? PROPERTY_COLUMNS[property] : null;
-    if (column) clauses.push(`${column} = ${param(value)}`);
+    if (property === 'review') clauses.push(reviewIs(param(value), value));
+    // The visits of one landslide by their own index, not a lookup for every observation.
+    else if (property === 'landslide')
+      clauses.push(
+        `o.name in (select v.observation from landslide_visit v where v.landslide = ${param(value)})`,
+      );
+    else if (column) clauses.push(`${column} = ${param(value)}`);
     else
       clauses.push(
         `exists (select 1 from attribute a where a.observation = o.name and a.name = ${param(property)} and a.value = ${param(value)})`,
       );
   }
   return { where: clauses.length ? `where ${clauses.join(' and ')}` : '', clauses, params };
+}
+
+/**
+ * The review state equals `value` (bound as `p`): the observations of a state set by a reviewer
+ * come from the states' index; "received", the state of those with none, is every observation
+ * but those.
+ */
+function reviewIs(p: string, value: string): string {
+  return value === 'received'
+    ? `not exists (select 1 from review_state r where r.observation = o.name and r.state <> ${p})`
+    : `o.name in (select r.observation from review_state r where r.state = ${p})`;
+}
+
+/** The SQL text `sql` as a LIKE pattern that matches it literally. */
+function likeEscaped(sql: string): string {
+  return `replace(replace(replace(${sql}, '\\', '\\\\'), '%', '\\%'), '_', '\\_')`;
 }

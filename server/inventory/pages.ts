@@ -3,6 +3,7 @@
  * page escaped, into the CSV with formulas neutralised, and the pages run no inline script.
  */
 import type {
+  Count,
   FullObservation,
   InventoryFilter,
   NotIndexed,
@@ -144,13 +145,15 @@ function fileLink(name: string): string {
 export function renderTablePage(input: {
   filter: InventoryFilter;
   page: number;
-  total: number;
+  total: Count;
   rows: ObservationRow[];
   profiles: string[];
   notIndexed: NotIndexed[];
 }): string {
   const { filter, page, total, rows } = input;
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const pages = Math.max(1, Math.ceil(total.n / PAGE_SIZE));
+  // Past the counted matches the last page is not known: a full page may have an older one.
+  const older = total.more ? rows.length === PAGE_SIZE : page < pages;
   const columns = [
     'Fix time',
     'Observer',
@@ -191,8 +194,8 @@ export function renderTablePage(input: {
   );
   const nav = [
     page > 1 ? `<a href="/inventory${e(query(filter, { page: String(page - 1) }))}">Newer</a>` : '',
-    `page ${page} of ${pages}`,
-    page < pages ? `<a href="/inventory${e(query(filter, { page: String(page + 1) }))}">Older</a>` : '',
+    total.more ? `page ${page}` : `page ${page} of ${pages}`,
+    older ? `<a href="/inventory${e(query(filter, { page: String(page + 1) }))}">Older</a>` : '',
   ]
     .filter(Boolean)
     .join(' · ');
@@ -209,7 +212,7 @@ export function renderTablePage(input: {
     [
       '<h1>Observations</h1>',
       filterForm('/inventory', filter, input.profiles),
-      `<p>${total} observation${total === 1 ? '' : 's'}, newest first. ${nav}</p>`,
+      `<p>${countText(total)}, newest first. ${nav}</p>`,
       rows.length
         ? `<table class="cards"><tr>${columns.map((c) => `<th>${c}</th>`).join('')}</tr>${body.join('')}</table>`
         : '<p>No observation matches.</p>',
@@ -346,4 +349,10 @@ export function renderObservationPage(
     {},
     head,
   );
+}
+
+/** "1 observation", "12 observations", or past the counted matches "More than 1,000 observations". */
+function countText(total: Count): string {
+  if (total.more) return `More than ${total.n.toLocaleString('en')} observations`;
+  return `${total.n} observation${total.n === 1 ? '' : 's'}`;
 }

@@ -4,25 +4,43 @@
  * away at its own address.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { garbageCounter } from '../garbage.js';
 import type { FileStore } from '../store/file-store.js';
 import type { PhotoLinks } from './feature-properties.js';
 
 /** Longest side of a scaled copy, in pixels: sharp on a phone's screen, a tenth of the bytes. */
 export const SCALED_SIZE = 1024;
 const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
-/** Decoding a photo takes tens of megabytes for a moment: a few at a time. */
-const AT_ONCE = 2;
+/**
+ * Decoding a phone's 12 MP photo takes about 50 MB in the image library's threads, which the
+ * memory allocator keeps for the next: one at a time holds that once (50 ms a photo here).
+ */
+const AT_ONCE = 1;
 const KEPT = 64;
 
 export function scaledPhotoLink(name: string): string {
   return `/inventory/photo/${encodeURIComponent(name)}`;
 }
 
+/**
+ * The image library, loaded on the first photo: it is tens of megabytes a server without photo
+ * views never needs. Its own cache of operations and of decoded images is off (the copies are
+ * kept here, and a photo is scaled once), and a photo is scaled on one thread: with its defaults,
+ * two at a time, it held on to about 190 MB after fifty photos.
+ */
+let library: Promise<typeof import('sharp')> | null = null;
+function loadSharp() {
+  library ??= import('sharp').then((loaded) => {
+    loaded.default.cache(false);
+    loaded.default.concurrency(1);
+    return loaded;
+  });
+  return library;
+}
+
 /** A JPEG no larger than SCALED_SIZE either way, turned upright as its EXIF orientation says. */
 export async function scalePhoto(bytes: Buffer): Promise<Buffer> {
-  // Loaded on the first photo: the image library is tens of megabytes a server without photo
-  // views never needs.
-  const { default: sharp } = await import('sharp');
+  const { default: sharp } = await loadSharp();
   return sharp(bytes, { limitInputPixels: 100_000_000 })
     .rotate()
     .resize(SCALED_SIZE, SCALED_SIZE, { fit: 'inside', withoutEnlargement: true })
@@ -35,6 +53,8 @@ export class PhotoCopies {
   // The last few copies made, keyed by name and stored time: a re-sent photo gets a new copy.
   private readonly kept = new Map<string, Buffer>();
   private readonly slots = new Slots(AT_ONCE);
+  // Each original is read whole, and dead once scaled.
+  private readonly read = garbageCounter(32 * 1024 * 1024, 'major');
 
   constructor(private readonly store: FileStore) {}
 
@@ -49,16 +69,22 @@ export class PhotoCopies {
     if (copy) {
       this.kept.delete(key);
     } else {
-      const file = await this.store.read(name);
-      if (!file) return notFound();
-      try {
-        copy = await this.slots.run(() => scalePhoto(file.bytes));
-      } catch {
+      // Read in its turn too: a page of photos asked at once would otherwise hold every original.
+      const made = await this.slots.run(async () => {
+        const file = await this.store.read(name);
+        if (!file) return null;
+        const scaled = await scalePhoto(file.bytes).catch(() => 'unreadable' as const);
+        this.read(file.bytes.length);
+        return scaled;
+      });
+      if (!made) return notFound();
+      if (made === 'unreadable') {
         return reply
           .code(422)
           .type('text/plain; charset=utf-8')
           .send('This photo could not be read as a JPEG picture; the original file is kept as received.\n');
       }
+      copy = made;
     }
     this.kept.set(key, copy);
     if (this.kept.size > KEPT) this.kept.delete(this.kept.keys().next().value as string);

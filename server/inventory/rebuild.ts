@@ -17,7 +17,10 @@ import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
 /** Photo files the index knows of by name. */
 export const PHOTO_NAME = /^photo[0-9]+_.+\.jpg$/;
 
-/** Threads of a rebuild on PostgreSQL; each holds one connection of the server's. */
+/**
+ * Threads of a rebuild on PostgreSQL, each with connections of its own (two at work at most: one
+ * reads the next batch while the other writes).
+ */
 const REBUILD_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
 export async function rebuildIndex(

@@ -187,6 +187,14 @@ describe.each([
     expect(page).toContain('class="shapes-map"');
   });
 
+  it('finds a possible duplicate across the antimeridian', async () => {
+    // On Taveuni, Fiji, which the 180th meridian crosses: 6 m east of it, and 9 m west.
+    const east = await send('2026-5-4 8:10:0', { ...VALENTINA, lon: '-179.9999438', lat: '-16.8153' });
+    const west = await send('2026-5-4 9:40:0', { ...TOMAS, lon: '179.9999157', lat: '-16.8153' });
+    const all = await placed();
+    expect(all[west].duplicates).toEqual([all[east].landslide]);
+  });
+
   it('keeps two offline follow-ups of one landslide as visits, its shape from the later capture', async () => {
     const first = await send('2026-3-2 10:15:4', { ...VALENTINA, ...at(0, 0) });
     const id = (await placed())[first].landslide;

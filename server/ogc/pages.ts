@@ -1,6 +1,6 @@
 /** The service's pages for a browser; every value from a phone goes in escaped. */
 import { escapeHtml as e } from '../html.js';
-import type { ExportObservation } from '../inventory/inventory.js';
+import type { Count, ExportObservation } from '../inventory/inventory.js';
 import { layout, observationLink } from '../inventory/pages.js';
 import type { Link } from './routes.js';
 
@@ -56,7 +56,7 @@ export function renderCollectionHtml(c: CollectionView): string {
 export function renderItemsHtml(
   collection: string,
   rows: ExportObservation[],
-  matched: number,
+  matched: Count,
   links: Link[],
 ): string {
   const next = links.find((l) => l.rel === 'next');
@@ -71,7 +71,7 @@ export function renderItemsHtml(
   return page(
     'Observations',
     [
-      `<p>${matched} match; ${rows.length} on this page.${next ? ` <a href="${e(next.href)}">Next page</a>` : ''}</p>`,
+      `<p>${matched.more ? `More than ${matched.n.toLocaleString('en')}` : matched.n} match; ${rows.length} on this page.${next ? ` <a href="${e(next.href)}">Next page</a>` : ''}</p>`,
       rows.length
         ? // One card per observation on a phone, as the inventory's table.
           `<table class="cards"><tr><th>Observation</th><th>Fix time</th><th>Observer</th><th>Feature</th><th>Review</th></tr>${body}</table>`

@@ -271,7 +271,8 @@ export function registerOgc(app: FastifyInstance, options: OgcOptions): void {
             type: 'FeatureCollection',
             ...legacyCrsMember(query.crs),
             timeStamp: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
-            numberMatched: matched,
+            // Past the counted matches the number is left out, as the standard allows, rather than guessed.
+            ...(matched.more ? {} : { numberMatched: matched.n }),
             numberReturned: features.length,
             features: [],
             links,

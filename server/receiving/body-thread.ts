@@ -2,37 +2,52 @@
 import { PassThrough } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import type { ToThread } from './body-threads.js';
+import { garbageCounter } from '../garbage.js';
 import { readUploadBody, UploadRefused } from './upload-body.js';
 
 /** What waits for the parser, per upload, before the main thread is told to hold on. */
-const WAITING_BYTES = 256 * 1024;
+const WAITING_BYTES = 64 * 1024;
 
-const bodies = new Map<number, PassThrough>();
+/** Each body's stream, and the bytes written to it that wait for its drain to be acknowledged. */
+const bodies = new Map<number, { stream: PassThrough; unacked: number }>();
 const port = parentPort;
+const handled = garbageCounter(8 * 1024 * 1024);
 
 port?.on('message', (m: ToThread) => {
   if (m.type === 'start') {
-    const body = new PassThrough({ highWaterMark: WAITING_BYTES });
-    bodies.set(m.id, body);
-    readUploadBody(body, m.headers, m.options).then(
-      (name) => port.postMessage({ id: m.id, name }),
+    const stream = new PassThrough({ highWaterMark: WAITING_BYTES });
+    bodies.set(m.id, { stream, unacked: 0 });
+    readUploadBody(stream, m.headers, m.options).then(
+      (file) => port.postMessage({ id: m.id, file }),
       (e: unknown) => port.postMessage({ id: m.id, ...failure(e) }),
     );
     return;
   }
   const body = bodies.get(m.id);
   if (!body) return;
+  const ack = (bytes: number) => {
+    port.postMessage({ id: m.id, ack: bytes });
+    handled(bytes);
+  };
   if (m.type === 'data') {
     const chunk = Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength);
-    const ack = () => port.postMessage({ id: m.id, ack: chunk.length });
-    if (body.write(chunk)) ack();
-    else body.once('drain', ack);
+    if (body.stream.write(chunk)) {
+      ack(chunk.length);
+      return;
+    }
+    // One wait for the drain, however many pieces arrive meanwhile: it acknowledges them all.
+    if (body.unacked === 0)
+      body.stream.once('drain', () => {
+        ack(body.unacked);
+        body.unacked = 0;
+      });
+    body.unacked += chunk.length;
   } else if (m.type === 'end') {
     bodies.delete(m.id);
-    body.end();
+    body.stream.end();
   } else {
     bodies.delete(m.id);
-    body.destroy(new Error('Upload cut off'));
+    body.stream.destroy(new Error('Upload cut off'));
   }
 });
 

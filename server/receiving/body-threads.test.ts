@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID, uploadBody } from '../testing/test-support.js';
-import { BodyThreads } from './body-threads.js';
+import { BodyThreads, bodyThreadCount } from './body-threads.js';
 import { UploadRefused } from './upload-body.js';
 
 const BOUNDARY = '----WebKitFormBoundaryq3Xf7LmN2pRtVw9Z';
@@ -39,7 +39,7 @@ describe('the body threads', () => {
     threads = new BodyThreads(2, 16 * 1024, 32 * 1024);
     const contents = [3 << 20, 100_001, 700_001].map((n) => randomBytes(n));
     const holds = contents.map(() => ({ paused: 0, resumed: 0 }));
-    const names = await Promise.all(
+    const files = await Promise.all(
       contents.map((content, i) => {
         const body = new PassThrough({ highWaterMark: 64 * 1024 });
         const read = threads.read(body, headers, options(`t${i}`), () => {});
@@ -57,7 +57,8 @@ describe('the body threads', () => {
         return read;
       }),
     );
-    expect(names).toEqual([NAME, NAME, NAME]);
+    // The hash and length counted while writing are those of what was sent, and of what is on disk.
+    expect(files).toEqual(contents.map((c) => ({ name: NAME, sha256: digest(c), size: c.length })));
     for (const [i, content] of contents.entries())
       expect(digest(await readFile(path.join(dir, `t${i}`)))).toBe(digest(content));
     for (const hold of holds) {
@@ -78,7 +79,7 @@ describe('the body threads', () => {
     const next = new PassThrough();
     const again = threads.read(next, headers, options('next'), () => {});
     next.end(form(Buffer.from('after')));
-    expect(await again).toBe(NAME);
+    expect((await again).name).toBe(NAME);
   });
 
   it("refuses a body cut off before its end as the client's fault", async () => {
@@ -88,5 +89,42 @@ describe('the body threads', () => {
     body.write(form(randomBytes(100_000)).subarray(0, 50_000));
     body.destroy();
     await expect(reading).rejects.toBeInstanceOf(UploadRefused);
+  });
+
+  it('ends a thread that has been idle for its while, and starts one again for the next body', async () => {
+    threads = new BodyThreads(2, undefined, undefined, 100);
+    const send = async (file: string) => {
+      const body = new PassThrough();
+      const reading = threads.read(body, headers, options(file), () => {});
+      body.end(form(randomBytes(200_000)));
+      return (await reading).name;
+    };
+    expect(await send('first')).toBe(NAME);
+    expect(threads.running).toBe(1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(threads.running).toBe(0);
+    expect(await send('again')).toBe(NAME);
+    expect(threads.running).toBe(1);
+  });
+});
+
+describe('the number of body threads', () => {
+  it.each([
+    ['3', 3],
+    [' 1 ', 1],
+  ])('BODY_THREADS=%j gives %i', (value, count) =>
+    expect(bodyThreadCount({ BODY_THREADS: value })).toBe(count),
+  );
+
+  it.each(['0', 'two', '-1', '65'])('BODY_THREADS=%j is refused', (value) =>
+    expect(() => bodyThreadCount({ BODY_THREADS: value })).toThrow(
+      'BODY_THREADS must be a number from 1 to 64',
+    ),
+  );
+
+  it('without it, one to four by the machine', () => {
+    const count = bodyThreadCount({});
+    expect(count).toBeGreaterThanOrEqual(1);
+    expect(count).toBeLessThanOrEqual(4);
   });
 });

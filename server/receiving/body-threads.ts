@@ -9,7 +9,8 @@ import os from 'node:os';
 import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../thread.js';
-import { UploadRefused, type BodyOptions } from './upload-body.js';
+import { garbageCounter } from '../garbage.js';
+import { UploadRefused, type BodyOptions, type ReceivedFile } from './upload-body.js';
 
 export type ToThread =
   | { type: 'start'; id: number; headers: IncomingHttpHeaders; options: BodyOptions }
@@ -19,14 +20,42 @@ export type ToThread =
 
 type FromThread =
   | { id: number; ack: number }
-  | { id: number; name: string }
+  | { id: number; file: ReceivedFile }
   | { id: number; refused: { status: number; message: string } }
   | { id: number; error: { message: string } & Record<string, unknown> };
 
+/**
+ * A thread with no body to read for this long ends. An idle thread never collects its garbage,
+ * and the pieces of the bodies it read (tens of megabytes after a busy minute) stayed held with
+ * it; the next upload starts a thread again in a few milliseconds.
+ */
+const IDLE_MS = 5_000;
+/** Memory a body thread needs at most while busy (its own ~10 MB and the pieces in flight). */
+const MB_PER_THREAD = 512;
+
+/**
+ * How many body threads, from BODY_THREADS or else the machine: one fewer than its cores, at most
+ * four, and one per 512 MB of the memory this process may use, so that a 1 GB machine runs two.
+ */
+export function bodyThreadCount(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.BODY_THREADS?.trim();
+  if (text) {
+    if (!/^[0-9]+$/.test(text) || Number(text) < 1 || Number(text) > 64)
+      throw new Error(`BODY_THREADS must be a number from 1 to 64, not "${text}".`);
+    return Number(text);
+  }
+  const memory = process.constrainedMemory?.() || os.totalmem();
+  const byMemory = Math.floor(memory / (MB_PER_THREAD * 2 ** 20));
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1, byMemory));
+}
+
 /** A body's bytes are passed on in pieces of at most about this size. */
-const PIECE_BYTES = 256 * 1024;
-/** Bytes passed on and not yet taken by the parser, per upload, before the request is paused. */
-const IN_FLIGHT_BYTES = 1024 * 1024;
+const PIECE_BYTES = 128 * 1024;
+/**
+ * Bytes passed on and not yet taken by the parser, per upload, before the request is paused: what
+ * does not fit waits in the socket, where it costs the process nothing.
+ */
+const IN_FLIGHT_BYTES = 256 * 1024;
 
 interface Reading {
   ack(bytes: number): void;
@@ -36,33 +65,39 @@ interface Reading {
 interface Thread {
   worker: Worker;
   readings: Map<number, Reading>;
+  /** Ends the thread once it has been idle for IDLE_MS. */
+  idleTimer: NodeJS.Timeout | null;
 }
 
 export class BodyThreads {
   private readonly threads: Thread[] = [];
+  // The socket's pieces of every body, dead once copied on.
+  private readonly handled = garbageCounter(16 * 1024 * 1024);
   private lastId = 0;
   private closed = false;
 
   constructor(
-    private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    private readonly size = bodyThreadCount(),
     private readonly pieceBytes = PIECE_BYTES,
     private readonly inFlightBytes = IN_FLIGHT_BYTES,
+    private readonly idleMs = IDLE_MS,
   ) {}
 
   /**
-   * Reads `body` into `options.tempPath`: the file's name as sent, or UploadRefused for what the
-   * client got wrong, or the error of the disk. `arrived` is called once the whole body is here.
+   * Reads `body` into `options.tempPath`: the file's name as sent and its content's hash, or
+   * UploadRefused for what the client got wrong, or the error of the disk. `arrived` is called
+   * once the whole body is here.
    */
   read(
     body: Readable,
     headers: IncomingHttpHeaders,
     options: BodyOptions,
     arrived: () => void,
-  ): Promise<string> {
+  ): Promise<ReceivedFile> {
     if (this.closed) return Promise.reject(new Error('The server is stopping'));
     const thread = this.pick();
     const id = ++this.lastId;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<ReceivedFile>((resolve, reject) => {
       let gathered: Buffer[] = [];
       let gatheredBytes = 0;
       let inFlight = 0;
@@ -83,6 +118,7 @@ export class BodyThreads {
           at += g.length;
         }
         post({ type: 'data', id, chunk }, [chunk.buffer]);
+        this.handled(gatheredBytes);
         inFlight += gatheredBytes;
         gathered = [];
         gatheredBytes = 0;
@@ -126,9 +162,10 @@ export class BodyThreads {
         },
         settle: (outcome) => {
           thread.readings.delete(id);
+          if (thread.readings.size === 0) this.endWhenIdle(thread);
           detach();
           if (outcome instanceof Error) reject(outcome);
-          else if ('name' in outcome) resolve(outcome.name);
+          else if ('file' in outcome) resolve(outcome.file);
           else if ('refused' in outcome)
             reject(new UploadRefused(outcome.refused.status, outcome.refused.message));
           else if ('error' in outcome) reject(Object.assign(new Error(outcome.error.message), outcome.error));
@@ -146,7 +183,29 @@ export class BodyThreads {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+    await Promise.all(
+      this.threads.splice(0).map((t) => {
+        if (t.idleTimer) clearTimeout(t.idleTimer);
+        return t.worker.terminate();
+      }),
+    );
+  }
+
+  /** How many threads run now. */
+  get running(): number {
+    return this.threads.length;
+  }
+
+  private endWhenIdle(thread: Thread): void {
+    if (thread.idleTimer) clearTimeout(thread.idleTimer);
+    thread.idleTimer = setTimeout(() => {
+      thread.idleTimer = null;
+      if (thread.readings.size > 0) return;
+      const at = this.threads.indexOf(thread);
+      if (at >= 0) this.threads.splice(at, 1);
+      void thread.worker.terminate();
+    }, this.idleMs);
+    thread.idleTimer.unref();
   }
 
   /** The thread with the fewest bodies, or a new one while there is room. */
@@ -155,10 +214,17 @@ export class BodyThreads {
       (best, t) => (best && best.readings.size <= t.readings.size ? best : t),
       null,
     );
-    if (least && (least.readings.size === 0 || this.threads.length >= this.size)) return least;
+    const thread =
+      least && (least.readings.size === 0 || this.threads.length >= this.size) ? least : this.start();
+    if (thread.idleTimer) clearTimeout(thread.idleTimer);
+    thread.idleTimer = null;
+    return thread;
+  }
+
+  private start(): Thread {
     const worker = startThread(new URL('./body-thread.ts', import.meta.url));
     worker.unref();
-    const thread: Thread = { worker, readings: new Map() };
+    const thread: Thread = { worker, readings: new Map(), idleTimer: null };
     worker.on('message', (m: FromThread) => {
       const reading = thread.readings.get(m.id);
       if (!reading) return;

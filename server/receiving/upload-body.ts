@@ -3,6 +3,7 @@
  * arrives. Runs in a body thread (body-threads.ts), so it takes plain headers and a stream, and
  * answers with the file's name or throws.
  */
+import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -13,8 +14,12 @@ import { fileNameProblem } from './file-name.js';
 import { formParser } from './form-parser.js';
 
 const UPLOAD_FIELD = 'file';
-/** While one write is on its way to the disk, up to this much more of the body waits. */
-const UPLOAD_BUFFER_BYTES = 1024 * 1024;
+/**
+ * While one write is on its way to the disk, up to this much more of the body waits in the parser
+ * and as much before the file; the rest waits in the connection's socket, outside the process.
+ * Fifty bodies at once hold fifty times this: a megabyte each was half the server's memory.
+ */
+const UPLOAD_BUFFER_BYTES = 256 * 1024;
 /** Most parts in one body, and most bytes of one part's headers that are read. */
 const MAX_PARTS = 10;
 const MAX_PART_HEADER_BYTES = 16 * 1024;
@@ -28,6 +33,13 @@ export class UploadRefused extends Error {
   }
 }
 
+/** A received file: its name as sent, and its content's SHA-256 (hex) and length, counted as it was written. */
+export interface ReceivedFile {
+  name: string;
+  sha256: string;
+  size: number;
+}
+
 export interface BodyOptions {
   /** Where the file is written; the caller removes it unless it commits it. */
   tempPath: string;
@@ -36,12 +48,12 @@ export interface BodyOptions {
   maxFileBytes: number;
 }
 
-/** The file's name as sent, once its content is at `tempPath`; throws UploadRefused for what the client got wrong. */
+/** The file as sent, once its content is at `tempPath`; throws UploadRefused for what the client got wrong. */
 export async function readUploadBody(
   body: Readable,
   headers: IncomingHttpHeaders,
   { tempPath, durable, maxFileBytes }: BodyOptions,
-): Promise<string> {
+): Promise<ReceivedFile> {
   let parser: BusboyInstance;
   try {
     parser = formParser(headers, {
@@ -61,7 +73,7 @@ export async function readUploadBody(
   }
   let refusal = null as UploadRefused | null;
   const refuse = (status: number, message: string) => (refusal ??= new UploadRefused(status, message));
-  let received = null as string | null;
+  let received = null as ReceivedFile | null;
   let write = null as Promise<void> | null;
   let file = null as Readable | null;
 
@@ -95,7 +107,7 @@ export async function readUploadBody(
           return;
         }
         await temp.finish();
-        received = filename;
+        received = { name: filename, ...temp.digest() };
       } finally {
         await temp.close();
       }
@@ -133,6 +145,9 @@ export async function readUploadBody(
  */
 class TempFile {
   private closed = false;
+  // Counted as it is written: a store that names contents by their hash need not read it again.
+  private readonly hash: Hash = createHash('sha256');
+  private size = 0;
 
   private constructor(
     private readonly handle: FileHandle,
@@ -156,7 +171,7 @@ class TempFile {
         return;
       }
       const sink = new Writable({
-        highWaterMark: UPLOAD_BUFFER_BYTES,
+        highWaterMark: 1024 * 1024,
         writev: (chunks, done) => {
           this.write(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
         },
@@ -177,6 +192,12 @@ class TempFile {
     const length = slices.reduce((n, b) => n + b.length, 0);
     const { bytesWritten } = await this.handle.writev(slices);
     if (bytesWritten !== length) throw new Error(`Short write: ${bytesWritten} of ${length} bytes`);
+    for (const slice of slices) this.hash.update(slice);
+    this.size += length;
+  }
+
+  digest(): { sha256: string; size: number } {
+    return { sha256: this.hash.digest('hex'), size: this.size };
   }
 
   /** The whole content on disk (where the store needs it there). */

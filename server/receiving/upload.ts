@@ -5,6 +5,7 @@ import type { Inventory } from '../inventory/inventory.js';
 import { DATABASE_RETRY_SECONDS, isDatabaseUnavailable } from '../store/database.js';
 import type { Committed, FileStore } from '../store/file-store.js';
 import { FULL_RETRY_SECONDS, outOfSpace } from '../guard/storage.js';
+import { garbageCounter } from '../garbage.js';
 import type { BodyThreads } from './body-threads.js';
 import { UploadRefused } from './upload-body.js';
 
@@ -25,6 +26,9 @@ export interface UploadOptions {
 
 export function registerUpload(app: FastifyInstance, options: UploadOptions): void {
   const { uploadPath, idleMs, isClosing, running } = options;
+  // A commit to PostgreSQL passes each megabyte through the driver's buffers, alive through the
+  // transaction: the whole heap is collected every so often.
+  const stored = garbageCounter(64 * 1024 * 1024, 'major');
   app.post(uploadPath, async (request, reply) => {
     if (isClosing()) {
       return reply
@@ -40,7 +44,10 @@ export function registerUpload(app: FastifyInstance, options: UploadOptions): vo
       if (typeof socket?.setTimeout === 'function' && !socket.destroyed) socket.setTimeout(ms);
     };
     // Once the whole body is here, storing it may wait on a lock or the disk with nothing to send.
-    const work = receiveUpload(request, options, () => idle(0));
+    const work = receiveUpload(request, options, () => idle(0)).then((done) => {
+      stored(done.size);
+      return done;
+    });
     running.add(work);
     try {
       const { outcome, name } = await work;
@@ -93,21 +100,21 @@ async function receiveUpload(
   request: FastifyRequest,
   { store, inventory, maxFileBytes, bodies }: UploadOptions,
   bodyArrived: () => void,
-): Promise<Committed> {
+): Promise<Committed & { size: number }> {
   const tempPath = store.newTempPath();
   let committed = false;
   try {
-    const name = await bodies.read(
+    const file = await bodies.read(
       request.raw,
       request.headers,
       { tempPath, durable: store.durableTemp, maxFileBytes },
       bodyArrived,
     );
-    const step = await inventory.prepare(name, tempPath);
-    const done = await store.commit(tempPath, name, step ?? undefined);
+    const step = await inventory.prepare(file.name, tempPath);
+    const done = await store.commit(tempPath, file.name, step ?? undefined, file);
     // The store has taken the temporary file: nothing to remove after it.
     committed = true;
-    return done;
+    return { ...done, size: file.size };
   } finally {
     if (!committed) await rm(tempPath, { force: true });
   }

@@ -9,9 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { MoreCommands } from '../accounts/account-commands.js';
-import { ADMIN_LOGIN_FILE } from '../accounts/login.js';
-import { makePrivate, PGLITE_DIR, type Database } from './database.js';
+import { loadPglite, makePrivate, PGLITE_DIR, type Database } from './database.js';
 import { DirectoryStore, syncDir, VERSIONS_DIR } from './directory-store.js';
 
 export interface BackupCounts {
@@ -28,10 +26,15 @@ export interface BackupProgress {
   stage: 'files' | 'database' | 'done';
 }
 
+/**
+ * `besides`: files of the data directory's top that other folders keep there (the first admin's
+ * login), copied too where they exist.
+ */
 export async function writeBackup(
   store: DirectoryStore,
   db: Database,
   to: string,
+  besides: readonly string[],
   onProgress: (progress: BackupProgress) => void = () => {},
   everyMs = 1000,
 ): Promise<BackupCounts> {
@@ -73,18 +76,17 @@ export async function writeBackup(
           counts.versions += 1;
         }
       }
-      await copyFile(path.join(from, ADMIN_LOGIN_FILE), path.join(partial, ADMIN_LOGIN_FILE)).catch(
-        (e: unknown) => {
+      for (const name of besides)
+        await copyFile(path.join(from, name), path.join(partial, name)).catch((e: unknown) => {
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        },
-      );
+        });
       stage = 'database';
       report();
       return db.dump!();
     });
     // The database's own files, ready to open where the backup is put back.
-    const { PGlite } = await import('@electric-sql/pglite');
-    const restored = await PGlite.create(path.join(partial, PGLITE_DIR), { loadDataDir: dump });
+    const { PGlite, options } = await loadPglite();
+    const restored = await PGlite.create(path.join(partial, PGLITE_DIR), { ...options, loadDataDir: dump });
     await restored.close();
     counts.bytes += await sizeOf(path.join(partial, PGLITE_DIR));
     // The snapshot is the store's own: its user's alone, whatever the umask or PGlite make.
@@ -106,18 +108,6 @@ export async function writeBackup(
   } finally {
     clearInterval(ticker);
   }
-}
-
-/** The backup command for the server that holds the embedded database, with its progress. */
-export function backupCommand(store: DirectoryStore, db: Database): MoreCommands {
-  return (command, progress) => {
-    const to = (command as { to?: unknown }).to;
-    if (command.op !== 'backup' || typeof to !== 'string') return null;
-    return writeBackup(store, db, to, (p) => progress({ ...p })).then(
-      (counts) => ({ ok: true as const, ...counts }),
-      (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
-    );
-  };
 }
 
 async function sizeOf(dir: string): Promise<number> {

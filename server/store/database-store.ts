@@ -51,9 +51,14 @@ export class DatabaseStore implements FileStore {
     return path.join(this.dataDir, TEMP_DIR, randomBytes(16).toString('hex'));
   }
 
-  async commit(tempPath: string, name: string, step?: CommitStep): Promise<Committed> {
+  async commit(
+    tempPath: string,
+    name: string,
+    step?: CommitStep,
+    content?: { sha256: string; size: number },
+  ): Promise<Committed> {
     try {
-      const { sha256, size } = await hashFile(tempPath);
+      const { sha256, size } = content ?? (await hashFile(tempPath));
       return await this.db.transaction(async (tx) => {
         // The content first, before the name's lock: a new blob's chunks take the longest, and a
         // blob nobody names (the transaction failing) goes with the transaction.
@@ -326,10 +331,11 @@ async function insertChunks(tx: Queryable, sha256: string, file: string): Promis
       }
       // An empty file is one empty chunk, so that every blob has its first.
       if (filled === 0 && seq > 0) break;
+      // The one buffer again for the next chunk: the driver has sent this one once the query is done.
       await tx.query('insert into blob_chunk (sha256, seq, bytes) values ($1, $2, $3)', [
         sha256,
         seq,
-        Buffer.from(buffer.subarray(0, filled)),
+        buffer.subarray(0, filled),
       ]);
       if (filled < CHUNK_BYTES) break;
     }

@@ -1,6 +1,11 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import { promisify } from 'node:util';
 import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
@@ -47,10 +52,24 @@ export async function openDatabase(options: {
   return db;
 }
 
+/**
+ * PGlite's settings for a server on a small machine. Its defaults (shared_buffers of 128 MB among
+ * them) took 233 MB on creation and kept it; the inventory's queries walk indexes and read a
+ * page of rows at a time, which a small buffer pool serves as well (the files stay in the
+ * system's cache). Given at each start, so that a data directory made before keeps working.
+ */
+const PGLITE_SETTINGS = [
+  'shared_buffers=16MB',
+  // Index builds of a migration, and a vacuum, hold this much once.
+  'maintenance_work_mem=16MB',
+  'temp_buffers=2MB',
+  'work_mem=4MB',
+];
+
 /** PGlite in memory: for tests and benchmarks. */
 export async function openMemoryDatabase(): Promise<Database> {
-  const { PGlite } = await loadPglite();
-  const db = pgliteDatabase(await PGlite.create(), async () => {});
+  const { PGlite, options } = await loadPglite();
+  const db = pgliteDatabase(await PGlite.create(options), async () => {});
   await migrate(db);
   return db;
 }
@@ -69,8 +88,9 @@ async function openPglite(dir: string): Promise<Database> {
   let db: PGlite;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    const { PGlite } = await loadPglite();
-    db = await PGlite.create(dir);
+    if (!existsSync(path.join(dir, 'PG_VERSION'))) await createPgliteApart(dir);
+    const { PGlite, options } = await loadPglite();
+    db = await PGlite.create(dir, options);
   } catch (e) {
     await rm(lock, { force: true });
     throw e;
@@ -85,12 +105,53 @@ async function openPglite(dir: string): Promise<Database> {
       await rm(lock, { force: true });
     },
     async () => {
-      const { PGlite } = await loadPglite();
-      const fresh = await PGlite.create(dir);
+      const { PGlite, options } = await loadPglite();
+      const fresh = await PGlite.create(dir, options);
       await makePrivate(dir);
       return fresh;
     },
   );
+}
+
+/**
+ * A new embedded database is made in a process of its own: making one runs initdb and a second
+ * database beside it, about 500 MB that the server's own process would keep for good (its memory
+ * allocator does not give it back); a process that ends gives back everything.
+ */
+async function createPgliteApart(dir: string): Promise<void> {
+  // What went wrong goes back as the error's own fields, so that a full disk is still told as one.
+  const code = `try {
+  const m = await import(process.argv[1]);
+  const db = await (m.PGlite ?? m.default.PGlite).create(process.argv[2]);
+  await db.close();
+} catch (e) {
+  process.stdout.write(JSON.stringify({ name: e?.name, errno: e?.errno, code: e?.code, message: String(e?.message ?? e) }));
+  process.exitCode = 1;
+}`;
+  const pglite = pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite')).href;
+  try {
+    await promisify(execFile)(process.execPath, ['--input-type=module', '-e', code, pglite, dir], {
+      env: { ...process.env, NODE_OPTIONS: '' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (e) {
+    const run = e as { stdout?: string; stderr?: string; message: string };
+    const told = accountOf(run.stdout);
+    if (told) Object.assign(run, { name: told.name, errno: told.errno, code: told.code });
+    const said = told?.message ?? (run.stderr || run.message);
+    throw new Error(`Could not make the inventory database in ${dir}: ${said.trim()}`, { cause: e });
+  }
+}
+
+/** The error a process told on its output as JSON, or null when it told none (it failed itself). */
+function accountOf(
+  output: string | undefined,
+): { name?: string; errno?: number; code?: string; message?: string } | null {
+  try {
+    return JSON.parse(output ?? '') as { name?: string; errno?: number; code?: string; message?: string };
+  } catch {
+    return null;
+  }
 }
 
 /** Directories 0700, files 0600, below `dir` and itself. */
@@ -122,8 +183,19 @@ function lockHolder(lock: string, orSelf = false): number | null {
 }
 
 /** Loaded when used: a server on PostgreSQL does not carry the embedded database's tens of megabytes. */
-function loadPglite() {
-  return import('@electric-sql/pglite');
+export async function loadPglite() {
+  // PGlite is the only WebAssembly of the server. Compiled by the baseline compiler alone, its
+  // code takes about 45 MB less than once the optimising compiler has done its hot functions,
+  // and the inventory's queries ran as fast in the bench (their time is in the storage, not in
+  // the SQL engine's code). The flag is read when a module is compiled, which happens below.
+  v8.setFlagsFromString('--liftoff-only');
+  const [{ PGlite }, { pg_trgm }] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import('@electric-sql/pglite/contrib/pg_trgm'),
+  ]);
+  const startParams = [...PGlite.defaultStartParams, ...PGLITE_SETTINGS.flatMap((s) => ['-c', s])];
+  // The trigram index of the search text needs its extension in every instance that opens the files.
+  return { PGlite, options: { extensions: { pg_trgm }, startParams } };
 }
 
 /**

@@ -85,9 +85,16 @@ export interface FileStore extends StoreReader {
    * Puts the complete file at `tempPath` under `name` (already checked with fileNameProblem),
    * keeping a different earlier content as the next version, and runs `step` within the same
    * lock (and, in the database, the same transaction). The temporary file is gone afterwards.
-   * Settles once the content is durable.
+   * Settles once the content is durable. `content`: its SHA-256 (hex) and length as the upload's
+   * reader counted them while writing the file, so that a store that needs them does not read
+   * the file again to count them.
    */
-  commit(tempPath: string, name: string, step?: CommitStep): Promise<Committed>;
+  commit(
+    tempPath: string,
+    name: string,
+    step?: CommitStep,
+    content?: { sha256: string; size: number },
+  ): Promise<Committed>;
   /** A file (or an earlier version) as a stream, for a download; null when there is none. */
   open(name: string, version?: number): Promise<StoredStream | null>;
   /**

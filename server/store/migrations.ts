@@ -236,6 +236,45 @@ update observation set export_properties = null where export_properties is not n
 `,
   },
   {
+    version: 75,
+    name: 'indexes for the filters',
+    // A page of the GIS interface is in name order: within one profile, one observer or one value
+    // of an attribute, these hold that order, so a page reads its own rows and not all that
+    // precede it. The table's observer filter walks its observer's rows newest first.
+    sql: `
+create index if not exists observation_profile_name on observation (profile, name);
+create index if not exists observation_observer_name on observation (observer, name);
+create index if not exists observation_observer_order on observation (observer, fix_time desc nulls last, name);
+create index if not exists attribute_value on attribute (name, value, observation);
+`,
+  },
+  {
+    version: 76,
+    name: 'search text index',
+    // The search text (q) is looked for in the attributes' values and labels, which the exports'
+    // text of each observation holds: a trigram index on it finds the few observations that may
+    // hold a rare word, and the rows of the attributes then say which do. Those indexed before
+    // that text was kept have none, and are always looked at. A server whose role may not create
+    // the extension still starts: the search then reads every row, as it did before.
+    sql: `
+do $$
+begin
+  create extension if not exists pg_trgm;
+exception when insufficient_privilege or undefined_file then
+  raise warning 'pg_trgm is not available (%): the search text (q) is not indexed', sqlerrm;
+end
+$$;
+do $$
+begin
+  if exists (select 1 from pg_extension where extname = 'pg_trgm') then
+    create index if not exists observation_search on observation using gin (lower(export_attributes) gin_trgm_ops);
+  end if;
+end
+$$;
+create index if not exists observation_without_search on observation (name) where export_attributes is null;
+`,
+  },
+  {
     version: 80,
     name: 'landslides',
     // The landslide is the inventory's unit; each observation is one visit of one. Kept apart from

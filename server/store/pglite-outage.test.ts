@@ -3,7 +3,7 @@
  * requests meanwhile are answered 503 with Retry-After, nothing is answered 201 that is not stored,
  * and the server opens the database again by itself once it can.
  */
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import path from 'node:path';
 import { mkdir, rm } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
@@ -17,7 +17,7 @@ import {
   testLogin,
   uploadBody,
 } from '../testing/test-support.js';
-import { migrate, pgliteDatabase } from './database.js';
+import { loadPglite, migrate, pgliteDatabase } from './database.js';
 
 const BOUNDARY = '----pglite-outage-boundary';
 let root: string;
@@ -31,14 +31,15 @@ it('answers 503 with Retry-After while its PGlite is stopped, and opens it again
   root = await serverRoot('tavex-pglite-outage-');
   const dir = path.join(root, 'data', '.inventory-db');
   await mkdir(dir, { recursive: true });
-  const opened: PGlite[] = [await PGlite.create(dir)];
+  const { PGlite, options } = await loadPglite();
+  const opened: PGlite[] = [await PGlite.create(dir, options)];
   let away = false;
   const db = pgliteDatabase(
     opened[0],
     async () => {},
     async () => {
       if (away) throw new Error('cannot open the database files');
-      opened.push(await PGlite.create(dir));
+      opened.push(await PGlite.create(dir, options));
       return opened.at(-1)!;
     },
   );
