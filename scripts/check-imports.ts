@@ -185,11 +185,7 @@ export function offences(root: string): string[] {
  * Circles in the server still waiting to be taken apart, each written as the check reports it.
  * One that is gone must leave this list too, so that it cannot come back unseen.
  */
-export const SERVER_CIRCLES_LEFT: string[] = [
-  'inventory/export.ts -> inventory/feature-properties.ts -> inventory/inventory.ts -> inventory/export.ts',
-  'inventory/export.ts -> inventory/inventory.ts -> inventory/export.ts',
-  'ogc/pages.ts -> ogc/routes.ts -> ogc/pages.ts',
-];
+export const SERVER_CIRCLES_LEFT: string[] = [];
 
 /** A circle from its first file by name, so that it reads the same whichever file the walk met first. */
 function fromFirst(cycle: string[]): string {

@@ -3,7 +3,14 @@ import { escapeHtml as e } from '../html.js';
 import type { Count, ExportObservation } from '../inventory/inventory.js';
 import { observationLink } from '../inventory/pages.js';
 import { layout } from '../layout.js';
-import type { Link } from './routes.js';
+
+/** A link of the service's answers, as JSON carries it and the pages show it. */
+export interface Link {
+  href: string;
+  rel: string;
+  type: string;
+  title?: string;
+}
 
 const items = (collection: string) => `/ogc/collections/${encodeURIComponent(collection)}/items`;
 

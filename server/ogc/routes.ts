@@ -25,6 +25,7 @@ import {
   renderFeatureHtml,
   renderItemsHtml,
   renderLandingHtml,
+  type Link,
 } from './pages.js';
 
 export const CONFORMANCE = [
@@ -41,13 +42,6 @@ const GEOJSON = 'application/geo+json';
 const QUERYABLES_REL = 'http://www.opengis.net/def/rel/ogc/1.0/queryables';
 
 type Query = { Querystring: Record<string, string | string[] | undefined> };
-
-export interface Link {
-  href: string;
-  rel: string;
-  type: string;
-  title?: string;
-}
 
 export interface OgcOptions {
   inventory: Inventory;
