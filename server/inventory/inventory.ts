@@ -16,13 +16,7 @@ import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } f
 import { addPhotoFile, indexRecord, type RebuildCounts } from './indexing.js';
 import { PHOTO_NAME, rebuildIndex } from './rebuild.js';
 import { SHAPE_COLUMN } from './shape-rows.js';
-import {
-  isReviewState,
-  REVIEW_COLUMN,
-  REVIEW_DETAIL_COLUMNS,
-  REVIEW_STATES,
-  type ReviewState,
-} from './review.js';
+import { isReviewState, REVIEW_COLUMN, REVIEW_DETAIL_COLUMNS, REVIEW_STATES } from './review.js';
 import type { AttributeKind } from './feature-properties.js';
 import type {
   ExportObservation,
@@ -30,7 +24,6 @@ import type {
   FullObservation,
   GeometryKind,
   InventoryFilter,
-  InventoryPhoto,
   ObservationRow,
 } from './rows.js';
 
