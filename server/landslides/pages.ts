@@ -6,7 +6,8 @@
  */
 import { escapeHtml as e } from '../html.js';
 import type { FullObservation, InventoryFilter } from '../inventory/inventory.js';
-import { landslideLink, layout, measureText, observationLink } from '../inventory/pages.js';
+import { landslideLink, measureText, observationLink } from '../inventory/pages.js';
+import { layout } from '../layout.js';
 import { scaledPhotoLink } from '../inventory/photo-copy.js';
 import { REVIEW_STATES } from '../inventory/review.js';
 import { geometryOf, LANDSLIDE_PAGE_SIZE, type LandslideAnswer, type LandslideRow } from './queries.js';
