@@ -7,7 +7,7 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 export const baseUrl = inject('baseUrl');
@@ -125,7 +125,10 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
-  if (options.clock) await page.clock.install();
+  if (options.clock) {
+    await page.clock.install();
+    watchUploads(page);
+  }
   await page.goto(`${baseUrl}/?device=${options.device ?? 'browser'}`);
   return { context, page, errors };
 }
@@ -161,6 +164,7 @@ export async function runClockUntil<T, A>(
   options: { what?: string; maxMs?: number; step?: number } = {},
 ): Promise<T> {
   const { maxMs = 60_000, step = 250 } = options;
+  const uploads = watchUploads(page);
   for (let t = 0; ; t += step) {
     const value = (await page.evaluate(fn as never, arg as never)) as T | false | null | undefined;
     if (value !== false && value !== null && value !== undefined) return value;
@@ -170,8 +174,38 @@ export async function runClockUntil<T, A>(
           `dialog shows ${JSON.stringify(await dialogText(page))}`,
       );
     }
+    await uploads.settled();
     await page.clock.runFor(step);
   }
+}
+
+/** The uploads under way from each page whose clock a test runs. */
+const uploadsOf = new WeakMap<Page, { settled(): Promise<void> }>();
+
+/**
+ * From now on, the uploads `page` has under way. An upload takes real time, as long as a loaded
+ * machine makes it: page time run on meanwhile would end it by the app's own stall timer.
+ */
+function watchUploads(page: Page): { settled(): Promise<void> } {
+  const known = uploadsOf.get(page);
+  if (known) return known;
+  const running = new Set<Request>();
+  const waiting: (() => void)[] = [];
+  const ended = (request: Request) => {
+    if (running.delete(request) && running.size === 0) for (const wake of waiting.splice(0)) wake();
+  };
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/zelserver/zelhandler')
+      running.add(request);
+  });
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  const uploads = {
+    settled: () =>
+      running.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve)),
+  };
+  uploadsOf.set(page, uploads);
+  return uploads;
 }
 
 /** With the clock installed: run it until a dialog shows a text starting with `start`; returns the text. */

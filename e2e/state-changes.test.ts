@@ -77,16 +77,18 @@ const ROWS: Row[] = [
     method: 'POST',
     path: '/inventory/accounts/add',
     body: (n) => form({ name: `intruder-${n}`, role: 'admin', password: 'the intruder password' }),
-    passes: 200,
+    passes: 303,
     done: async (server, cookie, n) =>
-      (await page(server, cookie, '/inventory/accounts')).includes(`<td>intruder-${n}</td>`),
+      (await page(server, cookie, '/inventory/accounts')).includes(
+        `<td data-label="Name">intruder-${n}</td>`,
+      ),
   },
   {
     what: "change an account's password",
     method: 'POST',
     path: '/inventory/accounts/password',
     body: (n) => form({ name: 'field-viewer', password: `a new password number ${n}` }),
-    passes: 200,
+    passes: 303,
     done: async (server, _c, n) =>
       (
         await request(server.port, {
@@ -104,10 +106,13 @@ const ROWS: Row[] = [
     what: 'remove an account',
     method: 'POST',
     path: '/inventory/accounts/remove',
-    body: () => form({ name: 'field-reviewer' }),
-    passes: 200,
+    // As the question before it sends it.
+    body: () => form({ name: 'field-reviewer', confirm: 'yes' }),
+    passes: 303,
     done: async (server, cookie) =>
-      !(await page(server, cookie, '/inventory/accounts')).includes('<td>field-reviewer</td>'),
+      !(await page(server, cookie, '/inventory/accounts')).includes(
+        '<td data-label="Name">field-reviewer</td>',
+      ),
   },
   {
     what: 'publish a profile set',
@@ -177,7 +182,7 @@ describe.each(['PGlite', 'PostgreSQL'])('state changes on %s', (store) => {
         admin,
         { 'sec-fetch-site': 'same-origin', origin: own },
       );
-      expect(added.status).toBe(200);
+      expect(added.status).toBe(303);
     }
   });
 
@@ -207,8 +212,8 @@ describe.each(['PGlite', 'PostgreSQL'])('state changes on %s', (store) => {
     ['another site', 'https://evil.example', 403],
     ['another port of this host', 'http://127.0.0.1:1', 403],
     ['a no-cors form', 'null', 403],
-    ['the server itself', 'own', 200],
-    ['a client that is no browser', null, 200],
+    ['the server itself', 'own', 303],
+    ['a client that is no browser', null, 303],
   ])('without Sec-Fetch-Site, goes by the Origin: %s', async (what, origin, status) => {
     const admin = await logIn();
     const name = `by-origin-${what.replace(/\W+/g, '-')}`;
@@ -219,8 +224,8 @@ describe.each(['PGlite', 'PostgreSQL'])('state changes on %s', (store) => {
       origin === null ? {} : { origin: origin === 'own' ? own : origin },
     );
     expect(answer.status).toBe(status);
-    expect((await page(server, admin, '/inventory/accounts')).includes(`<td>${name}</td>`)).toBe(
-      status === 200,
-    );
+    expect(
+      (await page(server, admin, '/inventory/accounts')).includes(`<td data-label="Name">${name}</td>`),
+    ).toBe(status === 303);
   });
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
 import { openMemoryDatabase, type Database } from './store/database.js';
 import type { AdminLogin } from './accounts/login.js';
@@ -111,6 +111,21 @@ async function filesUnderRoot(): Promise<string[]> {
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const tempFiles = () => readdir(path.join(dataDir, '.tmp'));
+
+/**
+ * Until `check` passes, however long a busy machine takes: the files it looks at have no event
+ * to wait for, and only the test's own time limit may end the wait.
+ */
+async function until(check: () => unknown): Promise<void> {
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
 const received = (name: string) => readFile(path.join(dataDir, name));
 const version = (name: string, n: number) => readFile(path.join(dataDir, '.versions', name, String(n)));
 const versionCount = async (name: string) =>
@@ -243,9 +258,12 @@ describe('upload handler', () => {
   it('answers 201 only once the data directory is synced', async () => {
     let syncs = 0;
     let release!: () => void;
+    let firstSync!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    const synced = new Promise<void>((resolve) => (firstSync = resolve));
     const store = new DirectoryStore(dataDir, database, async () => {
       syncs += 1;
+      firstSync();
       await held;
     });
     await store.init();
@@ -255,10 +273,14 @@ describe('upload handler', () => {
       answered = true;
       return r;
     });
-    await vi.waitFor(() => expect(syncs).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(answered).toBe(false);
-    release();
+    try {
+      await synced;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(syncs).toBe(1);
+      expect(answered).toBe(false);
+    } finally {
+      release();
+    }
     expect((await res).statusCode).toBe(201);
   });
 });
@@ -337,20 +359,17 @@ describe('upload handler over real connections', () => {
       socket.write(sent);
       // The upload is under way: its bytes so far stand in a temporary file (the parser may hold
       // back a few that could begin a boundary, so mid-file only "some").
-      await vi.waitFor(
-        async () => {
-          const [temp] = await tempFiles();
-          const { size } = await stat(path.join(dataDir, '.tmp', temp));
-          if (fileComplete) expect(size).toBe(content.length);
-          else expect(size).toBeGreaterThan(0);
-        },
-        { timeout: 2000, interval: 10 },
-      );
+      await until(async () => {
+        const [temp] = await tempFiles();
+        const { size } = await stat(path.join(dataDir, '.tmp', temp));
+        if (fileComplete) expect(size).toBe(content.length);
+        else expect(size).toBeGreaterThan(0);
+      });
     } finally {
       socket.destroy();
     }
 
-    await vi.waitFor(async () => expect(await tempFiles()).toEqual([]), { timeout: 2000, interval: 10 });
+    await until(async () => expect(await tempFiles()).toEqual([]));
     expect(await readdir(dataDir)).toEqual(['.tmp', '.versions']);
   });
 });
@@ -366,28 +385,48 @@ describe('stalled and stopped uploads', () => {
     const content = randomBytes(size);
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
-    socket.on('data', (d) => (answer += d.toString()));
+    let answered!: (head: string) => void;
+    // The answer's status line once it has come, or what came before the connection closed.
+    const status = new Promise<string>((resolve) => (answered = resolve));
+    socket.on('data', (d) => {
+      answer += d.toString();
+      if (answer.includes('\r\n')) answered(answer);
+    });
     socket.on('error', () => {});
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const closed = new Promise<void>((resolve) =>
+      socket.once('close', () => {
+        answered(answer);
+        resolve();
+      }),
+    );
     await new Promise<void>((resolve) => socket.once('connect', resolve));
     socket.write(
       `POST ${UPLOAD} HTTP/1.1\r\nHost: localhost\r\n` +
         `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
         `Content-Length: ${head.length + size + tail.length}\r\n\r\n${head}`,
     );
-    socket.write(content.subarray(0, sent));
-    await vi.waitFor(async () => expect(await tempFiles()).toHaveLength(1), { timeout: 2000, interval: 10 });
+    // A body sent whole goes in one write: no pause of the test's own in it for a short idle
+    // time-out to cut.
+    const whole = sent === size;
+    socket.write(whole ? Buffer.concat([content, Buffer.from(tail)]) : content.subarray(0, sent));
+    if (!whole) {
+      // Under way, or already cut off by a short idle time-out before its file was begun.
+      let gone = false;
+      void closed.then(() => (gone = true));
+      await until(async () => gone || expect(await tempFiles()).toHaveLength(1));
+    }
     return {
       socket,
       closed,
       answer: () => answer,
-      finish: () => socket.write(Buffer.concat([content.subarray(sent), Buffer.from(tail)])),
+      status,
+      finish: () => whole || socket.write(Buffer.concat([content.subarray(sent), Buffer.from(tail)])),
       content,
     };
   }
 
   const nothingLeft = async () => {
-    await vi.waitFor(async () => expect(await tempFiles()).toEqual([]), { timeout: 5000, interval: 20 });
+    await until(async () => expect(await tempFiles()).toEqual([]));
     expect(await readdir(dataDir)).toEqual(['.tmp', '.versions']);
   };
 
@@ -417,11 +456,10 @@ describe('stalled and stopped uploads', () => {
     // Another commit of the name holds its lock longer than the idle time-out.
     const holding = app!.store.holding(['sample_slow.xml'], () => gate);
     const upload = await startUpload(port, 1000, 1000);
-    upload.finish();
     await new Promise((resolve) => setTimeout(resolve, 900));
     release();
     await holding;
-    await vi.waitFor(() => expect(upload.answer()).toMatch(/^HTTP\/1\.1 201/), { timeout: 5000 });
+    expect(await upload.status).toMatch(/^HTTP\/1\.1 201/);
     expect(digest(await received('sample_slow.xml'))).toBe(digest(upload.content));
   });
 
@@ -440,7 +478,7 @@ describe('stalled and stopped uploads', () => {
     const port = await listen();
     const upload = await startUpload(port, 100_000, 50_000);
     const stopped = app!.closeGracefully(10_000);
-    await vi.waitFor(() => expect(app!.server.listening).toBe(false));
+    await until(() => expect(app!.server.listening).toBe(false));
     const refused = await fetch(`http://127.0.0.1:${port}/`).then(
       () => 'answered',
       () => 'refused',

@@ -47,7 +47,11 @@ export default async function inventoryMillion(): Promise<Row[]> {
     if (count === 1_000_000 && existsSync(KEPT)) {
       const last = JSON.parse(readFileSync(KEPT, 'utf8')) as { at: string; rows: Row[] };
       const fresh = new Map(rows.map((r) => [r.measure, r]));
-      const merged = last.rows.map((r) => fresh.get(r.measure) ?? r);
+      const older = (r: Row) =>
+        r.note?.includes('(kept from the run of')
+          ? r
+          : { ...r, note: `${r.note ?? ''} (kept from the run of ${last.at})` };
+      const merged = last.rows.map((r) => fresh.get(r.measure) ?? older(r));
       for (const r of rows) if (!last.rows.some((l) => l.measure === r.measure)) merged.push(r);
       writeFileSync(KEPT, `${JSON.stringify({ at: runAt(), rows: merged }, null, 2)}\n`);
     }

@@ -1,7 +1,7 @@
 /** The accounts page for admins: the same commands as `npm run user`, on the inventory's pages. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml as e } from '../html.js';
-import { layout, PAGE_CSP } from '../inventory/pages.js';
+import { layout, PAGE_CSP } from '../layout.js';
 import { runAccountCommand, type AccountCommand } from './account-commands.js';
 import {
   type Account,
@@ -59,8 +59,15 @@ export function registerAccountsPage(app: FastifyInstance, accounts: AccountStor
   ): Promise<FastifyReply> => {
     const answer = await runAccountCommand(accounts, command);
     if (!answer.ok) return show(reply, 400, { problem: true, text: answer.message });
-    const notice: Notice = { problem: false, text: done, password: shown };
-    await app.sessionNotice.put(request, JSON.stringify(notice));
+    // A generated password is shown in this answer, never kept anywhere to be shown later: the
+    // page is not stored, and a reload asks before sending the form again.
+    if (shown !== undefined)
+      return show(reply.header('cache-control', 'no-store'), 200, {
+        problem: false,
+        text: done,
+        password: shown,
+      });
+    await app.sessionNotice.put(request, JSON.stringify({ problem: false, text: done } satisfies Notice));
     return reply.redirect('/inventory/accounts', 303);
   };
 

@@ -74,9 +74,9 @@ describe('accounts with roles', () => {
       role: 'reviewer',
       password: '',
     });
-    // Done: a redirect to the page that says so, so that a reload of it sends nothing again.
-    expect([added.statusCode, added.headers.location]).toEqual([303, '/inventory/accounts']);
-    const shown = await s.inject({ url: '/inventory/accounts', headers: { cookie: admin } });
+    // A generated password is shown in the answer itself and kept nowhere to be shown again.
+    expect([added.statusCode, added.headers['cache-control']]).toEqual([200, 'no-store']);
+    const shown = added;
     expect(shown.body).toContain('Account &quot;ana.reviewer&quot; added as reviewer.');
     const password = /id="new-password">([^<]+)</.exec(shown.body)![1];
     expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/);
@@ -211,7 +211,7 @@ function user(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'user-cli.ts'), ...args],
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'commands', 'user.ts'), ...args],
       { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     let out = '';

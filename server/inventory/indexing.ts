@@ -74,7 +74,11 @@ export async function writeBatch(
         // Re-sent since it was read: its commit has indexed the newer content.
         const still = part.filter((p, j) => sameStamp(now[j], p.stamp)).map((p) => p.work);
         await replaceRecords(tx, still, duplicateDistanceM);
-        for (const w of still) counts[w.parsed ? 'records' : 'notIndexed'] += 1;
+        // A name left to its upload is in the index all the same, and counts as read; only a
+        // name gone meanwhile does not.
+        part.forEach((p, j) => {
+          if (now[j]) counts[p.work.parsed ? 'records' : 'notIndexed'] += 1;
+        });
       },
     );
   }

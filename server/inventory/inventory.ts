@@ -150,6 +150,9 @@ export interface NotIndexed {
 
 export const PAGE_SIZE = 50;
 
+/** The table's order: newest fix first, those without one last, ties by name. */
+const TABLE_ORDER = 'order by o.fix_time desc nulls last, o.name';
+
 /** Matches counted before a count says only "more than". */
 export const COUNT_LIMIT = 1000;
 
@@ -233,9 +236,9 @@ export class Inventory {
   async search(filter: InventoryFilter, page = 1): Promise<{ total: Count; rows: ObservationRow[] }> {
     const { where, params } = whereClause(filter, await this.resolve(filter));
     const [total, { rows }] = await Promise.all([
-      this.countUpTo(where, params),
+      this.countUpTo(where, params, TABLE_ORDER),
       this.db.query<ObservationRow>(
-        `select ${COLUMNS} from observation o ${where} order by o.fix_time desc nulls last, o.name
+        `select ${COLUMNS} from observation o ${where} ${TABLE_ORDER}
          limit ${PAGE_SIZE} offset $${params.length + 1}`,
         [...params, (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE],
       ),
@@ -245,11 +248,13 @@ export class Inventory {
 
   /**
    * How many observations match, counted up to COUNT_LIMIT: past it, counting would read every
-   * match, so the answer is only that there are more.
+   * match, so the answer is only that there are more. In the page's order, so that the count
+   * takes the page's plan: a walk of the order's index where matches are many (an index of a
+   * text that finds most rows would cost more than the walk), that index where they are few.
    */
-  private async countUpTo(where: string, params: unknown[]): Promise<Count> {
+  private async countUpTo(where: string, params: unknown[], order: string): Promise<Count> {
     const { rows } = await this.db.query<{ n: number }>(
-      `select count(*)::int as n from (select 1 from observation o ${where} limit ${COUNT_LIMIT + 1}) m`,
+      `select count(*)::int as n from (select 1 from observation o ${where} ${order} limit ${COUNT_LIMIT + 1}) m`,
       params,
     );
     const n = Number(rows[0].n);
@@ -360,20 +365,36 @@ export class Inventory {
   ): Promise<{ matched: Count; rows: ExportObservation[] }> {
     const base = whereClause(filter, await this.resolve(filter));
     const params = [...base.params];
+    const param = (value: unknown) => {
+      params.push(value);
+      return `$${params.length}`;
+    };
     const clauses = [...base.clauses];
-    if (after !== null) {
-      params.push(after);
-      clauses.push(`o.name > $${params.length}`);
-    }
-    const [matched, page] = await Promise.all([
-      this.countUpTo(base.where, base.params),
-      this.db.query<ExportRow>(
-        `select ${COLUMNS}, ${EXPORT_TEXTS}
-         from observation o ${clauses.length ? `where ${clauses.join(' and ')}` : ''}
-         order by o.name limit ${Math.max(1, Math.floor(limit))}`,
-        params,
-      ),
+    if (after !== null) clauses.push(`o.name > ${param(after)}`);
+    const where = clauses.length ? `where ${clauses.join(' and ')}` : '';
+    // Filtered by an attribute's value: its observations come in name order from that value's
+    // index, each looked up by its key, so that a value first met far into the names costs no
+    // walk of the names before it (as a merge of both in name order would).
+    const attribute = filter.equals?.find((e) => !Object.hasOwn(PROPERTY_COLUMNS, e.property));
+    const driven = (outer: string, inner: string, paged: boolean) =>
+      attribute
+        ? `(select distinct a.observation from attribute a
+             where a.name = ${param(attribute.property)} and a.value = ${param(attribute.value)}
+             ${paged && after !== null ? `and a.observation > ${param(after)}` : ''} order by a.observation) d
+           cross join lateral (select o.* from observation o where o.name = d.observation ${inner ? `and ${inner.slice('where '.length)}` : ''} offset 0) o
+           ${outer}`
+        : `observation o ${inner} ${outer}`;
+    const order = attribute ? 'order by d.observation' : 'order by o.name';
+    const pageSql = `select ${COLUMNS}, ${EXPORT_TEXTS} from ${driven(`${order} limit ${Math.max(1, Math.floor(limit))}`, where, true)}`;
+    const pageParams = [...params];
+    params.length = base.params.length;
+    const countSql = `select count(*)::int as n from (select 1 from ${driven(`${order} limit ${COUNT_LIMIT + 1}`, base.where, false)}) m`;
+    const [count, page] = await Promise.all([
+      this.db.query<{ n: number }>(countSql, params),
+      this.db.query<ExportRow>(pageSql, pageParams),
     ]);
+    const n = Number(count.rows[0].n);
+    const matched = n > COUNT_LIMIT ? { n: COUNT_LIMIT, more: true } : { n, more: false };
     return { matched, rows: (await this.withTexts(page.rows)).map(readExportRow) };
   }
 

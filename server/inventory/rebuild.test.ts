@@ -92,7 +92,8 @@ describe.each([
       };
     }
 
-    expect((await new Inventory(db, reader).rebuild()).records).toBe(2);
+    // Still counted: the inventory holds it, from its upload.
+    expect((await new Inventory(db, reader).rebuild()).records).toBe(3);
     const again = await inventory.observation(name(1));
     expect(again?.observation.observer).toBe('Second Visit');
     expect(again?.versions.map((v) => [v.version, 'observer' in v.content && v.content.observer])).toEqual([

@@ -1,7 +1,8 @@
 /** The service's pages for a browser; every value from a phone goes in escaped. */
 import { escapeHtml as e } from '../html.js';
 import type { Count, ExportObservation } from '../inventory/inventory.js';
-import { layout, observationLink } from '../inventory/pages.js';
+import { observationLink } from '../inventory/pages.js';
+import { layout } from '../layout.js';
 import type { Link } from './routes.js';
 
 const items = (collection: string) => `/ogc/collections/${encodeURIComponent(collection)}/items`;

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FilterProblem, type ExportObservation, type Inventory } from '../inventory/inventory.js';
 import { featureJson, observationFeature, type ObservationFeature } from '../inventory/export.js';
 import type { AttributeKind, PhotoLinks } from '../inventory/feature-properties.js';
-import { PAGE_CSP } from '../inventory/pages.js';
+import { PAGE_CSP } from '../layout.js';
 import { gisPhotoLinks, type PhotoCopies } from '../inventory/photo-copy.js';
 import type { FileStore } from '../store/file-store.js';
 import { baseUrl } from '../base-url.js';
