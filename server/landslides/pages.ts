@@ -33,6 +33,9 @@ export const MAP_HEAD =
   '<script src="/inventory/assets/leaflet.js" defer></script>' +
   '<script src="/inventory/assets/shapes-map.js" defer></script>';
 
+/** What the observation page's landslide section needs in its head: its style and its map's scripts. */
+export const SECTION_HEAD = STYLE + MAP_HEAD;
+
 /** The content policy of a page with a map of shapes: its scripts, and the tile server's images. */
 export function mapPagePolicy(tileOrigin: string): string {
   return `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:${tileOrigin ? ` ${tileOrigin}` : ''}; form-action 'self'`;
