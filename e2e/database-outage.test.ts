@@ -185,6 +185,8 @@ describe('the database away and back, under uploads', () => {
         'the accounts page',
         request(server.port, { path: '/inventory/accounts', headers: { cookie, accept: 'text/html' } }),
       ],
+      // Open to phones, with no session to look up first: the route's own query meets it.
+      ['the profile set for phones', request(server.port, { path: '/zelserver/profileset.xml' })],
       [
         'a review',
         request(server.port, {

@@ -164,7 +164,7 @@ describe('two instances on one PostgreSQL', () => {
     const before = await check();
 
     // A rebuild on one machine while both go on taking edits.
-    const rebuilt = run('server/inventory/reindex.ts', { DATA_DIR: a.dataDir, DATABASE_URL: databaseUrl });
+    const rebuilt = run('server/commands/reindex.ts', { DATA_DIR: a.dataDir, DATABASE_URL: databaseUrl });
     let rebuilding = true;
     void rebuilt.finally(() => (rebuilding = false)).catch(() => {});
     for (let r = ROUNDS; rebuilding || r < ROUNDS + 5; r++) await round(r);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { offences } from './check-imports';
+import { offences, serverOffences } from './check-imports';
 
 /** A small tree in the shape of src/, every floor present and every import downward. */
 const CLEAN: Record<string, string> = {
@@ -41,13 +41,17 @@ afterEach(() => {
   root = undefined;
 });
 
-function check(changes: Record<string, string>): string[] {
+function plant(files: Record<string, string>): string {
   root = mkdtempSync(path.join(tmpdir(), 'floors-'));
-  for (const [file, text] of Object.entries({ ...CLEAN, ...changes })) {
+  for (const [file, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     writeFileSync(path.join(root, file), text);
   }
-  return offences(root);
+  return root;
+}
+
+function check(changes: Record<string, string>): string[] {
+  return offences(plant({ ...CLEAN, ...changes }));
 }
 
 describe('the import check', () => {
@@ -152,5 +156,62 @@ describe('the import check', () => {
     ],
   ])('fails on %s', (_, changes, expected) => {
     expect(check(changes)).toEqual(expected);
+  });
+});
+
+/** A small server: commands above the folders, routes above their pages, every import one way. */
+const SERVER: Record<string, string> = {
+  'main.ts': "import { buildApp } from './app.js';",
+  'app.ts': "import { inventoryRoutes } from './inventory/routes.js';\nimport { layout } from './layout.js';",
+  'layout.ts': "import { escapeHtml } from './html.js';",
+  'html.ts': '',
+  'commands/reindex.ts': "import { Inventory } from '../inventory/inventory.js';",
+  'inventory/routes.ts': "import { Inventory } from './inventory.js';\nimport { page } from './pages.js';",
+  'inventory/pages.ts':
+    "import type { Inventory } from './inventory.js';\nimport { layout } from '../layout.js';",
+  'inventory/inventory.ts': "import { openDatabase } from '../store/database.js';",
+  'store/database.ts': '',
+  'store/database.test.ts': "import { buildApp } from '../app.js';",
+  'inventory/inventory.test.ts': "import { buildApp } from '../app.js';",
+};
+
+describe("the server's import check", () => {
+  it('passes a server whose imports never come back', () => {
+    expect(serverOffences(plant(SERVER))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a circle inside a folder, through a type',
+      { 'inventory/inventory.ts': "import type { Row } from './pages.js';" },
+      ['server import circle: inventory/inventory.ts -> inventory/pages.ts -> inventory/inventory.ts'],
+    ],
+    [
+      'a circle across folders',
+      { 'store/database.ts': "export { Inventory } from '../inventory/inventory.js';" },
+      [
+        'server import against the floors: store/database.ts -> inventory/inventory.ts: the store imports no other folder',
+        'server import circle: inventory/inventory.ts -> store/database.ts -> inventory/inventory.ts',
+      ],
+    ],
+    [
+      'the store reaching up to the accounts',
+      {
+        'store/database.ts': "import { ADMIN_LOGIN_FILE } from '../accounts/login.js';",
+        'accounts/login.ts': '',
+      },
+      [
+        'server import against the floors: store/database.ts -> accounts/login.ts: the store imports no other folder',
+      ],
+    ],
+  ])('fails on %s', (_, changes, expected) => {
+    expect(serverOffences(plant({ ...SERVER, ...changes }))).toEqual(expected);
+  });
+
+  it('lets an allowed circle stand until it is gone, then asks for its allowance to go', () => {
+    const circle = 'inventory/inventory.ts -> inventory/pages.ts -> inventory/inventory.ts';
+    const planted = plant({ ...SERVER, 'inventory/inventory.ts': "import { page } from './pages.js';" });
+    expect(serverOffences(planted, [circle])).toEqual([]);
+    expect(serverOffences(plant(SERVER), [circle])).toEqual([`server circle allowed but gone: ${circle}`]);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * Keeps the floors of src/ in order: no import circle anywhere, and every import runs downward
- * (see "Layout" in the design notes). Run by `npm run lint`; exits 1 and names each offence.
+ * (see "Layout" in the design notes); and the server's folders free of circles too. Run by
+ * `npm run lint`; exits 1 and names each offence.
  *
  * Test files and test support may reach anything: they are not part of the built app. A contract
  * or a fixture stands for the floor of its folder (the suites of that floor and the browser harness
@@ -180,10 +181,52 @@ export function offences(root: string): string[] {
   ];
 }
 
+/**
+ * Circles in the server still waiting to be taken apart, each written as the check reports it.
+ * One that is gone must leave this list too, so that it cannot come back unseen.
+ */
+export const SERVER_CIRCLES_LEFT: string[] = [];
+
+/** A circle from its first file by name, so that it reads the same whichever file the walk met first. */
+function fromFirst(cycle: string[]): string {
+  const ring = cycle.slice(0, -1);
+  const start = ring.indexOf([...ring].sort()[0]);
+  const turned = [...ring.slice(start), ...ring.slice(0, start)];
+  return [...turned, turned[0]].join(' -> ');
+}
+
+/**
+ * Every circle of the server's tree under `root`, beside those still allowed; allowances gone
+ * stale; and the store reaching up: every other folder stands on it, the commands above them all.
+ */
+export function serverOffences(root: string, left: readonly string[] = []): string[] {
+  const graph = importGraph(root);
+  const found = findCycles(graph).map(fromFirst);
+  const upward: string[] = [];
+  for (const [from, imports] of graph) {
+    if (!from.startsWith('store/') || SUPPORT.test(from)) continue;
+    for (const { target } of imports)
+      if (!target.startsWith('store/'))
+        upward.push(
+          `server import against the floors: ${from} -> ${target}: the store imports no other folder`,
+        );
+  }
+  return [
+    ...upward,
+    ...found.filter((cycle) => !left.includes(cycle)).map((cycle) => `server import circle: ${cycle}`),
+    ...left
+      .filter((cycle) => !found.includes(cycle))
+      .map((cycle) => `server circle allowed but gone: ${cycle}`),
+  ];
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const root = path.resolve(import.meta.dirname, '..', 'src');
-  const found = offences(root);
+  const top = path.resolve(import.meta.dirname, '..');
+  const found = [
+    ...offences(path.join(top, 'src')),
+    ...serverOffences(path.join(top, 'server'), SERVER_CIRCLES_LEFT),
+  ];
   for (const line of found) console.error(line);
   if (found.length) process.exit(1);
-  console.log('imports: no circle, every import downward');
+  console.log('imports: no circle, every import of the app downward');
 }

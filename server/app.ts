@@ -36,7 +36,7 @@ import {
   openDatabase,
   type Database,
 } from './store/database.js';
-import { backupCommand } from './store/backup.js';
+import { backupCommand } from './commands/backup-command.js';
 import { DirectoryStore } from './store/directory-store.js';
 import { TEMP_DIR, type FileStore } from './store/file-store.js';
 import { openStore } from './store/open-store.js';

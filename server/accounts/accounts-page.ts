@@ -1,7 +1,7 @@
 /** The accounts page for admins: the same commands as `npm run user`, on the inventory's pages. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml as e } from '../html.js';
-import { layout, PAGE_CSP } from '../inventory/pages.js';
+import { layout, PAGE_CSP } from '../layout.js';
 import { runAccountCommand, type AccountCommand } from './account-commands.js';
 import {
   type Account,

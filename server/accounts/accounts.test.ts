@@ -211,7 +211,7 @@ function user(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'user-cli.ts'), ...args],
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'commands', 'user.ts'), ...args],
       { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     let out = '';

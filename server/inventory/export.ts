@@ -3,7 +3,7 @@
  * items both build theirs here) and one CSV row. Both downloads are written a batch at a time as
  * the database hands the observations over, so a million of them never stand in memory at once.
  */
-import type { ExportObservation, ExportRow, ObservationRow } from './inventory.js';
+import type { ExportObservation, ExportRow, ObservationRow } from './rows.js';
 import type { ObservationAttribute, ObservationPhoto } from './record-parse.js';
 import {
   attributeProperties,

@@ -5,7 +5,7 @@
  * types, so that a number item is a number and a choice lists its options.
  */
 import type { ObservationAttribute, ObservationPhoto } from './record-parse.js';
-import type { ObservationRow } from './inventory.js';
+import type { ObservationRow } from './rows.js';
 
 /** Photo places every feature carries, filled or not: the phone takes at most two. */
 export const PHOTO_PLACES = 2;

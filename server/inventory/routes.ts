@@ -9,11 +9,12 @@ import { csvText, geoJsonText } from './export.js';
 import { may } from '../accounts/rights.js';
 import { reviewHistory } from './review.js';
 import { registerReviewRoutes, renderReviewSection } from './review-routes.js';
-import { PAGE_CSP, renderMapPage, renderObservationPage, renderTablePage } from './pages.js';
+import { renderMapPage, renderObservationPage, renderTablePage } from './pages.js';
+import { PAGE_CSP } from '../layout.js';
 import { gisPhotoLinks, registerPhotoCopies, type PhotoCopies } from './photo-copy.js';
 import { baseUrl } from '../base-url.js';
 import { landslideSection } from '../landslides/routes.js';
-import { MAP_HEAD, mapPagePolicy } from '../landslides/pages.js';
+import { mapPagePolicy, SECTION_HEAD } from '../landslides/pages.js';
 
 const require = createRequire(import.meta.url);
 
@@ -111,7 +112,7 @@ export function registerInventoryRoutes(
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', mapPagePolicy(tiles))
-      .send(renderObservationPage(o, found.versions, review, landslide, MAP_HEAD));
+      .send(renderObservationPage(o, found.versions, review, landslide, SECTION_HEAD));
   });
 
   // Streamed as the batches come: a download of the whole inventory holds one batch in memory.

@@ -6,7 +6,8 @@
  */
 import { escapeHtml as e } from '../html.js';
 import type { FullObservation, InventoryFilter } from '../inventory/inventory.js';
-import { landslideLink, layout, measureText, observationLink } from '../inventory/pages.js';
+import { landslideLink, measureText, observationLink } from '../inventory/pages.js';
+import { layout } from '../layout.js';
 import { scaledPhotoLink } from '../inventory/photo-copy.js';
 import { REVIEW_STATES } from '../inventory/review.js';
 import { geometryOf, LANDSLIDE_PAGE_SIZE, type LandslideAnswer, type LandslideRow } from './queries.js';
@@ -31,6 +32,9 @@ export const MAP_HEAD =
   '<link rel="stylesheet" href="/inventory/assets/leaflet.css">' +
   '<script src="/inventory/assets/leaflet.js" defer></script>' +
   '<script src="/inventory/assets/shapes-map.js" defer></script>';
+
+/** What the observation page's landslide section needs in its head: its style and its map's scripts. */
+export const SECTION_HEAD = STYLE + MAP_HEAD;
 
 /** The content policy of a page with a map of shapes: its scripts, and the tile server's images. */
 export function mapPagePolicy(tileOrigin: string): string {

@@ -17,7 +17,7 @@ import {
   type LandslideRow,
 } from '../landslides/queries.js';
 import { baseUrl } from '../base-url.js';
-import { layout } from '../inventory/pages.js';
+import { layout } from '../layout.js';
 import type { CollectionDef } from './collections.js';
 import { CRS84, type Crs, type CrsSet } from './crs.js';
 import { crsOf, parseItemsQuery } from './items-query.js';

@@ -1,8 +1,16 @@
 /** The service's pages for a browser; every value from a phone goes in escaped. */
 import { escapeHtml as e } from '../html.js';
 import type { Count, ExportObservation } from '../inventory/inventory.js';
-import { layout, observationLink } from '../inventory/pages.js';
-import type { Link } from './routes.js';
+import { observationLink } from '../inventory/pages.js';
+import { layout } from '../layout.js';
+
+/** A link of the service's answers, as JSON carries it and the pages show it. */
+export interface Link {
+  href: string;
+  rel: string;
+  type: string;
+  title?: string;
+}
 
 const items = (collection: string) => `/ogc/collections/${encodeURIComponent(collection)}/items`;
 

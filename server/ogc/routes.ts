@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FilterProblem, type ExportObservation, type Inventory } from '../inventory/inventory.js';
 import { featureJson, observationFeature, type ObservationFeature } from '../inventory/export.js';
 import type { AttributeKind, PhotoLinks } from '../inventory/feature-properties.js';
-import { PAGE_CSP } from '../inventory/pages.js';
+import { PAGE_CSP } from '../layout.js';
 import { gisPhotoLinks, type PhotoCopies } from '../inventory/photo-copy.js';
 import type { FileStore } from '../store/file-store.js';
 import { baseUrl } from '../base-url.js';
@@ -25,6 +25,7 @@ import {
   renderFeatureHtml,
   renderItemsHtml,
   renderLandingHtml,
+  type Link,
 } from './pages.js';
 
 export const CONFORMANCE = [
@@ -41,13 +42,6 @@ const GEOJSON = 'application/geo+json';
 const QUERYABLES_REL = 'http://www.opengis.net/def/rel/ogc/1.0/queryables';
 
 type Query = { Querystring: Record<string, string | string[] | undefined> };
-
-export interface Link {
-  href: string;
-  rel: string;
-  type: string;
-  title?: string;
-}
 
 export interface OgcOptions {
   inventory: Inventory;

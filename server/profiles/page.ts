@@ -1,6 +1,6 @@
 /** The publishing page of the profile sets: the current set, the upload form and every version. */
 import { escapeHtml as e } from '../html.js';
-import { inventoryHeader } from '../inventory/pages.js';
+import { inventoryHeader } from '../layout.js';
 import type { PublishedSet } from './profile-sets.js';
 
 export const PROFILES_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'";

@@ -9,8 +9,6 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { MoreCommands } from '../accounts/account-commands.js';
-import { ADMIN_LOGIN_FILE } from '../accounts/login.js';
 import { loadPglite, makePrivate, PGLITE_DIR, type Database } from './database.js';
 import { DirectoryStore, syncDir, VERSIONS_DIR } from './directory-store.js';
 
@@ -28,10 +26,15 @@ export interface BackupProgress {
   stage: 'files' | 'database' | 'done';
 }
 
+/**
+ * `besides`: files of the data directory's top that other folders keep there (the first admin's
+ * login), copied too where they exist.
+ */
 export async function writeBackup(
   store: DirectoryStore,
   db: Database,
   to: string,
+  besides: readonly string[],
   onProgress: (progress: BackupProgress) => void = () => {},
   everyMs = 1000,
 ): Promise<BackupCounts> {
@@ -73,11 +76,10 @@ export async function writeBackup(
           counts.versions += 1;
         }
       }
-      await copyFile(path.join(from, ADMIN_LOGIN_FILE), path.join(partial, ADMIN_LOGIN_FILE)).catch(
-        (e: unknown) => {
+      for (const name of besides)
+        await copyFile(path.join(from, name), path.join(partial, name)).catch((e: unknown) => {
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        },
-      );
+        });
       stage = 'database';
       report();
       return db.dump!();
@@ -106,18 +108,6 @@ export async function writeBackup(
   } finally {
     clearInterval(ticker);
   }
-}
-
-/** The backup command for the server that holds the embedded database, with its progress. */
-export function backupCommand(store: DirectoryStore, db: Database): MoreCommands {
-  return (command, progress) => {
-    const to = (command as { to?: unknown }).to;
-    if (command.op !== 'backup' || typeof to !== 'string') return null;
-    return writeBackup(store, db, to, (p) => progress({ ...p })).then(
-      (counts) => ({ ok: true as const, ...counts }),
-      (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
-    );
-  };
 }
 
 async function sizeOf(dir: string): Promise<number> {

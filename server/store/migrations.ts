@@ -254,10 +254,23 @@ create index if not exists attribute_value on attribute (name, value, observatio
     // The search text (q) is looked for in the attributes' values and labels, which the exports'
     // text of each observation holds: a trigram index on it finds the few observations that may
     // hold a rare word, and the rows of the attributes then say which do. Those indexed before
-    // that text was kept have none, and are always looked at.
+    // that text was kept have none, and are always looked at. A server whose role may not create
+    // the extension still starts: the search then reads every row, as it did before.
     sql: `
-create extension if not exists pg_trgm;
-create index if not exists observation_search on observation using gin (lower(export_attributes) gin_trgm_ops);
+do $$
+begin
+  create extension if not exists pg_trgm;
+exception when insufficient_privilege or undefined_file then
+  raise warning 'pg_trgm is not available (%): the search text (q) is not indexed', sqlerrm;
+end
+$$;
+do $$
+begin
+  if exists (select 1 from pg_extension where extname = 'pg_trgm') then
+    create index if not exists observation_search on observation using gin (lower(export_attributes) gin_trgm_ops);
+  end if;
+end
+$$;
 create index if not exists observation_without_search on observation (name) where export_attributes is null;
 `,
   },

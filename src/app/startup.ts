@@ -218,6 +218,8 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   if (!user) return;
   app.user = user;
 
+  // The next step's file is read while the wait runs; the step itself still comes after it.
+  const seqRead = readFile(app, paths.fpath_saveseq);
   await sleep(app, 1000);
   if (overtaken()) return;
   // Anything but this exact version, newer ones included, resets the configuration.
@@ -226,16 +228,23 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
     if (!(await rootReached(app))) return stopWith(app, 'Error at RFSErrorC06');
     return RmGUI(app);
   }
-  const seqText = await readFile(app, paths.fpath_saveseq);
+  const seqText = await seqRead;
   if (seqText === null) return stopWith(app, 'Error at RFSErrorC07');
   // gotF2
   const seq = await parsed(app, () => readSaveSeq(app.platform.xml, seqText));
   if (seq === null) return;
   app.s_saveseq = seq;
 
+  // The profile's definitions are read while the wait runs, for a single profile's form.
+  const profileRead = readSaveConfText(app);
   await sleep(app, 1000);
   if (overtaken()) return;
-  return get_profiletype(app, overtaken);
+  return get_profiletype(app, overtaken, profileRead);
+}
+
+/** The save configuration's text, with the storage root obtained first; null when either fails. */
+async function readSaveConfText(app: App): Promise<string | null> {
+  return (await rootReached(app)) ? readFile(app, SAVECONF_PATH) : null;
 }
 
 type ProfileSetCode = typeof import('./profile-set');
@@ -262,7 +271,11 @@ async function takeProfileSet(
 }
 
 /** The profile check, then the activity menu (several profiles) or the single profile's form. */
-export async function get_profiletype(app: App, overtaken: () => boolean = () => false): Promise<void> {
+export async function get_profiletype(
+  app: App,
+  overtaken: () => boolean = () => false,
+  saveconfRead?: Promise<string | null>,
+): Promise<void> {
   const doc = app.doc;
   const u = app.user;
   app.profile.profilelength = u.s_profilenames.length;
@@ -299,7 +312,7 @@ export async function get_profiletype(app: App, overtaken: () => boolean = () =>
     return;
   }
   app.profile.sel_profile = u.s_profilenames[0];
-  return loadProfile(app, overtaken);
+  return loadProfile(app, overtaken, saveconfRead);
 }
 
 function buildActivityMenu(app: App): void {
@@ -339,8 +352,13 @@ export function changeprofileHandler(app: App, profilename: string): Promise<voi
   });
 }
 
-async function loadProfile(app: App, overtaken: () => boolean): Promise<void> {
-  const text = (await rootReached(app)) ? await readFile(app, SAVECONF_PATH) : null;
+async function loadProfile(
+  app: App,
+  overtaken: () => boolean,
+  saveconfRead?: Promise<string | null>,
+): Promise<void> {
+  // Read already while the last wait ran, or now (a choice in the menu); a failure is the step's.
+  const text = await (saveconfRead ?? readSaveConfText(app));
   if (text === null) {
     // The indicator of a menu choice would otherwise stay over the screen for good.
     hideLoading(app.doc);

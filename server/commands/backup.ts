@@ -3,9 +3,10 @@
 // DATABASE_URL everything is in PostgreSQL, which pg_dump backs up.
 import path from 'node:path';
 import { sendAccountCommand, type AccountCommand } from '../accounts/account-commands.js';
-import { writeBackup, type BackupCounts, type BackupProgress } from './backup.js';
-import { openDatabase } from './database.js';
-import { DirectoryStore } from './directory-store.js';
+import { writeBackup, type BackupCounts, type BackupProgress } from '../store/backup.js';
+import { openDatabase } from '../store/database.js';
+import { BESIDES } from './backup-command.js';
+import { DirectoryStore } from '../store/directory-store.js';
 
 async function main(): Promise<void> {
   if (process.env.DATABASE_URL) {
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
     try {
       const store = new DirectoryStore(dataDir, db);
       await store.init();
-      counts = await writeBackup(store, db, to, showProgress);
+      counts = await writeBackup(store, db, to, BESIDES, showProgress);
     } finally {
       await db.close();
     }

@@ -14,7 +14,7 @@ import {
   sendAccountCommand,
   type AccountAnswer,
   type AccountCommand,
-} from './account-commands.js';
+} from '../accounts/account-commands.js';
 import {
   accountNameProblem,
   AccountStore,
@@ -22,8 +22,8 @@ import {
   isRole,
   passwordProblem,
   ROLES,
-} from './accounts.js';
-import { hashPassword } from './password.js';
+} from '../accounts/accounts.js';
+import { hashPassword } from '../accounts/password.js';
 
 const USAGE = `Usage: npm run user -- add NAME [--role ${ROLES.join('|')}]
        npm run user -- password NAME

@@ -125,7 +125,10 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
 
     const url = await postgres.createDatabase();
     // As an operator runs it; pg's warning of queries overlapping on one connection would show here.
-    const printed = await run('server/store/move-to-postgres.ts', { DATA_DIR: dataDir, DATABASE_URL: url });
+    const printed = await run('server/commands/move-to-postgres.ts', {
+      DATA_DIR: dataDir,
+      DATABASE_URL: url,
+    });
     expect(printed).toMatch(
       /Moved 9 files with 6 earlier versions .* observations: 3 embedded, 3 in PostgreSQL/,
     );
@@ -172,7 +175,7 @@ function run(script: string, env: Record<string, string>): Promise<string> {
 
 /** `npm run backup` as its own process: its exit code, once it exits, and all it printed. */
 function startBackup(dataDir: string, to: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/backup-cli.ts', to], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/commands/backup.ts', to], {
     cwd: repo,
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { openDatabase } from '../store/database.js';
 import { openStore } from '../store/open-store.js';
-import { Inventory } from './inventory.js';
+import { Inventory } from '../inventory/inventory.js';
 import { landslideSettingsFromEnv } from '../landslides/settings.js';
 
 async function main(): Promise<void> {

@@ -11,9 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Inventory } from '../inventory/inventory.js';
-import { DatabaseStore } from './database-store.js';
-import { embeddedDatabaseHolder, openDatabase, PGLITE_DIR, type Database } from './database.js';
-import { DirectoryStore, VERSIONS_DIR } from './directory-store.js';
+import { DatabaseStore } from '../store/database-store.js';
+import { embeddedDatabaseHolder, openDatabase, PGLITE_DIR, type Database } from '../store/database.js';
+import { DirectoryStore, VERSIONS_DIR } from '../store/directory-store.js';
 
 /**
  * Tables that are not copied row by row: the store's own, which the files' histories fill, and

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { verifyPassword } from './password.js';
+import { verifyPassword } from '../accounts/password.js';
 
 const script = fileURLToPath(new URL('./hash-password.ts', import.meta.url));
 const run = (input: string) =>

@@ -1,8 +1,8 @@
 // Prints the hash of a maintenance password for the deployment settings (format in password.ts).
 //   npm run hash-password -- 'secret'      or, kept out of the shell history:
 //   npm run hash-password                  (asks; or reads the password from a pipe)
-import { passwordProblem } from './accounts.js';
-import { hashPassword } from './password.js';
+import { passwordProblem } from '../accounts/accounts.js';
+import { hashPassword } from '../accounts/password.js';
 
 async function readPassword(): Promise<string> {
   const stdin = process.stdin;
