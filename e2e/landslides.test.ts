@@ -193,6 +193,15 @@ describe('a follow-up visit', () => {
 
     await page.selectOption('#followup', known.id);
     await shootThroughChooser(page);
+    // The picture is read in real time: page time run on before it has arrived would outrun it.
+    await waitUntil(
+      page,
+      () => !document.getElementById('photo1previewopen')?.hasAttribute('hidden') || null,
+      null,
+      {
+        what: 'the photo taken',
+      },
+    );
     await page.clock.runFor(1000);
     await clockUntilUsable(page, 'takePhoto');
     await page.click('#zel_paramdiv');
