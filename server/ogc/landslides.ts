@@ -18,8 +18,9 @@ import {
 } from '../landslides/queries.js';
 import { baseUrl } from '../base-url.js';
 import { layout } from '../layout.js';
+import { collectionDescription } from './collection-description.js';
 import type { CollectionDef } from './collections.js';
-import { CRS84, type Crs, type CrsSet } from './crs.js';
+import { type Crs, type CrsSet } from './crs.js';
 import { crsOf, parseItemsQuery } from './items-query.js';
 import { SCHEMA_TYPE } from './schema.js';
 
@@ -54,40 +55,16 @@ export async function landslideCollection(
   c: CollectionDef,
   crs: string[],
 ) {
-  const extent = await landslideExtent(inventory.db);
-  const path = `${base}/ogc/collections/${c.id}`;
-  return {
-    id: c.id,
-    title: c.title,
-    description: c.description,
-    itemType: 'feature',
+  return collectionDescription(
+    c,
+    `${base}/ogc/collections/${c.id}`,
+    await landslideExtent(inventory.db),
     crs,
-    storageCrs: CRS84,
-    extent: {
-      spatial: { bbox: [extent.bbox ?? [-180, -90, 180, 90]], crs: CRS84 },
-      temporal: {
-        interval: [[extent.first, extent.last]],
-        trs: 'http://www.opengis.net/def/uom/ISO-8601/0/Gregorian',
-      },
+    {
+      items: 'The landslides',
+      one: 'a landslide',
     },
-    links: [
-      { href: path, rel: 'self', type: 'application/json', title: 'This collection' },
-      { href: `${path}/items`, rel: 'items', type: GEOJSON, title: 'The landslides' },
-      { href: `${path}/items?f=html`, rel: 'items', type: 'text/html', title: 'The landslides as a page' },
-      ...['describedby', 'describedBy'].map((rel) => ({
-        href: `${path}/schema`,
-        rel,
-        type: SCHEMA_TYPE,
-        title: 'The properties of a landslide',
-      })),
-      {
-        href: `${path}/queryables`,
-        rel: 'http://www.opengis.net/def/rel/ogc/1.0/queryables',
-        type: SCHEMA_TYPE,
-        title: 'What a filter may name',
-      },
-    ],
-  };
+  );
 }
 
 /** `profile` and `review` as properties to equal; the landslides have no other. */

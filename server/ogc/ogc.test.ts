@@ -268,7 +268,7 @@ describe.each([
       expect(rels.conformance.href).toMatch(/\/ogc\/conformance$/);
       expect(rels.data.href).toMatch(/\/ogc\/collections$/);
       const { conformsTo } = (await get('/ogc/conformance')).json() as { conformsTo: string[] };
-      expect(conformsTo.map((c) => c.split('/spec/')[1]).sort()).toEqual([
+      expect(conformsTo.map((c) => c.slice(c.indexOf('ogcapi-'))).sort()).toEqual([
         'ogcapi-features-1/1.0/conf/core',
         'ogcapi-features-1/1.0/conf/geojson',
         'ogcapi-features-1/1.0/conf/html',

@@ -12,9 +12,10 @@ import { PAGE_CSP } from '../layout.js';
 import { gisPhotoLinks, type PhotoCopies } from '../inventory/photo-copy.js';
 import type { FileStore } from '../store/file-store.js';
 import { baseUrl } from '../base-url.js';
+import { collectionDescription } from './collection-description.js';
 import { COLLECTIONS, type CollectionDef } from './collections.js';
 import { landslideCollection, registerLandslideCollection } from './landslides.js';
-import { CRS84, CrsSet, type Crs, type ExtraCrs } from './crs.js';
+import { CrsSet, type Crs, type ExtraCrs } from './crs.js';
 import { crsOf, parseItemsQuery } from './items-query.js';
 import { OPENAPI_TYPE, openApi } from './openapi.js';
 import { featureSchema, queryables, SCHEMA_TYPE } from './schema.js';
@@ -39,7 +40,6 @@ export const CONFORMANCE = [
 
 const REALM = 'Basic realm="Landslide inventory", charset="UTF-8"';
 const GEOJSON = 'application/geo+json';
-const QUERYABLES_REL = 'http://www.opengis.net/def/rel/ogc/1.0/queryables';
 
 type Query = { Querystring: Record<string, string | string[] | undefined> };
 
@@ -139,49 +139,14 @@ export function registerOgc(app: FastifyInstance, options: OgcOptions): void {
         ),
       );
 
-      const collection = async (base: string, c: CollectionDef) => {
-        const extent = await inventory.extent(c.geometry ?? undefined);
-        const path = `${base}/ogc/collections/${c.id}`;
-        return {
-          id: c.id,
-          title: c.title,
-          description: c.description,
-          itemType: 'feature',
-          crs: systems.uris,
-          storageCrs: CRS84,
-          extent: {
-            spatial: { bbox: [extent.bbox ?? [-180, -90, 180, 90]], crs: CRS84 },
-            temporal: {
-              interval: [[extent.first, extent.last]],
-              trs: 'http://www.opengis.net/def/uom/ISO-8601/0/Gregorian',
-            },
-          },
-          links: [
-            { href: path, rel: 'self', type: 'application/json', title: 'This collection' },
-            { href: `${path}/items`, rel: 'items', type: GEOJSON, title: 'The observations' },
-            {
-              href: `${path}/items?f=html`,
-              rel: 'items',
-              type: 'text/html',
-              title: 'The observations as a page',
-            },
-            // Relation types compare without case (RFC 8288), but GDAL 3.6 looks for this spelling
-            // only, and other clients for the registered lower-case one: both, to the same schema.
-            ...['describedby', 'describedBy'].map((rel) => ({
-              href: `${path}/schema`,
-              rel,
-              type: SCHEMA_TYPE,
-              title: 'The properties of an observation',
-            })),
-            {
-              href: `${path}/queryables`,
-              rel: QUERYABLES_REL,
-              type: SCHEMA_TYPE,
-              title: 'What a filter may name',
-            },
-          ] as Link[],
-        };
-      };
+      const collection = async (base: string, c: CollectionDef) =>
+        collectionDescription(
+          c,
+          `${base}/ogc/collections/${c.id}`,
+          await inventory.extent(c.geometry ?? undefined),
+          systems.uris,
+          { items: 'The observations', one: 'an observation' },
+        );
 
       ogc.get<Query>('/collections', async (request, reply) => {
         const base = baseUrl(request);
