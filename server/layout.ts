@@ -12,7 +12,8 @@ export const PAGE_CSP =
 export function query(filter: InventoryFilter, extra: Record<string, string> = {}): string {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries({ ...filter, ...extra }))
-    if (v) params.set(k, v === true ? '1' : String(v));
+    // A list (the OGC's property filters) has no form of its own in a page's link.
+    if (v && typeof v !== 'object') params.set(k, v === true ? '1' : String(v));
   const text = params.toString();
   return text ? `?${text}` : '';
 }

@@ -7,20 +7,12 @@
 import { escapeHtml as e } from '../html.js';
 import type { FullObservation, InventoryFilter } from '../inventory/inventory.js';
 import { landslideLink, measureText, observationLink } from '../inventory/pages.js';
-import { layout } from '../layout.js';
+import { layout, query } from '../layout.js';
 import { scaledPhotoLink } from '../inventory/photo-copy.js';
 import { REVIEW_STATES } from '../inventory/review.js';
 import { geometryOf, LANDSLIDE_PAGE_SIZE, type LandslideAnswer, type LandslideRow } from './queries.js';
 
 export { landslideLink } from '../inventory/pages.js';
-
-function query(filter: InventoryFilter, extra: Record<string, string> = {}): string {
-  const params = new URLSearchParams();
-  for (const [k, v] of Object.entries({ ...filter, ...extra }))
-    if (v && typeof v !== 'object') params.set(k, v === true ? '1' : String(v));
-  const text = params.toString();
-  return text ? `?${text}` : '';
-}
 
 /** The page's own style beside the inventory's: the visits side by side, changes marked. */
 const STYLE = `<style>table.visits{table-layout:auto}table.visits th[scope=row]{width:12rem}
