@@ -84,7 +84,9 @@ describe('two instances on one PostgreSQL', () => {
     databaseUrl = await postgres.createDatabase();
     // Both first starts at once: one makes the login, both use it.
     [a, b] = await Promise.all([startInstance(databaseUrl), startInstance(databaseUrl)]);
-    const made = [a, b].map((i) => /password (\S+)/.exec(i.output())?.[1]).filter(Boolean);
+    const made = [a, b]
+      .map((i) => /Inventory login made for [^\n]*password (\S+)/.exec(i.output())?.[1])
+      .filter(Boolean);
     expect(made).toHaveLength(1);
     cookies = new Map();
     for (const instance of [a, b]) {
