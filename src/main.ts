@@ -1,12 +1,10 @@
+// First: its time is taken before the other modules are evaluated.
+import { launchedAt } from './app/launched';
 import './style.css';
 import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
 import { registerOfflineShell } from './app/updates';
 import { createPlatform, fetchAdapters, type DeviceKind } from './platform/index';
-
-// The start's first fixed second counts from here: the settings, the device adapter, the store's
-// preparation and the system configuration's read all take place within it.
-const launchedAt = performance.now();
 
 /**
  * The script runs as soon as it has arrived (see vite.config.ts), which may be before the rest of
