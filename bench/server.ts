@@ -14,6 +14,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { openDatabase, type Database } from '../server/store/database';
 import { Inventory } from '../server/inventory/inventory';
 import type { FileStore } from '../server/store/file-store';
@@ -148,7 +149,7 @@ function spread(values: number[], scale = 1, digits = 0): string {
 const name = (batch: number, i: number) =>
   `photo1_bench_${String(batch).padStart(3, '0')}_${String(i).padStart(2, '0')}.jpg`;
 
-export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
+export async function benchServerUploads(rounds = 15): Promise<BenchRow[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-server-'));
   const sinkDir = path.join(root, 'sink');
   const flushDir = path.join(root, 'sink-flush');
@@ -158,7 +159,8 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
   const server = await startServer(path.join(root, 'server'));
   // fsync on, as a deployment runs it: the data directory's side syncs every file too.
   const postgres = await startPostgres({ durable: true });
-  const shared = await startServer(path.join(root, 'server-postgres'), await postgres.createDatabase());
+  const sharedUrl = await postgres.createDatabase();
+  const shared = await startServer(path.join(root, 'server-postgres'), sharedUrl);
   // One set of bodies, filled afresh before each batch: every upload of the run is a content of
   // its own, as from the field (a content-addressed store writes a content it holds only once).
   const bodies = Array.from({ length: UPLOADS }, (_, i) => ({
@@ -214,6 +216,10 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
       ratios.push(a / s);
       flushRatios.push(a / f);
     }
+    // Every upload a content of its own, as the row says: the database holds each once.
+    const { rows } = await queryOnce<{ n: number }>(sharedUrl, 'select count(*)::int as n from blob');
+    if (rows[0].n !== (rounds + 1) * UPLOADS)
+      throw new Error(`${rows[0].n} contents stored of ${(rounds + 1) * UPLOADS} uploads: some were alike`);
     const bodyMb = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024;
     const counted = `${rounds} rounds after one not counted; least/median/most`;
     return [
@@ -245,7 +251,7 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
         reference: `the data directory ${median(serverSpeeds).toFixed(0)} MB/s; PostgreSQL on this machine, fsync on`,
         ratio: `${(median(sharedRatios) * 100).toFixed(0)} % (budget at least 50 %)`,
         met: median(sharedRatios) >= 0.5,
-        note: `${counted}: ${spread(sharedRatios, 100)} %; each content hashed as its body is written, then stored in 1 MB chunks inside its commit's transaction`,
+        note: `${counted}: ${spread(sharedRatios, 100)} %; each content hashed as its body is written, then stored in 1 MB chunks inside its commit's transaction, in one of eight tables by its hash`,
       },
       {
         what: 'server on PostgreSQL: the most memory from its start through every round of uploads',
@@ -259,6 +265,16 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
     await Promise.all([server.stop(), shared.stop(), sink.stop(), flushing.stop()]);
     await postgres.stop();
     await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function queryOnce<T>(url: string, sql: string): Promise<{ rows: T[] }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return { rows: (await client.query(sql)).rows as T[] };
+  } finally {
+    await client.end();
   }
 }
 
