@@ -257,12 +257,12 @@ export async function replaceRecords(
   const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
   if (rebuilt.length > 0)
     await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
+  await tx.query('delete from record_content where file_name = any($1::text[])', [fileNames]);
   await insertRows(
     tx,
     'record_content',
     { file_name: 'text', content: 'jsonb' },
     works.map((w) => [w.fileName, w.parsed ?? { problem: w.problem }]),
-    'on conflict (file_name) do update set content = excluded.content',
   );
   await writeRecords(tx, works);
   // Once their rows are written: the landslides read their positions and shapes from there.
@@ -279,8 +279,8 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
     tx,
     'observation_version',
     { name: 'text', version: 'int', content: 'jsonb' },
+    // Those of a name are written only after its earlier rows have gone (replaceRecords).
     works.flatMap((w) => w.versions.map((v) => [w.stem, v.version, v.content])),
-    'on conflict (name, version) do update set content = excluded.content',
   );
   await insertRows(
     tx,
@@ -390,26 +390,66 @@ const OBSERVATION_COLUMNS: Record<string, string> = {
 };
 
 /**
- * Rows into `table` as one JSON text that the database takes apart: an array parameter per
- * column costs the driver a loop over every character of every value, JSON.stringify does not.
- * `columns` maps each column to its type, in the order of each row's values.
+ * Rows into `table`, none of which may be there already. On PostgreSQL as COPY's text, which
+ * the server reads at a fraction of an INSERT's cost; elsewhere as one JSON text that the
+ * database takes apart: an array parameter per column costs the driver a loop over every
+ * character of every value, JSON.stringify does not. `columns` maps each column to its type,
+ * in the order of each row's values.
  */
 async function insertRows(
   tx: Queryable,
   table: string,
   columns: Record<string, string>,
   rows: unknown[][],
-  conflict = '',
 ): Promise<void> {
   if (rows.length === 0) return;
   const names = Object.keys(columns);
+  if (tx.copyIn) {
+    await tx.copyIn(`${table} (${names.join(', ')})`, copyText(rows));
+    return;
+  }
   await tx.query(
     `insert into ${table} (${names.join(', ')})
      select ${names.map((_, i) => `r.c${i}`).join(', ')} from json_to_recordset($1::json) as r (${names
        .map((n, i) => `c${i} ${columns[n]}`)
-       .join(', ')}) ${conflict}`,
+       .join(', ')})`,
     [asJson(rows.map((row) => Object.fromEntries(row.map((v, i) => [`c${i}`, v]))))],
   );
+}
+
+/** Rows as COPY's text format: tab between values, a line a row, `\N` for null, objects as JSON. */
+export function copyText(rows: unknown[][]): string {
+  let text = '';
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (i > 0) text += '\t';
+      if (v === null || v === undefined) text += '\\N';
+      else if (typeof v === 'string') text += copyEscaped(v);
+      else if (typeof v === 'number') text += String(v);
+      else if (typeof v === 'boolean') text += v ? 't' : 'f';
+      else text += copyEscaped(asJson(v));
+    }
+    text += '\n';
+  }
+  return text;
+}
+
+// A text column holds no NUL: it is left out, as asJson does.
+// eslint-disable-next-line no-control-regex
+const COPY_SPECIAL = /[\\\n\r\t\u0000]/;
+// eslint-disable-next-line no-control-regex
+const COPY_SPECIAL_ALL = /[\\\n\r\t\u0000]/g;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '\u0000': '',
+};
+
+function copyEscaped(value: string): string {
+  return COPY_SPECIAL.test(value) ? value.replace(COPY_SPECIAL_ALL, (c) => COPY_ESCAPES[c]) : value;
 }
 
 /**
