@@ -30,6 +30,7 @@ export const NAME_LOCK_CLASS = 74_110_014;
 
 export class DatabaseStore implements FileStore {
   readonly kind = 'database';
+  readonly hashesContent = true;
   readonly durableTemp = false;
   readonly dataDir: string;
   private readonly reader: Required<StoreReader>;
