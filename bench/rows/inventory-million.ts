@@ -7,7 +7,6 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startPostgres } from '../../server/testing/test-postgres';
 import os from 'node:os';
-import { Inventory } from '../../server/inventory/inventory';
 import { openDatabase } from '../../server/store/database';
 import { openStore } from '../../server/store/open-store';
 import {
@@ -25,6 +24,7 @@ import {
 } from '../million';
 import { placeInLandslides } from '../../server/landslides/landslides';
 import { DEFAULT_LANDSLIDES } from '../../server/landslides/settings';
+import { builtInventory } from '../built';
 import { median, onItsOwn, type Row } from '../row';
 
 const KEPT = path.join(import.meta.dirname, '..', 'million-results.json');
@@ -82,6 +82,7 @@ export async function measureRebuild(url: string, count: number, records: number
   const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
   try {
     const store = await openStore(os.tmpdir(), db);
+    const Inventory = await builtInventory();
     const started = performance.now();
     const counts = await new Inventory(db, store).rebuild();
     const ms = performance.now() - started;

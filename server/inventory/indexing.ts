@@ -43,26 +43,37 @@ export async function readBatch(store: StoreReader, names: string[]): Promise<Re
   return (await readRecords(store, names)).filter((r): r is RecordBytes => r !== null);
 }
 
+/** A batch of a rebuild read and parsed, its rows made: the part of its work that needs no lock. */
+export type ParsedBatch = { stamp: Stamp; work: RecordWork }[];
+
 /**
- * The rows of records read by `readBatch`: parsed (by `parse`, which may hand the work to other
- * threads), then written under their names' locks, `LOCKED_AT_ONCE` at a time.
+ * The records read by `readBatch`, parsed (by `parse`, which may hand the work to other threads)
+ * and their rows made, so that the transaction that writes them waits on no parsing.
  */
-export async function writeBatch(
-  store: FileStore,
+export async function parseBatch(
   read: ReadBatch,
   parse: (records: Buffer[]) => Promise<Content[]> = async (records) => records.map(parseOrProblem),
-  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
-): Promise<RebuildCounts> {
+): Promise<ParsedBatch> {
   const contents = await parse(read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]));
   let k = 0;
-  const works = read.map((r) => {
+  return read.map((r) => {
     const current = contents[k++];
     const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
-    return {
-      stamp: r.stamp,
-      work: { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions },
-    };
+    const made = { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions };
+    if (made.parsed) observationRow(made as RecordWork & { parsed: ParsedObservation });
+    return { stamp: r.stamp, work: made };
   });
+}
+
+/**
+ * The rows of a parsed batch, written under their names' locks, `LOCKED_AT_ONCE` at a time; a
+ * name whose content changed since it was read is left to the commit that changed it.
+ */
+export async function writeParsed(
+  store: FileStore,
+  works: ParsedBatch,
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
+): Promise<RebuildCounts> {
   const counts: RebuildCounts = { records: 0, notIndexed: 0, photos: 0 };
   for (let i = 0; i < works.length; i += LOCKED_AT_ONCE) {
     const part = works.slice(i, i + LOCKED_AT_ONCE);
@@ -83,6 +94,16 @@ export async function writeBatch(
     );
   }
   return counts;
+}
+
+/** `parseBatch` and `writeParsed` in one. */
+export async function writeBatch(
+  store: FileStore,
+  read: ReadBatch,
+  parse?: (records: Buffer[]) => Promise<Content[]>,
+  duplicateDistanceM?: number,
+): Promise<RebuildCounts> {
+  return writeParsed(store, await parseBatch(read, parse), duplicateDistanceM);
 }
 
 /** `readBatch` and `writeBatch` in one. */
@@ -257,12 +278,12 @@ export async function replaceRecords(
   const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
   if (rebuilt.length > 0)
     await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
+  await tx.query('delete from record_content where file_name = any($1::text[])', [fileNames]);
   await insertRows(
     tx,
     'record_content',
     { file_name: 'text', content: 'jsonb' },
     works.map((w) => [w.fileName, w.parsed ?? { problem: w.problem }]),
-    'on conflict (file_name) do update set content = excluded.content',
   );
   await writeRecords(tx, works);
   // Once their rows are written: the landslides read their positions and shapes from there.
@@ -279,8 +300,8 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
     tx,
     'observation_version',
     { name: 'text', version: 'int', content: 'jsonb' },
+    // Those of a name are written only after its earlier rows have gone (replaceRecords).
     works.flatMap((w) => w.versions.map((v) => [w.stem, v.version, v.content])),
-    'on conflict (name, version) do update set content = excluded.content',
   );
   await insertRows(
     tx,
@@ -290,44 +311,7 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
   );
   const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
   if (good.length === 0) return;
-  await insertRows(
-    tx,
-    'observation',
-    OBSERVATION_COLUMNS,
-    good.map(({ parsed: o, ...w }) => {
-      const extent = extentOf(o);
-      return [
-        w.stem,
-        w.fileName,
-        w.versionCount,
-        o.project,
-        o.theme,
-        o.profile,
-        o.observer,
-        o.org,
-        o.mobile,
-        o.deviceId,
-        o.uuid,
-        o.seqno,
-        o.featureType,
-        o.lon,
-        o.lat,
-        o.accuracy,
-        o.altitude,
-        o.geoidHeight,
-        o.speed,
-        o.fixTime,
-        o.fixText,
-        o.typegps,
-        w.storedAt.toISOString(),
-        exportAttributesText(o.attributes),
-        photosText(o.photos),
-        propertiesText(o.attributes, o.photos.length),
-        extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
-        o.pdop,
-      ];
-    }),
-  );
+  await insertRows(tx, 'observation', OBSERVATION_COLUMNS, good.map(observationRow));
   await writeShapes(
     tx,
     good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
@@ -356,6 +340,49 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       w.parsed.photos.map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
     ),
   );
+}
+
+/** Rows made once for each work: a rebuild makes them before it takes the names' locks. */
+const observationRows = new WeakMap<RecordWork, unknown[]>();
+
+/** An observation's row, in the order of OBSERVATION_COLUMNS. */
+function observationRow(w: RecordWork & { parsed: ParsedObservation }): unknown[] {
+  const made = observationRows.get(w);
+  if (made) return made;
+  const o = w.parsed;
+  const extent = extentOf(o);
+  const row = [
+    w.stem,
+    w.fileName,
+    w.versionCount,
+    o.project,
+    o.theme,
+    o.profile,
+    o.observer,
+    o.org,
+    o.mobile,
+    o.deviceId,
+    o.uuid,
+    o.seqno,
+    o.featureType,
+    o.lon,
+    o.lat,
+    o.accuracy,
+    o.altitude,
+    o.geoidHeight,
+    o.speed,
+    o.fixTime,
+    o.fixText,
+    o.typegps,
+    w.storedAt.toISOString(),
+    exportAttributesText(o.attributes),
+    photosText(o.photos),
+    propertiesText(o.attributes, o.photos.length),
+    extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
+    o.pdop,
+  ];
+  observationRows.set(w, row);
+  return row;
 }
 
 const OBSERVATION_COLUMNS: Record<string, string> = {
@@ -390,26 +417,66 @@ const OBSERVATION_COLUMNS: Record<string, string> = {
 };
 
 /**
- * Rows into `table` as one JSON text that the database takes apart: an array parameter per
- * column costs the driver a loop over every character of every value, JSON.stringify does not.
- * `columns` maps each column to its type, in the order of each row's values.
+ * Rows into `table`, none of which may be there already. On PostgreSQL as COPY's text, which
+ * the server reads at a fraction of an INSERT's cost; elsewhere as one JSON text that the
+ * database takes apart: an array parameter per column costs the driver a loop over every
+ * character of every value, JSON.stringify does not. `columns` maps each column to its type,
+ * in the order of each row's values.
  */
 async function insertRows(
   tx: Queryable,
   table: string,
   columns: Record<string, string>,
   rows: unknown[][],
-  conflict = '',
 ): Promise<void> {
   if (rows.length === 0) return;
   const names = Object.keys(columns);
+  if (tx.copyIn) {
+    await tx.copyIn(`${table} (${names.join(', ')})`, copyText(rows));
+    return;
+  }
   await tx.query(
     `insert into ${table} (${names.join(', ')})
      select ${names.map((_, i) => `r.c${i}`).join(', ')} from json_to_recordset($1::json) as r (${names
        .map((n, i) => `c${i} ${columns[n]}`)
-       .join(', ')}) ${conflict}`,
+       .join(', ')})`,
     [asJson(rows.map((row) => Object.fromEntries(row.map((v, i) => [`c${i}`, v]))))],
   );
+}
+
+/** Rows as COPY's text format: tab between values, a line a row, `\N` for null, objects as JSON. */
+export function copyText(rows: unknown[][]): string {
+  let text = '';
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (i > 0) text += '\t';
+      if (v === null || v === undefined) text += '\\N';
+      else if (typeof v === 'string') text += copyEscaped(v);
+      else if (typeof v === 'number') text += String(v);
+      else if (typeof v === 'boolean') text += v ? 't' : 'f';
+      else text += copyEscaped(asJson(v));
+    }
+    text += '\n';
+  }
+  return text;
+}
+
+// A text column holds no NUL: it is left out, as asJson does.
+// eslint-disable-next-line no-control-regex
+const COPY_SPECIAL = /[\\\n\r\t\u0000]/;
+// eslint-disable-next-line no-control-regex
+const COPY_SPECIAL_ALL = /[\\\n\r\t\u0000]/g;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '\u0000': '',
+};
+
+function copyEscaped(value: string): string {
+  return COPY_SPECIAL.test(value) ? value.replace(COPY_SPECIAL_ALL, (c) => COPY_ESCAPES[c]) : value;
 }
 
 /**

@@ -11,6 +11,7 @@ import { Inventory } from './inventory.js';
 
 const postgres = postgresForThisFile();
 
+const REMARKS = 'Crack\tat the crown\nC:\\slope\\N \\. Ñandú';
 const INDEX_TABLES = ['observation', 'not_indexed', 'record_content', 'observation_version', 'photo_file'];
 
 describe.each([
@@ -50,7 +51,11 @@ describe.each([
       photos: [
         { name: `photo1_${fieldStem(`10_${i}_0_1_3_2024`)}.jpg`, lon: '1', lat: '2', acc: '3', dir: '4' },
       ],
-      params: [{ name: 'Causes', value: `Écoulement n° ${i}` }],
+      // What a text column's bulk format must escape: tab, line break, backslash.
+      params: [
+        { name: 'Causes', value: `Écoulement n° ${i}` },
+        { name: 'Remarks', value: REMARKS },
+      ],
     });
   const name = (i: number) => `sample_${fieldStem(`10_${i}_0_1_3_2024`)}.xml`;
 
@@ -65,6 +70,10 @@ describe.each([
 
     expect(await inventory.rebuild(100)).toEqual({ records: 420, notIndexed: 1, photos: 1 });
     expect(await dump(db)).toEqual(before);
+    const remarks = await db.query<{ value: string }>(
+      "select distinct value from attribute where name = 'Remarks'",
+    );
+    expect(remarks.rows).toEqual([{ value: REMARKS }]);
   });
 
   it('leaves a name sent again while it was being read to the upload, which indexed it', async () => {
