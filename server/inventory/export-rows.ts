@@ -44,10 +44,10 @@ interface Key {
 const FEATURE_BATCH = 400;
 
 /**
- * Batches of features the database writes at once: each on a connection (and a core) of its own,
- * a few, so that a download leaves the pool's other connections to the pages.
+ * Batches of features the database writes at once, each on a connection (and a core) of its own:
+ * with the walk's, seven of the pool's ten, which leaves the pages theirs while a download runs.
  */
-const FEATURE_QUERIES = 4;
+const FEATURE_QUERIES = 6;
 
 const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
 const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
