@@ -21,6 +21,13 @@ import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
  */
 export const LOCKED_AT_ONCE = 100;
 
+/**
+ * Contents (current and earlier versions) that one write of a rebuild puts in at most, beside
+ * the names' bound: an upload of one of its names waits for the whole write, and a name with
+ * thirty versions writes thirty-one contents.
+ */
+export const CONTENTS_AT_ONCE = 200;
+
 export interface RebuildCounts {
   records: number;
   notIndexed: number;
@@ -66,7 +73,7 @@ export async function parseBatch(
 }
 
 /**
- * The rows of a parsed batch, written under their names' locks, `LOCKED_AT_ONCE` at a time; a
+ * The rows of a parsed batch, written under their names' locks a part at a time (writeParts); a
  * name whose content changed since it was read is left to the commit that changed it.
  */
 export async function writeParsed(
@@ -75,8 +82,7 @@ export async function writeParsed(
   duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
 ): Promise<RebuildCounts> {
   const counts: RebuildCounts = { records: 0, notIndexed: 0, photos: 0 };
-  for (let i = 0; i < works.length; i += LOCKED_AT_ONCE) {
-    const part = works.slice(i, i + LOCKED_AT_ONCE);
+  for (const part of writeParts(works)) {
     await store.holding(
       part.map((p) => p.work.fileName),
       async (tx, held) => {
@@ -94,6 +100,25 @@ export async function writeParsed(
     );
   }
   return counts;
+}
+
+/** The batch in parts of at most LOCKED_AT_ONCE names and, past a name's first, CONTENTS_AT_ONCE contents. */
+function writeParts(works: ParsedBatch): ParsedBatch[] {
+  const parts: ParsedBatch[] = [];
+  let part: ParsedBatch = [];
+  let contents = 0;
+  for (const w of works) {
+    const own = 1 + w.work.versions.length;
+    if (part.length > 0 && (part.length >= LOCKED_AT_ONCE || contents + own > CONTENTS_AT_ONCE)) {
+      parts.push(part);
+      part = [];
+      contents = 0;
+    }
+    part.push(w);
+    contents += own;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
 }
 
 /** `parseBatch` and `writeParsed` in one. */
