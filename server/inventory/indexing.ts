@@ -60,15 +60,17 @@ export type ParsedBatch = { stamp: Stamp; work: RecordWork }[];
 export async function parseBatch(
   read: ReadBatch,
   parse: (records: Buffer[]) => Promise<Content[]> = async (records) => records.map(parseOrProblem),
+  /** Whether the rows go to PostgreSQL (as COPY text). */
+  copy = false,
 ): Promise<ParsedBatch> {
   const contents = await parse(read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]));
   let k = 0;
   return read.map((r) => {
     const current = contents[k++];
     const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
-    const made = { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions };
-    if (made.parsed) observationRow(made as RecordWork & { parsed: ParsedObservation });
-    return { stamp: r.stamp, work: made };
+    const w = { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions };
+    makeRows(w, copy);
+    return { stamp: r.stamp, work: w };
   });
 }
 
@@ -304,12 +306,6 @@ export async function replaceRecords(
   if (rebuilt.length > 0)
     await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
   await tx.query('delete from record_content where file_name = any($1::text[])', [fileNames]);
-  await insertRows(
-    tx,
-    'record_content',
-    { file_name: 'text', content: 'jsonb' },
-    works.map((w) => [w.fileName, w.parsed ?? { problem: w.problem }]),
-  );
   await writeRecords(tx, works);
   // Once their rows are written: the landslides read their positions and shapes from there.
   await placeInLandslides(
@@ -319,40 +315,105 @@ export async function replaceRecords(
   );
 }
 
-/** Rows for records not in the index (none of their rows there): a few statements for the lot. */
+/** Rows for records not in the index (none of their rows there): a statement a table for the lot. */
 async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
-  await insertRows(
-    tx,
-    'observation_version',
-    { name: 'text', version: 'int', content: 'jsonb' },
-    // Those of a name are written only after its earlier rows have gone (replaceRecords).
-    works.flatMap((w) => w.versions.map((v) => [w.stem, v.version, v.content])),
-  );
-  await insertRows(
-    tx,
-    'not_indexed',
-    { file_name: 'text', reason: 'text', received_at: 'timestamptz' },
-    works.flatMap((w) => (w.parsed ? [] : [[w.fileName, w.problem, w.storedAt.toISOString()]])),
-  );
+  for (const table of RECORD_TABLES) {
+    if (tx.copyIn) {
+      const text = works.map((w) => copyLinesOf(w, table)).join('');
+      if (text) await tx.copyIn(`${table.name} (${Object.keys(table.columns).join(', ')})`, text);
+    } else
+      await insertRows(
+        tx,
+        table.name,
+        table.columns,
+        works.flatMap((w) => rowsOf(w, table)),
+      );
+  }
   const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
-  if (good.length === 0) return;
-  await insertRows(tx, 'observation', OBSERVATION_COLUMNS, good.map(observationRow));
   await writeShapes(
     tx,
     good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
   );
-  const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
-  await insertRows(
+  await writeAttributeKinds(
     tx,
-    'attribute',
-    { observation: 'text', position: 'int', name: 'text', label: 'text', value: 'text', itype: 'text' },
-    attributes.map((a) => [a.stem, a.i, a.name, a.label, a.value, a.itype]),
+    good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ i, ...a }))),
   );
-  await writeAttributeKinds(tx, attributes);
-  await insertRows(
-    tx,
-    'photo',
-    {
+}
+
+interface RecordTable {
+  name: string;
+  /** Each column's type, in the order of a row's values. */
+  columns: Record<string, string>;
+  rows(w: RecordWork): unknown[][];
+}
+
+/** The tables of a record's rows, each after those its rows refer to. */
+const RECORD_TABLES: RecordTable[] = [
+  {
+    name: 'record_content',
+    columns: { file_name: 'text', content: 'jsonb' },
+    rows: (w) => [[w.fileName, w.parsed ?? { problem: w.problem }]],
+  },
+  {
+    name: 'observation_version',
+    columns: { name: 'text', version: 'int', content: 'jsonb' },
+    // Those of a name are written only after its earlier rows have gone (replaceRecords).
+    rows: (w) => w.versions.map((v) => [w.stem, v.version, v.content]),
+  },
+  {
+    name: 'not_indexed',
+    columns: { file_name: 'text', reason: 'text', received_at: 'timestamptz' },
+    rows: (w) => (w.parsed ? [] : [[w.fileName, w.problem, w.storedAt.toISOString()]]),
+  },
+  {
+    name: 'observation',
+    columns: {
+      name: 'text',
+      record_file: 'text',
+      versions: 'int',
+      project: 'text',
+      theme: 'text',
+      profile: 'text',
+      observer: 'text',
+      org: 'text',
+      mobile: 'text',
+      device_id: 'text',
+      uuid: 'text',
+      seqno: 'text',
+      feature_type: 'text',
+      lon: 'float8',
+      lat: 'float8',
+      accuracy: 'float8',
+      altitude: 'float8',
+      geoid_height: 'float8',
+      speed: 'float8',
+      fix_time: 'timestamp',
+      fix_text: 'text',
+      typegps: 'text',
+      received_at: 'timestamptz',
+      export_attributes: 'text',
+      export_photos: 'text',
+      export_properties: 'text',
+      extent: 'box',
+      pdop: 'float8',
+    },
+    rows: (w) => (w.parsed ? [observationRow(w, w.parsed)] : []),
+  },
+  {
+    name: 'attribute',
+    columns: {
+      observation: 'text',
+      position: 'int',
+      name: 'text',
+      label: 'text',
+      value: 'text',
+      itype: 'text',
+    },
+    rows: (w) => (w.parsed?.attributes ?? []).map((a, i) => [w.stem, i, a.name, a.label, a.value, a.itype]),
+  },
+  {
+    name: 'photo',
+    columns: {
       observation: 'text',
       position: 'int',
       file_name: 'text',
@@ -361,22 +422,14 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       accuracy: 'float8',
       heading: 'float8',
     },
-    good.flatMap((w) =>
-      w.parsed.photos.map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
-    ),
-  );
-}
+    rows: (w) =>
+      (w.parsed?.photos ?? []).map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
+  },
+];
 
-/** Rows made once for each work: a rebuild makes them before it takes the names' locks. */
-const observationRows = new WeakMap<RecordWork, unknown[]>();
-
-/** An observation's row, in the order of OBSERVATION_COLUMNS. */
-function observationRow(w: RecordWork & { parsed: ParsedObservation }): unknown[] {
-  const made = observationRows.get(w);
-  if (made) return made;
-  const o = w.parsed;
+function observationRow(w: RecordWork, o: ParsedObservation): unknown[] {
   const extent = extentOf(o);
-  const row = [
+  return [
     w.stem,
     w.fileName,
     w.versionCount,
@@ -406,40 +459,38 @@ function observationRow(w: RecordWork & { parsed: ParsedObservation }): unknown[
     extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
     o.pdop,
   ];
-  observationRows.set(w, row);
-  return row;
 }
 
-const OBSERVATION_COLUMNS: Record<string, string> = {
-  name: 'text',
-  record_file: 'text',
-  versions: 'int',
-  project: 'text',
-  theme: 'text',
-  profile: 'text',
-  observer: 'text',
-  org: 'text',
-  mobile: 'text',
-  device_id: 'text',
-  uuid: 'text',
-  seqno: 'text',
-  feature_type: 'text',
-  lon: 'float8',
-  lat: 'float8',
-  accuracy: 'float8',
-  altitude: 'float8',
-  geoid_height: 'float8',
-  speed: 'float8',
-  fix_time: 'timestamp',
-  fix_text: 'text',
-  typegps: 'text',
-  received_at: 'timestamptz',
-  export_attributes: 'text',
-  export_photos: 'text',
-  export_properties: 'text',
-  extent: 'box',
-  pdop: 'float8',
-};
+/** A work's rows (or their COPY text), made once: a rebuild makes them before it takes the names' locks. */
+const made = new WeakMap<RecordWork, Map<RecordTable, unknown[][] | string>>();
+
+function madeFor(w: RecordWork): Map<RecordTable, unknown[][] | string> {
+  let m = made.get(w);
+  if (!m) made.set(w, (m = new Map()));
+  return m;
+}
+
+function rowsOf(w: RecordWork, table: RecordTable): unknown[][] {
+  const m = madeFor(w);
+  let rows = m.get(table);
+  if (typeof rows !== 'object') m.set(table, (rows = table.rows(w)));
+  return rows;
+}
+
+function copyLinesOf(w: RecordWork, table: RecordTable): string {
+  const m = madeFor(w);
+  let text = m.get(table);
+  if (typeof text !== 'string') m.set(table, (text = copyText(table.rows(w))));
+  return text;
+}
+
+/** Makes the rows of `w` ahead of its write: as COPY text where the write is to PostgreSQL. */
+export function makeRows(w: RecordWork, copy: boolean): void {
+  for (const table of RECORD_TABLES) {
+    if (copy) copyLinesOf(w, table);
+    else rowsOf(w, table);
+  }
+}
 
 /**
  * Rows into `table`, none of which may be there already. On PostgreSQL as COPY's text, which
