@@ -493,11 +493,10 @@ export function makeRows(w: RecordWork, copy: boolean): void {
 }
 
 /**
- * Rows into `table`, none of which may be there already. On PostgreSQL as COPY's text, which
- * the server reads at a fraction of an INSERT's cost; elsewhere as one JSON text that the
- * database takes apart: an array parameter per column costs the driver a loop over every
- * character of every value, JSON.stringify does not. `columns` maps each column to its type,
- * in the order of each row's values.
+ * Rows into `table`, none of which may be there already, as one JSON text that the database
+ * takes apart (PostgreSQL takes COPY text instead: writeRecords): an array parameter per column
+ * costs the driver a loop over every character of every value, JSON.stringify does not.
+ * `columns` maps each column to its type, in the order of each row's values.
  */
 async function insertRows(
   tx: Queryable,
@@ -507,10 +506,6 @@ async function insertRows(
 ): Promise<void> {
   if (rows.length === 0) return;
   const names = Object.keys(columns);
-  if (tx.copyIn) {
-    await tx.copyIn(`${table} (${names.join(', ')})`, copyText(rows));
-    return;
-  }
   await tx.query(
     `insert into ${table} (${names.join(', ')})
      select ${names.map((_, i) => `r.c${i}`).join(', ')} from json_to_recordset($1::json) as r (${names
@@ -521,7 +516,7 @@ async function insertRows(
 }
 
 /** Rows as COPY's text format: tab between values, a line a row, `\N` for null, objects as JSON. */
-export function copyText(rows: unknown[][]): string {
+function copyText(rows: unknown[][]): string {
   let text = '';
   for (const row of rows) {
     for (let i = 0; i < row.length; i++) {
