@@ -368,4 +368,36 @@ end
 $$;
 `,
   },
+  {
+    version: 120,
+    name: 'chunks of received files in several tables',
+    // Every commit of a new content appends its chunks, and PostgreSQL grows a table a page at a
+    // time under one lock per table: ten commits at once spent most of their time waiting for
+    // it. New contents go to one of eight tables by their hash; the chunks stored before stay
+    // where they are, as the first, without being copied.
+    sql: `
+alter table blob_chunk rename to blob_chunk_0;
+alter table blob_chunk_0 drop constraint blob_chunk_pkey;
+alter table blob_chunk_0 drop constraint blob_chunk_sha256_fkey;
+alter table blob_chunk_0 add column part smallint not null default 0;
+alter table blob_chunk_0 add constraint blob_chunk_0_part check (part = 0);
+create table blob_chunk (
+  sha256 text not null references blob (sha256),
+  seq integer not null,
+  bytes bytea not null,
+  part smallint not null default 0,
+  primary key (sha256, seq, part)
+) partition by list (part);
+alter table blob_chunk attach partition blob_chunk_0 for values in (0);
+create table blob_chunk_1 partition of blob_chunk for values in (1);
+create table blob_chunk_2 partition of blob_chunk for values in (2);
+create table blob_chunk_3 partition of blob_chunk for values in (3);
+create table blob_chunk_4 partition of blob_chunk for values in (4);
+create table blob_chunk_5 partition of blob_chunk for values in (5);
+create table blob_chunk_6 partition of blob_chunk for values in (6);
+create table blob_chunk_7 partition of blob_chunk for values in (7);
+create table blob_chunk_8 partition of blob_chunk for values in (8);
+alter table blob_chunk alter column bytes set storage external;
+`,
+  },
 ];
