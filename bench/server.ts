@@ -180,36 +180,45 @@ export async function benchServerUploads(rounds = 15): Promise<BenchRow[]> {
     return bodies;
   };
   try {
-    // The sinks and the servers take turns, each round in another order, so that a busy moment
-    // of the machine, or what the batch before left the disk to do, hits each alike. A first
-    // round warms all up and is not counted. The figures are the medians over the rounds.
+    // The bare sink and the data directory go in pairs of turns, one and the other and the other
+    // and the one (the first side swapped each round), so that a load that rises or falls on the
+    // shared machine through the four turns hits both alike; the flushing sink and PostgreSQL
+    // follow, in turns. A first round warms all up and is not counted. The figures are the
+    // medians over the rounds.
     const serverSpeeds: number[] = [];
     const sinkSpeeds: number[] = [];
     const ratios: number[] = [];
     const flushRatios: number[] = [];
     const sharedSpeeds: number[] = [];
     const sharedRatios: number[] = [];
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     for (let round = 0; round <= rounds; round++) {
-      const batches = [
-        () => uploadBatch(sink.port, '/', fresh()),
-        () => uploadBatch(flushing.port, '/', fresh()),
-        () => uploadBatch(server.port, '/zelserver/zelhandler', fresh()),
-        () => uploadBatch(shared.port, '/zelserver/zelhandler', fresh()),
-      ];
-      const got: number[] = [];
-      for (let k = 0; k < batches.length; k++) {
-        const which = (k + round) % batches.length;
+      const sides = {
+        sink: () => uploadBatch(sink.port, '/', fresh()),
+        flush: () => uploadBatch(flushing.port, '/', fresh()),
+        server: () => uploadBatch(server.port, '/zelserver/zelhandler', fresh()),
+        shared: () => uploadBatch(shared.port, '/zelserver/zelhandler', fresh()),
+      };
+      const [one, other] = round % 2 === 0 ? (['sink', 'server'] as const) : (['server', 'sink'] as const);
+      const last = round % 2 === 0 ? (['flush', 'shared'] as const) : (['shared', 'flush'] as const);
+      const got = {
+        sink: [] as number[],
+        flush: [] as number[],
+        server: [] as number[],
+        shared: [] as number[],
+      };
+      for (const side of [one, other, other, one, ...last]) {
         // The bare sink leaves its bodies in the page cache; written back during the next batch,
         // they would slow whichever side comes next. Each batch starts with nothing left to write.
         execFileSync('sync');
-        got[which] = await batches[which]();
+        got[side].push(await sides[side]());
       }
       for (const dir of [sinkDir, flushDir]) {
         await rm(dir, { recursive: true, force: true });
         await mkdir(dir);
       }
       if (round === 0) continue;
-      const [s, f, a, p] = got;
+      const [s, f, a, p] = [mean(got.sink), mean(got.flush), mean(got.server), mean(got.shared)];
       sharedSpeeds.push(p);
       sharedRatios.push(p / a);
       serverSpeeds.push(a);
@@ -222,7 +231,7 @@ export async function benchServerUploads(rounds = 15): Promise<BenchRow[]> {
     if (rows[0].n !== (rounds + 1) * UPLOADS)
       throw new Error(`${rows[0].n} contents stored of ${(rounds + 1) * UPLOADS} uploads: some were alike`);
     const bodyMb = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024;
-    const counted = `${rounds} rounds after one not counted; least/median/most`;
+    const counted = `${rounds} rounds after one not counted, each with two batches of the data directory and two of the sink about them; least/median/most`;
     return [
       {
         what: `server: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1024 / 1024} MB, each its own content`,

@@ -21,6 +21,13 @@ import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
  */
 export const LOCKED_AT_ONCE = 100;
 
+/**
+ * Contents (current and earlier versions) that one write of a rebuild puts in at most, beside
+ * the names' bound: an upload of one of its names waits for the whole write, and a name with
+ * thirty versions writes thirty-one contents.
+ */
+export const CONTENTS_AT_ONCE = 200;
+
 export interface RebuildCounts {
   records: number;
   notIndexed: number;
@@ -53,20 +60,22 @@ export type ParsedBatch = { stamp: Stamp; work: RecordWork }[];
 export async function parseBatch(
   read: ReadBatch,
   parse: (records: Buffer[]) => Promise<Content[]> = async (records) => records.map(parseOrProblem),
+  /** Whether the rows go to PostgreSQL (as COPY text). */
+  copy = false,
 ): Promise<ParsedBatch> {
   const contents = await parse(read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]));
   let k = 0;
   return read.map((r) => {
     const current = contents[k++];
     const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
-    const made = { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions };
-    if (made.parsed) observationRow(made as RecordWork & { parsed: ParsedObservation });
-    return { stamp: r.stamp, work: made };
+    const w = { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions };
+    makeRows(w, copy);
+    return { stamp: r.stamp, work: w };
   });
 }
 
 /**
- * The rows of a parsed batch, written under their names' locks, `LOCKED_AT_ONCE` at a time; a
+ * The rows of a parsed batch, written under their names' locks a part at a time (writeParts); a
  * name whose content changed since it was read is left to the commit that changed it.
  */
 export async function writeParsed(
@@ -75,8 +84,7 @@ export async function writeParsed(
   duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
 ): Promise<RebuildCounts> {
   const counts: RebuildCounts = { records: 0, notIndexed: 0, photos: 0 };
-  for (let i = 0; i < works.length; i += LOCKED_AT_ONCE) {
-    const part = works.slice(i, i + LOCKED_AT_ONCE);
+  for (const part of writeParts(works)) {
     await store.holding(
       part.map((p) => p.work.fileName),
       async (tx, held) => {
@@ -94,6 +102,25 @@ export async function writeParsed(
     );
   }
   return counts;
+}
+
+/** The batch in parts of at most LOCKED_AT_ONCE names and, past a name's first, CONTENTS_AT_ONCE contents. */
+function writeParts(works: ParsedBatch): ParsedBatch[] {
+  const parts: ParsedBatch[] = [];
+  let part: ParsedBatch = [];
+  let contents = 0;
+  for (const w of works) {
+    const own = 1 + w.work.versions.length;
+    if (part.length > 0 && (part.length >= LOCKED_AT_ONCE || contents + own > CONTENTS_AT_ONCE)) {
+      parts.push(part);
+      part = [];
+      contents = 0;
+    }
+    part.push(w);
+    contents += own;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
 }
 
 /** `parseBatch` and `writeParsed` in one. */
@@ -279,12 +306,6 @@ export async function replaceRecords(
   if (rebuilt.length > 0)
     await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
   await tx.query('delete from record_content where file_name = any($1::text[])', [fileNames]);
-  await insertRows(
-    tx,
-    'record_content',
-    { file_name: 'text', content: 'jsonb' },
-    works.map((w) => [w.fileName, w.parsed ?? { problem: w.problem }]),
-  );
   await writeRecords(tx, works);
   // Once their rows are written: the landslides read their positions and shapes from there.
   await placeInLandslides(
@@ -294,40 +315,105 @@ export async function replaceRecords(
   );
 }
 
-/** Rows for records not in the index (none of their rows there): a few statements for the lot. */
+/** Rows for records not in the index (none of their rows there): a statement a table for the lot. */
 async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
-  await insertRows(
-    tx,
-    'observation_version',
-    { name: 'text', version: 'int', content: 'jsonb' },
-    // Those of a name are written only after its earlier rows have gone (replaceRecords).
-    works.flatMap((w) => w.versions.map((v) => [w.stem, v.version, v.content])),
-  );
-  await insertRows(
-    tx,
-    'not_indexed',
-    { file_name: 'text', reason: 'text', received_at: 'timestamptz' },
-    works.flatMap((w) => (w.parsed ? [] : [[w.fileName, w.problem, w.storedAt.toISOString()]])),
-  );
+  for (const table of RECORD_TABLES) {
+    if (tx.copyIn) {
+      const text = works.map((w) => copyLinesOf(w, table)).join('');
+      if (text) await tx.copyIn(`${table.name} (${Object.keys(table.columns).join(', ')})`, text);
+    } else
+      await insertRows(
+        tx,
+        table.name,
+        table.columns,
+        works.flatMap((w) => rowsOf(w, table)),
+      );
+  }
   const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
-  if (good.length === 0) return;
-  await insertRows(tx, 'observation', OBSERVATION_COLUMNS, good.map(observationRow));
   await writeShapes(
     tx,
     good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
   );
-  const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
-  await insertRows(
+  await writeAttributeKinds(
     tx,
-    'attribute',
-    { observation: 'text', position: 'int', name: 'text', label: 'text', value: 'text', itype: 'text' },
-    attributes.map((a) => [a.stem, a.i, a.name, a.label, a.value, a.itype]),
+    good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ i, ...a }))),
   );
-  await writeAttributeKinds(tx, attributes);
-  await insertRows(
-    tx,
-    'photo',
-    {
+}
+
+interface RecordTable {
+  name: string;
+  /** Each column's type, in the order of a row's values. */
+  columns: Record<string, string>;
+  rows(w: RecordWork): unknown[][];
+}
+
+/** The tables of a record's rows, each after those its rows refer to. */
+const RECORD_TABLES: RecordTable[] = [
+  {
+    name: 'record_content',
+    columns: { file_name: 'text', content: 'jsonb' },
+    rows: (w) => [[w.fileName, w.parsed ?? { problem: w.problem }]],
+  },
+  {
+    name: 'observation_version',
+    columns: { name: 'text', version: 'int', content: 'jsonb' },
+    // Those of a name are written only after its earlier rows have gone (replaceRecords).
+    rows: (w) => w.versions.map((v) => [w.stem, v.version, v.content]),
+  },
+  {
+    name: 'not_indexed',
+    columns: { file_name: 'text', reason: 'text', received_at: 'timestamptz' },
+    rows: (w) => (w.parsed ? [] : [[w.fileName, w.problem, w.storedAt.toISOString()]]),
+  },
+  {
+    name: 'observation',
+    columns: {
+      name: 'text',
+      record_file: 'text',
+      versions: 'int',
+      project: 'text',
+      theme: 'text',
+      profile: 'text',
+      observer: 'text',
+      org: 'text',
+      mobile: 'text',
+      device_id: 'text',
+      uuid: 'text',
+      seqno: 'text',
+      feature_type: 'text',
+      lon: 'float8',
+      lat: 'float8',
+      accuracy: 'float8',
+      altitude: 'float8',
+      geoid_height: 'float8',
+      speed: 'float8',
+      fix_time: 'timestamp',
+      fix_text: 'text',
+      typegps: 'text',
+      received_at: 'timestamptz',
+      export_attributes: 'text',
+      export_photos: 'text',
+      export_properties: 'text',
+      extent: 'box',
+      pdop: 'float8',
+    },
+    rows: (w) => (w.parsed ? [observationRow(w, w.parsed)] : []),
+  },
+  {
+    name: 'attribute',
+    columns: {
+      observation: 'text',
+      position: 'int',
+      name: 'text',
+      label: 'text',
+      value: 'text',
+      itype: 'text',
+    },
+    rows: (w) => (w.parsed?.attributes ?? []).map((a, i) => [w.stem, i, a.name, a.label, a.value, a.itype]),
+  },
+  {
+    name: 'photo',
+    columns: {
       observation: 'text',
       position: 'int',
       file_name: 'text',
@@ -336,22 +422,14 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       accuracy: 'float8',
       heading: 'float8',
     },
-    good.flatMap((w) =>
-      w.parsed.photos.map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
-    ),
-  );
-}
+    rows: (w) =>
+      (w.parsed?.photos ?? []).map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
+  },
+];
 
-/** Rows made once for each work: a rebuild makes them before it takes the names' locks. */
-const observationRows = new WeakMap<RecordWork, unknown[]>();
-
-/** An observation's row, in the order of OBSERVATION_COLUMNS. */
-function observationRow(w: RecordWork & { parsed: ParsedObservation }): unknown[] {
-  const made = observationRows.get(w);
-  if (made) return made;
-  const o = w.parsed;
+function observationRow(w: RecordWork, o: ParsedObservation): unknown[] {
   const extent = extentOf(o);
-  const row = [
+  return [
     w.stem,
     w.fileName,
     w.versionCount,
@@ -381,47 +459,44 @@ function observationRow(w: RecordWork & { parsed: ParsedObservation }): unknown[
     extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
     o.pdop,
   ];
-  observationRows.set(w, row);
-  return row;
 }
 
-const OBSERVATION_COLUMNS: Record<string, string> = {
-  name: 'text',
-  record_file: 'text',
-  versions: 'int',
-  project: 'text',
-  theme: 'text',
-  profile: 'text',
-  observer: 'text',
-  org: 'text',
-  mobile: 'text',
-  device_id: 'text',
-  uuid: 'text',
-  seqno: 'text',
-  feature_type: 'text',
-  lon: 'float8',
-  lat: 'float8',
-  accuracy: 'float8',
-  altitude: 'float8',
-  geoid_height: 'float8',
-  speed: 'float8',
-  fix_time: 'timestamp',
-  fix_text: 'text',
-  typegps: 'text',
-  received_at: 'timestamptz',
-  export_attributes: 'text',
-  export_photos: 'text',
-  export_properties: 'text',
-  extent: 'box',
-  pdop: 'float8',
-};
+/** A work's rows (or their COPY text), made once: a rebuild makes them before it takes the names' locks. */
+const made = new WeakMap<RecordWork, Map<RecordTable, unknown[][] | string>>();
+
+function madeFor(w: RecordWork): Map<RecordTable, unknown[][] | string> {
+  let m = made.get(w);
+  if (!m) made.set(w, (m = new Map()));
+  return m;
+}
+
+function rowsOf(w: RecordWork, table: RecordTable): unknown[][] {
+  const m = madeFor(w);
+  let rows = m.get(table);
+  if (typeof rows !== 'object') m.set(table, (rows = table.rows(w)));
+  return rows;
+}
+
+function copyLinesOf(w: RecordWork, table: RecordTable): string {
+  const m = madeFor(w);
+  let text = m.get(table);
+  if (typeof text !== 'string') m.set(table, (text = copyText(table.rows(w))));
+  return text;
+}
+
+/** Makes the rows of `w` ahead of its write: as COPY text where the write is to PostgreSQL. */
+export function makeRows(w: RecordWork, copy: boolean): void {
+  for (const table of RECORD_TABLES) {
+    if (copy) copyLinesOf(w, table);
+    else rowsOf(w, table);
+  }
+}
 
 /**
- * Rows into `table`, none of which may be there already. On PostgreSQL as COPY's text, which
- * the server reads at a fraction of an INSERT's cost; elsewhere as one JSON text that the
- * database takes apart: an array parameter per column costs the driver a loop over every
- * character of every value, JSON.stringify does not. `columns` maps each column to its type,
- * in the order of each row's values.
+ * Rows into `table`, none of which may be there already, as one JSON text that the database
+ * takes apart (PostgreSQL takes COPY text instead: writeRecords): an array parameter per column
+ * costs the driver a loop over every character of every value, JSON.stringify does not.
+ * `columns` maps each column to its type, in the order of each row's values.
  */
 async function insertRows(
   tx: Queryable,
@@ -431,10 +506,6 @@ async function insertRows(
 ): Promise<void> {
   if (rows.length === 0) return;
   const names = Object.keys(columns);
-  if (tx.copyIn) {
-    await tx.copyIn(`${table} (${names.join(', ')})`, copyText(rows));
-    return;
-  }
   await tx.query(
     `insert into ${table} (${names.join(', ')})
      select ${names.map((_, i) => `r.c${i}`).join(', ')} from json_to_recordset($1::json) as r (${names
@@ -445,7 +516,7 @@ async function insertRows(
 }
 
 /** Rows as COPY's text format: tab between values, a line a row, `\N` for null, objects as JSON. */
-export function copyText(rows: unknown[][]): string {
+function copyText(rows: unknown[][]): string {
   let text = '';
   for (const row of rows) {
     for (let i = 0; i < row.length; i++) {

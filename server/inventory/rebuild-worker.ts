@@ -21,7 +21,8 @@ const store = new DatabaseStore(dataDir, db);
 let turn: Promise<unknown> = Promise.resolve();
 
 parentPort?.on('message', (job: RebuildJob) => {
-  const read = 'records' in job ? readBatch(store, job.records).then((r) => parseBatch(r)) : null;
+  const read =
+    'records' in job ? readBatch(store, job.records).then((r) => parseBatch(r, undefined, true)) : null;
   // Should an earlier job fail, this one's read must not fail unheard meanwhile.
   read?.catch(() => {});
   const done = turn.then(() => run(job, read));

@@ -63,6 +63,9 @@ describe.each([
     // Past the count at which a rebuild hands its batches to other threads.
     for (let i = 0; i < 420; i++) await commit(name(i), record(i));
     await commit(name(3), record(3, 'Second Visit'));
+    // Names with many versions: a batch writes their contents in more than one part.
+    for (let visit = 0; visit < 20; visit++)
+      for (let i = 10; i < 22; i++) await commit(name(i), record(i, `Visit ${visit}`));
     await commit('sample_broken.xml', '<paramcollected><projectdetails>');
     await commit(`photo1_${fieldStem('10_5_0_1_3_2024')}.jpg`, 'jpeg');
     const before = await dump(db);

@@ -348,6 +348,27 @@ alter table login_session add column if not exists notice text;
 `,
   },
   {
+    version: 110,
+    name: 'fast compression of the kept texts',
+    // A record's kept content and its export texts are a few kilobytes each, which PostgreSQL
+    // compresses as it writes them: with its own method that was the costliest step of writing
+    // an observation's rows (a rebuild writes them all), lz4 takes a fraction of the time and
+    // reads back faster too. Only values written from now on; a server built without lz4 keeps
+    // the default.
+    sql: `
+do $$
+begin
+  alter table observation alter column export_attributes set compression lz4,
+    alter column export_photos set compression lz4, alter column export_properties set compression lz4;
+  alter table record_content alter column content set compression lz4;
+  alter table observation_version alter column content set compression lz4;
+exception when feature_not_supported then
+  raise notice 'lz4 is not available (%): the kept texts keep the default compression', sqlerrm;
+end
+$$;
+`,
+  },
+  {
     version: 120,
     name: 'chunks of received files in several tables',
     // Every commit of a new content appends its chunks, and PostgreSQL grows a table a page at a
