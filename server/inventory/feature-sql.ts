@@ -143,11 +143,11 @@ const PHOTO_PIECES: Piece[] = PLACES.flatMap((n) => {
 });
 
 /**
- * What the database must vouch for the text: its numbers written in their shortest form (a
- * setting may ask for fewer digits), every photo name its own address part, no more photos than
- * places, and the row's kept texts.
+ * What the database must vouch for the text: its numbers written in their shortest form (which
+ * it writes from version 12 on, unless a setting asks for fewer digits), every photo name its own
+ * address part, no more photos than places, and the row's kept texts.
  */
-const WRITTEN_HERE = `current_setting('extra_float_digits')::int > 0
+const WRITTEN_HERE = `g.shortest
   and o.export_properties is not null and o.export_photos is not null and p.count <= ${PHOTO_PLACES}
   and ${PLACES.map((n) => `coalesce(p.name${n}, '') ~ ${URI_SAFE}`).join(' and ')}`;
 
@@ -181,6 +181,8 @@ export const FEATURES_SQL = `select k.name, case when ${WRITTEN_HERE} then ${FEA
   left join lateral (select nullif(e.comment, '') as comment, e.user_name from review_event e
     where e.observation = o.name order by e.id desc limit 1) e on true
   cross join lateral ${PHOTOS} p
+  cross join (select current_setting('server_version_num')::int >= 120000
+    and current_setting('extra_float_digits')::int > 0 as shortest) g
   order by k.i`;
 
 /** The scaled and original photo addresses' starts on `base`, as JSON writes them before the name. */
