@@ -3,7 +3,16 @@
  * attributes and photos as the texts kept at indexing, and the OGC items' pages in name order.
  */
 import type { ObservationAttribute, ObservationPhoto } from './record-parse.js';
-import { exportAttributesText, photosText, propertiesText, type FeaturePhoto } from './export.js';
+import {
+  exportAttributesText,
+  featureText,
+  photosText,
+  propertiesText,
+  type FeaturePhoto,
+} from './export.js';
+import { FEATURES_SQL, photoAddressStarts } from './feature-sql.js';
+import { gisPhotoLinks } from './photo-copy.js';
+import { garbageCounter } from '../garbage.js';
 import { PROPERTY_COLUMNS, resolveFilter, whereClause } from './filters.js';
 import { COLUMNS, COUNT_LIMIT, InventoryQueries, type Count } from './queries.js';
 import type { ExportObservation, ExportRow, InventoryFilter } from './rows.js';
@@ -25,28 +34,149 @@ export function readExportRow(row: ExportRow): ExportObservation {
   };
 }
 
+/** Where a walk through the observations stands: the sort key of the last row it took. */
+interface Key {
+  fixTime: string | null;
+  name: string;
+}
+
+/** Features a batch of the GeoJSON download. */
+const FEATURE_BATCH = 400;
+
+/**
+ * Batches of features the database writes at once, each on a connection (and a core) of its own:
+ * with the walk's, seven of the pool's ten, which leaves the pages theirs while a download runs.
+ */
+const FEATURE_QUERIES = 6;
+
 const PROPERTY_TEXTS = `o.export_photos as "photosText", o.export_properties as "propertiesText"`;
 const EXPORT_TEXTS = `o.export_attributes as "attributesText", ${PROPERTY_TEXTS}`;
 
 export class InventoryExports extends InventoryQueries {
   /**
    * Every filtered observation, newest fix first, `size` at a time, with its attributes and photos
-   * as the exports write them (kept on its row at indexing): for the exports. Each batch starts
-   * where the last one ended (by its sort key, not an offset), so every batch costs the same
-   * however far the export has come, and no connection is held between them. The next batch is
-   * asked for while the caller writes this one.
+   * as the exports write them (kept on its row at indexing): for the exports.
    */
-  async *exportRows(
+  exportRows(
     filter: InventoryFilter,
     size = 1000,
     /** False for the GeoJSON, which writes the properties' text and needs not the attributes' list. */
     withAttributes = true,
   ): AsyncGenerator<ExportRow[]> {
     const texts = withAttributes ? EXPORT_TEXTS : `'' as "attributesText", ${PROPERTY_TEXTS}`;
+    return this.walk(filter, size, `${COLUMNS}, ${texts}`, (rows: ExportRow[]) => this.withTexts(rows));
+  }
+
+  /**
+   * The GeoJSON download's features as text, newest fix first, a batch at a time. On PostgreSQL
+   * the database writes them (see feature-sql.ts), a few batches at once on connections of their
+   * own, while the names of the next are found; the embedded database, on the server's own
+   * thread, would write them slower than the server does, which writes them there.
+   */
+  async *featureTexts(filter: InventoryFilter, base: string): AsyncGenerator<string[]> {
+    // Each feature's text lives until it is written, past the young objects' collections: the
+    // whole heap is collected every few megabytes, before the old objects' space swells with them.
+    const written = garbageCounter(16 * 1024 * 1024, 'major');
+    const batches =
+      this.db.kind === 'postgres' ? this.writtenByDatabase(filter, base) : this.writtenHere(filter, base);
+    for await (const texts of batches) {
+      written(texts.reduce((n, t) => n + t.length, 0));
+      yield texts;
+    }
+  }
+
+  private async *writtenHere(filter: InventoryFilter, base: string): AsyncGenerator<string[]> {
+    const links = gisPhotoLinks(base);
+    for await (const rows of this.exportRows(filter, FEATURE_BATCH, false))
+      yield rows.map((o) => featureText(o, links));
+  }
+
+  private async *writtenByDatabase(filter: InventoryFilter, base: string): AsyncGenerator<string[]> {
+    const links = gisPhotoLinks(base);
+    const starts = photoAddressStarts(base);
+    const texts = async (names: string[]) => {
+      const { rows } = await this.db.query<{ name: string; feature: string | null }>(FEATURES_SQL, [
+        names,
+        ...starts,
+      ]);
+      const left = rows.filter((r) => r.feature === null).map((r) => r.name);
+      if (left.length === 0) return rows.map((r) => r.feature as string);
+      const written = new Map((await this.rowsNamed(left)).map((o) => [o.name, featureText(o, links)]));
+      return rows.flatMap((r) => r.feature ?? written.get(r.name) ?? []);
+    };
+    const key = `o.name, to_char(o.fix_time, 'YYYY-MM-DD"T"HH24:MI:SS') as "fixTime"`;
+    // The names of as many batches as are written at once, in one walk's step; the walk and the
+    // batches run on while the caller writes, up to FEATURE_QUERIES batches not yet taken.
+    const step = FEATURE_BATCH * FEATURE_QUERIES;
+    const ahead: Promise<string[]>[] = [];
+    let room = null as (() => void) | null;
+    let arrived = null as (() => void) | null;
+    let walked = false;
+    let stopped = false;
+    let failure = null as { error: unknown } | null;
+    const walking = (async () => {
+      try {
+        for await (const keys of this.walk(filter, step, key, async (rows: Key[]) => rows)) {
+          for (let i = 0; i < keys.length; i += FEATURE_BATCH) {
+            while (ahead.length >= FEATURE_QUERIES && !stopped) await new Promise<void>((r) => (room = r));
+            if (stopped) return;
+            const batch = texts(keys.slice(i, i + FEATURE_BATCH).map((k) => k.name));
+            // Should the caller stop early, the batches asked for ahead must not fail unheard.
+            batch.catch(() => {});
+            ahead.push(batch);
+            arrived?.();
+          }
+        }
+      } catch (error) {
+        failure = { error };
+      } finally {
+        walked = true;
+        arrived?.();
+      }
+    })();
+    try {
+      for (;;) {
+        const batch = ahead.shift();
+        if (batch) {
+          room?.();
+          yield await batch;
+        } else if (walked) {
+          if (failure) throw failure.error;
+          return;
+        } else await new Promise<void>((r) => (arrived = r));
+      }
+    } finally {
+      stopped = true;
+      room?.();
+      await walking;
+    }
+  }
+
+  /** The rows of these observations as the GeoJSON writes them. */
+  private async rowsNamed(names: string[]): Promise<ExportRow[]> {
+    const { rows } = await this.db.query<ExportRow>(
+      `select ${COLUMNS}, '' as "attributesText", ${PROPERTY_TEXTS} from observation o where o.name = any($1::text[])`,
+      [names],
+    );
+    return this.withTexts(rows);
+  }
+
+  /**
+   * The filtered observations' `columns`, newest fix first, `size` at a time, each batch through
+   * `finish`. Each batch starts where the last one ended (by its sort key, not an offset), so
+   * every batch costs the same however far the walk has come, and no connection is held between
+   * them. The next batch is asked for while the caller works on this one.
+   */
+  private async *walk<R extends Key>(
+    filter: InventoryFilter,
+    size: number,
+    columns: string,
+    finish: (rows: R[]) => Promise<R[]>,
+  ): AsyncGenerator<R[]> {
     const base = whereClause(filter, await resolveFilter(this.db, filter));
     const limit = Math.max(1, Math.floor(size));
     // The sort puts observations without a fix time last: those pages are walked apart.
-    const fetch = (last: { fixTime: string | null; name: string } | null, timed: boolean) => {
+    const fetch = (last: Key | null, timed: boolean) => {
       const params = [...base.params];
       const param = (value: unknown) => {
         params.push(value);
@@ -66,13 +196,13 @@ export class InventoryExports extends InventoryQueries {
         if (last) clauses.push(`o.name > ${param(last.name)}`);
       }
       return this.db
-        .query<ExportRow>(
-          `select ${COLUMNS}, ${texts}
+        .query<R>(
+          `select ${columns}
            from observation o where ${clauses.join(' and ')}
            order by o.fix_time desc nulls last, o.name limit ${limit}`,
           params,
         )
-        .then(({ rows }) => this.withTexts(rows))
+        .then(({ rows }) => finish(rows))
         .then((rows) => ({ rows }));
     };
     let timed = true;

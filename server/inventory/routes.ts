@@ -123,12 +123,7 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(
-          Readable.from(
-            geoJsonText(inventory.exportRows(filter, 400, false), gisPhotoLinks(baseUrl(request))),
-            TEXT_STREAM,
-          ),
-        ),
+        .send(Readable.from(geoJsonText(inventory.featureTexts(filter, baseUrl(request))), TEXT_STREAM)),
     )(request, reply),
   );
 
