@@ -68,6 +68,7 @@ export async function startBuilt(side: Side, nodeArgs: string[] = [], rssLimitMb
     NODE_OPTIONS: '',
     // As `npm start` runs it (package.json).
     MALLOC_MMAP_THRESHOLD_: '131072',
+    UV_THREADPOOL_SIZE: '16',
     ADMIN_USER: USER,
     ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD, { iterations: 1000 }),
   };

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FilterProblem, type Inventory, parseFilter } from './inventory.js';
+import { FilterProblem, parseFilter } from './filters.js';
+import type { Inventory } from './inventory.js';
 import { csvText, geoJsonText } from './export.js';
 import { may } from '../accounts/rights.js';
 import { reviewHistory } from './review.js';
@@ -122,12 +123,7 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(
-          Readable.from(
-            geoJsonText(inventory.exportRows(filter, 400, false), gisPhotoLinks(baseUrl(request))),
-            TEXT_STREAM,
-          ),
-        ),
+        .send(Readable.from(geoJsonText(inventory.featureTexts(filter, baseUrl(request))), TEXT_STREAM)),
     )(request, reply),
   );
 
