@@ -132,9 +132,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Runs the page's script as soon as it has arrived, before the page's first layout and paint: the
+ * start's first fixed second counts from its first line (src/main.ts), and a module script that
+ * waits for them (the default) starts that second some 10 to 20 ms later. main.ts waits for the
+ * parsed page before it touches it.
+ */
+function entryFirst(): Plugin {
+  return {
+    name: 'tavex-entry-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = '<script type="module" crossorigin';
+        if (!html.includes(entry)) throw new Error('The page names no entry script to run first');
+        return html.replace(entry, '<script type="module" async blocking="render" crossorigin');
+      },
+    },
+  };
+}
+
 export default defineConfig({
   publicDir,
-  plugins: [lazyPictures(), preloadAdapter(), precache(), precompress()],
+  plugins: [lazyPictures(), preloadAdapter(), entryFirst(), precache(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

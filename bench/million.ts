@@ -2,18 +2,14 @@
  * The inventory at a million observations on a real PostgreSQL: a generator of our own fills the
  * index in batches (each observation with the built-in profile's twenty attributes and two
  * photos, spread over every hemisphere and three years of fixes), then the reference server runs
- * in a process of its own on it, and the bench times its pages and downloads over HTTP, sampling
- * the server's memory meanwhile.
+ * in a process of its own on it, and the bench times its pages and downloads over HTTP.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import pg from 'pg';
-import { hashPassword } from '../server/accounts/password';
 import { openDatabase } from '../server/store/database';
 import { composeRecord } from '../server/testing/test-support';
-import { startServerProcess } from '../e2e/server-process';
 
 /** The built-in profile's kind of attributes: combos, radios, numbers and free text. */
 export const PARAMS: [name: string, label: string, itype: string, values: string[]][] = [
@@ -177,44 +173,7 @@ export async function fillInventory(url: string, count: number, batch = 20_000):
 export interface ServerProcess {
   base: string;
   cookie: string;
-  /** Resident memory now, in MB. */
-  rssMb(): number;
   stop(): Promise<void>;
-}
-
-const USER = 'bench';
-const PASSWORD = 'a bench password of some length';
-
-/** The reference server as a deployment runs it (`server/main.ts`), on `databaseUrl`, logged in. */
-export async function startServer(databaseUrl: string): Promise<ServerProcess> {
-  const server = await startServerProcess({
-    DATABASE_URL: databaseUrl,
-    ADMIN_USER: USER,
-    ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD, { iterations: 1000 }),
-  });
-  const base = `http://127.0.0.1:${server.port}`;
-  const login = await fetch(`${base}/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ user: USER, password: PASSWORD }).toString(),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  if (login.status !== 303 || !cookie) {
-    await server.stop();
-    throw new Error(`login answered ${login.status}`);
-  }
-  return {
-    base,
-    cookie,
-    rssMb: () => {
-      const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-    },
-    stop: async () => {
-      await server.stop();
-    },
-  };
 }
 
 /** GET `address` whole; its time in ms and its body's length. */

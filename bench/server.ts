@@ -9,17 +9,19 @@
  *   and from a data directory into PGlite.
  */
 import { randomFillSync, randomBytes } from 'node:crypto';
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync, fork, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { openDatabase, type Database } from '../server/store/database';
-import { Inventory } from '../server/inventory/inventory';
 import type { FileStore } from '../server/store/file-store';
 import { openStore } from '../server/store/open-store';
 import { uploadBody } from '../server/testing/test-support';
 import { startPostgres } from '../server/testing/test-postgres';
+import { builtInventory } from './built';
 import { treeResidentMb } from './memory';
 import { generatedRecord, storeRecords } from './million';
 import { againstReference, onItsOwn, type Row } from './row';
@@ -148,7 +150,7 @@ function spread(values: number[], scale = 1, digits = 0): string {
 const name = (batch: number, i: number) =>
   `photo1_bench_${String(batch).padStart(3, '0')}_${String(i).padStart(2, '0')}.jpg`;
 
-export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
+export async function benchServerUploads(rounds = 15): Promise<BenchRow[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-server-'));
   const sinkDir = path.join(root, 'sink');
   const flushDir = path.join(root, 'sink-flush');
@@ -158,7 +160,8 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
   const server = await startServer(path.join(root, 'server'));
   // fsync on, as a deployment runs it: the data directory's side syncs every file too.
   const postgres = await startPostgres({ durable: true });
-  const shared = await startServer(path.join(root, 'server-postgres'), await postgres.createDatabase());
+  const sharedUrl = await postgres.createDatabase();
+  const shared = await startServer(path.join(root, 'server-postgres'), sharedUrl);
   // One set of bodies, filled afresh before each batch: every upload of the run is a content of
   // its own, as from the field (a content-addressed store writes a content it holds only once).
   const bodies = Array.from({ length: UPLOADS }, (_, i) => ({
@@ -177,36 +180,45 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
     return bodies;
   };
   try {
-    // The sinks and the servers take turns, each round in another order, so that a busy moment
-    // of the machine, or what the batch before left the disk to do, hits each alike. A first
-    // round warms all up and is not counted. The figures are the medians over the rounds.
+    // The bare sink and the data directory go in pairs of turns, one and the other and the other
+    // and the one (the first side swapped each round), so that a load that rises or falls on the
+    // shared machine through the four turns hits both alike; the flushing sink and PostgreSQL
+    // follow, in turns. A first round warms all up and is not counted. The figures are the
+    // medians over the rounds.
     const serverSpeeds: number[] = [];
     const sinkSpeeds: number[] = [];
     const ratios: number[] = [];
     const flushRatios: number[] = [];
     const sharedSpeeds: number[] = [];
     const sharedRatios: number[] = [];
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     for (let round = 0; round <= rounds; round++) {
-      const batches = [
-        () => uploadBatch(sink.port, '/', fresh()),
-        () => uploadBatch(flushing.port, '/', fresh()),
-        () => uploadBatch(server.port, '/zelserver/zelhandler', fresh()),
-        () => uploadBatch(shared.port, '/zelserver/zelhandler', fresh()),
-      ];
-      const got: number[] = [];
-      for (let k = 0; k < batches.length; k++) {
-        const which = (k + round) % batches.length;
+      const sides = {
+        sink: () => uploadBatch(sink.port, '/', fresh()),
+        flush: () => uploadBatch(flushing.port, '/', fresh()),
+        server: () => uploadBatch(server.port, '/zelserver/zelhandler', fresh()),
+        shared: () => uploadBatch(shared.port, '/zelserver/zelhandler', fresh()),
+      };
+      const [one, other] = round % 2 === 0 ? (['sink', 'server'] as const) : (['server', 'sink'] as const);
+      const last = round % 2 === 0 ? (['flush', 'shared'] as const) : (['shared', 'flush'] as const);
+      const got = {
+        sink: [] as number[],
+        flush: [] as number[],
+        server: [] as number[],
+        shared: [] as number[],
+      };
+      for (const side of [one, other, other, one, ...last]) {
         // The bare sink leaves its bodies in the page cache; written back during the next batch,
         // they would slow whichever side comes next. Each batch starts with nothing left to write.
         execFileSync('sync');
-        got[which] = await batches[which]();
+        got[side].push(await sides[side]());
       }
       for (const dir of [sinkDir, flushDir]) {
         await rm(dir, { recursive: true, force: true });
         await mkdir(dir);
       }
       if (round === 0) continue;
-      const [s, f, a, p] = got;
+      const [s, f, a, p] = [mean(got.sink), mean(got.flush), mean(got.server), mean(got.shared)];
       sharedSpeeds.push(p);
       sharedRatios.push(p / a);
       serverSpeeds.push(a);
@@ -214,8 +226,12 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
       ratios.push(a / s);
       flushRatios.push(a / f);
     }
+    // Every upload a content of its own, as the row says: the database holds each once.
+    const { rows } = await queryOnce<{ n: number }>(sharedUrl, 'select count(*)::int as n from blob');
+    if (rows[0].n !== (rounds + 1) * UPLOADS)
+      throw new Error(`${rows[0].n} contents stored of ${(rounds + 1) * UPLOADS} uploads: some were alike`);
     const bodyMb = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024;
-    const counted = `${rounds} rounds after one not counted; least/median/most`;
+    const counted = `${rounds} rounds after one not counted, each with two batches of the data directory and two of the sink about them; least/median/most`;
     return [
       {
         what: `server: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1024 / 1024} MB, each its own content`,
@@ -245,7 +261,7 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
         reference: `the data directory ${median(serverSpeeds).toFixed(0)} MB/s; PostgreSQL on this machine, fsync on`,
         ratio: `${(median(sharedRatios) * 100).toFixed(0)} % (budget at least 50 %)`,
         met: median(sharedRatios) >= 0.5,
-        note: `${counted}: ${spread(sharedRatios, 100)} %; each content hashed as its body is written, then stored in 1 MB chunks inside its commit's transaction`,
+        note: `${counted}: ${spread(sharedRatios, 100)} %; each content hashed as its body is written, then stored in 1 MB chunks inside its commit's transaction, in one of eight tables by its hash`,
       },
       {
         what: 'server on PostgreSQL: the most memory from its start through every round of uploads',
@@ -262,10 +278,21 @@ export async function benchServerUploads(rounds = 9): Promise<BenchRow[]> {
   }
 }
 
+async function queryOnce<T>(url: string, sql: string): Promise<{ rows: T[] }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return { rows: (await client.query(sql)).rows as T[] };
+  } finally {
+    await client.end();
+  }
+}
+
 const RECORDS = 10_000;
 
 /** One rebuild of the index from `store`, timed; every record and photo must be indexed. */
 async function rebuildTimed(db: Database, store: FileStore): Promise<number> {
+  const Inventory = await builtInventory();
   const started = performance.now();
   const counts = await new Inventory(db, store).rebuild();
   const ms = performance.now() - started;
@@ -274,10 +301,53 @@ async function rebuildTimed(db: Database, store: FileStore): Promise<number> {
   return ms;
 }
 
+/** Rebuilds alone on PostgreSQL, the first into an empty index and each one after over the last. */
+const ALONE = 5;
+/** The cores of the rebuild's run on part of the machine, as a small server would have. */
+const FEW_CORES = 8;
+
+/**
+ * `task` with this process's threads and the PostgreSQL server's processes (and so those it starts
+ * meanwhile, as the sessions of a rebuild) on the first `cores` cores only.
+ */
+async function onCores<T>(db: Database, cores: number, task: () => Promise<T>): Promise<T> {
+  const { rows } = await db.query<{ pid: number }>('select pg_backend_pid() as pid');
+  const parentOf = (pid: string) =>
+    Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+  const postmaster = parentOf(String(rows[0].pid));
+  const isChild = (pid: string) => {
+    try {
+      return parentOf(pid) === postmaster;
+    } catch {
+      // Ended meanwhile.
+      return false;
+    }
+  };
+  const processes = () => [
+    process.pid,
+    postmaster,
+    ...readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p) && isChild(p))
+      .map(Number),
+  ];
+  const pin = (list: string) => {
+    for (const pid of processes())
+      spawnSync('taskset', ['--all-tasks', '--cpu-list', '--pid', list, String(pid)], { stdio: 'ignore' });
+  };
+  // Counted before: once pinned, the process sees only its few.
+  const all = os.availableParallelism();
+  pin(`0-${cores - 1}`);
+  try {
+    return await task();
+  } finally {
+    pin(`0-${all - 1}`);
+  }
+}
+
 /**
  * 10,000 records as phones send them, each with its two photo files, rebuilt from the store: in
- * PostgreSQL (alone, then three rebuilds at once, as several operators or instances might start
- * them), and from a data directory into PGlite.
+ * PostgreSQL (alone, several times; on eight of the cores; then three rebuilds at once, as several
+ * operators or instances might start them), and from a data directory into PGlite.
  */
 export async function benchInventoryIndex(): Promise<Row[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-index-'));
@@ -290,15 +360,19 @@ export async function benchInventoryIndex(): Promise<Row[]> {
     // As a store that has been taking uploads stands: its tables vacuumed and their statistics
     // known, not the database's own upkeep of a fresh bulk load running beside the rebuild.
     await server.query('vacuum analyze');
-    let postgresMs: number;
+    const alone: number[] = [];
+    let fewCores: number;
     let together: number[];
     try {
       const store = await openStore(dataDir, server);
-      postgresMs = await rebuildTimed(server, store);
+      for (let i = 0; i < ALONE; i++) alone.push(await rebuildTimed(server, store));
+      fewCores = await onCores(server, FEW_CORES, () => rebuildTimed(server, store));
       together = await Promise.all([0, 1, 2].map(() => rebuildTimed(server, store)));
     } finally {
       await server.close();
     }
+    const postgresMs = median(alone);
+    const cores = os.availableParallelism();
 
     await mkdir(dataDir, { recursive: true });
     for (let i = 0; i < RECORDS; i++) {
@@ -320,7 +394,13 @@ export async function benchInventoryIndex(): Promise<Row[]> {
         measure: `inventory: rebuild of ${what} from the store in PostgreSQL`,
         figure: { value: rate(postgresMs), unit: '', digits: 0 },
         min: 10_000,
-        note: `records a second; ${(postgresMs / 1000).toFixed(2)} s; twenty attributes a record; ${os.availableParallelism()} cores`,
+        note: `records a second, the median of ${ALONE} rebuilds (the first into an empty index, each after over the last): ${spread(alone.map(rate))} a second least/median/most; ${(postgresMs / 1000).toFixed(2)} s; twenty attributes a record; ${cores} cores`,
+      }),
+      onItsOwn({
+        measure: `inventory: the same rebuild with the server and PostgreSQL on ${FEW_CORES} cores`,
+        figure: { value: rate(fewCores), unit: '', digits: 0 },
+        min: 10_000,
+        note: `records a second; ${(fewCores / 1000).toFixed(2)} s; this process's threads and every process of PostgreSQL held to ${FEW_CORES} of the ${cores} cores (taskset), which other work on the machine shares`,
       }),
       onItsOwn({
         measure: 'inventory: three such rebuilds at once on PostgreSQL, the slowest',

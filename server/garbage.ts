@@ -26,6 +26,8 @@ export function garbageCounter(
     since += bytes;
     if (since < everyBytes) return;
     since = 0;
-    gc({ type });
+    // A whole collection takes no options: given any, this engine collects only the young objects.
+    if (type === 'major') gc();
+    else gc({ type });
   };
 }

@@ -2,7 +2,7 @@
  * What every page of the server shares: the document around its content, the style, the header of
  * places and the content policy the pages run under.
  */
-import type { InventoryFilter } from './inventory/inventory.js';
+import type { InventoryFilter } from './inventory/rows.js';
 import { escapeHtml as e } from './html.js';
 
 export const PAGE_CSP =

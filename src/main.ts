@@ -1,10 +1,24 @@
+// First: its time is taken before the other modules are evaluated.
+import { launchedAt } from './app/launched';
 import './style.css';
 import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
 import { registerOfflineShell } from './app/updates';
 import { createPlatform, fetchAdapters, type DeviceKind } from './platform/index';
 
-function stop(text: string): void {
+/**
+ * The script runs as soon as it has arrived (see vite.config.ts), which may be before the rest of
+ * the page has been parsed.
+ */
+function pageParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+async function stop(text: string): Promise<void> {
+  await pageParsed();
   const box = document.getElementById('startup-error');
   if (box) {
     box.textContent = text;
@@ -19,10 +33,11 @@ async function main(): Promise<void> {
   // Over plain HTTP (a LAN address) the browser gives the page no storage, position or camera;
   // without this the start would wait for them for good.
   if (!window.isSecureContext) {
+    await pageParsed();
     // The screens would show controls and a waiting text that nothing answers.
     const screens = document.getElementById('app');
     if (screens) screens.hidden = true;
-    stop(INSECURE_CONTEXT_MESSAGE);
+    await stop(INSECURE_CONTEXT_MESSAGE);
     return;
   }
   fetchAdapters();
@@ -37,13 +52,15 @@ async function main(): Promise<void> {
       }),
     );
   } catch (e) {
-    stop(e instanceof SettingsError ? e.message : `Deployment settings could not be read: ${String(e)}`);
+    await stop(
+      e instanceof SettingsError ? e.message : `Deployment settings could not be read: ${String(e)}`,
+    );
     return;
   }
   const asked = new URLSearchParams(location.search).get('device');
   const kind: DeviceKind = asked === 'browser' || asked === 'sim' ? asked : settings.device;
   const platform = await createPlatform(kind, settings);
-  const app = await startApp(platform, settings, document);
+  const app = await startApp(platform, settings, document, launchedAt);
   running = app;
   // Browser tests look at the running app through this handle.
   (window as unknown as { tavex?: unknown }).tavex = app;

@@ -4,10 +4,10 @@
  * otherwise the figures of their last run are shown again, with its date.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startPostgres } from '../../server/testing/test-postgres';
 import os from 'node:os';
-import { Inventory } from '../../server/inventory/inventory';
 import { openDatabase } from '../../server/store/database';
 import { openStore } from '../../server/store/open-store';
 import {
@@ -17,7 +17,6 @@ import {
   PARAMS,
   percentile,
   PROFILES,
-  startServer,
   storeRecords,
   timedGet,
   timedRequests,
@@ -25,6 +24,8 @@ import {
 } from '../million';
 import { placeInLandslides } from '../../server/landslides/landslides';
 import { DEFAULT_LANDSLIDES } from '../../server/landslides/settings';
+import { builtInventory } from '../built';
+import { startBuilt, underLoad, UPLOADS, UPLOAD_BYTES, SCALED } from '../server-memory';
 import { median, onItsOwn, type Row } from '../row';
 
 const KEPT = path.join(import.meta.dirname, '..', 'million-results.json');
@@ -82,6 +83,7 @@ export async function measureRebuild(url: string, count: number, records: number
   const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
   try {
     const store = await openStore(os.tmpdir(), db);
+    const Inventory = await builtInventory();
     const started = performance.now();
     const counts = await new Inventory(db, store).rebuild();
     const ms = performance.now() - started;
@@ -148,12 +150,26 @@ export async function measureDuplicateSearch(url: string, count: number): Promis
   });
 }
 
+/** The reference server as a deployment runs it (its build on plain node), on `databaseUrl`, logged in. */
+export async function startServer(databaseUrl: string): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-million-'));
+  const server = await startBuilt({ databaseUrl, dataDir });
+  return {
+    base: `http://127.0.0.1:${server.port}`,
+    cookie: server.cookie,
+    stop: async () => {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** The rows' figures on a database that holds `count` generated observations. */
 export async function measureMillion(url: string, count: number, fillMs: number | null): Promise<Row[]> {
   const n = count.toLocaleString('en');
   const server = await startServer(url);
+  const rows: Row[] = [];
   try {
-    const rows: Row[] = [];
     if (fillMs !== null)
       rows.push(
         onItsOwn({
@@ -244,40 +260,42 @@ export async function measureMillion(url: string, count: number, fillMs: number 
     );
 
     rows.push(...(await measureFilters(server, n)));
+  } finally {
+    await server.stop();
+  }
+  rows.push(...(await measureExport(url, count)));
+  return rows;
+}
 
-    // The whole inventory as GeoJSON, its features counted as they stream in, the server's
-    // memory sampled meanwhile.
-    const before = server.rssMb();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 50);
-    let features = 0;
-    let tail = '';
-    const marker = '{"type":"Feature"';
-    const got = await timedGet(server, '/inventory.geojson', (chunk) => {
-      const text = tail + chunk.toString('latin1');
-      for (let i = text.indexOf(marker); i !== -1; i = text.indexOf(marker, i + 1)) features++;
-      tail = text.slice(-marker.length + 1);
-    }).finally(() => clearInterval(sampler));
-    if (got.status !== 200 || features !== count)
-      throw new Error(`the export answered ${got.status} with ${features} of ${count} features`);
-    const rate = features / (got.ms / 1000);
-    rows.push(
+/**
+ * The whole inventory as GeoJSON from the server as a field office runs it: after the day's
+ * uploads and a page of scaled photos (the memory bench's load), its features counted as they
+ * stream in, the memory of its whole process tree sampled from its spawn.
+ */
+async function measureExport(url: string, count: number): Promise<Row[]> {
+  const n = count.toLocaleString('en');
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavex-bench-million-'));
+  try {
+    const run = await underLoad({ databaseUrl: url, dataDir });
+    if (run.faults.length > 0 || run.features !== count)
+      throw new Error(`the export held ${run.features} of ${count} features: ${run.faults.join('; ')}`);
+    const seconds = run.exportSeconds ?? NaN;
+    return [
       onItsOwn({
         measure: `inventory at ${n}: full GeoJSON export, streamed`,
-        figure: { value: rate, unit: '', digits: 0 },
+        figure: { value: count / seconds, unit: '', digits: 0 },
         min: 50_000,
-        note: `features a second; ${(got.bytes / 2 ** 20).toFixed(0)} MB in ${(got.ms / 1000).toFixed(1)} s`,
+        note: `features a second; ${seconds.toFixed(1)} s, after ${UPLOADS} uploads of ${UPLOAD_BYTES / 2 ** 20} MB and ${SCALED} scaled photos`,
       }),
       onItsOwn({
         measure: `inventory at ${n}: server memory during the export`,
-        figure: { value: peak, unit: 'MB', digits: 0 },
+        figure: { value: run.steps.exported, unit: 'MB', digits: 0 },
         max: 200,
-        note: `resident, sampled every 50 ms: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most`,
+        note: `resident, the whole process tree from its spawn (the build on plain node): ${run.idleMb.toFixed(0)} MB idle, ${run.steps.uploads.toFixed(0)} MB at most through the uploads, ${run.steps.scaled.toFixed(0)} MB through the scaled photos, ${run.steps.exported.toFixed(0)} MB through the export`,
       }),
-    );
-    return rows;
+    ];
   } finally {
-    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import pg from 'pg';
 import { startServerProcess, upload } from '../../e2e/server-process';
-import { Inventory } from '../../server/inventory/inventory';
+import { builtInventory } from '../built';
 import { openDatabase } from '../../server/store/database';
 import { openStore } from '../../server/store/open-store';
 import { startPostgres } from '../../server/testing/test-postgres';
@@ -80,12 +80,17 @@ export default async function reindexUploads(): Promise<Row[]> {
     try {
       await fill(url);
       const store = await openStore(os.tmpdir(), db);
+      const Inventory = await builtInventory();
       await new Inventory(db, store).rebuild();
-      const server = await startServerProcess({
-        DATABASE_URL: url,
-        UPLOADS_PER_MINUTE: '1000000',
-        UPLOAD_MB_PER_MINUTE: '1000000',
-      });
+      const server = await startServerProcess(
+        {
+          DATABASE_URL: url,
+          UPLOADS_PER_MINUTE: '1000000',
+          UPLOAD_MB_PER_MINUTE: '1000000',
+        },
+        undefined,
+        { built: true },
+      );
       try {
         let visit = VERSIONS + 1;
         /** Uploads of new contents of the names, `CLIENTS` at once, until `until` says stop. */

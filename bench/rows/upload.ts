@@ -4,8 +4,10 @@
  * One upload takes some 50 ms, and a busy moment of the machine can add half of that to one of them:
  * the first turns warm up the page, the server and the connection and are not counted, the two ways
  * take turns going first, and each figure is the median of many. Each file is checked on the server
- * and removed again, so that the turns do not fill its disk.
+ * and removed again, so that the turns do not fill its disk. Every upload is a photo of its own:
+ * the file is written afresh before each, and no two arrive alike.
  */
+import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,21 +25,10 @@ export default async function upload(): Promise<Row[]> {
   const browser = await launch();
   try {
     const page = await openHarness(await newContext(browser));
-    await page.evaluate(
-      async ([file, bytes]) => {
-        const data = new Uint8Array(bytes);
-        for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));
-        let d = await navigator.storage.getDirectory();
-        const segs = file.split('/');
-        for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s, { create: true });
-        const w = await (await d.getFileHandle(segs[segs.length - 1], { create: true })).createWritable();
-        await w.write(data);
-        await w.close();
-        await window.tavexHarness.start('browser');
-      },
-      [FILE, BYTES] as const,
-    );
+    await writePhoto(page);
+    await page.evaluate(() => window.tavexHarness.start('browser'));
     let resident = '';
+    const seen = new Set<string>();
     const runs = {
       adapter: [] as number[],
       bare: [] as number[],
@@ -48,9 +39,15 @@ export default async function upload(): Promise<Row[]> {
       const ways = i % 2 === 0 ? (['adapter', 'bare'] as const) : (['bare', 'adapter'] as const);
       for (const way of ways) {
         const name = `bench_${way}_${i + WARM_UP}.jpg`;
+        // Every upload a photo of its own, written before the turn and outside its figures.
+        await writePhoto(page);
         const { value, riseMb, baseMb, processes } = await peakRise(() => send(page, way, name));
         resident = `over ${baseMb.toFixed(0)} MB resident in ${processes} Chromium processes`;
-        if ((await serverFile(name)).length !== BYTES) throw new Error(`${name} did not arrive whole`);
+        const arrived = await serverFile(name);
+        if (arrived.length !== BYTES) throw new Error(`${name} did not arrive whole`);
+        const digest = createHash('sha256').update(arrived).digest('hex');
+        if (seen.has(digest)) throw new Error(`${name} arrived with the content of an earlier upload`);
+        seen.add(digest);
         await rm(path.join(dataDir, name));
         if (i < 0) continue;
         runs[way].push(value);
@@ -111,5 +108,22 @@ function send(page: Page, way: 'adapter' | 'bare', name: string): Promise<number
       return performance.now() - start;
     },
     [way, FILE, `${baseUrl}${URL_PATH}`, name] as const,
+  );
+}
+
+/** The photo in the page's OPFS, with a content of its own each time. */
+async function writePhoto(page: Page): Promise<void> {
+  await page.evaluate(
+    async ([file, bytes]) => {
+      const data = new Uint8Array(bytes);
+      for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));
+      let d = await navigator.storage.getDirectory();
+      const segs = file.split('/');
+      for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s, { create: true });
+      const w = await (await d.getFileHandle(segs[segs.length - 1], { create: true })).createWritable();
+      await w.write(data);
+      await w.close();
+    },
+    [FILE, BYTES] as const,
   );
 }

@@ -149,7 +149,10 @@ async function historyOf(dataDir: string, store: DirectoryStore, name: string) {
 
 async function copyTables(from: Database, to: Database, report: MoveReport): Promise<void> {
   const targetTables = new Set(await tablesOf(to));
-  const tables = (await tablesOf(from)).filter((t) => !NOT_COPIED.has(t) && targetTables.has(t));
+  // (The chunks' tables, blob_chunk_<n>, are the store's own like blob_chunk.)
+  const tables = (await tablesOf(from)).filter(
+    (t) => !NOT_COPIED.has(t) && !/^blob_chunk_[0-9]+$/.test(t) && targetTables.has(t),
+  );
   for (const table of await inReferenceOrder(from, tables)) {
     const key = await primaryKey(from, table);
     const order = key.length ? key.map(quoteName).join(', ') : '1';

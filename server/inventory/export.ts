@@ -130,19 +130,13 @@ export function featureText(o: ExportRow, links: PhotoLinks): string {
  */
 const PIECE = 32;
 
-/** A FeatureCollection, written as the batches come. */
-export async function* geoJsonText(
-  batches: AsyncIterable<ExportRow[]>,
-  links: PhotoLinks,
-): AsyncGenerator<string> {
+/** A FeatureCollection, written as the batches of its features' texts come. */
+export async function* geoJsonText(batches: AsyncIterable<string[]>): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const batch of batches) {
     for (let i = 0; i < batch.length; i += PIECE) {
-      const text = batch
-        .slice(i, i + PIECE)
-        .map((o) => featureText(o, links))
-        .join(',');
+      const text = batch.slice(i, i + PIECE).join(',');
       yield first ? text : `,${text}`;
       first = false;
     }

@@ -12,7 +12,8 @@ import { openDatabase, openMemoryDatabase, type Database } from '../store/databa
 import { postgresForThisFile } from '../testing/postgres-per-file.js';
 import { logIn, serverRoot, testLogin } from '../testing/test-support.js';
 import { exportAttributesText } from './export.js';
-import { COUNT_LIMIT, type InventoryFilter } from './inventory.js';
+import { COUNT_LIMIT } from './queries.js';
+import type { InventoryFilter } from './rows.js';
 
 const PROFILES = ['TAVEX', 'Rockfall', 'DebrisFlow'];
 const OBSERVERS = ['Tomás Herrera', 'Mei Lin', 'Aroha Ngata', 'Ngaire Tomlinson', ''];

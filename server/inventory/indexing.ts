@@ -21,6 +21,13 @@ import { DEFAULT_LANDSLIDES } from '../landslides/settings.js';
  */
 export const LOCKED_AT_ONCE = 100;
 
+/**
+ * Contents (current and earlier versions) that one write of a rebuild puts in at most, beside
+ * the names' bound: an upload of one of its names waits for the whole write, and a name with
+ * thirty versions writes thirty-one contents.
+ */
+export const CONTENTS_AT_ONCE = 200;
+
 export interface RebuildCounts {
   records: number;
   notIndexed: number;
@@ -43,29 +50,41 @@ export async function readBatch(store: StoreReader, names: string[]): Promise<Re
   return (await readRecords(store, names)).filter((r): r is RecordBytes => r !== null);
 }
 
+/** A batch of a rebuild read and parsed, its rows made: the part of its work that needs no lock. */
+export type ParsedBatch = { stamp: Stamp; work: RecordWork }[];
+
 /**
- * The rows of records read by `readBatch`: parsed (by `parse`, which may hand the work to other
- * threads), then written under their names' locks, `LOCKED_AT_ONCE` at a time.
+ * The records read by `readBatch`, parsed (by `parse`, which may hand the work to other threads)
+ * and their rows made, so that the transaction that writes them waits on no parsing.
  */
-export async function writeBatch(
-  store: FileStore,
+export async function parseBatch(
   read: ReadBatch,
   parse: (records: Buffer[]) => Promise<Content[]> = async (records) => records.map(parseOrProblem),
-  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
-): Promise<RebuildCounts> {
+  /** Whether the rows go to PostgreSQL (as COPY text). */
+  copy = false,
+): Promise<ParsedBatch> {
   const contents = await parse(read.flatMap((r) => [r.bytes, ...r.versions.map((v) => v.bytes)]));
   let k = 0;
-  const works = read.map((r) => {
+  return read.map((r) => {
     const current = contents[k++];
     const versions = r.versions.map((v) => ({ version: v.version, content: contents[k++] }));
-    return {
-      stamp: r.stamp,
-      work: { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions },
-    };
+    const w = { ...work(r.fileName, current, r.stamp.storedAt, r.stamp.versions), versions };
+    makeRows(w, copy);
+    return { stamp: r.stamp, work: w };
   });
+}
+
+/**
+ * The rows of a parsed batch, written under their names' locks a part at a time (writeParts); a
+ * name whose content changed since it was read is left to the commit that changed it.
+ */
+export async function writeParsed(
+  store: FileStore,
+  works: ParsedBatch,
+  duplicateDistanceM = DEFAULT_LANDSLIDES.duplicateDistanceM,
+): Promise<RebuildCounts> {
   const counts: RebuildCounts = { records: 0, notIndexed: 0, photos: 0 };
-  for (let i = 0; i < works.length; i += LOCKED_AT_ONCE) {
-    const part = works.slice(i, i + LOCKED_AT_ONCE);
+  for (const part of writeParts(works)) {
     await store.holding(
       part.map((p) => p.work.fileName),
       async (tx, held) => {
@@ -83,6 +102,35 @@ export async function writeBatch(
     );
   }
   return counts;
+}
+
+/** The batch in parts of at most LOCKED_AT_ONCE names and, past a name's first, CONTENTS_AT_ONCE contents. */
+function writeParts(works: ParsedBatch): ParsedBatch[] {
+  const parts: ParsedBatch[] = [];
+  let part: ParsedBatch = [];
+  let contents = 0;
+  for (const w of works) {
+    const own = 1 + w.work.versions.length;
+    if (part.length > 0 && (part.length >= LOCKED_AT_ONCE || contents + own > CONTENTS_AT_ONCE)) {
+      parts.push(part);
+      part = [];
+      contents = 0;
+    }
+    part.push(w);
+    contents += own;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
+
+/** `parseBatch` and `writeParsed` in one. */
+export async function writeBatch(
+  store: FileStore,
+  read: ReadBatch,
+  parse?: (records: Buffer[]) => Promise<Content[]>,
+  duplicateDistanceM?: number,
+): Promise<RebuildCounts> {
+  return writeParsed(store, await parseBatch(read, parse), duplicateDistanceM);
 }
 
 /** `readBatch` and `writeBatch` in one. */
@@ -257,13 +305,7 @@ export async function replaceRecords(
   const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
   if (rebuilt.length > 0)
     await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
-  await insertRows(
-    tx,
-    'record_content',
-    { file_name: 'text', content: 'jsonb' },
-    works.map((w) => [w.fileName, w.parsed ?? { problem: w.problem }]),
-    'on conflict (file_name) do update set content = excluded.content',
-  );
+  await tx.query('delete from record_content where file_name = any($1::text[])', [fileNames]);
   await writeRecords(tx, works);
   // Once their rows are written: the landslides read their positions and shapes from there.
   await placeInLandslides(
@@ -273,77 +315,105 @@ export async function replaceRecords(
   );
 }
 
-/** Rows for records not in the index (none of their rows there): a few statements for the lot. */
+/** Rows for records not in the index (none of their rows there): a statement a table for the lot. */
 async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
-  await insertRows(
-    tx,
-    'observation_version',
-    { name: 'text', version: 'int', content: 'jsonb' },
-    works.flatMap((w) => w.versions.map((v) => [w.stem, v.version, v.content])),
-    'on conflict (name, version) do update set content = excluded.content',
-  );
-  await insertRows(
-    tx,
-    'not_indexed',
-    { file_name: 'text', reason: 'text', received_at: 'timestamptz' },
-    works.flatMap((w) => (w.parsed ? [] : [[w.fileName, w.problem, w.storedAt.toISOString()]])),
-  );
+  for (const table of RECORD_TABLES) {
+    if (tx.copyIn) {
+      const text = works.map((w) => copyLinesOf(w, table)).join('');
+      if (text) await tx.copyIn(`${table.name} (${Object.keys(table.columns).join(', ')})`, text);
+    } else
+      await insertRows(
+        tx,
+        table.name,
+        table.columns,
+        works.flatMap((w) => rowsOf(w, table)),
+      );
+  }
   const good = works.filter((w): w is RecordWork & { parsed: ParsedObservation } => w.parsed !== null);
-  if (good.length === 0) return;
-  await insertRows(
-    tx,
-    'observation',
-    OBSERVATION_COLUMNS,
-    good.map(({ parsed: o, ...w }) => {
-      const extent = extentOf(o);
-      return [
-        w.stem,
-        w.fileName,
-        w.versionCount,
-        o.project,
-        o.theme,
-        o.profile,
-        o.observer,
-        o.org,
-        o.mobile,
-        o.deviceId,
-        o.uuid,
-        o.seqno,
-        o.featureType,
-        o.lon,
-        o.lat,
-        o.accuracy,
-        o.altitude,
-        o.geoidHeight,
-        o.speed,
-        o.fixTime,
-        o.fixText,
-        o.typegps,
-        w.storedAt.toISOString(),
-        exportAttributesText(o.attributes),
-        photosText(o.photos),
-        propertiesText(o.attributes, o.photos.length),
-        extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
-        o.pdop,
-      ];
-    }),
-  );
   await writeShapes(
     tx,
     good.map((w) => ({ stem: w.stem, shape: w.parsed.shape })),
   );
-  const attributes = good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ stem: w.stem, i, ...a })));
-  await insertRows(
+  await writeAttributeKinds(
     tx,
-    'attribute',
-    { observation: 'text', position: 'int', name: 'text', label: 'text', value: 'text', itype: 'text' },
-    attributes.map((a) => [a.stem, a.i, a.name, a.label, a.value, a.itype]),
+    good.flatMap((w) => w.parsed.attributes.map((a, i) => ({ i, ...a }))),
   );
-  await writeAttributeKinds(tx, attributes);
-  await insertRows(
-    tx,
-    'photo',
-    {
+}
+
+interface RecordTable {
+  name: string;
+  /** Each column's type, in the order of a row's values. */
+  columns: Record<string, string>;
+  rows(w: RecordWork): unknown[][];
+}
+
+/** The tables of a record's rows, each after those its rows refer to. */
+const RECORD_TABLES: RecordTable[] = [
+  {
+    name: 'record_content',
+    columns: { file_name: 'text', content: 'jsonb' },
+    rows: (w) => [[w.fileName, w.parsed ?? { problem: w.problem }]],
+  },
+  {
+    name: 'observation_version',
+    columns: { name: 'text', version: 'int', content: 'jsonb' },
+    // Those of a name are written only after its earlier rows have gone (replaceRecords).
+    rows: (w) => w.versions.map((v) => [w.stem, v.version, v.content]),
+  },
+  {
+    name: 'not_indexed',
+    columns: { file_name: 'text', reason: 'text', received_at: 'timestamptz' },
+    rows: (w) => (w.parsed ? [] : [[w.fileName, w.problem, w.storedAt.toISOString()]]),
+  },
+  {
+    name: 'observation',
+    columns: {
+      name: 'text',
+      record_file: 'text',
+      versions: 'int',
+      project: 'text',
+      theme: 'text',
+      profile: 'text',
+      observer: 'text',
+      org: 'text',
+      mobile: 'text',
+      device_id: 'text',
+      uuid: 'text',
+      seqno: 'text',
+      feature_type: 'text',
+      lon: 'float8',
+      lat: 'float8',
+      accuracy: 'float8',
+      altitude: 'float8',
+      geoid_height: 'float8',
+      speed: 'float8',
+      fix_time: 'timestamp',
+      fix_text: 'text',
+      typegps: 'text',
+      received_at: 'timestamptz',
+      export_attributes: 'text',
+      export_photos: 'text',
+      export_properties: 'text',
+      extent: 'box',
+      pdop: 'float8',
+    },
+    rows: (w) => (w.parsed ? [observationRow(w, w.parsed)] : []),
+  },
+  {
+    name: 'attribute',
+    columns: {
+      observation: 'text',
+      position: 'int',
+      name: 'text',
+      label: 'text',
+      value: 'text',
+      itype: 'text',
+    },
+    rows: (w) => (w.parsed?.attributes ?? []).map((a, i) => [w.stem, i, a.name, a.label, a.value, a.itype]),
+  },
+  {
+    name: 'photo',
+    columns: {
       observation: 'text',
       position: 'int',
       file_name: 'text',
@@ -352,46 +422,80 @@ async function writeRecords(tx: Queryable, works: RecordWork[]): Promise<void> {
       accuracy: 'float8',
       heading: 'float8',
     },
-    good.flatMap((w) =>
-      w.parsed.photos.map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
-    ),
-  );
+    rows: (w) =>
+      (w.parsed?.photos ?? []).map((p, i) => [w.stem, i, p.fileName, p.lon, p.lat, p.accuracy, p.heading]),
+  },
+];
+
+function observationRow(w: RecordWork, o: ParsedObservation): unknown[] {
+  const extent = extentOf(o);
+  return [
+    w.stem,
+    w.fileName,
+    w.versionCount,
+    o.project,
+    o.theme,
+    o.profile,
+    o.observer,
+    o.org,
+    o.mobile,
+    o.deviceId,
+    o.uuid,
+    o.seqno,
+    o.featureType,
+    o.lon,
+    o.lat,
+    o.accuracy,
+    o.altitude,
+    o.geoidHeight,
+    o.speed,
+    o.fixTime,
+    o.fixText,
+    o.typegps,
+    w.storedAt.toISOString(),
+    exportAttributesText(o.attributes),
+    photosText(o.photos),
+    propertiesText(o.attributes, o.photos.length),
+    extent && `(${extent[0]},${extent[1]}),(${extent[2]},${extent[3]})`,
+    o.pdop,
+  ];
 }
 
-const OBSERVATION_COLUMNS: Record<string, string> = {
-  name: 'text',
-  record_file: 'text',
-  versions: 'int',
-  project: 'text',
-  theme: 'text',
-  profile: 'text',
-  observer: 'text',
-  org: 'text',
-  mobile: 'text',
-  device_id: 'text',
-  uuid: 'text',
-  seqno: 'text',
-  feature_type: 'text',
-  lon: 'float8',
-  lat: 'float8',
-  accuracy: 'float8',
-  altitude: 'float8',
-  geoid_height: 'float8',
-  speed: 'float8',
-  fix_time: 'timestamp',
-  fix_text: 'text',
-  typegps: 'text',
-  received_at: 'timestamptz',
-  export_attributes: 'text',
-  export_photos: 'text',
-  export_properties: 'text',
-  extent: 'box',
-  pdop: 'float8',
-};
+/** A work's rows (or their COPY text), made once: a rebuild makes them before it takes the names' locks. */
+const made = new WeakMap<RecordWork, Map<RecordTable, unknown[][] | string>>();
+
+function madeFor(w: RecordWork): Map<RecordTable, unknown[][] | string> {
+  let m = made.get(w);
+  if (!m) made.set(w, (m = new Map()));
+  return m;
+}
+
+function rowsOf(w: RecordWork, table: RecordTable): unknown[][] {
+  const m = madeFor(w);
+  let rows = m.get(table);
+  if (typeof rows !== 'object') m.set(table, (rows = table.rows(w)));
+  return rows;
+}
+
+function copyLinesOf(w: RecordWork, table: RecordTable): string {
+  const m = madeFor(w);
+  let text = m.get(table);
+  if (typeof text !== 'string') m.set(table, (text = copyText(table.rows(w))));
+  return text;
+}
+
+/** Makes the rows of `w` ahead of its write: as COPY text where the write is to PostgreSQL. */
+export function makeRows(w: RecordWork, copy: boolean): void {
+  for (const table of RECORD_TABLES) {
+    if (copy) copyLinesOf(w, table);
+    else rowsOf(w, table);
+  }
+}
 
 /**
- * Rows into `table` as one JSON text that the database takes apart: an array parameter per
- * column costs the driver a loop over every character of every value, JSON.stringify does not.
+ * Rows into `table`, none of which may be there already, as one JSON text that the database
+ * takes apart (PostgreSQL takes COPY text instead: writeRecords): an array parameter per column
+ * costs the driver a loop over every character of every value, JSON.stringify does not.
  * `columns` maps each column to its type, in the order of each row's values.
  */
 async function insertRows(
@@ -399,7 +503,6 @@ async function insertRows(
   table: string,
   columns: Record<string, string>,
   rows: unknown[][],
-  conflict = '',
 ): Promise<void> {
   if (rows.length === 0) return;
   const names = Object.keys(columns);
@@ -407,9 +510,44 @@ async function insertRows(
     `insert into ${table} (${names.join(', ')})
      select ${names.map((_, i) => `r.c${i}`).join(', ')} from json_to_recordset($1::json) as r (${names
        .map((n, i) => `c${i} ${columns[n]}`)
-       .join(', ')}) ${conflict}`,
+       .join(', ')})`,
     [asJson(rows.map((row) => Object.fromEntries(row.map((v, i) => [`c${i}`, v]))))],
   );
+}
+
+/** Rows as COPY's text format: tab between values, a line a row, `\N` for null, objects as JSON. */
+function copyText(rows: unknown[][]): string {
+  let text = '';
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (i > 0) text += '\t';
+      if (v === null || v === undefined) text += '\\N';
+      else if (typeof v === 'string') text += copyEscaped(v);
+      else if (typeof v === 'number') text += String(v);
+      else if (typeof v === 'boolean') text += v ? 't' : 'f';
+      else text += copyEscaped(asJson(v));
+    }
+    text += '\n';
+  }
+  return text;
+}
+
+// A text column holds no NUL: it is left out, as asJson does.
+// eslint-disable-next-line no-control-regex
+const COPY_SPECIAL = /[\\\n\r\t\u0000]/;
+// eslint-disable-next-line no-control-regex
+const COPY_SPECIAL_ALL = /[\\\n\r\t\u0000]/g;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '\u0000': '',
+};
+
+function copyEscaped(value: string): string {
+  return COPY_SPECIAL.test(value) ? value.replace(COPY_SPECIAL_ALL, (c) => COPY_ESCAPES[c]) : value;
 }
 
 /**

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
 import { Inventory } from './inventory.js';
-import { observationFeature } from './export.js';
+import { featureJson, observationFeature } from './export.js';
 import { gisPhotoLinks } from './photo-copy.js';
 import { openStore } from '../store/open-store.js';
 import { CHUNK_BYTES } from '../store/database-store.js';
@@ -238,6 +238,69 @@ describe.each([
       'update observation set export_attributes = null, export_photos = null, export_properties = null',
     );
     expect(await features()).toEqual(written);
+  });
+
+  it('streams the GeoJSON download to the letter as the features of its rows', async () => {
+    // Southern and western, a photo without a name, numbers whole and not, an outline, one more
+    // at the first one's place (a possible duplicate) with a photo name its address escapes, one
+    // reviewed with words, one without a time; then one as an index from before its texts were kept.
+    const photo = `photo1_${stem(30)}.jpg`;
+    await sendRecord(30, {
+      lon: '-70.6483',
+      lat: '-33.4569',
+      altitude: '512',
+      photos: [
+        { name: photo, lon: '-70.64831', lat: '-33.45691', acc: '6', dir: '270.5' },
+        { name: '', lon: '', lat: '', acc: '', dir: '' },
+      ],
+      params: [
+        { name: 'Height', value: '12', itype: 'number' },
+        { name: 'Remarks', value: 'quote " backslash \\ line\n Ünterhang', itype: 'textarea' },
+      ],
+    });
+    await sendRecord(31, {
+      lon: '-70.6483',
+      lat: '-33.4569',
+      photos: [{ name: 'photo1_Cañete río.jpg', lon: '-70.6483', lat: '-33.4569', acc: '4.5', dir: '90' }],
+    });
+    await send(
+      `sample_${stem(32)}.xml`.replace('_Point_', '_Poly_'),
+      composeRecord({
+        featureType: 'Poly',
+        time: '2016-7-4 9:5:32',
+        lon: '151.2093',
+        lat: '-33.8688',
+        vertices: [
+          ['151.2093', '-33.8688'],
+          ['151.2101', '-33.8688'],
+          ['151.2101', '-33.8694'],
+        ],
+      }),
+    );
+    await sendRecord(33, { time: 'no time' });
+    await server.inventory.db.query("insert into review_state (observation, state) values ($1, 'rejected')", [
+      stem(31),
+    ]);
+    await server.inventory.db.query(
+      `insert into review_event (observation, state, comment, user_name) values ($1, 'rejected', 'Ladera «norte»', 'inés')`,
+      [stem(31)],
+    );
+    const links = gisPhotoLinks('http://localhost:80');
+    const features: string[] = [];
+    for await (const batch of server.inventory.exportBatches({}))
+      features.push(...batch.map((o) => featureJson(observationFeature(o, links, true))));
+    expect(features).toHaveLength(4);
+    expect(features.join()).toContain('"possibleDuplicates":["');
+    expect(features.join()).toContain('"reviewComment":"Ladera «norte»"');
+    expect(features.join()).toContain('"type":"Polygon"');
+    expect(features.join()).toContain('/photo1_Ca%C3%B1ete%20r%C3%ADo.jpg"');
+    const download = `{"type":"FeatureCollection","features":[${features.join(',')}]}\n`;
+    expect((await get('/inventory.geojson')).body).toBe(download);
+    await server.inventory.db.query(
+      'update observation set export_attributes = null, export_photos = null, export_properties = null where name = $1',
+      [stem(30)],
+    );
+    expect((await get('/inventory.geojson')).body).toBe(download);
   });
 
   it('exports in batches in the order of the table, ties and records without a time included', async () => {

@@ -2,15 +2,8 @@
  * The inventory's pages and exports. Every value comes from a phone, so everything goes into the
  * page escaped, into the CSV with formulas neutralised, and the pages run no inline script.
  */
-import type {
-  Count,
-  FullObservation,
-  InventoryFilter,
-  NotIndexed,
-  ObservationRow,
-  ObservationVersion,
-} from './inventory.js';
-import { PAGE_SIZE } from './inventory.js';
+import { PAGE_SIZE, type Count, type NotIndexed, type ObservationVersion } from './queries.js';
+import type { FullObservation, InventoryFilter, ObservationRow } from './rows.js';
 import { escapeHtml as e } from '../html.js';
 import { layout, query } from '../layout.js';
 import { scaledPhotoLink } from './photo-copy.js';

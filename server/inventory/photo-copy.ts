@@ -144,9 +144,13 @@ class Slots {
  * Where a GIS or an export's reader fetches a photo: under the GIS service, which takes the same
  * HTTP Basic credentials as the layer as well as the inventory's login.
  */
+/** Where the GIS fetches a photo, after the server's own address. */
+export const SCALED_PHOTO_PATH = '/ogc/photos/scaled/';
+export const ORIGINAL_PHOTO_PATH = '/ogc/photos/original/';
+
 export function gisPhotoLinks(base: string): PhotoLinks {
   return {
-    scaled: (name) => `${base}/ogc/photos/scaled/${encodeURIComponent(name)}`,
-    original: (name) => `${base}/ogc/photos/original/${encodeURIComponent(name)}`,
+    scaled: (name) => `${base}${SCALED_PHOTO_PATH}${encodeURIComponent(name)}`,
+    original: (name) => `${base}${ORIGINAL_PHOTO_PATH}${encodeURIComponent(name)}`,
   };
 }

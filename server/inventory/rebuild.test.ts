@@ -11,6 +11,7 @@ import { Inventory } from './inventory.js';
 
 const postgres = postgresForThisFile();
 
+const REMARKS = 'Crack\tat the crown\nC:\\slope\\N \\. Ñandú';
 const INDEX_TABLES = ['observation', 'not_indexed', 'record_content', 'observation_version', 'photo_file'];
 
 describe.each([
@@ -50,7 +51,11 @@ describe.each([
       photos: [
         { name: `photo1_${fieldStem(`10_${i}_0_1_3_2024`)}.jpg`, lon: '1', lat: '2', acc: '3', dir: '4' },
       ],
-      params: [{ name: 'Causes', value: `Écoulement n° ${i}` }],
+      // What a text column's bulk format must escape: tab, line break, backslash.
+      params: [
+        { name: 'Causes', value: `Écoulement n° ${i}` },
+        { name: 'Remarks', value: REMARKS },
+      ],
     });
   const name = (i: number) => `sample_${fieldStem(`10_${i}_0_1_3_2024`)}.xml`;
 
@@ -58,6 +63,9 @@ describe.each([
     // Past the count at which a rebuild hands its batches to other threads.
     for (let i = 0; i < 420; i++) await commit(name(i), record(i));
     await commit(name(3), record(3, 'Second Visit'));
+    // Names with many versions: a batch writes their contents in more than one part.
+    for (let visit = 0; visit < 20; visit++)
+      for (let i = 10; i < 22; i++) await commit(name(i), record(i, `Visit ${visit}`));
     await commit('sample_broken.xml', '<paramcollected><projectdetails>');
     await commit(`photo1_${fieldStem('10_5_0_1_3_2024')}.jpg`, 'jpeg');
     const before = await dump(db);
@@ -65,6 +73,10 @@ describe.each([
 
     expect(await inventory.rebuild(100)).toEqual({ records: 420, notIndexed: 1, photos: 1 });
     expect(await dump(db)).toEqual(before);
+    const remarks = await db.query<{ value: string }>(
+      "select distinct value from attribute where name = 'Remarks'",
+    );
+    expect(remarks.rows).toEqual([{ value: REMARKS }]);
   });
 
   it('leaves a name sent again while it was being read to the upload, which indexed it', async () => {

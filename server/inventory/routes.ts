@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textStream } from '../text-stream.js';
-import { FilterProblem, type Inventory, parseFilter } from './inventory.js';
+import { FilterProblem, parseFilter } from './filters.js';
+import type { Inventory } from './inventory.js';
 import { csvText, geoJsonText } from './export.js';
 import { may } from '../accounts/rights.js';
 import { reviewHistory } from './review.js';
@@ -120,9 +121,7 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(
-          textStream(geoJsonText(inventory.exportRows(filter, 400, false), gisPhotoLinks(baseUrl(request)))),
-        ),
+        .send(textStream(geoJsonText(inventory.featureTexts(filter, baseUrl(request))))),
     )(request, reply),
   );
 

@@ -5,7 +5,7 @@
  * attribute, never from a script in the page.
  */
 import { escapeHtml as e } from '../html.js';
-import type { FullObservation, InventoryFilter } from '../inventory/inventory.js';
+import type { FullObservation, InventoryFilter } from '../inventory/rows.js';
 import { landslideLink, measureText, observationLink } from '../inventory/pages.js';
 import { layout, query } from '../layout.js';
 import { scaledPhotoLink } from '../inventory/photo-copy.js';

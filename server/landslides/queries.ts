@@ -1,6 +1,7 @@
 /** What the pages, the downloads, the GIS and the phones ask of the landslides. */
 import type { Queryable } from '../store/database.js';
-import type { InventoryFilter } from '../inventory/inventory.js';
+import type { InventoryFilter } from '../inventory/rows.js';
+import { readExtent, type Extent, type ExtentRow } from '../inventory/queries.js';
 import type { ObservationShape } from '../inventory/geometry.js';
 import type { ObservationAttribute } from '../inventory/record-parse.js';
 import type { ReviewState } from '../inventory/review.js';
@@ -44,7 +45,7 @@ const COLUMNS = `l.id, l.visits, l.profile, l.latest,
 const FROM = 'from landslide l join observation o on o.name = l.latest';
 
 /** The observations' filters, read for landslides: dates and profile of the latest visit, names and values of any. */
-function whereClause(filter: InventoryFilter): { clauses: string[]; params: unknown[] } {
+function landslideWhere(filter: InventoryFilter): { clauses: string[]; params: unknown[] } {
   const clauses: string[] = [];
   const params: unknown[] = [];
   const param = (value: unknown) => {
@@ -87,7 +88,7 @@ export async function searchLandslides(
   filter: InventoryFilter,
   page = 1,
 ): Promise<{ total: number; rows: LandslideRow[] }> {
-  const { clauses, params } = whereClause(filter);
+  const { clauses, params } = landslideWhere(filter);
   const [total, rows] = await Promise.all([
     db.query<{ n: number }>(
       `select count(*)::int as n from landslide l ${where(['l.latest is not null', ...clauses])}`,
@@ -126,7 +127,7 @@ export async function landslidesAfter(
   limit: number,
   after: string | null,
 ): Promise<LandslideRow[]> {
-  const { clauses, params } = whereClause(filter);
+  const { clauses, params } = landslideWhere(filter);
   if (after !== null) {
     params.push(after);
     clauses.push(`l.id > $${params.length}`);
@@ -139,7 +140,7 @@ export async function landslidesAfter(
 }
 
 export async function countLandslides(db: Queryable, filter: InventoryFilter): Promise<number> {
-  const { clauses, params } = whereClause(filter);
+  const { clauses, params } = landslideWhere(filter);
   const { rows } = await db.query<{ n: number }>(
     `select count(*)::int as n from landslide l ${where(['l.latest is not null', ...clauses])}`,
     params,
@@ -148,29 +149,15 @@ export async function countLandslides(db: Queryable, filter: InventoryFilter): P
 }
 
 /** The bounds of the current landslides' shapes, and their first and last visit; nulls when there are none. */
-export async function landslideExtent(db: Queryable): Promise<{
-  bbox: [number, number, number, number] | null;
-  first: string | null;
-  last: string | null;
-}> {
-  const { rows } = await db.query<{
-    w: number | null;
-    s: number | null;
-    e: number | null;
-    n: number | null;
-    first: string | null;
-    last: string | null;
-  }>(
+export async function landslideExtent(db: Queryable): Promise<Extent> {
+  const { rows } = await db.query<ExtentRow>(
     // A box's first corner is its upper right, its second its lower left.
     `select min((extent[1])[0]) as w, min((extent[1])[1]) as s, max((extent[0])[0]) as e, max((extent[0])[1]) as n,
        to_char(min(first_fix), 'YYYY-MM-DD"T"HH24:MI:SS') as first,
        to_char(max(last_fix), 'YYYY-MM-DD"T"HH24:MI:SS') as last
      from landslide where latest is not null`,
   );
-  const r = rows[0];
-  const bbox: [number, number, number, number] | null =
-    r.w === null || r.s === null || r.e === null || r.n === null ? null : [r.w, r.s, r.e, r.n];
-  return { bbox, first: r.first, last: r.last };
+  return readExtent(rows[0]);
 }
 
 /** One current landslide; null when there is none of that identifier (or it has joined another). */

@@ -3,7 +3,7 @@
  * per shape, because a desktop GIS types a layer from its first feature and draws nothing of
  * another geometry in it. A new collection is a new row here.
  */
-import type { GeometryKind } from '../inventory/inventory.js';
+import type { GeometryKind } from '../inventory/rows.js';
 
 export interface CollectionDef {
   id: string;

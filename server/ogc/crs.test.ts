@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CRS84, CrsSet, parseCrsSetting } from './crs.js';
 import { crsOf, parseItemsQuery } from './items-query.js';
-import { FilterProblem } from '../inventory/inventory.js';
+import { FilterProblem } from '../inventory/filters.js';
 
 const EPSG = (code: number) => `http://www.opengis.net/def/crs/EPSG/0/${code}`;
 // Peru's national grid on its old datum (PSAD56 / UTM zone 18S), as a deployment would name it.

@@ -3,8 +3,8 @@
  * other parameter a property that must equal its value (an observation's own property, its review
  * state, or one of its attributes by name).
  */
-import type { InventoryFilter } from '../inventory/inventory.js';
-import { FilterProblem } from '../inventory/inventory.js';
+import type { InventoryFilter } from '../inventory/rows.js';
+import { FilterProblem } from '../inventory/filters.js';
 import { CRS84, type Crs, type CrsSet } from './crs.js';
 
 export const DEFAULT_LIMIT = 10;

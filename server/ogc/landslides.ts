@@ -5,7 +5,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml as e } from '../html.js';
-import { FilterProblem, type InventoryFilter, type Inventory } from '../inventory/inventory.js';
+import { FilterProblem } from '../inventory/filters.js';
+import type { Inventory } from '../inventory/inventory.js';
+import type { InventoryFilter } from '../inventory/rows.js';
 import { isReviewState, REVIEW_STATES } from '../inventory/review.js';
 import { landslideFeature, LANDSLIDE_PROPERTIES } from '../landslides/export.js';
 import { landslideLink } from '../landslides/pages.js';

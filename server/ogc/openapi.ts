@@ -1,6 +1,6 @@
 /** The service's OpenAPI 3.0 definition: its paths, and the parameters of `items` a client may send. */
 import { DEFAULT_LIMIT, MAX_LIMIT, RESERVED } from './items-query.js';
-import { PROPERTY_COLUMNS } from '../inventory/inventory.js';
+import { PROPERTY_COLUMNS } from '../inventory/filters.js';
 import { COLLECTIONS } from './collections.js';
 
 export const OPENAPI_TYPE = 'application/vnd.oai.openapi+json;version=3.0';

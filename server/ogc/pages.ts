@@ -1,6 +1,7 @@
 /** The service's pages for a browser; every value from a phone goes in escaped. */
 import { escapeHtml as e } from '../html.js';
-import type { Count, ExportObservation } from '../inventory/inventory.js';
+import type { Count } from '../inventory/queries.js';
+import type { ExportObservation } from '../inventory/rows.js';
 import { observationLink } from '../inventory/pages.js';
 import { layout } from '../layout.js';
 

@@ -5,7 +5,9 @@
  * account's name and password; the photos it links are served here too, behind the same.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FilterProblem, type ExportObservation, type Inventory } from '../inventory/inventory.js';
+import { FilterProblem } from '../inventory/filters.js';
+import type { Inventory } from '../inventory/inventory.js';
+import type { ExportObservation } from '../inventory/rows.js';
 import { featureJson, observationFeature, type ObservationFeature } from '../inventory/export.js';
 import type { AttributeKind, PhotoLinks } from '../inventory/feature-properties.js';
 import { PAGE_CSP } from '../layout.js';

@@ -12,7 +12,7 @@ import {
   type AttributeKind,
   type PropertySchema,
 } from '../inventory/feature-properties.js';
-import { PROPERTY_COLUMNS } from '../inventory/inventory.js';
+import { PROPERTY_COLUMNS } from '../inventory/filters.js';
 import { REVIEW_STATES } from '../inventory/review.js';
 import type { CollectionDef } from './collections.js';
 

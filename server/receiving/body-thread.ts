@@ -30,9 +30,14 @@ port?.on('message', (m: ToThread) => {
     handled(bytes);
   };
   if (m.type === 'data') {
-    const chunk = Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength);
-    if (body.stream.write(chunk)) {
-      ack(chunk.length);
+    let bytes = 0;
+    let room = true;
+    for (const c of m.chunks) {
+      bytes += c.byteLength;
+      room = body.stream.write(Buffer.from(c.buffer, c.byteOffset, c.byteLength));
+    }
+    if (room) {
+      ack(bytes);
       return;
     }
     // One wait for the drain, however many pieces arrive meanwhile: it acknowledges them all.
@@ -41,7 +46,7 @@ port?.on('message', (m: ToThread) => {
         ack(body.unacked);
         body.unacked = 0;
       });
-    body.unacked += chunk.length;
+    body.unacked += bytes;
   } else if (m.type === 'end') {
     bodies.delete(m.id);
     body.stream.end();

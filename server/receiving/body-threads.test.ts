@@ -30,6 +30,7 @@ describe('the body threads', () => {
   const options = (file: string) => ({
     tempPath: path.join(dir, file),
     durable: true,
+    hash: true,
     maxFileBytes: 50 << 20,
   });
 
@@ -65,6 +66,30 @@ describe('the body threads', () => {
       expect(hold.paused).toBeGreaterThan(1);
       expect(hold.resumed).toBe(hold.paused);
     }
+  });
+
+  it('moves pieces that own their memory to the thread uncopied, and copies views of a shared buffer', async () => {
+    threads = new BodyThreads(1);
+    const content = randomBytes(1_000_003);
+    const bytes = form(content);
+    const sent = digest(bytes);
+    const body = new PassThrough({ highWaterMark: 64 * 1024 });
+    const reading = threads.read(body, headers, { ...options('moved'), hash: false }, () => {});
+    // As the HTTP parser hands them on, each piece its own memory, and between them views into
+    // one buffer that its owner goes on using.
+    const owned: Buffer[] = [];
+    for (let at = 0, i = 0; at < bytes.length; at += 40_000, i++) {
+      const slice = bytes.subarray(at, at + 40_000);
+      const piece = i % 3 === 0 ? slice : Buffer.allocUnsafeSlow(slice.length).fill(slice);
+      if (piece !== slice) owned.push(piece);
+      if (!body.write(piece)) await new Promise((r) => body.once('drain', r));
+    }
+    body.end();
+    // No hash asked for, none counted.
+    expect(await reading).toEqual({ name: NAME, size: content.length });
+    expect(digest(await readFile(path.join(dir, 'moved')))).toBe(digest(content));
+    expect(digest(bytes)).toBe(sent);
+    expect(owned.every((piece) => piece.buffer.byteLength === 0)).toBe(true);
   });
 
   it('answers the bodies of a thread that stops with an error, and reads the next on a new one', async () => {

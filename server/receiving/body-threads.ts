@@ -14,7 +14,7 @@ import { UploadRefused, type BodyOptions, type ReceivedFile } from './upload-bod
 
 export type ToThread =
   | { type: 'start'; id: number; headers: IncomingHttpHeaders; options: BodyOptions }
-  | { type: 'data'; id: number; chunk: Uint8Array }
+  | { type: 'data'; id: number; chunks: Uint8Array[] }
   | { type: 'end'; id: number }
   | { type: 'abort'; id: number };
 
@@ -110,14 +110,11 @@ export class BodyThreads {
         if (soon) clearImmediate(soon);
         soon = null;
         if (!gatheredBytes) return;
-        // A copy of its own, so that it can move to the thread whatever buffers the pieces share.
-        const chunk = new Uint8Array(gatheredBytes);
-        let at = 0;
-        for (const g of gathered) {
-          chunk.set(g, at);
-          at += g.length;
-        }
-        post({ type: 'data', id, chunk }, [chunk.buffer]);
+        const chunks = handOver(gathered);
+        post(
+          { type: 'data', id, chunks },
+          chunks.map((c) => c.buffer as ArrayBuffer),
+        );
         this.handled(gatheredBytes);
         inFlight += gatheredBytes;
         gathered = [];
@@ -243,4 +240,41 @@ export class BodyThreads {
     this.threads.push(thread);
     return thread;
   }
+}
+
+/**
+ * The pieces as the thread may take them: a piece that is the whole of its memory (the HTTP
+ * parser gives each piece of a body memory of its own) moves to the thread as it is, without a
+ * copy, and is unusable here afterwards; pieces that share memory with others (a view into a
+ * larger buffer) are copied, each run of them into one buffer.
+ */
+export function handOver(pieces: Buffer[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let run: Buffer[] = [];
+  const copyRun = () => {
+    if (run.length === 0) return;
+    const copy = Buffer.allocUnsafeSlow(run.reduce((n, b) => n + b.length, 0));
+    let at = 0;
+    for (const b of run) {
+      copy.set(b, at);
+      at += b.length;
+    }
+    out.push(copy);
+    run = [];
+  };
+  for (const piece of pieces) {
+    if (ownsItsMemory(piece)) {
+      copyRun();
+      out.push(piece);
+    } else run.push(piece);
+  }
+  copyRun();
+  return out;
+}
+
+function ownsItsMemory(b: Buffer): boolean {
+  // (The engine's pool of small buffers is never whole in one piece: its pieces are below half of it.)
+  return (
+    b.length > 0 && b.byteOffset === 0 && b.buffer instanceof ArrayBuffer && b.buffer.byteLength === b.length
+  );
 }

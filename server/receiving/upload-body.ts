@@ -33,11 +33,14 @@ export class UploadRefused extends Error {
   }
 }
 
-/** A received file: its name as sent, and its content's SHA-256 (hex) and length, counted as it was written. */
+/**
+ * A received file: its name as sent, and its content's length and (where asked for) SHA-256 in
+ * hex, counted as it was written.
+ */
 export interface ReceivedFile {
   name: string;
-  sha256: string;
   size: number;
+  sha256?: string;
 }
 
 export interface BodyOptions {
@@ -45,6 +48,8 @@ export interface BodyOptions {
   tempPath: string;
   /** Whether the file must be on the disk when the read ends (the store keeps it as it is). */
   durable: boolean;
+  /** Whether to count the content's SHA-256 (for a store that names contents by it). */
+  hash: boolean;
   maxFileBytes: number;
 }
 
@@ -52,7 +57,7 @@ export interface BodyOptions {
 export async function readUploadBody(
   body: Readable,
   headers: IncomingHttpHeaders,
-  { tempPath, durable, maxFileBytes }: BodyOptions,
+  { tempPath, durable, hash, maxFileBytes }: BodyOptions,
 ): Promise<ReceivedFile> {
   let parser: BusboyInstance;
   try {
@@ -94,7 +99,7 @@ export async function readUploadBody(
     write = (async () => {
       let temp: TempFile;
       try {
-        temp = await TempFile.create(tempPath, durable);
+        temp = await TempFile.create(tempPath, durable, hash);
       } catch (e) {
         // No file to write to: the body is still read to its end, for the answer to reach the client.
         stream.resume();
@@ -145,19 +150,19 @@ export async function readUploadBody(
  */
 class TempFile {
   private closed = false;
-  // Counted as it is written: a store that names contents by their hash need not read it again.
-  private readonly hash: Hash = createHash('sha256');
   private size = 0;
 
   private constructor(
     private readonly handle: FileHandle,
     private readonly durable: boolean,
+    // Counted as it is written: a store that names contents by their hash need not read it again.
+    private readonly hash: Hash | null,
   ) {}
 
-  static async create(file: string, durable: boolean): Promise<TempFile> {
+  static async create(file: string, durable: boolean, hash: boolean): Promise<TempFile> {
     const { O_WRONLY, O_CREAT, O_EXCL, O_DSYNC } = constants;
     const flags = O_WRONLY | O_CREAT | O_EXCL | (durable ? (O_DSYNC ?? 0) : 0);
-    return new TempFile(await open(file, flags), durable);
+    return new TempFile(await open(file, flags), durable, hash ? createHash('sha256') : null);
   }
 
   /**
@@ -192,12 +197,12 @@ class TempFile {
     const length = slices.reduce((n, b) => n + b.length, 0);
     const { bytesWritten } = await this.handle.writev(slices);
     if (bytesWritten !== length) throw new Error(`Short write: ${bytesWritten} of ${length} bytes`);
-    for (const slice of slices) this.hash.update(slice);
+    if (this.hash) for (const slice of slices) this.hash.update(slice);
     this.size += length;
   }
 
-  digest(): { sha256: string; size: number } {
-    return { sha256: this.hash.digest('hex'), size: this.size };
+  digest(): { sha256?: string; size: number } {
+    return this.hash ? { sha256: this.hash.digest('hex'), size: this.size } : { size: this.size };
   }
 
   /** The whole content on disk (where the store needs it there). */

@@ -107,11 +107,17 @@ async function receiveUpload(
     const file = await bodies.read(
       request.raw,
       request.headers,
-      { tempPath, durable: store.durableTemp, maxFileBytes },
+      { tempPath, durable: store.durableTemp, hash: store.hashesContent, maxFileBytes },
       bodyArrived,
     );
     const step = await inventory.prepare(file.name, tempPath);
-    const done = await store.commit(tempPath, file.name, step ?? undefined, file);
+    const { sha256, size } = file;
+    const done = await store.commit(
+      tempPath,
+      file.name,
+      step ?? undefined,
+      sha256 ? { sha256, size } : undefined,
+    );
     // The store has taken the temporary file: nothing to remove after it.
     committed = true;
     return { ...done, size: file.size };

@@ -23,6 +23,13 @@ import {
 export const CHUNK_BYTES = 1024 * 1024;
 
 /**
+ * The tables a new content's chunks go to, chosen by its hash: commits of different contents
+ * then grow different tables, each under its own lock (table 0 holds what was stored before).
+ */
+const CHUNK_PARTS = 8;
+const chunkPart = (sha256: string) => 1 + (Number.parseInt(sha256.slice(0, 2), 16) % CHUNK_PARTS);
+
+/**
  * The advisory-lock class of a received name (the second key is the name's hash): a commit of a
  * name waits for every other commit of it, on any connection of any instance.
  */
@@ -30,6 +37,7 @@ export const NAME_LOCK_CLASS = 74_110_014;
 
 export class DatabaseStore implements FileStore {
   readonly kind = 'database';
+  readonly hashesContent = true;
   readonly durableTemp = false;
   readonly dataDir: string;
   private readonly reader: Required<StoreReader>;
@@ -320,6 +328,7 @@ async function hashFile(file: string): Promise<{ sha256: string; size: number }>
 
 async function insertChunks(tx: Queryable, sha256: string, file: string): Promise<void> {
   const handle = await open(file, 'r');
+  const part = chunkPart(sha256);
   try {
     const buffer = Buffer.alloc(CHUNK_BYTES);
     for (let seq = 0; ; seq++) {
@@ -332,10 +341,11 @@ async function insertChunks(tx: Queryable, sha256: string, file: string): Promis
       // An empty file is one empty chunk, so that every blob has its first.
       if (filled === 0 && seq > 0) break;
       // The one buffer again for the next chunk: the driver has sent this one once the query is done.
-      await tx.query('insert into blob_chunk (sha256, seq, bytes) values ($1, $2, $3)', [
+      await tx.query('insert into blob_chunk (sha256, seq, bytes, part) values ($1, $2, $3, $4)', [
         sha256,
         seq,
         buffer.subarray(0, filled),
+        part,
       ]);
       if (filled < CHUNK_BYTES) break;
     }

@@ -51,3 +51,20 @@ describe('a transaction on PostgreSQL', () => {
     expect(seen.map((s) => s.rows[0].n)).toEqual(Array(10).fill(0));
   });
 });
+
+it('keeps a record content long enough to be compressed with lz4 on PostgreSQL', async () => {
+  const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: await postgres.createDatabase() });
+  try {
+    const params = Array.from({ length: 200 }, (_, i) => ({ name: `Param${i}`, value: 'Écoulement' }));
+    await db.query('insert into record_content (file_name, content) values ($1, $2)', [
+      'sample_x.xml',
+      JSON.stringify({ params }),
+    ]);
+    const { rows } = await db.query<{ method: string }>(
+      'select pg_column_compression(content) as method from record_content',
+    );
+    expect(rows).toEqual([{ method: 'lz4' }]);
+  } finally {
+    await db.close();
+  }
+});

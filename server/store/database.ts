@@ -8,6 +8,7 @@ import v8 from 'node:v8';
 import { promisify } from 'node:util';
 import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
 /** What the inventory needs of a database: the same SQL on PGlite and on a PostgreSQL server. */
@@ -15,6 +16,11 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
   /** Several statements without parameters (a migration). */
   exec(sql: string): Promise<void>;
+  /**
+   * PostgreSQL's transactions only: rows into `target` (`table (column, ...)`) as COPY's text
+   * format, one line a row. A bulk of rows costs the server less this way than as any INSERT.
+   */
+  copyIn?(target: string, text: string): Promise<void>;
 }
 
 export interface Database extends Queryable {
@@ -263,6 +269,7 @@ function asUnavailable(e: unknown): unknown {
 function oneAtATime(
   query: Queryable['query'],
   exec: Queryable['exec'],
+  copyIn?: Queryable['copyIn'],
 ): { tx: Queryable; end(): Promise<void> } {
   let tail: Promise<unknown> = Promise.resolve();
   let ended = false;
@@ -276,6 +283,7 @@ function oneAtATime(
     tx: {
       query: (sql, params) => turn(() => query(sql, params)),
       exec: (sql) => turn(() => exec(sql)),
+      ...(copyIn && { copyIn: (target, text) => turn(() => copyIn(target, text)) }),
     },
     end: async () => {
       ended = true;
@@ -404,6 +412,7 @@ function openPostgres(url: string): Database {
       const serial = oneAtATime(
         (sql, params) => run(client, sql, params),
         async (sql) => void (await run(client, sql)),
+        (target, text) => copyInto(client, target, text),
       );
       try {
         await serial.tx.query('begin');
@@ -423,6 +432,19 @@ function openPostgres(url: string): Database {
     },
     close: () => pool.end(),
   };
+}
+
+async function copyInto(client: pg.PoolClient, target: string, text: string): Promise<void> {
+  try {
+    const stream = client.query(copyFrom(`copy ${target} from stdin`));
+    await new Promise<void>((resolve, reject) => {
+      stream.once('error', reject);
+      stream.once('finish', resolve);
+      stream.end(text);
+    });
+  } catch (e) {
+    throw asUnavailable(e);
+  }
 }
 
 /** Any fixed number: instances starting together on one server take turns at the migrations. */

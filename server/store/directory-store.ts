@@ -25,6 +25,7 @@ export const VERSIONS_DIR = '.versions';
 
 export class DirectoryStore implements FileStore {
   readonly kind = 'directory';
+  readonly hashesContent = false;
   readonly durableTemp = true;
   readonly dataDir: string;
   private readonly locks = new KeyedLock();

@@ -6,14 +6,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { text } from 'node:stream/consumers';
+import { buffer, text } from 'node:stream/consumers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresForThisFile } from '../testing/postgres-per-file.js';
 import { emptyDatabase, fieldStem } from '../testing/test-support.js';
 import { DatabaseStore } from './database-store.js';
-import { openDatabase, openMemoryDatabase, type Database } from './database.js';
+import { migrate, openDatabase, openMemoryDatabase, type Database } from './database.js';
 import { DirectoryStore } from './directory-store.js';
 import { TEMP_DIR, type FileStore } from './file-store.js';
+import { MIGRATIONS } from './migrations.js';
 
 const postgres = postgresForThisFile();
 
@@ -185,6 +186,55 @@ it('keeps a content once in the database, however many names and versions share 
       'select (select count(*) from blob)::int as blobs, (select count(*) from blob_chunk)::int as chunks',
     );
     expect(rows[0]).toEqual({ blobs: 2, chunks: 3 });
+  } finally {
+    await db.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+it('reads the contents stored before their chunks were spread over tables, and spreads new ones by their hash', async () => {
+  const url = await postgres.createDatabase();
+  const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url, migrated: true });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-store-'));
+  try {
+    await migrate(
+      db,
+      MIGRATIONS.filter((m) => m.version < 120),
+    );
+    // As the store wrote them before: two chunks of a megabyte and a half.
+    const before = randomBytes(1.5 * 1024 * 1024);
+    const old = `photo1_${fieldStem()}.jpg`;
+    await db.query('insert into blob (sha256, size) values ($1, $2)', [digest(before), before.length]);
+    for (const [seq, at] of [0, 1 << 20].entries())
+      await db.query('insert into blob_chunk (sha256, seq, bytes) values ($1, $2, $3)', [
+        digest(before),
+        seq,
+        before.subarray(at, at + (1 << 20)),
+      ]);
+    await db.query('insert into received_file (name, sha256, stored_at) values ($1, $2, now())', [
+      old,
+      digest(before),
+    ]);
+    await migrate(db);
+
+    const store = new DatabaseStore(dir, db);
+    await store.init();
+    expect(digest((await store.read(old))!.bytes)).toBe(digest(before));
+    expect(digest(Buffer.from(await buffer((await store.open(old))!.stream)))).toBe(digest(before));
+
+    const fresh = randomBytes(2.5 * 1024 * 1024);
+    const temp = store.newTempPath();
+    await writeFile(temp, fresh);
+    await store.commit(temp, `photo2_${fieldStem()}.jpg`);
+    const { rows } = await db.query<{ table: string; chunks: number }>(
+      'select tableoid::regclass::text as table, count(*)::int as chunks from blob_chunk group by 1 order by 1',
+    );
+    const part = 1 + (Number.parseInt(digest(fresh).slice(0, 2), 16) % 8);
+    expect(rows).toEqual([
+      { table: 'blob_chunk_0', chunks: 2 },
+      { table: `blob_chunk_${part}`, chunks: 3 },
+    ]);
+    expect(digest((await store.read(`photo2_${fieldStem()}.jpg`))!.bytes)).toBe(digest(fresh));
   } finally {
     await db.close();
     await rm(dir, { recursive: true, force: true });

@@ -78,6 +78,8 @@ export interface FileStore extends StoreReader {
    * becomes the stored file; the database keeps its own copy.
    */
   readonly durableTemp: boolean;
+  /** Whether a commit takes the content's SHA-256 (the database names contents by it). */
+  readonly hashesContent: boolean;
   init(): Promise<void>;
   /** A fresh path for one upload in progress. */
   newTempPath(): string;

@@ -347,4 +347,57 @@ alter table observation add column if not exists pdop double precision;
 alter table login_session add column if not exists notice text;
 `,
   },
+  {
+    version: 110,
+    name: 'fast compression of the kept texts',
+    // A record's kept content and its export texts are a few kilobytes each, which PostgreSQL
+    // compresses as it writes them: with its own method that was the costliest step of writing
+    // an observation's rows (a rebuild writes them all), lz4 takes a fraction of the time and
+    // reads back faster too. Only values written from now on; a server built without lz4 keeps
+    // the default.
+    sql: `
+do $$
+begin
+  alter table observation alter column export_attributes set compression lz4,
+    alter column export_photos set compression lz4, alter column export_properties set compression lz4;
+  alter table record_content alter column content set compression lz4;
+  alter table observation_version alter column content set compression lz4;
+exception when feature_not_supported then
+  raise notice 'lz4 is not available (%): the kept texts keep the default compression', sqlerrm;
+end
+$$;
+`,
+  },
+  {
+    version: 120,
+    name: 'chunks of received files in several tables',
+    // Every commit of a new content appends its chunks, and PostgreSQL grows a table a page at a
+    // time under one lock per table: ten commits at once spent most of their time waiting for
+    // it. New contents go to one of eight tables by their hash; the chunks stored before stay
+    // where they are, as the first, without being copied.
+    sql: `
+alter table blob_chunk rename to blob_chunk_0;
+alter table blob_chunk_0 drop constraint blob_chunk_pkey;
+alter table blob_chunk_0 drop constraint blob_chunk_sha256_fkey;
+alter table blob_chunk_0 add column part smallint not null default 0;
+alter table blob_chunk_0 add constraint blob_chunk_0_part check (part = 0);
+create table blob_chunk (
+  sha256 text not null references blob (sha256),
+  seq integer not null,
+  bytes bytea not null,
+  part smallint not null default 0,
+  primary key (sha256, seq, part)
+) partition by list (part);
+alter table blob_chunk attach partition blob_chunk_0 for values in (0);
+create table blob_chunk_1 partition of blob_chunk for values in (1);
+create table blob_chunk_2 partition of blob_chunk for values in (2);
+create table blob_chunk_3 partition of blob_chunk for values in (3);
+create table blob_chunk_4 partition of blob_chunk for values in (4);
+create table blob_chunk_5 partition of blob_chunk for values in (5);
+create table blob_chunk_6 partition of blob_chunk for values in (6);
+create table blob_chunk_7 partition of blob_chunk for values in (7);
+create table blob_chunk_8 partition of blob_chunk for values in (8);
+alter table blob_chunk alter column bytes set storage external;
+`,
+  },
 ];

@@ -19,12 +19,17 @@ import { wireApp } from './wiring';
 export const INSECURE_CONTEXT_MESSAGE =
   'This app must be opened over HTTPS (an address that starts with https://). Over plain HTTP the browser gives it no storage, no position and no camera, so it cannot start.';
 
+/** `launchedAt`: when the page's script began (`performance.now()`), see `App.launchedAt`. */
 export async function startApp(
   platform: Platform,
   settings: DeploymentSettings,
   doc: Document,
+  launchedAt?: number,
 ): Promise<App> {
+  // The screens are bound once the page has been parsed: the script may have run before.
+  await platform.shell.ready();
   const app = createApp(platform, settings, doc);
+  app.launchedAt = launchedAt;
   wireApp(app);
   for (const notice of Array.from(doc.querySelectorAll('.footer .notice'))) {
     notice.textContent = settings.footerNotice;
@@ -39,7 +44,6 @@ export async function startApp(
   bindRecords(app);
   bindReview(app);
   bindMap(app);
-  await platform.shell.ready();
   // The start-up chain rests on the surveyor's answers; the app is up as soon as it has begun.
   background(app, onDeviceReady(app), 'Start-up');
   return app;

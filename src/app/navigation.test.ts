@@ -99,9 +99,12 @@ describe('help and disclaimer', () => {
 describe('screens', () => {
   it('Settings opens the login screen and its Cancel the profile screen, keeping what was typed', () => {
     const app = newApp();
+    // A password field in the page makes the browser lay the page out before the app begins.
+    expect(app.doc.getElementById('logpassword')).toBeNull();
     app.doc.getElementById('myprofile')!.click();
     app.doc.getElementById('maintenance')!.click();
     expect(currentScreen(app.doc)).toBe('Login');
+    expect(app.doc.querySelectorAll('#logusername, #logpassword')).toHaveLength(2);
     (app.doc.getElementById('logusername') as HTMLInputElement).value = 'someone';
     app.doc.getElementById('popupcancel')!.click();
     expect(currentScreen(app.doc)).toBe('zel_managepage');

@@ -38,23 +38,28 @@ export function fetchProfileSet(app: App): Promise<SetFetch> | null {
 /**
  * Takes the fetched set when it is new. `firstStart`: this start wrote the default save
  * configuration, which then keeps its built-in profile, and says so, when no set could be had.
- * `overtaken`: a newer configuration read has begun, and takes the set itself.
+ * `overtaken`: a newer configuration read has begun, and takes the set itself. True when the save
+ * configuration may have been rewritten.
  */
 export async function takeProfileSet(
   app: App,
   fetched: Promise<SetFetch>,
   firstStart: boolean,
   overtaken: () => boolean,
-): Promise<void> {
+): Promise<boolean> {
   const got = await fetched;
-  if (overtaken() || got.kind === 'unpublished') return;
+  if (overtaken() || got.kind === 'unpublished') return false;
   // Offline, or the server away: the phone goes on with what it has.
-  if (got.kind === 'failed') return firstStart ? tell(app, SET_NOT_FETCHED_MESSAGE) : undefined;
+  if (got.kind === 'failed') {
+    if (firstStart) await tell(app, SET_NOT_FETCHED_MESSAGE);
+    return false;
+  }
   // Its code is fetched only now; without it (the network gone meanwhile) nothing changes.
   const code = await import('./profile-set-take').catch(() => null);
-  if (!code || overtaken()) return;
+  if (!code || overtaken()) return false;
   const said = await code.takeSetText(app, got.text, overtaken);
   if (said !== null) await tell(app, said);
+  return true;
 }
 
 /** A message in the middle of the configuration read, whose indicator comes back after it. */

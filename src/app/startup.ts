@@ -15,7 +15,7 @@ import { hideLoading, showLoading } from '../ui/loading';
 import type { App, StorePaths } from '../core/app';
 import { APP_NAME, appversion } from '../core/constants';
 import { GPS_WAITING_TEXT, RFS_ERROR } from '../core/texts';
-import { background, sleep } from '../core/timing';
+import { background, sleep, sleepSince } from '../core/timing';
 import { RmGUI } from './removal';
 import { openProfile } from './profile';
 
@@ -52,7 +52,10 @@ export async function onDeviceReady(app: App): Promise<void> {
   const outcome = await prepareStore(app, doc.location.origin);
   switch (outcome.kind) {
     case 'ready':
-      return setFileVars(app, { profileSet: outcome.firstStart ? 'first start' : 'start' });
+      return setFileVars(app, {
+        profileSet: outcome.firstStart ? 'first start' : 'start',
+        firstWaitSince: app.launchedAt,
+      });
     case 'retry':
       return onDeviceReady(app);
     case 'relaunch':
@@ -130,6 +133,12 @@ export interface ReadOptions {
    * a Send. At the first start, a set that cannot be had is worth a word.
    */
   profileSet?: 'first start' | 'start' | 'home';
+  /**
+   * At a start: when its first fixed second began (`performance.now()`), before the store's
+   * preparation and this read, which then take none of their own time; else it begins after the
+   * system configuration's read.
+   */
+  firstWaitSince?: number;
 }
 
 /**
@@ -199,19 +208,22 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   app.paths = paths;
   app.session.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
 
-  await sleep(app, 1000);
+  await (options.firstWaitSince === undefined
+    ? sleep(app, 1000)
+    : sleepSince(app, options.firstWaitSince, 1000));
   if (overtaken()) return;
   requestHandles(app, paths);
+  // The next step's file is read while the wait runs; the step itself still comes after it.
+  let saveRead = rootThenRead(app, SAVECONF_PATH);
   // Starts when the handles have been requested, not when they have arrived.
   await sleep(app, 1000);
   if (overtaken()) return;
 
-  if (set) {
-    await takeProfileSet(app, set, options.profileSet === 'first start', overtaken);
-    if (overtaken()) return;
-  }
-  if (!(await rootReached(app))) return stopWith(app, 'Error at RFSErrorC04');
-  const saveText = await readFile(app, SAVECONF_PATH);
+  if (set && (await takeProfileSet(app, set, options.profileSet === 'first start', overtaken)))
+    saveRead = rootThenRead(app, SAVECONF_PATH);
+  if (overtaken()) return;
+  const saveText = await saveRead;
+  if (saveText === 'no root') return stopWith(app, 'Error at RFSErrorC04');
   if (saveText === null) return stopWith(app, 'Error at RFSErrorC05');
   // gotF1
   const user = await parsed(app, () => readSaveConf(app.platform.xml, saveText));
@@ -247,6 +259,11 @@ async function readSaveConfText(app: App): Promise<string | null> {
   return (await rootReached(app)) ? readFile(app, SAVECONF_PATH) : null;
 }
 
+/** A file's text with the storage root obtained first; null when the file fails, 'no root' when the root does. */
+async function rootThenRead(app: App, path: string): Promise<string | null | 'no root'> {
+  return (await rootReached(app)) ? readFile(app, path) : 'no root';
+}
+
 type ProfileSetCode = typeof import('./profile-set');
 
 /** The set's code loads beside the fetch it begins: no part of the first screen. */
@@ -260,14 +277,15 @@ function beginProfileSet(
   );
 }
 
+/** True when the save configuration may have been rewritten. */
 async function takeProfileSet(
   app: App,
   set: ReturnType<typeof beginProfileSet>,
   firstStart: boolean,
   overtaken: () => boolean,
-): Promise<void> {
+): Promise<boolean> {
   const begun = await set;
-  if (begun?.fetched) await begun.code.takeProfileSet(app, begun.fetched, firstStart, overtaken);
+  return begun?.fetched ? begun.code.takeProfileSet(app, begun.fetched, firstStart, overtaken) : false;
 }
 
 /** The profile check, then the activity menu (several profiles) or the single profile's form. */

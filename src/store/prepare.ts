@@ -9,7 +9,6 @@ import type { App } from '../core/app';
 import type { DeploymentSettings } from '../core/settings';
 import { errorCode } from '../platform/errors';
 import type { FileSystem } from '../platform/file-system';
-import { defaultSaveConf, defaultSysConfig, DEFAULT_SAVESEQ } from './defaults';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from './tree';
 
 export type PrepareOutcome =
@@ -24,12 +23,20 @@ export type PrepareOutcome =
 
 export const ROOT_FAILURE = 'RFS Error-C0';
 export const RELAUNCH_MESSAGE = 'One Time Data prepare Completed and request to you re-launch the app.';
+export const DEFAULTS_NOT_LOADED =
+  'The app could not be loaded completely. Please check the network connection and start the app again.';
+
+/**
+ * The default documents, with the built-in profile: wanted only when the store is laid out, so no
+ * part of the first screen's code.
+ */
+type Defaults = typeof import('./defaults');
 
 interface DefaultFile {
   path: string;
   name: string;
   rootFailure: string;
-  text: (settings: DeploymentSettings, origin: string) => string;
+  text: (defaults: Defaults, settings: DeploymentSettings, origin: string) => string;
 }
 
 const FILES: readonly DefaultFile[] = [
@@ -37,19 +44,19 @@ const FILES: readonly DefaultFile[] = [
     path: SYSCONFIG_PATH,
     name: 'sysconfig.xml',
     rootFailure: 'fail-C19',
-    text: defaultSysConfig,
+    text: (d, settings, origin) => d.defaultSysConfig(settings, origin),
   },
   {
     path: SAVECONF_PATH,
     name: 'saveconf.xml',
     rootFailure: 'fail-C20',
-    text: defaultSaveConf,
+    text: (d, settings, origin) => d.defaultSaveConf(settings, origin),
   },
   {
     path: SAVESEQ_PATH,
     name: 'saveseq.xml',
     rootFailure: 'fail-C21',
-    text: () => DEFAULT_SAVESEQ,
+    text: (d) => d.DEFAULT_SAVESEQ,
   },
 ];
 
@@ -81,6 +88,9 @@ export async function prepareStore(app: App, origin: string): Promise<PrepareOut
   const fs = app.platform.fs;
   if (!(await rootReached(app))) return { kind: 'failed', message: ROOT_FAILURE };
   if (await storeStands(fs)) return { kind: 'ready' };
+  // Had before anything is made, so that a load cut off leaves the store as it was.
+  const defaults = await import('./defaults').catch(() => null);
+  if (!defaults) return { kind: 'failed', message: DEFAULTS_NOT_LOADED };
 
   // Directories 1 and 2 retry start-up once each; their counts live as long as the app.
   for (const [index, counter] of [
@@ -99,7 +109,7 @@ export async function prepareStore(app: App, origin: string): Promise<PrepareOut
 
   let firstStart = false;
   for (const file of FILES) {
-    const outcome = await writeDefault(fs, file, app.settings, origin);
+    const outcome = await writeDefault(fs, file, file.text(defaults, app.settings, origin));
     if (outcome === 'written') firstStart ||= file.path === SAVECONF_PATH;
     else if (outcome !== 'found') return { kind: 'failed', message: outcome };
   }
@@ -129,15 +139,14 @@ async function storeStands(fs: FileSystem): Promise<boolean> {
 async function writeDefault(
   fs: FileSystem,
   file: DefaultFile,
-  settings: DeploymentSettings,
-  origin: string,
+  text: string,
 ): Promise<'written' | 'found' | string> {
   if (!(await succeeds(fs.requestRoot()))) return file.rootFailure;
   if (await succeeds(fs.getFile(file.path))) return 'found';
   // Created and written in one step: a file created empty first would stand under its name if the
   // start were cut off before the write, and every later start would call it damaged.
   try {
-    await fs.writeText(file.path, file.text(settings, origin));
+    await fs.writeText(file.path, text);
   } catch (e) {
     return writeFailure(file.name, errorCode(e));
   }
