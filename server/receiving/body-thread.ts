@@ -11,7 +11,13 @@ const WAITING_BYTES = 64 * 1024;
 /** Each body's stream, and the bytes written to it that wait for its drain to be acknowledged. */
 const bodies = new Map<number, { stream: PassThrough; unacked: number }>();
 const port = parentPort;
-const handled = garbageCounter(8 * 1024 * 1024);
+/**
+ * The socket's pieces, moved here as they arrived, live through their write to the file, so the
+ * young collections pass them to the old generation: a whole collection of this thread's small
+ * heap (3 to 4 ms) every 4 MB lets them go. Every 8 MB, and young ones only, the allocator's heap
+ * held 50 MB of them at once over ten uploads.
+ */
+const handled = garbageCounter(4 * 1024 * 1024, 'major');
 
 port?.on('message', (m: ToThread) => {
   if (m.type === 'start') {
