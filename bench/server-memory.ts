@@ -8,6 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -56,6 +57,25 @@ export interface Side {
 }
 
 /**
+ * The settings `npm start` gives the server's process (the allocator's, in package.json's start
+ * script), read from there so that the bench runs what production runs.
+ */
+export function startEnvironment(): Record<string, string> {
+  const scripts = (
+    JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+  ).scripts;
+  const command = /(?:^|&&)\s*((?:[A-Z_]+=\S+\s+)*)node dist-server\/server\/main\.js/.exec(scripts.start);
+  if (!command) throw new Error(`npm start runs no built server: ${scripts.start}`);
+  return Object.fromEntries(
+    command[1]
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((pair) => pair.split('=') as [string, string]),
+  );
+}
+
+/**
  * The built server on `side` as `npm start` runs it, logged in, its tree's memory sampled from its
  * spawn; `nodeArgs` before the script (a heap limit), and killed past `rssLimitMb`.
  */
@@ -66,9 +86,7 @@ export async function startBuilt(side: Side, nodeArgs: string[] = [], rssLimitMb
     DATA_DIR: side.dataDir,
     LOG: '',
     NODE_OPTIONS: '',
-    // As `npm start` runs it (package.json).
-    MALLOC_MMAP_THRESHOLD_: '131072',
-    UV_THREADPOOL_SIZE: '16',
+    ...startEnvironment(),
     ADMIN_USER: USER,
     ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD, { iterations: 1000 }),
   };

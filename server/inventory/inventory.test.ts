@@ -10,6 +10,7 @@ import { Inventory } from './inventory.js';
 import { featureJson, observationFeature } from './export.js';
 import { gisPhotoLinks } from './photo-copy.js';
 import { openStore } from '../store/open-store.js';
+import { CHUNK_BYTES } from '../store/database-store.js';
 import { DirectoryStore } from '../store/directory-store.js';
 import type { CommitStep } from '../store/file-store.js';
 import {
@@ -328,13 +329,21 @@ describe.each([
     // A real photo name: the phone's 36-character identifier in it.
     const photo1 = `photo1_zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${DEVICE}_9_5_0_4_7_2016.jpg`;
     await sendRecord(10, { photos: [{ name: photo1, lon: '1', lat: '2', acc: '3', dir: '4' }] });
-    // 3000 x 2000 as a camera writes it, tagged to be shown turned a quarter (EXIF orientation 6).
+    // 3000 x 2000 as a camera writes it, tagged to be shown turned a quarter (EXIF orientation 6),
+    // with a camera's grain, so that the PostgreSQL store keeps it in several chunks.
     const original = await sharp({
-      create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 120, b: 40 } },
+      create: {
+        width: 3000,
+        height: 2000,
+        channels: 3,
+        background: { r: 200, g: 120, b: 40 },
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
     })
-      .jpeg({ quality: 60 })
+      .jpeg({ quality: 90 })
       .withMetadata({ orientation: 6 })
       .toBuffer();
+    expect(original.length).toBeGreaterThan(2 * CHUNK_BYTES);
     await send(photo1, original);
     const scaled = await get(`/inventory/photo/${photo1}`);
     expect(scaled.statusCode).toBe(200);

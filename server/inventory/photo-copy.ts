@@ -71,10 +71,10 @@ export class PhotoCopies {
     } else {
       // Read in its turn too: a page of photos asked at once would otherwise hold every original.
       const made = await this.slots.run(async () => {
-        const file = await this.store.read(name);
-        if (!file) return null;
-        const scaled = await scalePhoto(file.bytes).catch(() => 'unreadable' as const);
-        this.read(file.bytes.length);
+        const bytes = await readWhole(this.store, name);
+        if (!bytes) return null;
+        const scaled = await scalePhoto(bytes).catch(() => 'unreadable' as const);
+        this.read(bytes.length);
         return scaled;
       });
       if (!made) return notFound();
@@ -90,6 +90,27 @@ export class PhotoCopies {
     if (this.kept.size > KEPT) this.kept.delete(this.kept.keys().next().value as string);
     return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').send(copy);
   }
+}
+
+/**
+ * A stored photo in one buffer of its size, filled a piece at a time as the store reads it. Read
+ * whole, the PostgreSQL store's copy came as text twice its size and then as its pieces, each
+ * kept to the end and joined: four times the photo at once.
+ */
+async function readWhole(store: FileStore, name: string): Promise<Buffer | null> {
+  const file = await store.open(name);
+  if (!file) return null;
+  const bytes = Buffer.allocUnsafe(file.size);
+  let at = 0;
+  for await (const piece of file.stream as AsyncIterable<Buffer>) {
+    if (at + piece.length > bytes.length) {
+      file.stream.destroy();
+      throw new Error(`${name} grew while it was read`);
+    }
+    piece.copy(bytes, at);
+    at += piece.length;
+  }
+  return at === bytes.length ? bytes : bytes.subarray(0, at);
 }
 
 export function registerPhotoCopies(app: FastifyInstance, copies: PhotoCopies): void {

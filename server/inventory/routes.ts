@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { textStream } from '../text-stream.js';
 import { FilterProblem, parseFilter } from './filters.js';
 import type { Inventory } from './inventory.js';
 import { csvText, geoJsonText } from './export.js';
@@ -37,8 +37,6 @@ export function registerInventoryAssets(app: FastifyInstance): void {
 export const FAVICON = 'images/icon-192.png';
 
 /** A batch's text at a time: the next is made only when the client has taken this one. */
-const TEXT_STREAM = { objectMode: false, highWaterMark: 64 * 1024 };
-
 type FilterQuery = { Querystring: Record<string, string | string[] | undefined> };
 
 export function registerInventoryRoutes(
@@ -123,7 +121,7 @@ export function registerInventoryRoutes(
       reply
         .type('application/geo+json; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send(Readable.from(geoJsonText(inventory.featureTexts(filter, baseUrl(request))), TEXT_STREAM)),
+        .send(textStream(geoJsonText(inventory.featureTexts(filter, baseUrl(request))))),
     )(request, reply),
   );
 
@@ -134,12 +132,7 @@ export function registerInventoryRoutes(
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="inventory.csv"')
         .header('x-content-type-options', 'nosniff')
-        .send(
-          Readable.from(
-            csvText(columns, inventory.exportBatches(filter), gisPhotoLinks(baseUrl(request))),
-            TEXT_STREAM,
-          ),
-        );
+        .send(textStream(csvText(columns, inventory.exportBatches(filter), gisPhotoLinks(baseUrl(request)))));
     })(request, reply),
   );
 

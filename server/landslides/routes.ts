@@ -5,8 +5,8 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { textStream } from '../text-stream.js';
 import { requireRole } from '../accounts/rights.js';
 import { FilterProblem, parseFilter } from '../inventory/filters.js';
 import type { Inventory } from '../inventory/inventory.js';
@@ -60,8 +60,6 @@ export function parseNear(text: string): { lat: number; lon: number } | null {
 }
 
 /** A batch's text at a time: the next is made only when the client has taken this one. */
-const TEXT_STREAM = { objectMode: false, highWaterMark: 64 * 1024 };
-
 /** The known landslides, open to every phone, never cached; 204 when the setting is `off`. */
 export function registerKnownLandslides(
   app: FastifyInstance,
@@ -89,12 +87,7 @@ export function registerKnownLandslides(
       return reply
         .type('application/geo+json')
         .header('x-content-type-options', 'nosniff')
-        .send(
-          Readable.from(
-            featureCollectionText(batches, (f) => f),
-            TEXT_STREAM,
-          ),
-        );
+        .send(textStream(featureCollectionText(batches, (f) => f)));
     },
   );
 }
@@ -143,9 +136,7 @@ export function registerLandslideRoutes(
       .type('application/geo+json; charset=utf-8')
       .header('content-disposition', 'attachment; filename="landslides.geojson"')
       .header('x-content-type-options', 'nosniff')
-      .send(
-        Readable.from(featureCollectionText(landslideBatches(db, filter), landslideFeature), TEXT_STREAM),
-      );
+      .send(textStream(featureCollectionText(landslideBatches(db, filter), landslideFeature)));
   });
 
   guarded.get<{ Params: { id: string } }>('/inventory/landslide/:id', async (request, reply) => {
