@@ -134,9 +134,9 @@ function precompress(): Plugin {
 
 /**
  * Runs the page's script as soon as it has arrived, before the page's first layout and paint: the
- * start's first fixed second counts from its first line (src/main.ts), and a module script that
- * waits for them (the default) starts that second some 10 to 20 ms later. main.ts waits for the
- * parsed page before it touches it.
+ * start's first fixed second counts from the script's first line (src/app/launched.ts), and a
+ * module script that waits for them (the default) begins some 10 to 20 ms later. main.ts waits for
+ * the parsed page before it touches it.
  */
 function entryFirst(): Plugin {
   return {

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { changes, failNth, TEST_ORIGIN } from '../app/test-support';
 import { createTestApp } from '../app/test-harness';
-import { prepareStore } from './prepare';
+import { DEFAULTS_NOT_LOADED, prepareStore } from './prepare';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from './tree';
 
 const R = 'DUZovo/OstrelTAVEX';
@@ -30,6 +30,22 @@ describe('preparing the store', () => {
     expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'failed', message: text });
     const index = TREE.findIndex((d) => d.path === path);
     expect(changes(app)).toEqual(TREE.slice(0, index).map((d) => `mkdir ${d.path}`));
+  });
+
+  it('a store to lay out whose default documents cannot be loaded (the network gone): a message, nothing made', async () => {
+    vi.resetModules();
+    vi.doMock('./defaults', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const { prepareStore: prepare } = await import('./prepare');
+      const app = createTestApp();
+      expect(await prepare(app, TEST_ORIGIN)).toEqual({ kind: 'failed', message: DEFAULTS_NOT_LOADED });
+      expect(changes(app)).toEqual([]);
+    } finally {
+      vi.doUnmock('./defaults');
+      vi.resetModules();
+    }
   });
 
   it.each([
@@ -74,8 +90,8 @@ describe('preparing the store', () => {
         return new Promise<void>(() => undefined);
       };
       void prepareStore(app, TEST_ORIGIN);
-      for (let i = 0; i < 2000 && !reached; i++) await Promise.resolve();
-      expect(reached).toBe(true);
+      // The default documents' code may take a turn of the event loop to load.
+      await vi.waitFor(() => expect(reached).toBe(true));
       expect(fs.has(path)).toBe(false);
     },
   );
