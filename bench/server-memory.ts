@@ -71,7 +71,7 @@ export function startEnvironment(): Record<string, string> {
       .trim()
       .split(/\s+/)
       .filter(Boolean)
-      .map((pair) => pair.split('=') as [string, string]),
+      .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
   );
 }
 
