@@ -134,8 +134,8 @@ function precompress(): Plugin {
 
 /**
  * Runs the page's script as soon as it has arrived, before the page's first layout and paint: the
- * start's first fixed second counts from the script's first line (src/app/launched.ts), and a
- * module script that waits for them (the default) begins some 10 to 20 ms later. main.ts waits for
+ * start's steps before its first fixed wait begin sooner, where a module script that waits for
+ * them (the default) begins some 10 to 20 ms later. main.ts waits for
  * the parsed page before it touches it.
  */
 function entryFirst(): Plugin {

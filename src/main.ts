@@ -1,5 +1,3 @@
-// First: its time is taken before the other modules are evaluated.
-import { launchedAt } from './app/launched';
 import './style.css';
 import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
@@ -60,7 +58,7 @@ async function main(): Promise<void> {
   const asked = new URLSearchParams(location.search).get('device');
   const kind: DeviceKind = asked === 'browser' || asked === 'sim' ? asked : settings.device;
   const platform = await createPlatform(kind, settings);
-  const app = await startApp(platform, settings, document, launchedAt);
+  const app = await startApp(platform, settings, document);
   running = app;
   // Browser tests look at the running app through this handle.
   (window as unknown as { tavex?: unknown }).tavex = app;

@@ -19,17 +19,14 @@ import { wireApp } from './wiring';
 export const INSECURE_CONTEXT_MESSAGE =
   'This app must be opened over HTTPS (an address that starts with https://). Over plain HTTP the browser gives it no storage, no position and no camera, so it cannot start.';
 
-/** `launchedAt`: when the page's script began (`performance.now()`), see `App.launchedAt`. */
 export async function startApp(
   platform: Platform,
   settings: DeploymentSettings,
   doc: Document,
-  launchedAt?: number,
 ): Promise<App> {
   // The screens are bound once the page has been parsed: the script may have run before.
   await platform.shell.ready();
   const app = createApp(platform, settings, doc);
-  app.launchedAt = launchedAt;
   wireApp(app);
   for (const notice of Array.from(doc.querySelectorAll('.footer .notice'))) {
     notice.textContent = settings.footerNotice;

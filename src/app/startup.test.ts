@@ -135,36 +135,6 @@ describe('later starts', () => {
     expect(app.user).toMatchObject({ s_deviceid: 'u-17', s_org: 'GSI', s_theme: 'ZelOstrelTAVEX' });
   });
 
-  it.each([
-    // The settings, the adapter and the store's lookups took 300 ms: 700 ms of the second are left.
-    [300, 700],
-    // Longer than the second: the handles are asked for as soon as the read is done.
-    [1500, 0],
-  ])(
-    'count their first second from the page script %i ms before device-ready, and Home its own',
-    async (before, left) => {
-      const app = newApp();
-      seedStore(app);
-      app.launchedAt = performance.now() - before;
-      void onDeviceReady(app);
-      await settle(Math.max(0, left - 1));
-      expect(app.paths.d_pho_temp === undefined).toBe(left > 0);
-      await settle(left > 0 ? 1 : 0);
-      expect(app.paths.d_pho_temp?.path).toBe('DUZovo/OstrelTAVEX/zel/photos/tempphoto');
-      await settle(4999);
-      expect(formControls(app)).toHaveLength(0);
-      await settle(1);
-      expect(formControls(app)).toHaveLength(20);
-      // Home's read waits its whole first second after the system configuration's read.
-      app.doc.getElementById('refresh')!.click();
-      await settle(5999);
-      expect(app.reading).toBe(true);
-      await settle(1);
-      expect(app.reading).toBe(false);
-      expect(formControls(app)).toHaveLength(20);
-    },
-  );
-
   it('let a second configuration read overtake one still running, as after Home pressed twice', async () => {
     const app = newApp();
     seedStore(app);

@@ -15,7 +15,7 @@ import { hideLoading, showLoading } from '../ui/loading';
 import type { App, StorePaths } from '../core/app';
 import { APP_NAME, appversion } from '../core/constants';
 import { GPS_WAITING_TEXT, RFS_ERROR } from '../core/texts';
-import { background, sleep, sleepSince } from '../core/timing';
+import { background, sleep } from '../core/timing';
 import { RmGUI } from './removal';
 import { openProfile } from './profile';
 
@@ -52,10 +52,7 @@ export async function onDeviceReady(app: App): Promise<void> {
   const outcome = await prepareStore(app, doc.location.origin);
   switch (outcome.kind) {
     case 'ready':
-      return setFileVars(app, {
-        profileSet: outcome.firstStart ? 'first start' : 'start',
-        firstWaitSince: app.launchedAt,
-      });
+      return setFileVars(app, { profileSet: outcome.firstStart ? 'first start' : 'start' });
     case 'retry':
       return onDeviceReady(app);
     case 'relaunch':
@@ -133,12 +130,6 @@ export interface ReadOptions {
    * a Send. At the first start, a set that cannot be had is worth a word.
    */
   profileSet?: 'first start' | 'start' | 'home';
-  /**
-   * At a start: when its first fixed second began (`performance.now()`), before the store's
-   * preparation and this read, which then take none of their own time; else it begins after the
-   * system configuration's read.
-   */
-  firstWaitSince?: number;
 }
 
 /**
@@ -208,9 +199,7 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   app.paths = paths;
   app.session.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
 
-  await (options.firstWaitSince === undefined
-    ? sleep(app, 1000)
-    : sleepSince(app, options.firstWaitSince, 1000));
+  await sleep(app, 1000);
   if (overtaken()) return;
   requestHandles(app, paths);
   // The next step's file is read while the wait runs; the step itself still comes after it.

@@ -197,12 +197,6 @@ export interface App {
   reportUnexpected: (what: string, e: unknown) => Promise<void>;
   settings: DeploymentSettings;
   doc: Document;
-  /**
-   * When the page's own script began (`performance.now()`): the first fixed second of the start
-   * counts from it. None for an app started without a page (tests), whose second counts from the
-   * system configuration's read.
-   */
-  launchedAt?: number;
   /** Storage root obtained at device-ready. */
   localFS?: DirectoryEntry;
   /** Retry counts of creating directories 1 and 2; never reset while the app runs. */

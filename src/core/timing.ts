@@ -14,14 +14,6 @@ export function sleep(app: App, ms: number): Promise<void> {
 }
 
 /**
- * A fixed wait that began at `since` (`performance.now()`), with steps taking place inside it: only
- * what is left of it is waited, none when they took longer.
- */
-export function sleepSince(app: App, since: number, ms: number): Promise<void> {
-  return sleep(app, Math.max(0, since + ms - performance.now()));
-}
-
-/**
  * Start an operation without waiting for it; a failure that escapes its own handling is shown,
  * naming `what` failed, and the loading indicator goes.
  */
