@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../server/testing/test-postgres';
-import { composeRecord, fieldStem } from '../server/testing/test-support';
+import { composeRecord, fieldStem, runCommand } from '../server/testing/test-support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const UPLOAD = '/zelserver/zelhandler';
@@ -54,20 +54,6 @@ async function stopInstance(instance: Instance): Promise<void> {
     await exited;
   }
   await rm(instance.dataDir, { recursive: true, force: true });
-}
-
-function run(script: string, env: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
-  });
 }
 
 const digest = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
@@ -166,7 +152,10 @@ describe('two instances on one PostgreSQL', () => {
     const before = await check();
 
     // A rebuild on one machine while both go on taking edits.
-    const rebuilt = run('server/commands/reindex.ts', { DATA_DIR: a.dataDir, DATABASE_URL: databaseUrl });
+    const rebuilt = runCommand('server/commands/reindex.ts', {
+      DATA_DIR: a.dataDir,
+      DATABASE_URL: databaseUrl,
+    });
     let rebuilding = true;
     void rebuilt.finally(() => (rebuilding = false)).catch(() => {});
     for (let r = ROUNDS; rebuilding || r < ROUNDS + 5; r++) await round(r);

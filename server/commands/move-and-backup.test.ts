@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
-import { composeRecord, fieldStem, logIn, testLogin } from '../testing/test-support.js';
+import { composeRecord, fieldStem, logIn, runCommand, testLogin } from '../testing/test-support.js';
 import { ProfileSets } from '../profiles/profile-sets.js';
 import { exampleSet } from '../../src/store/profile-set-fixture.js';
 import { moveToPostgres } from './move-to-postgres.js';
@@ -125,7 +125,7 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
 
     const url = await postgres.createDatabase();
     // As an operator runs it; pg's warning of queries overlapping on one connection would show here.
-    const printed = await run('server/commands/move-to-postgres.ts', {
+    const printed = await runCommand('server/commands/move-to-postgres.ts', {
       DATA_DIR: dataDir,
       DATABASE_URL: url,
     });
@@ -157,21 +157,6 @@ describe('moving an embedded deployment into PostgreSQL', { timeout: 60_000 }, (
     await expect(moveToPostgres(dataDir, await postgres.createDatabase())).rejects.toThrow(/stop it first/);
   });
 });
-
-/** A command-line script as its own process: all it printed, or a rejection with it. */
-function run(script: string, env: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: repo,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
-  });
-}
 
 /** `npm run backup` as its own process: its exit code, once it exits, and all it printed. */
 function startBackup(dataDir: string, to: string) {

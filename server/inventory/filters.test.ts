@@ -3,13 +3,12 @@
  * page after page. Each case is checked against the rows themselves, on both databases.
  */
 import { rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
-import { postgresForThisFile } from '../testing/postgres-per-file.js';
+import type { Database } from '../store/database.js';
+import { bothDatabases, postgresForThisFile } from '../testing/postgres-per-file.js';
 import { logIn, serverRoot, testLogin } from '../testing/test-support.js';
 import { exportAttributesText } from './export.js';
 import { COUNT_LIMIT } from './queries.js';
@@ -106,13 +105,7 @@ async function fill(db: Database, count: number): Promise<Made[]> {
 
 const postgres = postgresForThisFile();
 
-describe.each([
-  ['PGlite', () => openMemoryDatabase()],
-  [
-    'PostgreSQL',
-    async () => openDatabase({ dataDir: os.tmpdir(), databaseUrl: await postgres.createDatabase() }),
-  ],
-])('the filters on %s', (_kind, open) => {
+describe.each(bothDatabases(postgres))('the filters on %s', (_kind, open) => {
   let root: string;
   let database: Database;
   let server: FastifyInstance;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
+import type { Database } from '../store/database.js';
 import {
   addTestAccount,
   composeRecord,
@@ -13,7 +13,7 @@ import {
   testLogin,
   type RecordFields,
 } from '../testing/test-support.js';
-import { postgresForThisFile } from '../testing/postgres-per-file.js';
+import { bothDatabases, postgresForThisFile } from '../testing/postgres-per-file.js';
 import type { LandslideSettings } from './settings.js';
 
 const BOUNDARY = '----landslide-test';
@@ -48,13 +48,7 @@ const square = (north: number, east: number, half: number): [string, string][] =
 
 const postgres = postgresForThisFile();
 
-describe.each([
-  ['PGlite', () => openMemoryDatabase()],
-  [
-    'PostgreSQL',
-    async () => openDatabase({ dataDir: '/nonexistent', databaseUrl: await postgres.createDatabase() }),
-  ],
-])('landslides on %s', (_kind, open) => {
+describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
   let database: Database;
   let root: string;
   let servers: FastifyInstance[];

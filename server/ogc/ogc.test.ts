@@ -1,11 +1,10 @@
 import { rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
-import { startPostgres, type TestPostgres } from '../testing/test-postgres.js';
+import type { Database } from '../store/database.js';
+import { bothDatabases, postgresForThisFile } from '../testing/postgres-per-file.js';
 import { findOrInstallOgrinfo, ogrinfo } from '../testing/gdal.js';
 import {
   addTestAccount,
@@ -72,20 +71,10 @@ const SITES: { n: number; place: string; fields: RecordFields; kind?: string }[]
 
 const name = (s: (typeof SITES)[number]) => stem(s.kind ?? 'Point', s.n);
 
-let postgres: TestPostgres;
-beforeAll(async () => {
-  findOrInstallOgrinfo();
-  postgres = await startPostgres();
-}, 120_000);
-afterAll(async () => postgres?.stop());
+beforeAll(() => void findOrInstallOgrinfo(), 120_000);
+const postgres = postgresForThisFile();
 
-describe.each([
-  ['PGlite', () => openMemoryDatabase()],
-  [
-    'PostgreSQL',
-    async () => openDatabase({ dataDir: os.tmpdir(), databaseUrl: await postgres.createDatabase() }),
-  ],
-])('the OGC service on %s', (_kind, open) => {
+describe.each(bothDatabases(postgres))('the OGC service on %s', (_kind, open) => {
   let root: string;
   let database: Database;
   let server: FastifyInstance;

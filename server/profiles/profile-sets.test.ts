@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exampleSet, REFUSED_SETS } from '../../src/store/profile-set-fixture.js';
 import { buildServer } from '../app.js';
-import { openDatabase, openMemoryDatabase, type Database } from '../store/database.js';
+import type { Database } from '../store/database.js';
 import { escapeHtml } from '../html.js';
 import { addTestAccount, logIn, testLogin } from '../testing/test-support.js';
-import { postgresForThisFile } from '../testing/postgres-per-file.js';
+import { bothDatabases, postgresForThisFile } from '../testing/postgres-per-file.js';
 import { readSetFile } from './routes.js';
 
 const BOUNDARY = '----profile-set-test';
@@ -64,10 +64,7 @@ async function server(
   });
 }
 
-describe.each([
-  ['PGlite', () => openMemoryDatabase()],
-  ['PostgreSQL', async () => openDatabase({ dataDir: '', databaseUrl: await postgres.createDatabase() })],
-])('profile sets on %s', (_kind, open) => {
+describe.each(bothDatabases(postgres))('profile sets on %s', (_kind, open) => {
   let root: string;
   let db: Database;
   let app: FastifyInstance;

@@ -2,7 +2,9 @@
  * What the server's tests share: a folder to serve from, a quick login, a logged-in cookie, and
  * records and upload bodies as the app writes them.
  */
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -200,4 +202,19 @@ export function hostileRecords(): { kind: string; content: string; reason: strin
     },
     { kind: 'side by side', content: holding('<a/>'.repeat(n)), reason: 'more than 100000 elements' },
   ];
+}
+
+/** A command-line script of this repository (`server/commands/...`) as its own process: all it printed, or a rejection with it. */
+export function runCommand(script: string, env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
+  });
 }

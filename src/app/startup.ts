@@ -245,7 +245,8 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
 
 /** The save configuration's text, with the storage root obtained first; null when either fails. */
 async function readSaveConfText(app: App): Promise<string | null> {
-  return (await rootReached(app)) ? readFile(app, SAVECONF_PATH) : null;
+  const text = await rootThenRead(app, SAVECONF_PATH);
+  return text === 'no root' ? null : text;
 }
 
 /** A file's text with the storage root obtained first; null when the file fails, 'no root' when the root does. */
