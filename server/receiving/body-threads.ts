@@ -119,7 +119,8 @@ export class BodyThreads {
         inFlight += gatheredBytes;
         gathered = [];
         gatheredBytes = 0;
-        if (inFlight >= this.inFlightBytes && !held) {
+        // Past the end there is nothing left to hold back, and a pause then would never be let go.
+        if (inFlight >= this.inFlightBytes && !held && !ended) {
           held = true;
           body.pause();
         }
@@ -133,6 +134,11 @@ export class BodyThreads {
       };
       const onEnd = () => {
         ended = true;
+        // The end can come while held; the thread's last acknowledgement may never come after it.
+        if (held) {
+          held = false;
+          body.resume();
+        }
         pass();
         post({ type: 'end', id });
         arrived();
