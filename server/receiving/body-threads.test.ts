@@ -116,6 +116,23 @@ describe('the body threads', () => {
     await expect(reading).rejects.toBeInstanceOf(UploadRefused);
   });
 
+  it('starts another thread only once each running one reads its share of bodies, up to the count', async () => {
+    threads = new BodyThreads(3, undefined, undefined, undefined, 2);
+    const bodies: PassThrough[] = [];
+    const readings: Promise<{ name: string }>[] = [];
+    const running: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const body = new PassThrough();
+      bodies.push(body);
+      readings.push(threads.read(body, headers, options(`share${i}`), () => {}));
+      running.push(threads.running);
+    }
+    // Two to a thread, and no fourth past the count however many arrive.
+    expect(running).toEqual([1, 1, 2, 2, 3, 3, 3, 3]);
+    for (const body of bodies) body.end(form(randomBytes(1000)));
+    expect((await Promise.all(readings)).map((f) => f.name)).toEqual(Array(8).fill(NAME));
+  });
+
   it('ends a thread that has been idle for its while, and starts one again for the next body', async () => {
     threads = new BodyThreads(2, undefined, undefined, 100);
     const send = async (file: string) => {

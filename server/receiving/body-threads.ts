@@ -27,9 +27,17 @@ type FromThread =
 /**
  * A thread with no body to read for this long ends. An idle thread never collects its garbage,
  * and the pieces of the bodies it read (tens of megabytes after a busy minute) stayed held with
- * it; the next upload starts a thread again in a few milliseconds.
+ * it; the next upload starts a thread again in a few milliseconds. After five seconds, the threads
+ * of a batch of uploads were still there while the first photos of it were scaled, 30 to 40 MB.
  */
-const IDLE_MS = 5_000;
+const IDLE_MS = 1_000;
+/**
+ * Bodies a thread reads at once before another thread starts. A few phones' uploads hardly wait
+ * on each other in one (a hundred of 5 MB, ten at once, took about as long on one thread as on
+ * four), while each further thread costs 12 to 16 MB: ten at once ran on four before, and held
+ * 25 to 30 MB more than on two. Fifty at once still get every thread.
+ */
+const BODIES_PER_THREAD = 5;
 /** Memory a body thread needs at most while busy (its own ~10 MB and the pieces in flight). */
 const MB_PER_THREAD = 512;
 
@@ -81,6 +89,7 @@ export class BodyThreads {
     private readonly pieceBytes = PIECE_BYTES,
     private readonly inFlightBytes = IN_FLIGHT_BYTES,
     private readonly idleMs = IDLE_MS,
+    private readonly bodiesPerThread = BODIES_PER_THREAD,
   ) {}
 
   /**
@@ -211,14 +220,16 @@ export class BodyThreads {
     thread.idleTimer.unref();
   }
 
-  /** The thread with the fewest bodies, or a new one while there is room. */
+  /** The thread with the fewest bodies, or a new one when each has its share and there is room. */
   private pick(): Thread {
     const least = this.threads.reduce<Thread | null>(
       (best, t) => (best && best.readings.size <= t.readings.size ? best : t),
       null,
     );
     const thread =
-      least && (least.readings.size === 0 || this.threads.length >= this.size) ? least : this.start();
+      least && (least.readings.size < this.bodiesPerThread || this.threads.length >= this.size)
+        ? least
+        : this.start();
     if (thread.idleTimer) clearTimeout(thread.idleTimer);
     thread.idleTimer = null;
     return thread;
