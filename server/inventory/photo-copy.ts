@@ -53,8 +53,10 @@ export class PhotoCopies {
   // The last few copies made, keyed by name and stored time: a re-sent photo gets a new copy.
   private readonly kept = new Map<string, Buffer>();
   private readonly slots = new Slots(AT_ONCE);
-  // Each original is read whole, and dead once scaled.
-  private readonly read = garbageCounter(32 * 1024 * 1024, 'major');
+  // Each original is read whole, and dead once scaled, with what reading it made: from PostgreSQL
+  // each megabyte comes as text of twice its size and the driver's pieces. The whole heap is
+  // collected after each photo (a tenth longer to scale): every 32 MB, 30 to 50 MB of them piled up.
+  private readonly read = garbageCounter(4 * 1024 * 1024, 'major');
 
   constructor(private readonly store: FileStore) {}
 

@@ -27,10 +27,11 @@ type FromThread =
 /**
  * A thread with no body to read for this long ends. An idle thread never collects its garbage,
  * and the pieces of the bodies it read (tens of megabytes after a busy minute) stayed held with
- * it; the next upload starts a thread again in a few milliseconds. After five seconds, the threads
- * of a batch of uploads were still there while the first photos of it were scaled, 30 to 40 MB.
+ * it; the next upload starts a thread again in a few milliseconds, but with its code to compile
+ * afresh: ended after 1 s, between the bench's batches, the data directory took uploads at 43 %
+ * of the bare sink instead of 53 %.
  */
-const IDLE_MS = 1_000;
+const IDLE_MS = 5_000;
 /**
  * Bodies a thread reads at once before another thread starts. A few phones' uploads hardly wait
  * on each other in one (a hundred of 5 MB, ten at once, took about as long on one thread as on
