@@ -49,10 +49,16 @@ export async function onDeviceReady(app: App): Promise<void> {
       WATCH_OPTIONS,
     );
   }
+  // Read beside the store's check, and kept only when the check found the store as it was: then it
+  // is the very read the configuration read would make once the check has ended.
+  const sysconfig = readFile(app, SYSCONFIG_PATH);
   const outcome = await prepareStore(app, doc.location.origin);
   switch (outcome.kind) {
     case 'ready':
-      return setFileVars(app, { profileSet: outcome.firstStart ? 'first start' : 'start' });
+      return setFileVars(app, {
+        profileSet: outcome.firstStart ? 'first start' : 'start',
+        sysconfig: outcome.unchanged ? sysconfig : undefined,
+      });
     case 'retry':
       return onDeviceReady(app);
     case 'relaunch':
@@ -130,6 +136,8 @@ export interface ReadOptions {
    * a Send. At the first start, a set that cannot be had is worth a word.
    */
   profileSet?: 'first start' | 'start' | 'home';
+  /** The system configuration's read, made already beside the store's check at start-up. */
+  sysconfig?: Promise<string | null>;
 }
 
 /**
@@ -191,7 +199,7 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   // without blocking Exit, Home or Help meanwhile.
   showLoading(doc, 'Loading...', { passive: true });
 
-  const sysText = await readFile(app, SYSCONFIG_PATH);
+  const sysText = await (options.sysconfig ?? readFile(app, SYSCONFIG_PATH));
   if (sysText === null) return stopWith(app, 'RFS Error-C2');
   // gotSysF
   const paths = await parsed(app, () => readSysConfig(app.platform.xml, sysText));
