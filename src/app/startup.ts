@@ -176,18 +176,6 @@ async function guardedRead(app: App, body: (overtaken: () => boolean) => Promise
 
 async function readConfiguration(app: App, overtaken: () => boolean, options: ReadOptions): Promise<void> {
   const doc = app.doc;
-  // Fetched beside the fixed waits below, so that it costs the read no time of its own.
-  const set = options.profileSet && app.settings.profiles !== undefined ? beginProfileSet(app) : null;
-  // Nothing of the read waits for the known landslides: they arrive when they do (a deployment
-  // without them loads their code but asks for nothing).
-  if (options.profileSet)
-    background(
-      app,
-      import('./known-landslides').then(
-        (code) => code.refreshKnownLandslides(app),
-        () => undefined,
-      ),
-    );
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];
@@ -207,7 +195,20 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   app.paths = paths;
   app.session.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
 
-  await sleep(app, 1000);
+  const firstWait = sleep(app, 1000);
+  // Fetched beside the fixed waits, so that it costs the read no time of its own.
+  const set = options.profileSet && app.settings.profiles !== undefined ? beginProfileSet(app) : null;
+  // Nothing of the read waits for the known landslides: they arrive when they do (a deployment
+  // without them loads their code but asks for nothing).
+  if (options.profileSet)
+    background(
+      app,
+      import('./known-landslides').then(
+        (code) => code.refreshKnownLandslides(app),
+        () => undefined,
+      ),
+    );
+  await firstWait;
   if (overtaken()) return;
   requestHandles(app, paths);
   // The next step's file is read while the wait runs; the step itself still comes after it.
