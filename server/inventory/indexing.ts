@@ -88,7 +88,7 @@ export async function writeParsed(
     await store.holding(
       part.map((p) => p.work.fileName),
       async (tx, held) => {
-        await noWaitForDisk(tx);
+        await rebuildSettings(tx);
         const now = await held.stamps(part.map((p) => p.work.fileName));
         // Re-sent since it was read: its commit has indexed the newer content.
         const still = part.filter((p, j) => sameStamp(now[j], p.stamp)).map((p) => p.work);
@@ -145,10 +145,14 @@ export async function rebuildRecords(
 
 /**
  * A rebuild's transaction need not wait for its log to reach the disk: lost in a crash, it is
- * only run again, from the store, which holds the truth.
+ * only run again, from the store, which holds the truth. Every statement of it finds its rows by
+ * their names, through an index; statistics taken while the tables were empty (as before a first
+ * rebuild) would have the planner read the whole of attribute for each batch's hundred names.
  */
-async function noWaitForDisk(tx: Queryable): Promise<void> {
-  await tx.query('set local synchronous_commit = off');
+async function rebuildSettings(tx: Queryable): Promise<void> {
+  await tx.query(
+    "select set_config('synchronous_commit', 'off', true), set_config('enable_seqscan', 'off', true)",
+  );
 }
 
 /** The photo rows of these photo files, their times asked once for each lock's worth. */
@@ -157,7 +161,7 @@ export async function rebuildPhotos(store: FileStore, names: string[]): Promise<
   for (let i = 0; i < names.length; i += LOCKED_AT_ONCE) {
     const part = names.slice(i, i + LOCKED_AT_ONCE);
     written += await store.holding(part, async (tx, held) => {
-      await noWaitForDisk(tx);
+      await rebuildSettings(tx);
       const stamps = await held.stamps(part);
       const photos = part.flatMap((name, k) => {
         const stamp = stamps[k];
@@ -289,8 +293,8 @@ export async function indexRecord(
 }
 
 /**
- * The rows of these records, replaced whole (the cascade takes the attributes and photos): the one
- * place an observation's rows are written, by a commit and by a rebuild alike.
+ * The rows of these records, replaced whole: the one place an observation's rows are written and
+ * deleted, by a commit and by a rebuild alike.
  */
 export async function replaceRecords(
   tx: Queryable,
@@ -300,12 +304,20 @@ export async function replaceRecords(
   if (works.length === 0) return;
   const stems = works.map((w) => w.stem);
   const fileNames = works.map((w) => w.fileName);
-  await tx.query('delete from observation where name = any($1::text[])', [stems]);
-  await tx.query('delete from not_indexed where file_name = any($1::text[])', [fileNames]);
   const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
-  if (rebuilt.length > 0)
-    await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
-  await tx.query('delete from record_content where file_name = any($1::text[])', [fileNames]);
+  // In one trip. Attributes and photos carry no foreign key (its check on every row cost a
+  // rebuild as much as the rows' own insert): this, the one place their observations go, takes
+  // them along.
+  await tx.query(
+    `with attributes as (delete from attribute where observation = any($1::text[])),
+       photos as (delete from photo where observation = any($1::text[])),
+       observations as (delete from observation where name = any($1::text[])),
+       problems as (delete from not_indexed where file_name = any($2::text[])),
+       versions as (delete from observation_version where name = any($3::text[])),
+       contents as (delete from record_content where file_name = any($2::text[]))
+     select 1`,
+    [stems, fileNames, rebuilt],
+  );
   await writeRecords(tx, works);
   // Once their rows are written: the landslides read their positions and shapes from there.
   await placeInLandslides(

@@ -429,12 +429,28 @@ describe.each([
   });
 
   it('updates the row of a re-sent record and keeps the earlier version', async () => {
-    await sendRecord(1, { params: [{ name: 'History', value: 'New' }] });
-    await sendRecord(1, { params: [{ name: 'History', value: 'Old' }] });
+    const photo = (k: number) => ({
+      name: `photo${k}_${stem(1)}.jpg`,
+      lon: '1',
+      lat: '2',
+      acc: '3',
+      dir: '4',
+    });
+    await sendRecord(1, {
+      params: [
+        { name: 'History', value: 'New' },
+        { name: 'Remarks', value: 'Crack at the crown' },
+      ],
+      photos: [photo(1), photo(2)],
+    });
+    // Fewer attributes and photos than the first visit: none of its rows may stay.
+    await sendRecord(1, { params: [{ name: 'History', value: 'Old' }], photos: [photo(2)] });
     const { features } = await geojson();
     expect(features).toHaveLength(1);
     expect(features[0].properties.History).toBe('Old');
     const found = await server.inventory.observation(stem(1));
+    expect(found?.observation.attributes.map((a) => [a.name, a.value])).toEqual([['History', 'Old']]);
+    expect(found?.observation.photos.map((p) => p.fileName)).toEqual([photo(2).name]);
     expect(found?.observation.versions).toBe(1);
     expect(
       found?.versions.map((v) => [v.version, 'attributes' in v.content && v.content.attributes[0].value]),
