@@ -84,13 +84,17 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
     await rm(root, { recursive: true, force: true });
   });
 
-  /** A record as the phone names and writes it, captured at `time` (`Y-M-D h:m:s`). */
-  const send = async (time: string, fields: RecordFields & { deviceId: string }) => {
+  /**
+   * A record as the phone names and writes it, captured at `time` (`Y-M-D h:m:s`); sent again
+   * under the name `as`, when given.
+   */
+  const send = async (time: string, fields: RecordFields & { deviceId: string }, as?: string) => {
     const [date, clock] = time.split(' ');
     const [y, mo, d] = date.split('-');
     const [h, mi, s] = clock.split(':');
     const kind = fields.featureType === 'Poly' ? 'PolygonActivity' : 'TAVEX';
-    const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_${kind}_Point_${fields.deviceId}_${h}_${mi}_${s}_${d}_${mo}_${y}`;
+    const stem =
+      as ?? `zel_OstrelTAVEX_ZelOstrelTAVEX_${kind}_Point_${fields.deviceId}_${h}_${mi}_${s}_${d}_${mo}_${y}`;
     const res = await server.inject({
       method: 'POST',
       url: '/zelserver/zelhandler',
@@ -288,6 +292,97 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
     const unknown = await send('2026-3-6 8:0:0', { ...VALENTINA, ...at(900, 900), followup: 'LS-77777' });
     expect((await placed())[unknown].duplicates).toEqual([]);
     expect(Object.keys(await placed('?duplicates=1')).sort()).toEqual([late, unknown].sort());
+  });
+
+  it('orders a reviewer’s answers and a re-send of the same record, losing neither', async () => {
+    const first = await send('2026-3-2 10:15:4', { ...VALENTINA, ...at(0, 0) });
+    const main = (await placed())[first].landslide;
+    const beside = await send('2026-3-3 8:0:0', { ...VALENTINA, ...at(0, 45) });
+    const other = (await placed())[beside].landslide;
+    const visit = await send('2026-3-3 9:2:41', { ...TOMAS, ...at(12, 5), followup: main });
+    const reviewer = await logIn(server, 'ines', await addTestAccount(server, 'ines', 'reviewer'));
+    // The phone's copy, edited in its queue and sent again: a later fix, a changed answer.
+    const resend = (time: string) =>
+      send(
+        time,
+        { ...TOMAS, ...at(14, 6), followup: main, params: [{ name: 'History', value: 'Old' }] },
+        visit,
+      );
+
+    /**
+     * The re-send and then `answer` at once. On PostgreSQL the re-send is held half-way, on the
+     * row of `main` that it writes, until the answer waits too: the moment where an unordered
+     * pair loses or undoes a write.
+     */
+    const withResend = async <T>(time: string, answer: () => Promise<T>): Promise<T> => {
+      if (database.kind !== 'postgres') return (await Promise.all([resend(time), answer()]))[1];
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let locked!: () => void;
+      const isLocked = new Promise<void>((r) => (locked = r));
+      const holder = database.transaction(async (tx) => {
+        await tx.query('select 1 from landslide where id = $1 for update', [main]);
+        locked();
+        await released;
+      });
+      await isLocked;
+      const waiting = async (n: number) => {
+        for (;;) {
+          const { rows } = await database.query<{ n: number }>(
+            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (rows[0].n >= n) return;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      const resent = resend(time);
+      await waiting(1);
+      const answered = answer();
+      await waiting(2);
+      release();
+      await holder;
+      return (await Promise.all([resent, answered]))[1];
+    };
+
+    /** The visit's review state and its history's lines, oldest first, without their times. */
+    const review = async () => {
+      const page = (await get(`/inventory/observation/${visit}`)).body;
+      const state = /State: <strong class="review-state">([^<]+)</.exec(page)![1];
+      const lines = [...page.matchAll(/<li><time[^>]+>[^<]+<\/time>: ([^<]+)<\/li>/g)].map((m) => m[1]);
+      return { state, lines };
+    };
+    const RESENT = 'Sent again with new content: back to received';
+
+    // A review and a re-send at once: both kept, one after the other, the state that of the later.
+    const reviewed = await withResend('2026-3-3 9:5:0', () =>
+      post(
+        `/inventory/observation/${visit}/review`,
+        { state: 'approved', comment: 'Corona visible' },
+        reviewer,
+      ),
+    );
+    expect(reviewed.statusCode).toBe(303);
+    const once = await review();
+    expect([...once.lines].sort()).toEqual([RESENT, 'approved by ines: “Corona visible”'].sort());
+    expect(once.state).toBe(once.lines[1] === RESENT ? 'received' : 'approved');
+
+    // An answer and a re-send at once: the visit moves, and its new landslide shows the new content.
+    const moved = await withResend('2026-3-3 9:8:30', () =>
+      post(`/inventory/observation/${visit}/landslide`, { landslide: other }, reviewer),
+    );
+    expect(moved.statusCode).toBe(303);
+    expect((await placed())[visit]).toEqual({ landslide: other, duplicates: [] });
+    const shown = Object.fromEntries((await landslides()).map((l) => [l.id, l.properties]));
+    expect(shown[other]).toMatchObject({
+      visits: 2,
+      lastVisit: '2026-03-03T09:08:30',
+      latestVisit: visit,
+      History: 'Old',
+    });
+    expect(shown[main]).toMatchObject({ visits: 1, latestVisit: first });
+    expect((await review()).lines.slice(2).sort()).toEqual(
+      [RESENT, `The same landslide as ${other} (from ${main}) by ines`].sort(),
+    );
   });
 
   it('publishes the known landslides near a point, approved ones unless all are asked for', async () => {

@@ -177,7 +177,9 @@ export function registerLandslideRoutes(
       if (name.includes('\u0000')) return plain(404, 'No such observation');
       const account = request.account;
       if (!account) return plain(401, 'Log in first: /login');
-      const outcome = await answerDuplicate(inventory.db, name, answer, account.name);
+      const outcome = await inventory.holdingRecord(name, (tx) =>
+        answerDuplicate(tx, name, answer, account.name),
+      );
       if (outcome.kind === 'no observation') return plain(404, 'No such observation');
       if (outcome.kind === 'no landslide') return plain(400, `There is no landslide ${answer}.`);
       return reply.redirect(`${observationLink(name)}#landslide`, 303);
