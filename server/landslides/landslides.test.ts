@@ -484,16 +484,45 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
     expect((one.json() as LandslideFeature).properties.visits).toBe(1);
     expect((await get('/ogc/collections/landslides/items/LS-999999')).statusCode).toBe(404);
 
+    // The list for scripts, and beside it a text and a count, which a GIS shows.
+    const twice = await send('2026-3-5 9:0:0', { ...VALENTINA, ...at(-8, 4) });
+    const duplicates = [ids[first].landslide, ids[near].landslide];
+    for (const url of [
+      `/ogc/collections/observations/items/${twice}`,
+      `/ogc/collections/observation-points/items?limit=100`,
+      '/inventory.geojson',
+    ]) {
+      const text = (await get(url)).body;
+      expect(text, url).toContain(
+        `"possibleDuplicates":${JSON.stringify(duplicates)},"possibleDuplicateIds":"${duplicates.join(',')}","possibleDuplicateCount":2,`,
+      );
+      if (!url.includes(twice))
+        expect(text, url).toContain(
+          '"possibleDuplicates":[],"possibleDuplicateIds":null,"possibleDuplicateCount":0,',
+        );
+    }
     const observation = (await get(`/ogc/collections/observations/items/${near}`)).json() as LandslideFeature;
     expect(observation.properties).toMatchObject({
       landslide: ids[near].landslide,
       possibleDuplicates: [ids[first].landslide],
+      possibleDuplicateIds: ids[first].landslide,
+      possibleDuplicateCount: 1,
     });
     const csv = (await get('/inventory.csv')).body.split('\r\n');
     const head = csv[0].split(',');
-    const row = csv.find((l) => l.startsWith(`"${near}"`))!.split(',');
-    expect(row[head.indexOf('"landslide"')]).toBe(`"${ids[near].landslide}"`);
-    expect(row[head.indexOf('"possibleDuplicates"')]).toBe(`"${ids[first].landslide}"`);
+    const cells = (name: string) => {
+      const row = csv.find((l) => l.startsWith(`"${name}"`))!.split(',');
+      return ['landslide', 'possibleDuplicates', 'possibleDuplicateIds', 'possibleDuplicateCount'].map(
+        (k) => row[head.indexOf(`"${k}"`)],
+      );
+    };
+    expect(cells(near)).toEqual([
+      `"${ids[near].landslide}"`,
+      `"${ids[first].landslide}"`,
+      `"${ids[first].landslide}"`,
+      '1',
+    ]);
+    expect(cells(first)).toEqual([`"${ids[first].landslide}"`, '""', '', '0']);
   });
 
   it('keeps every identifier, visit and mark through a rebuild', async () => {

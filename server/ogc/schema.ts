@@ -52,6 +52,11 @@ const FIXED: Record<(typeof FIXED_KEYS)[number], PropertySchema> = {
     items: { type: 'string' },
     description: 'Landslides it may be a duplicate of, nearest first, until a reviewer answers',
   },
+  possibleDuplicateIds: {
+    ...TEXT,
+    description: 'The same identifiers as one text, separated by commas, for a GIS that shows no list',
+  },
+  possibleDuplicateCount: { type: 'integer', description: 'How many possible duplicates it has' },
   lengthM: { ...NUMBER, description: "A line's length or a polygon's perimeter, metres" },
   areaM2: { ...NUMBER, description: "A polygon's area, square metres" },
   areaHa: { ...NUMBER, description: "A polygon's area, hectares" },
