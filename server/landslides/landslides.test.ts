@@ -447,6 +447,11 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
       featureType: 'Poly',
       vertices: square(0, 0, 25),
       followup: (await placed())[first].landslide,
+      params: [
+        { name: 'History', value: 'New', itype: 'combo', ranges: ['New', 'Old'] },
+        { name: 'Height', value: '12', itype: 'number' },
+        { name: 'EventDate', value: '08032026', itype: 'number' },
+      ],
     });
     const far = await send('2026-3-4 9:0:0', { ...VALENTINA, ...at(20_000, 0) });
     const ids = await placed();
@@ -480,6 +485,63 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
     const page = await items('?limit=2');
     expect(page.features).toHaveLength(2);
     expect((await get('/ogc/collections/landslides/items?History=New')).statusCode).toBe(400);
+    // Typed as the observations are: a number item a number (written 12.0), a count an integer.
+    const text = (await get('/ogc/collections/landslides/items?limit=10')).body;
+    expect(text).toMatch(/"visits":2,"firstVisit":"2026-03-02T10:15:04"/);
+    expect(text).toContain('"History":"New","Height":12.0,"EventDate":"2026-03-08"');
+
+    // One collection per shape of the latest visit, each saying so; together the mixed one.
+    const shapes = {
+      'landslide-points': 'point',
+      'landslide-lines': 'linestring',
+      'landslide-polygons': 'polygon',
+    };
+    const held: Record<string, string[]> = {};
+    for (const [id, kind] of Object.entries(shapes)) {
+      const got = (await get(`/ogc/collections/${id}/items?limit=10`)).json() as Items;
+      expect(got.numberMatched, id).toBe(got.features.length);
+      for (const f of got.features) expect(f.geometry.type.toLowerCase(), id).toBe(kind);
+      held[id] = got.features.map((f) => f.id).sort();
+      const schema = (await get(`/ogc/collections/${id}/schema`)).json() as {
+        properties: { geometry: { format: string }; properties: { properties: Record<string, unknown> } };
+      };
+      expect(schema.properties.geometry.format).toBe(`geometry-${kind}`);
+      const queryables = (await get(`/ogc/collections/${id}/queryables`)).json() as {
+        properties: Record<string, { type?: string; format?: string }>;
+      };
+      expect(queryables.properties.geometry).toMatchObject({ format: `geometry-${kind}` });
+      expect(queryables.properties.lastVisit).toMatchObject({ type: 'string', format: 'date-time' });
+    }
+    expect(held).toEqual({
+      'landslide-points': [ids[near].landslide, ids[far].landslide].sort(),
+      'landslide-lines': [],
+      'landslide-polygons': [ids[first].landslide],
+    });
+    const polygons = (await get('/ogc/collections/landslide-polygons/schema')).json() as {
+      properties: { properties: { properties: Record<string, unknown> } };
+    };
+    expect(polygons.properties.properties.properties).toMatchObject({
+      visits: { type: 'integer' },
+      lastVisit: { type: 'string', format: 'date-time' },
+      areaHa: { type: 'number' },
+      Height: { type: 'number' },
+      EventDate: { type: 'string', format: 'date' },
+      History: { type: 'string' },
+    });
+    const points = (await get('/ogc/collections/landslide-points/schema')).json() as typeof polygons;
+    expect(points.properties.properties.properties).not.toHaveProperty('areaHa');
+    expect((await get(`/ogc/collections/landslide-points/items/${ids[first].landslide}`)).statusCode).toBe(
+      404,
+    );
+    expect((await get(`/ogc/collections/landslide-polygons/items/${ids[first].landslide}`)).statusCode).toBe(
+      200,
+    );
+    const description = (await get('/ogc/collections/landslide-points')).json() as {
+      extent: { spatial: { bbox: number[][] } };
+    };
+    // The points' box: near the site and 20 km north of it, not the outline round the site.
+    expect(description.extent.spatial.bbox[0][3]).toBeGreaterThan(SITE.lat + 0.1);
+
     const one = await get(`/ogc/collections/landslides/items/${ids[near].landslide}`);
     expect((one.json() as LandslideFeature).properties.visits).toBe(1);
     expect((await get('/ogc/collections/landslides/items/LS-999999')).statusCode).toBe(404);

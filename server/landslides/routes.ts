@@ -23,7 +23,7 @@ import {
   searchLandslides,
   visitNames,
 } from './queries.js';
-import { featureCollectionText, landslideFeature } from './export.js';
+import { featureCollectionText, landslideFeature, landslideFeatureJson } from './export.js';
 import {
   landslideLink,
   mapPagePolicy,
@@ -87,7 +87,7 @@ export function registerKnownLandslides(
       return reply
         .type('application/geo+json')
         .header('x-content-type-options', 'nosniff')
-        .send(textStream(featureCollectionText(batches, (f) => f)));
+        .send(textStream(featureCollectionText(batches, (f) => JSON.stringify(f))));
     },
   );
 }
@@ -136,7 +136,13 @@ export function registerLandslideRoutes(
       .type('application/geo+json; charset=utf-8')
       .header('content-disposition', 'attachment; filename="landslides.geojson"')
       .header('x-content-type-options', 'nosniff')
-      .send(textStream(featureCollectionText(landslideBatches(db, filter), landslideFeature)));
+      .send(
+        textStream(
+          featureCollectionText(landslideBatches(db, filter), (row) =>
+            landslideFeatureJson(landslideFeature(row)),
+          ),
+        ),
+      );
   });
 
   guarded.get<{ Params: { id: string } }>('/inventory/landslide/:id', async (request, reply) => {

@@ -90,7 +90,8 @@ const GEOMETRY_FORMATS = {
   Polygon: 'geometry-polygon',
 };
 
-function geometrySchema(c: CollectionDef) {
+/** A collection's geometry: any of the three, or its one kind. */
+export function geometrySchema(c: CollectionDef) {
   if (!c.geometry)
     return {
       format: 'geometry-any',
@@ -118,7 +119,7 @@ function allProperties(kinds: AttributeKind[], photos: number): Record<string, P
   return properties;
 }
 
-function withoutKeys<T>(properties: Record<string, T>, without: readonly string[]): Record<string, T> {
+export function withoutKeys<T>(properties: Record<string, T>, without: readonly string[]): Record<string, T> {
   for (const key of without) delete properties[key];
   return properties;
 }
