@@ -4,7 +4,7 @@ desktop does, and prints what it found as one JSON line. Asked by server/testing
 Input (JSON, first argument): {"url", "user", "password", "layers": [typename, ...],
 "photoLayer", "geojson": [{"name", "url"}] (GeoJSON answers of the service), "render": [{"layer" or
 "layers", "png", "size", "focus", "label"}]} (layers: several drawn on one map, the first on top;
-focus: a feature's name to frame instead of the whole map; label: the field the labels show,
+focus: a feature's name, or a landslide's identifier, to frame instead of the whole map; label: the field the labels show,
 District unless given).
 """
 import json
@@ -166,9 +166,10 @@ for r in ask.get("render", []):
     for lyr in drawn_layers:
         if lyr.featureCount() > 0:
             e.combineExtentWith(lyr.extent())
+    key = "name" if "name" in drawn_layers[0].fields().names() else "landslide"
     if r.get("focus"):
         e = next(
-            f for lyr in drawn_layers for f in lyr.getFeatures() if f["name"] == r["focus"]
+            f for lyr in drawn_layers for f in lyr.getFeatures() if f[key] == r["focus"]
         ).geometry().boundingBox()
     pad = max(e.width(), e.height(), 0.01) * 0.15
     settings.setExtent(QgsRectangle(e.xMinimum() - pad, e.yMinimum() - pad, e.xMaximum() + pad, e.yMaximum() + pad))
@@ -178,7 +179,6 @@ for r in ask.get("render", []):
     image = job.renderedImage()
     image.save(r["png"], "PNG")
     to_pixel = settings.mapToPixel()
-    key = "name" if "name" in drawn_layers[0].fields().names() else "landslide"
     # Whether the symbol is drawn where each feature's first vertex lies.
     drawn = []
     for lyr in drawn_layers:
