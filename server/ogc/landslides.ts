@@ -230,7 +230,7 @@ export function registerLandslideCollection(
       GEOJSON,
       () =>
         page(
-          'Landslides',
+          c.title,
           `<p>${matched} match; ${rows.length} on this page.</p><ul>${rows
             .map(
               (r) =>
