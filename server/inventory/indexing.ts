@@ -261,7 +261,13 @@ export async function indexRecord(
 ): Promise<void> {
   const { name: fileName, outcome } = committed;
   const stem = recordStem(fileName) as string;
-  if (outcome.kind === 'replaced') {
+  const lacking = await versionsNotIndexed(tx, committed, store, stem);
+  // Whether the content this one follows was an indexed observation: new content must then be
+  // reviewed again; the same bytes once more need not.
+  let followsIndexed = false;
+  if (outcome.kind === 'replaced' && lacking.length === 1 && lacking[0] === outcome.version) {
+    // The index held the content that was current: it moves to the version without a read.
+    followsIndexed = (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
     const moved = await tx.query(
       `insert into observation_version (name, version, content)
        select $1, $2, content from record_content where file_name = $3
@@ -270,26 +276,55 @@ export async function indexRecord(
       [stem, outcome.version, fileName],
     );
     // An index from before contents were kept: that one version is read once.
-    if (moved.rows.length === 0) {
-      const earlier = await store.read(fileName, outcome.version);
-      const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
-      await tx.query(
-        `insert into observation_version (name, version, content) values ($1, $2, $3)
-         on conflict (name, version) do update set content = excluded.content`,
-        [stem, outcome.version, asJson(was)],
-      );
+    if (moved.rows.length === 0) await indexVersionFromStore(tx, store, fileName, stem, outcome.version);
+  } else {
+    // The data directory keeps a file placed before its index step failed: the index then lags the
+    // store (the phone sent again, or sent newer content), and what it lacks is read from the
+    // store, so that it ends as it would have had that step not failed.
+    for (const version of lacking) {
+      const was = await indexVersionFromStore(tx, store, fileName, stem, version);
+      if (version === committed.versions) followsIndexed = !('problem' in was);
     }
   }
-  const indexed =
-    outcome.kind === 'replaced' &&
-    (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
   await replaceRecords(
     tx,
     [work(fileName, content, committed.storedAt, committed.versions)],
     duplicateDistanceM,
   );
-  // New content of an indexed record must be reviewed again; the same bytes once more need not.
-  if (indexed && !('problem' in content)) await reviewResent(tx, stem);
+  if (followsIndexed && !('problem' in content)) await reviewResent(tx, stem);
+}
+
+/** The store's earlier versions of a committed record that the index holds no row of, oldest first. */
+async function versionsNotIndexed(
+  tx: Queryable,
+  committed: Committed,
+  store: StoreReader,
+  stem: string,
+): Promise<number[]> {
+  if (committed.versions === 0) return [];
+  const { rows } = await tx.query<{ version: number }>(
+    'select version from observation_version where name = $1',
+    [stem],
+  );
+  const indexed = new Set(rows.map((r) => Number(r.version)));
+  return (await store.versions(committed.name)).filter((v) => !indexed.has(v));
+}
+
+async function indexVersionFromStore(
+  tx: Queryable,
+  store: StoreReader,
+  fileName: string,
+  stem: string,
+  version: number,
+): Promise<Content> {
+  const earlier = await store.read(fileName, version);
+  const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
+  await tx.query(
+    `insert into observation_version (name, version, content) values ($1, $2, $3)
+     on conflict (name, version) do update set content = excluded.content`,
+    [stem, version, asJson(was)],
+  );
+  return was;
 }
 
 /**
