@@ -207,3 +207,89 @@ describe.each(STORES)('a spray of guesses from many addresses, on %s', (store) =
     expect(right.filter((s) => s === 303).length / right.length).toBeGreaterThanOrEqual(0.95);
   });
 });
+
+/**
+ * Wrong Basic logins at `users` in turn, `perSecond` of them from 2,000 source addresses on
+ * loopback, each of its own network (/24), until stopped, which resolves to their statuses.
+ */
+function sprayFromNetworks(port: number, users: string[], perSecond: number) {
+  const guesses: Promise<number>[] = [];
+  let n = 0;
+  const timer = setInterval(() => {
+    for (let i = 0; i < perSecond / 100; i++, n++) {
+      const m = n % 2000;
+      const user = users[n % users.length];
+      guesses.push(
+        new Promise<number>((resolve) => {
+          const req = http.request(
+            {
+              host: '127.0.0.1',
+              port,
+              localAddress: `127.${10 + (m >> 8)}.${m & 255}.9`,
+              path: '/ogc/collections',
+              agent: false,
+              headers: {
+                authorization: `Basic ${Buffer.from(`${user}:guess number ${n}`).toString('base64')}`,
+              },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', () => resolve(0));
+          req.end();
+        }),
+      );
+    }
+    // Spread out, never a gap in which a check would find nothing waiting.
+  }, 10);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Promise.all(guesses);
+    },
+  };
+}
+
+describe.each(STORES)('a spray of guesses at one account from many networks, on %s', (store) => {
+  it("lets the account's owner in from addresses it never logged in from", async () => {
+    const owner = { user: 'asha.rao', password: 'crown crack survey 2027' };
+    const server = await start(store, {
+      ADMIN_USER: owner.user,
+      ADMIN_PASSWORD_HASH: await hashPassword(owner.password),
+      // The guesses waiting for their user name's delay hold connections of their own.
+      MAX_CONNECTIONS: '5000',
+    });
+    const logIn = (from: string) =>
+      request(server.port, {
+        from,
+        method: 'POST',
+        path: '/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(owner).toString(),
+      });
+    // Yesterday, at the office.
+    expect((await logIn('127.0.0.1')).status).toBe(303);
+
+    // 300 a second, two in three at the owner's name.
+    const spray = sprayFromNetworks(server.port, [owner.user, owner.user, 'surveyor'], 300);
+    const right: Promise<number>[] = [];
+    try {
+      // Long enough for every network of the spray to have guessed.
+      await pause(8000);
+      // The owner on the road: each login from a network of its own, never seen before.
+      for (let k = 0; k < 15; k++) {
+        right.push(logIn(`127.100.${k}.${1 + k}`).then((a) => a.status));
+        await pause(800);
+      }
+    } finally {
+      const sprayed = await spray.stop();
+      const statuses = await Promise.all(right);
+      expect(sprayed.length).toBeGreaterThanOrEqual(5000);
+      expect(sprayed.filter((s) => s === 429).length).toBeGreaterThan(sprayed.length / 2);
+      expect(sprayed.filter((s) => s === 200)).toEqual([]);
+      expect(statuses.filter((s) => s === 303).length / statuses.length).toBeGreaterThanOrEqual(0.95);
+    }
+  });
+});

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
@@ -623,5 +623,22 @@ describe('app files', () => {
     const plain = await server.inject({ url: '/assets/app.js', headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(code);
+  });
+
+  it('lets browsers keep the named build code for good, and asks them to check the page and the settings', async () => {
+    await mkdir(path.join(staticDir, 'assets'));
+    await writeFile(path.join(staticDir, 'assets', 'index-a1b2c3.js'), 'export {};');
+    await writeFile(path.join(staticDir, 'assets', 'index-a1b2c3.js.br'), brotliCompressSync('export {};'));
+    await writeFile(path.join(staticDir, 'deployment.json'), '{}');
+    const server = await start();
+    for (const encoding of ['br', 'identity']) {
+      const res = await server.inject({
+        url: '/assets/index-a1b2c3.js',
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    for (const url of ['/', '/deployment.json'])
+      expect((await server.inject(url)).headers['cache-control']).toBe('public, max-age=0');
   });
 });

@@ -243,7 +243,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The upload handler reads its multipart body itself, as it arrives (receiveUpload).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   // The build leaves .br and .gz copies of the app's code; browsers that accept them get those.
-  await app.register(fastifyStatic, { root: path.resolve(options.staticDir), preCompressed: true });
+  const staticRoot = path.resolve(options.staticDir);
+  const builtCode = path.join(staticRoot, 'assets') + path.sep;
+  await app.register(fastifyStatic, {
+    root: staticRoot,
+    preCompressed: true,
+    // The build names its code after its content, so a name never stands for other bytes: a phone
+    // keeps it for good instead of asking again at every start, which the start would wait for.
+    // The page, the settings and the content a deployment edits are asked for each time.
+    setHeaders: (reply, file) => {
+      if (file.startsWith(builtCode)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
 
   let closing = false;
   const running = new Set<Promise<unknown>>();

@@ -1,5 +1,5 @@
 import './style.css';
-import { INSECURE_CONTEXT_MESSAGE, startApp } from './app/boot';
+import { INSECURE_CONTEXT_MESSAGE, startApp, startStepsDone } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
 import { registerOfflineShell } from './app/updates';
 import { createPlatform, fetchAdapters, type DeviceKind } from './platform/index';
@@ -64,7 +64,11 @@ async function main(): Promise<void> {
   (window as unknown as { tavex?: unknown }).tavex = app;
 }
 
-void main();
+// A start stopped before the app ran (the settings) keeps the offline shell all the same.
+const startSteps = main().then(
+  () => (running ? startStepsDone(running) : undefined),
+  (e: unknown) => console.error(e),
+);
 
 // The built app keeps itself for starts without network (sw.ts).
-if (import.meta.env.PROD) registerOfflineShell(() => running);
+if (import.meta.env.PROD) registerOfflineShell(() => running, startSteps);

@@ -203,7 +203,11 @@ describe('the login', () => {
     expect(throttle.attempt('198.51.100.4', 'admin')).toEqual({ delayMs: 0, standing: { by: 'address' } });
     expect(throttle.attempt('192.0.2.8', 'admin')).toEqual({
       delayMs: 0,
-      standing: { by: 'account', name: 'admin' },
+      standing: { by: 'account', name: 'admin', networkFailures: 0 },
+    });
+    // With what its network failed before, by which its turn in the account's share comes.
+    expect(throttle.attempt('203.0.113.9', 'admin')).toMatchObject({
+      standing: { by: 'account', networkFailures: 14 },
     });
   });
 

@@ -169,12 +169,14 @@ export class LoginThrottle {
     if (wait > 0) return { refusedForMs: wait };
     const userFailures = this.count(this.byUser, user, now);
     this.count(this.byAddress, plain, now);
-    this.count(this.byNetwork, network, now);
+    const networkFailures = this.count(this.byNetwork, network, now);
     if (knownAddress) return { delayMs: 0, standing: { by: 'address' } };
     const past = userFailures - this.freeUserFailures;
     return {
       delayMs: past < 0 ? 0 : Math.min(1000 * 2 ** past, 4000),
-      standing: this.known(this.knownUsers, user, now) ? { by: 'account', name: user } : null,
+      standing: this.known(this.knownUsers, user, now)
+        ? { by: 'account', name: user, networkFailures }
+        : null,
     };
   }
 

@@ -3,6 +3,7 @@
  * neither runs hundreds of hashes at once nor holds up the thread pool that file writes use.
  */
 import { Worker } from 'node:worker_threads';
+import { TooManyChecks } from './accounts.js';
 import { parsePasswordHash } from './password.js';
 
 // Plain JavaScript, run as the worker's whole program.
@@ -20,19 +21,27 @@ interface Job {
   hash: string;
   resolve: (ok: boolean) => void;
   reject: (e: Error) => void;
-  /** The account whose share this job takes, released when it is done. */
+  /** The account whose share this job takes, passed on to the next in its line when it is done. */
   share?: string;
+  networkFailures?: number;
 }
 
-/** What an attempt stands on (see LoginThrottle): null for a stranger. */
-export type CheckStanding = { by: 'address' } | { by: 'account'; name: string } | null;
+/**
+ * What an attempt stands on (see LoginThrottle): null for a stranger. `networkFailures`: the
+ * failed logins of the attempt's network lately.
+ */
+export type CheckStanding =
+  { by: 'address' } | { by: 'account'; name: string; networkFailures: number } | null;
 
 /**
  * A share of the checks is kept for those who logged in lately: their checks have a queue of
  * their own, served first, so a spray of guesses from many addresses fills only the other one.
  * An address that logged in lately takes the kept share freely (its own failures are throttled
  * by address); an account that did, from elsewhere, takes it one check at a time, so that
- * guesses at a known account cannot fill it either.
+ * guesses at a known account cannot fill it either. Those waiting for an account's share are
+ * served fewest failures of their network first: the owner from a network that has not been
+ * guessing goes ahead of a spray's guesses, each of whose networks has failed already, and a
+ * guess gives its place in a full line to such a newcomer.
  */
 export class PasswordChecks {
   private readonly idle: Worker[] = [];
@@ -40,31 +49,61 @@ export class PasswordChecks {
   private readonly queue: Job[] = [];
   private readonly knownQueue: Job[] = [];
   private readonly busy = new Map<Worker, Job>();
-  private readonly sharesInUse = new Set<string>();
+  /** The accounts whose share is in use, each with those waiting for it, in the order they are served. */
+  private readonly shares = new Map<string, Job[]>();
 
   /**
    * @param threads checks running at once
    * @param waiting checks that may wait for a thread; beyond, `check` refuses at once
-   * @param waitingKnown checks of the kept share that may wait, besides
+   * @param waitingKnown checks of addresses that logged in lately that may wait, besides
+   * @param waitingForShare checks that may wait for one account's share, besides
    */
   constructor(
     private readonly threads = 2,
     private readonly waiting = 8,
     private readonly waitingKnown = 8,
+    private readonly waitingForShare = 4,
   ) {}
 
   /** Whether `password` matches `hash`; null when too many checks are running and waiting already. */
   check(password: string, hash: string, standing: CheckStanding = null): Promise<boolean> | null {
-    const known =
-      standing !== null &&
-      this.knownQueue.length < this.waitingKnown &&
-      (standing.by === 'address' || !this.sharesInUse.has(standing.name));
-    const full = this.busy.size >= this.threads && this.queue.length >= this.waiting;
-    if (!known && full) return null;
-    const share = known && standing?.by === 'account' ? standing.name : undefined;
-    if (share !== undefined) this.sharesInUse.add(share);
+    if (standing?.by === 'account') {
+      const shared = this.takeShare(password, hash, standing.name, standing.networkFailures);
+      if (shared) return shared;
+    } else if (standing?.by === 'address' && this.knownQueue.length < this.waitingKnown) {
+      return this.enqueue(this.knownQueue, { password, hash });
+    }
+    if (this.busy.size >= this.threads && this.queue.length >= this.waiting) return null;
+    return this.enqueue(this.queue, { password, hash });
+  }
+
+  /** A check in the account's share, or null when its line is full of those with fewer failures. */
+  private takeShare(
+    password: string,
+    hash: string,
+    share: string,
+    networkFailures: number,
+  ): Promise<boolean> | null {
+    const line = this.shares.get(share);
+    if (!line) {
+      this.shares.set(share, []);
+      return this.enqueue(this.knownQueue, { password, hash, share, networkFailures });
+    }
+    if (line.length >= this.waitingForShare) {
+      const last = line[line.length - 1];
+      if (last.networkFailures! <= networkFailures) return null;
+      line.pop();
+      last.reject(new TooManyChecks('too many password checks at once'));
+    }
     return new Promise((resolve, reject) => {
-      (known ? this.knownQueue : this.queue).push({ password, hash, resolve, reject, share });
+      const at = line.findIndex((j) => j.networkFailures! > networkFailures);
+      line.splice(at < 0 ? line.length : at, 0, { password, hash, resolve, reject, share, networkFailures });
+    });
+  }
+
+  private enqueue(queue: Job[], job: Omit<Job, 'resolve' | 'reject'>): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      queue.push({ ...job, resolve, reject });
       this.pump();
     });
   }
@@ -98,7 +137,12 @@ export class PasswordChecks {
   }
 
   private settle(job: Job, outcome: boolean | Error): void {
-    if (job.share !== undefined) this.sharesInUse.delete(job.share);
+    if (job.share !== undefined) {
+      // The share passes to the first in its line, ahead of the strangers.
+      const next = this.shares.get(job.share)?.shift();
+      if (next) this.knownQueue.push(next);
+      else this.shares.delete(job.share);
+    }
     if (outcome instanceof Error) job.reject(outcome);
     else job.resolve(outcome);
   }

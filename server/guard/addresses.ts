@@ -22,6 +22,16 @@ export function networkOf(address: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * What the caps per address count a client by: an IPv4 address alone (a field office behind one
+ * router is one address), an IPv6 address by its /64, since one host is handed a whole /64 and
+ * may send from any address of it. An IPv4 client arriving as `::ffff:a.b.c.d` is that IPv4 address.
+ */
+export function clientKey(address: string): string {
+  const plain = plainAddress(address);
+  return net.isIPv6(plain) ? networkOf(plain) : plain;
+}
+
 /** The eight 16-bit groups of an IPv6 address (one already checked by net.isIPv6). */
 function ipv6Groups(address: string): number[] {
   let text = address.toLowerCase();

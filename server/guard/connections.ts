@@ -6,7 +6,7 @@
 import type http from 'node:http';
 import type https from 'node:https';
 import type { Socket } from 'node:net';
-import { plainAddress } from './addresses.js';
+import { clientKey, plainAddress } from './addresses.js';
 
 export interface ConnectionGuard {
   /** Whether requests on this socket came past the cap: they are answered 503 and the socket closed. */
@@ -55,9 +55,10 @@ export function guardConnections(
 }
 
 /**
- * Counts the connections of each client address as they open, before the TLS handshake and
- * before any byte of a request is read: one past the cap is closed at once, so a crowd of slow
- * connections from one address cannot take the places that the others need.
+ * Counts the connections of each client address (an IPv6 one by its /64, see clientKey) as they
+ * open, before the TLS handshake and before any byte of a request is read: one past the cap is
+ * closed at once, so a crowd of slow connections from one address cannot take the places that
+ * the others need.
  */
 function capPerAddress(
   server: http.Server | https.Server,
@@ -70,8 +71,9 @@ function capPerAddress(
   const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress ?? '');
-    if (!isProxy(address)) {
+    const plain = plainAddress(socket.remoteAddress ?? '');
+    if (!isProxy(plain)) {
+      const address = clientKey(socket.remoteAddress ?? '');
       const held = byAddress.get(address) ?? 0;
       if (held >= cap) {
         socket.destroy();

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { openMemoryDatabase, type Database } from '../store/database.js';
 import { serverRoot, testLogin } from '../testing/test-support.js';
-import { networkOf, trustedProxies } from './addresses.js';
-import { plainAnswer } from './connections.js';
+import { clientKey, networkOf, trustedProxies } from './addresses.js';
+import { guardConnections, plainAnswer } from './connections.js';
 import { fromForeignPage, fromOtherPage } from './same-origin.js';
 import { DEFAULT_GUARD, guardSettingsFromEnv } from './settings.js';
 
@@ -57,6 +57,20 @@ describe('client addresses', () => {
     ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
   ])('%s is of the network %s', (address, network) => {
     expect(networkOf(address)).toBe(network);
+  });
+
+  it.each([
+    ['203.0.113.77', '203.0.113.77'],
+    ['::ffff:203.0.113.77', '203.0.113.77'],
+    ['::FFFF:127.0.0.2', '127.0.0.2'],
+    // One host's /64: every address of it is one client.
+    ['2001:db8:85a3:12::8a2e:370:7334', '2001:db8:85a3:12::/64'],
+    ['2001:db8:85a3:12:ffff:ffff:ffff:ffff', '2001:db8:85a3:12::/64'],
+    ['2001:db8:85a3:13::1', '2001:db8:85a3:13::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('the caps per address count %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 
   it.each([
@@ -240,6 +254,70 @@ describe('the cap on connections from one address', () => {
       }
     },
   );
+});
+
+it('counts the connections of a server on both families by client: each IPv4 address apart, and ::1 apart from them', async () => {
+  const database = await openMemoryDatabase();
+  const root = await serverRoot('tavex-per-address-v6-');
+  const app = await buildServer({
+    dataDir: path.join(root, 'data'),
+    staticDir: path.join(root, 'static'),
+    database,
+    login: await testLogin(),
+    guard: { connectionsPerAddress: 2 },
+  });
+  const sockets: net.Socket[] = [];
+  try {
+    // Both families on one socket: IPv4 clients arrive as ::ffff:a.b.c.d.
+    await app.listen({ port: 0, host: '::' });
+    const port = (app.server.address() as net.AddressInfo).port;
+    const open = async (host: string, from: string) => {
+      const socket = net.connect({ port, host, localAddress: from });
+      socket.on('error', () => {});
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    const clients = [
+      ['127.0.0.1', '127.0.0.2'],
+      ['127.0.0.1', '127.0.0.3'],
+      ['::1', '::1'],
+    ];
+    for (const [host, from] of clients) for (let i = 0; i < 2; i++) await open(host, from);
+    const third = await Promise.all(clients.map(([host, from]) => open(host, from)));
+    await Promise.all(third.map((s) => new Promise((resolve) => s.once('close', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Two held for each: two IPv4 addresses are two clients, never one ::ffff:0:0/64.
+    expect(sockets.map((s) => s.destroyed)).toEqual([...Array(6).fill(false), true, true, true]);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await app.close();
+    await database.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+it('closes a connection past the cap from any address of an IPv6 /64, and counts another /64 apart', () => {
+  const server = http.createServer();
+  guardConnections(server, { maxConnections: 100, tls: false, perAddress: 2 });
+  // This machine has one IPv6 address of its own: the sockets say where they come from.
+  const from = (address: string) => {
+    const socket = new net.Socket();
+    Object.defineProperty(socket, 'remoteAddress', { value: address });
+    server.emit('connection', socket);
+    return socket;
+  };
+  const sockets = [
+    '2001:db8:85a3:12::8a2e:370:7334',
+    '2001:db8:85a3:12:ffff:ffff:ffff:ffff',
+    '2001:db8:85a3:13::1',
+    '2001:db8:85a3:12::2',
+  ].map(from);
+  try {
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, true]);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
 });
 
 describe('a request from a page of another site', () => {

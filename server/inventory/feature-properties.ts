@@ -36,6 +36,8 @@ export const FIXED_KEYS = [
   'reviewedAt',
   'landslide',
   'possibleDuplicates',
+  'possibleDuplicateIds',
+  'possibleDuplicateCount',
   'lengthM',
   'areaM2',
   'areaHa',
@@ -94,6 +96,9 @@ export function fixedProperties(
     ['reviewedAt', o.reviewedAt ?? null],
     ['landslide', o.landslide],
     ['possibleDuplicates', o.possibleDuplicates],
+    // The same as a text and a count beside the list: a GIS shows no list (QGIS leaves it empty).
+    ['possibleDuplicateIds', o.possibleDuplicates.length ? o.possibleDuplicates.join(',') : null],
+    ['possibleDuplicateCount', o.possibleDuplicates.length],
     ['lengthM', o.shape?.lengthM ?? null],
     ['areaM2', area],
     ['areaHa', area === null ? null : hectares(area)],
@@ -229,9 +234,19 @@ export function valueJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-/** `"key":value,...` of the entries, values as `valueJson` writes them. */
-export function entriesJson(entries: Iterable<readonly [string, unknown]>): string {
+/** An observation's properties that are counts, written without a fraction: an integer field. */
+export const INTEGER_KEYS: ReadonlySet<string> = new Set(['possibleDuplicateCount']);
+
+/**
+ * `"key":value,...` of the entries, values as `valueJson` writes them, those of `integers` as
+ * they are: names of fixed properties, which an attribute never has (it takes `<name> (attribute)`).
+ */
+export function entriesJson(
+  entries: Iterable<readonly [string, unknown]>,
+  integers: ReadonlySet<string> = INTEGER_KEYS,
+): string {
   const parts: string[] = [];
-  for (const [key, value] of entries) parts.push(`${JSON.stringify(key)}:${valueJson(value)}`);
+  for (const [key, value] of entries)
+    parts.push(`${JSON.stringify(key)}:${integers.has(key) ? JSON.stringify(value) : valueJson(value)}`);
   return parts.join(',');
 }

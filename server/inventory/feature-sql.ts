@@ -91,8 +91,9 @@ const FIXED_SQL: Record<(typeof FIXED_KEYS)[number], string> = {
   reviewedBy: jsonTextSql('e.user_name'),
   reviewedAt: jsonTextSql(`to_char(r.changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`),
   landslide: jsonTextSql('v.landslide'),
-  possibleDuplicates: `coalesce((select '[' || string_agg(to_json(c.landslide)::text, ',' order by c.distance_m, c.landslide) || ']'
-    from landslide_candidate c where c.observation = o.name), '[]')`,
+  possibleDuplicates: `coalesce('[' || d.list || ']', '[]')`,
+  possibleDuplicateIds: jsonTextSql('d.ids'),
+  possibleDuplicateCount: 'd.n::text',
   lengthM: propertyNumberSql('s.length_m'),
   areaM2: propertyNumberSql('s.area_m2'),
   areaHa: propertyNumberSql('(s.area_m2 / 10000)'),
@@ -178,6 +179,9 @@ export const FEATURES_SQL = `select k.name, case when ${WRITTEN_HERE} then ${FEA
   left join review_state r on r.observation = o.name
   left join landslide_visit v on v.observation = o.name
   left join observation_shape s on s.observation = o.name
+  cross join lateral (select string_agg(to_json(c.landslide)::text, ',' order by c.distance_m, c.landslide) as list,
+    string_agg(c.landslide, ',' order by c.distance_m, c.landslide) as ids, count(*) as n
+    from landslide_candidate c where c.observation = o.name) d
   left join lateral (select nullif(e.comment, '') as comment, e.user_name from review_event e
     where e.observation = o.name order by e.id desc limit 1) e on true
   cross join lateral ${PHOTOS} p

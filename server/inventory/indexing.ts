@@ -88,7 +88,7 @@ export async function writeParsed(
     await store.holding(
       part.map((p) => p.work.fileName),
       async (tx, held) => {
-        await noWaitForDisk(tx);
+        await rebuildSettings(tx);
         const now = await held.stamps(part.map((p) => p.work.fileName));
         // Re-sent since it was read: its commit has indexed the newer content.
         const still = part.filter((p, j) => sameStamp(now[j], p.stamp)).map((p) => p.work);
@@ -145,10 +145,14 @@ export async function rebuildRecords(
 
 /**
  * A rebuild's transaction need not wait for its log to reach the disk: lost in a crash, it is
- * only run again, from the store, which holds the truth.
+ * only run again, from the store, which holds the truth. Every statement of it finds its rows by
+ * their names, through an index; statistics taken while the tables were empty (as before a first
+ * rebuild) would have the planner read the whole of attribute for each batch's hundred names.
  */
-async function noWaitForDisk(tx: Queryable): Promise<void> {
-  await tx.query('set local synchronous_commit = off');
+async function rebuildSettings(tx: Queryable): Promise<void> {
+  await tx.query(
+    "select set_config('synchronous_commit', 'off', true), set_config('enable_seqscan', 'off', true)",
+  );
 }
 
 /** The photo rows of these photo files, their times asked once for each lock's worth. */
@@ -157,7 +161,7 @@ export async function rebuildPhotos(store: FileStore, names: string[]): Promise<
   for (let i = 0; i < names.length; i += LOCKED_AT_ONCE) {
     const part = names.slice(i, i + LOCKED_AT_ONCE);
     written += await store.holding(part, async (tx, held) => {
-      await noWaitForDisk(tx);
+      await rebuildSettings(tx);
       const stamps = await held.stamps(part);
       const photos = part.flatMap((name, k) => {
         const stamp = stamps[k];
@@ -257,7 +261,13 @@ export async function indexRecord(
 ): Promise<void> {
   const { name: fileName, outcome } = committed;
   const stem = recordStem(fileName) as string;
-  if (outcome.kind === 'replaced') {
+  const lacking = await versionsNotIndexed(tx, committed, store, stem);
+  // Whether the content this one follows was an indexed observation: new content must then be
+  // reviewed again; the same bytes once more need not.
+  let followsIndexed = false;
+  if (outcome.kind === 'replaced' && lacking.length === 1 && lacking[0] === outcome.version) {
+    // The index held the content that was current: it moves to the version without a read.
+    followsIndexed = (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
     const moved = await tx.query(
       `insert into observation_version (name, version, content)
        select $1, $2, content from record_content where file_name = $3
@@ -266,31 +276,60 @@ export async function indexRecord(
       [stem, outcome.version, fileName],
     );
     // An index from before contents were kept: that one version is read once.
-    if (moved.rows.length === 0) {
-      const earlier = await store.read(fileName, outcome.version);
-      const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
-      await tx.query(
-        `insert into observation_version (name, version, content) values ($1, $2, $3)
-         on conflict (name, version) do update set content = excluded.content`,
-        [stem, outcome.version, asJson(was)],
-      );
+    if (moved.rows.length === 0) await indexVersionFromStore(tx, store, fileName, stem, outcome.version);
+  } else {
+    // The data directory keeps a file placed before its index step failed: the index then lags the
+    // store (the phone sent again, or sent newer content), and what it lacks is read from the
+    // store, so that it ends as it would have had that step not failed.
+    for (const version of lacking) {
+      const was = await indexVersionFromStore(tx, store, fileName, stem, version);
+      if (version === committed.versions) followsIndexed = !('problem' in was);
     }
   }
-  const indexed =
-    outcome.kind === 'replaced' &&
-    (await tx.query('select 1 from observation where name = $1', [stem])).rows.length > 0;
   await replaceRecords(
     tx,
     [work(fileName, content, committed.storedAt, committed.versions)],
     duplicateDistanceM,
   );
-  // New content of an indexed record must be reviewed again; the same bytes once more need not.
-  if (indexed && !('problem' in content)) await reviewResent(tx, stem);
+  if (followsIndexed && !('problem' in content)) await reviewResent(tx, stem);
+}
+
+/** The store's earlier versions of a committed record that the index holds no row of, oldest first. */
+async function versionsNotIndexed(
+  tx: Queryable,
+  committed: Committed,
+  store: StoreReader,
+  stem: string,
+): Promise<number[]> {
+  if (committed.versions === 0) return [];
+  const { rows } = await tx.query<{ version: number }>(
+    'select version from observation_version where name = $1',
+    [stem],
+  );
+  const indexed = new Set(rows.map((r) => Number(r.version)));
+  return (await store.versions(committed.name)).filter((v) => !indexed.has(v));
+}
+
+async function indexVersionFromStore(
+  tx: Queryable,
+  store: StoreReader,
+  fileName: string,
+  stem: string,
+  version: number,
+): Promise<Content> {
+  const earlier = await store.read(fileName, version);
+  const was = earlier ? parseOrProblem(earlier.bytes) : { problem: 'file missing' };
+  await tx.query(
+    `insert into observation_version (name, version, content) values ($1, $2, $3)
+     on conflict (name, version) do update set content = excluded.content`,
+    [stem, version, asJson(was)],
+  );
+  return was;
 }
 
 /**
- * The rows of these records, replaced whole (the cascade takes the attributes and photos): the one
- * place an observation's rows are written, by a commit and by a rebuild alike.
+ * The rows of these records, replaced whole: the one place an observation's rows are written and
+ * deleted, by a commit and by a rebuild alike.
  */
 export async function replaceRecords(
   tx: Queryable,
@@ -300,12 +339,20 @@ export async function replaceRecords(
   if (works.length === 0) return;
   const stems = works.map((w) => w.stem);
   const fileNames = works.map((w) => w.fileName);
-  await tx.query('delete from observation where name = any($1::text[])', [stems]);
-  await tx.query('delete from not_indexed where file_name = any($1::text[])', [fileNames]);
   const rebuilt = works.filter((w) => w.versions.length > 0).map((w) => w.stem);
-  if (rebuilt.length > 0)
-    await tx.query('delete from observation_version where name = any($1::text[])', [rebuilt]);
-  await tx.query('delete from record_content where file_name = any($1::text[])', [fileNames]);
+  // In one trip. Attributes and photos carry no foreign key (its check on every row cost a
+  // rebuild as much as the rows' own insert): this, the one place their observations go, takes
+  // them along.
+  await tx.query(
+    `with attributes as (delete from attribute where observation = any($1::text[])),
+       photos as (delete from photo where observation = any($1::text[])),
+       observations as (delete from observation where name = any($1::text[])),
+       problems as (delete from not_indexed where file_name = any($2::text[])),
+       versions as (delete from observation_version where name = any($3::text[])),
+       contents as (delete from record_content where file_name = any($2::text[]))
+     select 1`,
+    [stems, fileNames, rebuilt],
+  );
   await writeRecords(tx, works);
   // Once their rows are written: the landslides read their positions and shapes from there.
   await placeInLandslides(

@@ -12,6 +12,8 @@ import { gisPhotoLinks } from './photo-copy.js';
 import { openStore } from '../store/open-store.js';
 import { CHUNK_BYTES } from '../store/database-store.js';
 import { DirectoryStore } from '../store/directory-store.js';
+import { DatabaseUnavailable } from '../store/database.js';
+import { reviewHistory, setReview } from './review.js';
 import type { CommitStep } from '../store/file-store.js';
 import {
   composeRecord,
@@ -429,12 +431,28 @@ describe.each([
   });
 
   it('updates the row of a re-sent record and keeps the earlier version', async () => {
-    await sendRecord(1, { params: [{ name: 'History', value: 'New' }] });
-    await sendRecord(1, { params: [{ name: 'History', value: 'Old' }] });
+    const photo = (k: number) => ({
+      name: `photo${k}_${stem(1)}.jpg`,
+      lon: '1',
+      lat: '2',
+      acc: '3',
+      dir: '4',
+    });
+    await sendRecord(1, {
+      params: [
+        { name: 'History', value: 'New' },
+        { name: 'Remarks', value: 'Crack at the crown' },
+      ],
+      photos: [photo(1), photo(2)],
+    });
+    // Fewer attributes and photos than the first visit: none of its rows may stay.
+    await sendRecord(1, { params: [{ name: 'History', value: 'Old' }], photos: [photo(2)] });
     const { features } = await geojson();
     expect(features).toHaveLength(1);
     expect(features[0].properties.History).toBe('Old');
     const found = await server.inventory.observation(stem(1));
+    expect(found?.observation.attributes.map((a) => [a.name, a.value])).toEqual([['History', 'Old']]);
+    expect(found?.observation.photos.map((p) => p.fileName)).toEqual([photo(2).name]);
     expect(found?.observation.versions).toBe(1);
     expect(
       found?.versions.map((v) => [v.version, 'attributes' in v.content && v.content.attributes[0].value]),
@@ -444,6 +462,59 @@ describe.each([
     expect(page).toContain(`href="${link}"`);
     expect((await get(link)).body).toContain('<paramvalue>New</paramvalue>');
   });
+
+  it.each([
+    // The data directory keeps the file placed before the step failed; PostgreSQL undoes both.
+    ['the same content sent again', ['New', 'Old'], 'Old', { directory: ['New'], database: ['New'] }],
+    [
+      'newer content sent after it',
+      ['New', 'Old'],
+      'Older',
+      { directory: ['New', 'Old'], database: ['New'] },
+    ],
+  ])(
+    'writes the index after a failed index step as if it had not failed: %s',
+    async (_case, sent, then, kept) => {
+      const versions = kept[server.store.kind].map((value, i) => [i + 1, value]);
+      const name = `sample_${stem(12)}.xml`;
+      const record = (value: string) => composeRecord({ params: [{ name: 'History', value }] });
+      await send(name, record(sent[0]));
+      expect(await setReview(server.inventory.db, stem(12), 'approved', '', 'reviewer')).toBe(true);
+      // The next content's index step fails once its file is placed, as when the database goes away.
+      const prepare = server.inventory.prepare.bind(server.inventory);
+      server.inventory.prepare = async (fileName, tempPath) => {
+        server.inventory.prepare = prepare;
+        const step = await prepare(fileName, tempPath);
+        return async (tx, committed, store) => {
+          await step!(tx, committed, store);
+          throw new DatabaseUnavailable(new Error('Connection terminated unexpectedly'));
+        };
+      };
+      const failed = await server.inject({
+        method: 'POST',
+        url: UPLOAD,
+        ...multipart(name, record(sent[1])),
+      });
+      expect(failed.statusCode).toBe(503);
+      await send(name, record(then));
+
+      const found = await server.inventory.observation(stem(12));
+      expect(found?.observation.versions).toBe(versions.length);
+      expect(
+        found?.versions.map((v) => [v.version, 'attributes' in v.content && v.content.attributes[0].value]),
+      ).toEqual(versions);
+      expect((await geojson()).features.map((f) => f.properties.History)).toEqual([then]);
+      // New content of a reviewed observation is to be reviewed again.
+      expect((await reviewHistory(server.inventory.db, stem(12))).map((e) => e.kind)).toEqual([
+        'review',
+        'resent',
+      ]);
+      // The rows are those a rebuild from the files writes.
+      const before = await dump(server.inventory.db);
+      await new Inventory(server.inventory.db, server.store).rebuild();
+      expect(await dump(server.inventory.db)).toEqual(before);
+    },
+  );
 
   it('lists a broken record as not indexed with its reason, and indexes it once it is sent whole', async () => {
     const name = `sample_${stem(2)}.xml`;

@@ -3,8 +3,8 @@
  * truth; the index is rebuilt from them at will, and indexing one file again gives the same rows.
  */
 import os from 'node:os';
-import type { Database } from '../store/database.js';
-import { recordStem } from './record-parse.js';
+import type { Database, Queryable } from '../store/database.js';
+import { recordFileName, recordStem } from './record-parse.js';
 import type { CommitStep, FileStore } from '../store/file-store.js';
 import { ParsePool } from './parse-pool.js';
 import { addPhotoFile, indexRecord, type RebuildCounts } from './indexing.js';
@@ -26,6 +26,15 @@ export class Inventory extends InventoryExports {
     readonly landslides: LandslideSettings = DEFAULT_LANDSLIDES,
   ) {
     super(db);
+  }
+
+  /**
+   * `task` in one transaction holding the lock of the observation's record, which its commit
+   * holds: a reviewer's change and a re-send of the same record then come one after the other,
+   * whichever is first, never half-way through each other.
+   */
+  holdingRecord<T>(name: string, task: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.store.holding([recordFileName(name)], (tx) => task(tx));
   }
 
   /** Ends the parse threads of received records. */

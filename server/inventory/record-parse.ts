@@ -81,6 +81,11 @@ export function recordStem(fileName: string): string | null {
   return m ? m[1] : null;
 }
 
+/** The record file of the name stem `stem`. */
+export function recordFileName(stem: string): string {
+  return `sample_${stem}.xml`;
+}
+
 /** Throws RecordProblem with a reason a person can act on. */
 export function parseRecord(bytes: Buffer): ParsedObservation {
   if (bytes.length > MAX_RECORD_BYTES) throw new RecordProblem(`larger than ${MAX_RECORD_BYTES} bytes`);

@@ -34,8 +34,10 @@ export function registerReviewRoutes(app: FastifyInstance, inventory: Inventory)
       if (name.includes('\u0000')) return plain(404, 'No such observation');
       const account = request.account;
       if (!account) return plain(401, 'Log in first: /login');
-      if (!(await setReview(inventory.db, name, state, comment, account.name)))
-        return plain(404, 'No such observation');
+      const set = await inventory.holdingRecord(name, (tx) =>
+        setReview(tx, name, state, comment, account.name),
+      );
+      if (!set) return plain(404, 'No such observation');
       return reply.redirect(`${observationLink(name)}#review`, 303);
     },
   );

@@ -3,7 +3,7 @@
  * optional comment). The state and its history are kept apart from the observation's rows, which
  * a re-sent record or a rebuild writes afresh; new content of a record sends it back to "received".
  */
-import type { Database, Queryable } from '../store/database.js';
+import type { Queryable } from '../store/database.js';
 
 export const REVIEW_STATES = ['received', 'approved', 'has issues', 'rejected'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];
@@ -41,20 +41,22 @@ export interface ReviewEvent {
   at: string;
 }
 
-/** Sets the state of an observation; false when there is no such observation. */
+/**
+ * Sets the state of an observation; false when there is no such observation. In a transaction
+ * that holds the record's lock (Inventory.holdingRecord), or a re-send half-way would leave it
+ * no row to set the state of.
+ */
 export async function setReview(
-  db: Database,
+  tx: Queryable,
   observation: string,
   state: ReviewState,
   comment: string,
   user: string,
 ): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    const { rows } = await tx.query('select 1 from observation where name = $1 for share', [observation]);
-    if (rows.length === 0) return false;
-    await recordState(tx, observation, state, 'review', comment, user);
-    return true;
-  });
+  const { rows } = await tx.query('select 1 from observation where name = $1', [observation]);
+  if (rows.length === 0) return false;
+  await recordState(tx, observation, state, 'review', comment, user);
+  return true;
 }
 
 /** New content of a record that was indexed before: back to "received", with a line that says why. */

@@ -84,13 +84,17 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
     await rm(root, { recursive: true, force: true });
   });
 
-  /** A record as the phone names and writes it, captured at `time` (`Y-M-D h:m:s`). */
-  const send = async (time: string, fields: RecordFields & { deviceId: string }) => {
+  /**
+   * A record as the phone names and writes it, captured at `time` (`Y-M-D h:m:s`); sent again
+   * under the name `as`, when given.
+   */
+  const send = async (time: string, fields: RecordFields & { deviceId: string }, as?: string) => {
     const [date, clock] = time.split(' ');
     const [y, mo, d] = date.split('-');
     const [h, mi, s] = clock.split(':');
     const kind = fields.featureType === 'Poly' ? 'PolygonActivity' : 'TAVEX';
-    const stem = `zel_OstrelTAVEX_ZelOstrelTAVEX_${kind}_Point_${fields.deviceId}_${h}_${mi}_${s}_${d}_${mo}_${y}`;
+    const stem =
+      as ?? `zel_OstrelTAVEX_ZelOstrelTAVEX_${kind}_Point_${fields.deviceId}_${h}_${mi}_${s}_${d}_${mo}_${y}`;
     const res = await server.inject({
       method: 'POST',
       url: '/zelserver/zelhandler',
@@ -290,6 +294,97 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
     expect(Object.keys(await placed('?duplicates=1')).sort()).toEqual([late, unknown].sort());
   });
 
+  it('orders a reviewer’s answers and a re-send of the same record, losing neither', async () => {
+    const first = await send('2026-3-2 10:15:4', { ...VALENTINA, ...at(0, 0) });
+    const main = (await placed())[first].landslide;
+    const beside = await send('2026-3-3 8:0:0', { ...VALENTINA, ...at(0, 45) });
+    const other = (await placed())[beside].landslide;
+    const visit = await send('2026-3-3 9:2:41', { ...TOMAS, ...at(12, 5), followup: main });
+    const reviewer = await logIn(server, 'ines', await addTestAccount(server, 'ines', 'reviewer'));
+    // The phone's copy, edited in its queue and sent again: a later fix, a changed answer.
+    const resend = (time: string) =>
+      send(
+        time,
+        { ...TOMAS, ...at(14, 6), followup: main, params: [{ name: 'History', value: 'Old' }] },
+        visit,
+      );
+
+    /**
+     * The re-send and then `answer` at once. On PostgreSQL the re-send is held half-way, on the
+     * row of `main` that it writes, until the answer waits too: the moment where an unordered
+     * pair loses or undoes a write.
+     */
+    const withResend = async <T>(time: string, answer: () => Promise<T>): Promise<T> => {
+      if (database.kind !== 'postgres') return (await Promise.all([resend(time), answer()]))[1];
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let locked!: () => void;
+      const isLocked = new Promise<void>((r) => (locked = r));
+      const holder = database.transaction(async (tx) => {
+        await tx.query('select 1 from landslide where id = $1 for update', [main]);
+        locked();
+        await released;
+      });
+      await isLocked;
+      const waiting = async (n: number) => {
+        for (;;) {
+          const { rows } = await database.query<{ n: number }>(
+            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (rows[0].n >= n) return;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      const resent = resend(time);
+      await waiting(1);
+      const answered = answer();
+      await waiting(2);
+      release();
+      await holder;
+      return (await Promise.all([resent, answered]))[1];
+    };
+
+    /** The visit's review state and its history's lines, oldest first, without their times. */
+    const review = async () => {
+      const page = (await get(`/inventory/observation/${visit}`)).body;
+      const state = /State: <strong class="review-state">([^<]+)</.exec(page)![1];
+      const lines = [...page.matchAll(/<li><time[^>]+>[^<]+<\/time>: ([^<]+)<\/li>/g)].map((m) => m[1]);
+      return { state, lines };
+    };
+    const RESENT = 'Sent again with new content: back to received';
+
+    // A review and a re-send at once: both kept, one after the other, the state that of the later.
+    const reviewed = await withResend('2026-3-3 9:5:0', () =>
+      post(
+        `/inventory/observation/${visit}/review`,
+        { state: 'approved', comment: 'Corona visible' },
+        reviewer,
+      ),
+    );
+    expect(reviewed.statusCode).toBe(303);
+    const once = await review();
+    expect([...once.lines].sort()).toEqual([RESENT, 'approved by ines: “Corona visible”'].sort());
+    expect(once.state).toBe(once.lines[1] === RESENT ? 'received' : 'approved');
+
+    // An answer and a re-send at once: the visit moves, and its new landslide shows the new content.
+    const moved = await withResend('2026-3-3 9:8:30', () =>
+      post(`/inventory/observation/${visit}/landslide`, { landslide: other }, reviewer),
+    );
+    expect(moved.statusCode).toBe(303);
+    expect((await placed())[visit]).toEqual({ landslide: other, duplicates: [] });
+    const shown = Object.fromEntries((await landslides()).map((l) => [l.id, l.properties]));
+    expect(shown[other]).toMatchObject({
+      visits: 2,
+      lastVisit: '2026-03-03T09:08:30',
+      latestVisit: visit,
+      History: 'Old',
+    });
+    expect(shown[main]).toMatchObject({ visits: 1, latestVisit: first });
+    expect((await review()).lines.slice(2).sort()).toEqual(
+      [RESENT, `The same landslide as ${other} (from ${main}) by ines`].sort(),
+    );
+  });
+
   it('publishes the known landslides near a point, approved ones unless all are asked for', async () => {
     const approved = await send('2026-3-2 10:15:4', { ...VALENTINA, ...at(0, 0) });
     const far = await send('2026-3-2 11:0:0', { ...VALENTINA, ...at(60_000, 0) });
@@ -352,6 +447,11 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
       featureType: 'Poly',
       vertices: square(0, 0, 25),
       followup: (await placed())[first].landslide,
+      params: [
+        { name: 'History', value: 'New', itype: 'combo', ranges: ['New', 'Old'] },
+        { name: 'Height', value: '12', itype: 'number' },
+        { name: 'EventDate', value: '08032026', itype: 'number' },
+      ],
     });
     const far = await send('2026-3-4 9:0:0', { ...VALENTINA, ...at(20_000, 0) });
     const ids = await placed();
@@ -385,20 +485,106 @@ describe.each(bothDatabases(postgres))('landslides on %s', (_kind, open) => {
     const page = await items('?limit=2');
     expect(page.features).toHaveLength(2);
     expect((await get('/ogc/collections/landslides/items?History=New')).statusCode).toBe(400);
+    // Typed as the observations are: a number item a number (written 12.0), a count an integer.
+    const text = (await get('/ogc/collections/landslides/items?limit=10')).body;
+    expect(text).toMatch(/"visits":2,"firstVisit":"2026-03-02T10:15:04"/);
+    expect(text).toContain('"History":"New","Height":12.0,"EventDate":"2026-03-08"');
+
+    // One collection per shape of the latest visit, each saying so; together the mixed one.
+    const shapes = {
+      'landslide-points': 'point',
+      'landslide-lines': 'linestring',
+      'landslide-polygons': 'polygon',
+    };
+    const held: Record<string, string[]> = {};
+    for (const [id, kind] of Object.entries(shapes)) {
+      const got = (await get(`/ogc/collections/${id}/items?limit=10`)).json() as Items;
+      expect(got.numberMatched, id).toBe(got.features.length);
+      for (const f of got.features) expect(f.geometry.type.toLowerCase(), id).toBe(kind);
+      held[id] = got.features.map((f) => f.id).sort();
+      const schema = (await get(`/ogc/collections/${id}/schema`)).json() as {
+        properties: { geometry: { format: string }; properties: { properties: Record<string, unknown> } };
+      };
+      expect(schema.properties.geometry.format).toBe(`geometry-${kind}`);
+      const queryables = (await get(`/ogc/collections/${id}/queryables`)).json() as {
+        properties: Record<string, { type?: string; format?: string }>;
+      };
+      expect(queryables.properties.geometry).toMatchObject({ format: `geometry-${kind}` });
+      expect(queryables.properties.lastVisit).toMatchObject({ type: 'string', format: 'date-time' });
+    }
+    expect(held).toEqual({
+      'landslide-points': [ids[near].landslide, ids[far].landslide].sort(),
+      'landslide-lines': [],
+      'landslide-polygons': [ids[first].landslide],
+    });
+    const polygons = (await get('/ogc/collections/landslide-polygons/schema')).json() as {
+      properties: { properties: { properties: Record<string, unknown> } };
+    };
+    expect(polygons.properties.properties.properties).toMatchObject({
+      visits: { type: 'integer' },
+      lastVisit: { type: 'string', format: 'date-time' },
+      areaHa: { type: 'number' },
+      Height: { type: 'number' },
+      EventDate: { type: 'string', format: 'date' },
+      History: { type: 'string' },
+    });
+    const points = (await get('/ogc/collections/landslide-points/schema')).json() as typeof polygons;
+    expect(points.properties.properties.properties).not.toHaveProperty('areaHa');
+    expect((await get(`/ogc/collections/landslide-points/items/${ids[first].landslide}`)).statusCode).toBe(
+      404,
+    );
+    expect((await get(`/ogc/collections/landslide-polygons/items/${ids[first].landslide}`)).statusCode).toBe(
+      200,
+    );
+    const description = (await get('/ogc/collections/landslide-points')).json() as {
+      extent: { spatial: { bbox: number[][] } };
+    };
+    // The points' box: near the site and 20 km north of it, not the outline round the site.
+    expect(description.extent.spatial.bbox[0][3]).toBeGreaterThan(SITE.lat + 0.1);
+
     const one = await get(`/ogc/collections/landslides/items/${ids[near].landslide}`);
     expect((one.json() as LandslideFeature).properties.visits).toBe(1);
     expect((await get('/ogc/collections/landslides/items/LS-999999')).statusCode).toBe(404);
 
+    // The list for scripts, and beside it a text and a count, which a GIS shows.
+    const twice = await send('2026-3-5 9:0:0', { ...VALENTINA, ...at(-8, 4) });
+    const duplicates = [ids[first].landslide, ids[near].landslide];
+    for (const url of [
+      `/ogc/collections/observations/items/${twice}`,
+      `/ogc/collections/observation-points/items?limit=100`,
+      '/inventory.geojson',
+    ]) {
+      const text = (await get(url)).body;
+      expect(text, url).toContain(
+        `"possibleDuplicates":${JSON.stringify(duplicates)},"possibleDuplicateIds":"${duplicates.join(',')}","possibleDuplicateCount":2,`,
+      );
+      if (!url.includes(twice))
+        expect(text, url).toContain(
+          '"possibleDuplicates":[],"possibleDuplicateIds":null,"possibleDuplicateCount":0,',
+        );
+    }
     const observation = (await get(`/ogc/collections/observations/items/${near}`)).json() as LandslideFeature;
     expect(observation.properties).toMatchObject({
       landslide: ids[near].landslide,
       possibleDuplicates: [ids[first].landslide],
+      possibleDuplicateIds: ids[first].landslide,
+      possibleDuplicateCount: 1,
     });
     const csv = (await get('/inventory.csv')).body.split('\r\n');
     const head = csv[0].split(',');
-    const row = csv.find((l) => l.startsWith(`"${near}"`))!.split(',');
-    expect(row[head.indexOf('"landslide"')]).toBe(`"${ids[near].landslide}"`);
-    expect(row[head.indexOf('"possibleDuplicates"')]).toBe(`"${ids[first].landslide}"`);
+    const cells = (name: string) => {
+      const row = csv.find((l) => l.startsWith(`"${name}"`))!.split(',');
+      return ['landslide', 'possibleDuplicates', 'possibleDuplicateIds', 'possibleDuplicateCount'].map(
+        (k) => row[head.indexOf(`"${k}"`)],
+      );
+    };
+    expect(cells(near)).toEqual([
+      `"${ids[near].landslide}"`,
+      `"${ids[first].landslide}"`,
+      `"${ids[first].landslide}"`,
+      '1',
+    ]);
+    expect(cells(first)).toEqual([`"${ids[first].landslide}"`, '""', '', '0']);
   });
 
   it('keeps every identifier, visit and mark through a rebuild', async () => {

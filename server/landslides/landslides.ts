@@ -5,7 +5,7 @@
  * answers. A landslide's current state (its shape, profile, first and last visit) follows from
  * its visits in capture order and is written again whenever they change, never in their place.
  */
-import type { Database, Queryable } from '../store/database.js';
+import type { Queryable } from '../store/database.js';
 import { searchBoxes, shapeDistanceM, type Shape } from './shapes.js';
 
 /** What the commit of a record hands over: an observation just written, and the follow-up its record names. */
@@ -261,42 +261,43 @@ export type AnswerOutcome =
  * A reviewer's answer for an observation: `new` (it stays a landslide of its own) or the
  * identifier of the landslide it belongs to (it moves there; a landslide left without visits
  * retires into that one). Either way its mark goes, and the answer is kept in its review history.
+ * In a transaction that holds the record's lock (Inventory.holdingRecord): a re-send half-way
+ * would otherwise write the landslides' state from the visits as they were before the answer,
+ * and the answer the new landslide's from the content before the re-send.
  */
 export async function answerDuplicate(
-  db: Database,
+  tx: Queryable,
   observation: string,
   answer: string,
   user: string,
 ): Promise<AnswerOutcome> {
-  return db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ landslide: string }>(
-      'select landslide from landslide_visit where observation = $1 for update',
-      [observation],
-    );
-    if (rows.length === 0) return { kind: 'no observation' };
-    const from = rows[0].landslide;
-    const target = answer === 'new' ? from : await currentLandslide(tx, answer);
-    if (target === null) return { kind: 'no landslide' };
-    await tx.query('update landslide_visit set landslide = $2, marked = false where observation = $1', [
-      observation,
-      target,
-    ]);
-    await tx.query('delete from landslide_candidate where observation = $1', [observation]);
-    if (target !== from) {
-      const left = await tx.query('select 1 from landslide_visit where landslide = $1 limit 1', [from]);
-      if (left.rows.length === 0) await retire(tx, from, target);
-      await refreshLandslides(tx, [from, target]);
-    }
-    const state = await tx.query<{ state: string }>('select state from review_state where observation = $1', [
-      observation,
-    ]);
-    await tx.query(
-      `insert into review_event (observation, state, kind, comment, user_name, landslide, landslide_from)
-       values ($1, $2, 'landslide', '', $3, $4, $5)`,
-      [observation, state.rows[0]?.state ?? 'received', user, target, from],
-    );
-    return { kind: 'answered', landslide: target };
-  });
+  const { rows } = await tx.query<{ landslide: string }>(
+    'select landslide from landslide_visit where observation = $1 for update',
+    [observation],
+  );
+  if (rows.length === 0) return { kind: 'no observation' };
+  const from = rows[0].landslide;
+  const target = answer === 'new' ? from : await currentLandslide(tx, answer);
+  if (target === null) return { kind: 'no landslide' };
+  await tx.query('update landslide_visit set landslide = $2, marked = false where observation = $1', [
+    observation,
+    target,
+  ]);
+  await tx.query('delete from landslide_candidate where observation = $1', [observation]);
+  if (target !== from) {
+    const left = await tx.query('select 1 from landslide_visit where landslide = $1 limit 1', [from]);
+    if (left.rows.length === 0) await retire(tx, from, target);
+    await refreshLandslides(tx, [from, target]);
+  }
+  const state = await tx.query<{ state: string }>('select state from review_state where observation = $1', [
+    observation,
+  ]);
+  await tx.query(
+    `insert into review_event (observation, state, kind, comment, user_name, landslide, landslide_from)
+     values ($1, $2, 'landslide', '', $3, $4, $5)`,
+    [observation, state.rows[0]?.state ?? 'received', user, target, from],
+  );
+  return { kind: 'answered', landslide: target };
 }
 
 /**

@@ -1,6 +1,6 @@
 /** What the pages, the downloads, the GIS and the phones ask of the landslides. */
 import type { Queryable } from '../store/database.js';
-import type { InventoryFilter } from '../inventory/rows.js';
+import type { GeometryKind, InventoryFilter } from '../inventory/rows.js';
 import { readExtent, type Extent, type ExtentRow } from '../inventory/queries.js';
 import type { ObservationShape } from '../inventory/geometry.js';
 import type { ObservationAttribute } from '../inventory/record-parse.js';
@@ -71,6 +71,14 @@ function landslideWhere(filter: InventoryFilter): { clauses: string[]; params: u
     clauses.push('l.id = any(array(select v.landslide from landslide_visit v where v.marked))');
   if (filter.fixFrom) clauses.push(`l.last_fix >= ${param(filter.fixFrom)}::timestamp`);
   if (filter.fixUntil) clauses.push(`l.last_fix <= ${param(filter.fixUntil)}::timestamp`);
+  // Drawn as its latest visit is: an outline of that kind, or its point when it has none.
+  if (filter.geometry === 'Point')
+    clauses.push(`not exists (select 1 from observation_shape s where s.observation = l.latest)
+      and exists (select 1 from observation p where p.name = l.latest and p.lon is not null and p.lat is not null)`);
+  else if (filter.geometry)
+    clauses.push(
+      `exists (select 1 from observation_shape s where s.observation = l.latest and s.kind = ${param(filter.geometry)})`,
+    );
   if (filter.bbox) {
     const [west, south, east, north] = filter.bbox;
     const box = (w: number, e: number) =>
@@ -148,14 +156,20 @@ export async function countLandslides(db: Queryable, filter: InventoryFilter): P
   return Number(rows[0].n);
 }
 
-/** The bounds of the current landslides' shapes, and their first and last visit; nulls when there are none. */
-export async function landslideExtent(db: Queryable): Promise<Extent> {
+/**
+ * The bounds of the current landslides' shapes (of those drawn as `geometry`), and their first
+ * and last visit; nulls when there are none.
+ */
+export async function landslideExtent(db: Queryable, geometry?: GeometryKind): Promise<Extent> {
+  const { clauses, params } = landslideWhere(geometry ? { geometry } : {});
   const { rows } = await db.query<ExtentRow>(
     // A box's first corner is its upper right, its second its lower left.
-    `select min((extent[1])[0]) as w, min((extent[1])[1]) as s, max((extent[0])[0]) as e, max((extent[0])[1]) as n,
-       to_char(min(first_fix), 'YYYY-MM-DD"T"HH24:MI:SS') as first,
-       to_char(max(last_fix), 'YYYY-MM-DD"T"HH24:MI:SS') as last
-     from landslide where latest is not null`,
+    `select min((l.extent[1])[0]) as w, min((l.extent[1])[1]) as s, max((l.extent[0])[0]) as e,
+       max((l.extent[0])[1]) as n,
+       to_char(min(l.first_fix), 'YYYY-MM-DD"T"HH24:MI:SS') as first,
+       to_char(max(l.last_fix), 'YYYY-MM-DD"T"HH24:MI:SS') as last
+     from landslide l ${where(['l.latest is not null', ...clauses])}`,
+    params,
   );
   return readExtent(rows[0]);
 }

@@ -23,7 +23,7 @@ import {
   searchLandslides,
   visitNames,
 } from './queries.js';
-import { featureCollectionText, landslideFeature } from './export.js';
+import { featureCollectionText, landslideFeature, landslideFeatureJson } from './export.js';
 import {
   landslideLink,
   mapPagePolicy,
@@ -87,7 +87,7 @@ export function registerKnownLandslides(
       return reply
         .type('application/geo+json')
         .header('x-content-type-options', 'nosniff')
-        .send(textStream(featureCollectionText(batches, (f) => f)));
+        .send(textStream(featureCollectionText(batches, (f) => JSON.stringify(f))));
     },
   );
 }
@@ -136,7 +136,13 @@ export function registerLandslideRoutes(
       .type('application/geo+json; charset=utf-8')
       .header('content-disposition', 'attachment; filename="landslides.geojson"')
       .header('x-content-type-options', 'nosniff')
-      .send(textStream(featureCollectionText(landslideBatches(db, filter), landslideFeature)));
+      .send(
+        textStream(
+          featureCollectionText(landslideBatches(db, filter), (row) =>
+            landslideFeatureJson(landslideFeature(row)),
+          ),
+        ),
+      );
   });
 
   guarded.get<{ Params: { id: string } }>('/inventory/landslide/:id', async (request, reply) => {
@@ -177,7 +183,9 @@ export function registerLandslideRoutes(
       if (name.includes('\u0000')) return plain(404, 'No such observation');
       const account = request.account;
       if (!account) return plain(401, 'Log in first: /login');
-      const outcome = await answerDuplicate(inventory.db, name, answer, account.name);
+      const outcome = await inventory.holdingRecord(name, (tx) =>
+        answerDuplicate(tx, name, answer, account.name),
+      );
       if (outcome.kind === 'no observation') return plain(404, 'No such observation');
       if (outcome.kind === 'no landslide') return plain(400, `There is no landslide ${answer}.`);
       return reply.redirect(`${observationLink(name)}#landslide`, 303);

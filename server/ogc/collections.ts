@@ -1,7 +1,7 @@
 /**
- * The service's collections, one table: the mixed `observations` for scripts and GDAL, and one
- * per shape, because a desktop GIS types a layer from its first feature and draws nothing of
- * another geometry in it. A new collection is a new row here.
+ * The service's collections, one table: the mixed `observations` and `landslides` for scripts and
+ * GDAL, and of each one per shape, because a desktop GIS types a layer from its first feature and
+ * draws nothing of another geometry in it. A new collection is a new row here.
  */
 import type { GeometryKind } from '../inventory/rows.js';
 
@@ -9,7 +9,7 @@ export interface CollectionDef {
   id: string;
   title: string;
   description: string;
-  /** The observations it holds: every one (null), or those drawn as this geometry. */
+  /** The features it holds: every one (null), or those drawn as this geometry. */
   geometry: GeometryKind | null;
   /** Properties its features never have a value of, left out (a point has no length). */
   without: readonly string[];
@@ -53,6 +53,31 @@ export const COLLECTIONS: readonly CollectionDef[] = [
     description:
       "One feature per current landslide: its latest visit's shape, profile, review state and attributes, its visits, first and last visit.",
     geometry: null,
+    without: [],
+    of: 'landslides',
+  },
+  {
+    id: 'landslide-points',
+    title: 'Landslide points',
+    description:
+      'The landslides whose latest visit is drawn as a point (a point observation, or an outline with too few vertices).',
+    geometry: 'Point',
+    without: ['lengthM', 'areaM2', 'areaHa'],
+    of: 'landslides',
+  },
+  {
+    id: 'landslide-lines',
+    title: 'Landslide lines',
+    description: 'The landslides whose latest visit is a line, by its vertices.',
+    geometry: 'LineString',
+    without: ['areaM2', 'areaHa'],
+    of: 'landslides',
+  },
+  {
+    id: 'landslide-polygons',
+    title: 'Landslide polygons',
+    description: 'The landslides whose latest visit is a polygon, by its outline.',
+    geometry: 'Polygon',
     without: [],
     of: 'landslides',
   },

@@ -1,7 +1,8 @@
 /**
- * The `landslides` collection: one feature per current landslide (identifier, current shape,
- * profile, visits, first and last visit, the latest visit's review state and attributes), paged
- * by identifier, with `bbox`, `datetime` (of the last visit), `profile` and `review`.
+ * The landslide collections: one feature per current landslide (identifier, current shape,
+ * profile, visits, first and last visit, the latest visit's review state and attributes, typed),
+ * paged by identifier, with `bbox`, `datetime` (of the last visit), `profile` and `review`; the
+ * mixed `landslides`, and one per shape of the latest visit.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml as e } from '../html.js';
@@ -9,7 +10,8 @@ import { FilterProblem } from '../inventory/filters.js';
 import type { Inventory } from '../inventory/inventory.js';
 import type { InventoryFilter } from '../inventory/rows.js';
 import { isReviewState, REVIEW_STATES } from '../inventory/review.js';
-import { landslideFeature, LANDSLIDE_PROPERTIES } from '../landslides/export.js';
+import { attributeSchema, type AttributeKind, type PropertySchema } from '../inventory/feature-properties.js';
+import { landslideFeature, landslideFeatureJson, LANDSLIDE_PROPERTIES } from '../landslides/export.js';
 import { landslideLink } from '../landslides/pages.js';
 import {
   countLandslides,
@@ -24,20 +26,23 @@ import { collectionDescription } from './collection-description.js';
 import type { CollectionDef } from './collections.js';
 import { type Crs, type CrsSet } from './crs.js';
 import { crsOf, parseItemsQuery } from './items-query.js';
-import { SCHEMA_TYPE } from './schema.js';
+import { geometrySchema, SCHEMA_TYPE, withoutKeys } from './schema.js';
 
 type Query = { Querystring: Record<string, string | string[] | undefined> };
 
 export interface LandslideCollectionHelpers {
   systems: CrsSet;
-  /** The answer in the asked format: JSON as `jsonType`, or the page `html` makes. */
+  /** The answer in the asked format: JSON as `jsonType` (its text through `finish`), or the page `html` makes. */
   send: (
     request: FastifyRequest<Query>,
     reply: FastifyReply,
     body: unknown,
     jsonType: string,
     html: () => string,
+    finish?: (text: string) => string,
   ) => Promise<FastifyReply>;
+  /** The attribute kinds of the inventory (kept a while). */
+  attributeKinds: () => Promise<AttributeKind[]>;
   selfLinks: (
     base: string,
     path: string,
@@ -60,7 +65,7 @@ export async function landslideCollection(
   return collectionDescription(
     c,
     `${base}/ogc/collections/${c.id}`,
-    await landslideExtent(inventory.db),
+    await landslideExtent(inventory.db, c.geometry ?? undefined),
     crs,
     {
       items: 'The landslides',
@@ -82,19 +87,36 @@ function landslideFilter(filter: InventoryFilter): InventoryFilter {
   return out;
 }
 
-const SCHEMA_PROPERTIES: Record<string, { type: string; description?: string }> = {
+const TIME: PropertySchema = {
+  type: 'string',
+  format: 'date-time',
+  description: "The phone's own capture time, without a zone",
+};
+
+/** The properties before the attributes, as `landslideFeature` writes them. */
+const SCHEMA_PROPERTIES: Record<(typeof LANDSLIDE_PROPERTIES)[number], PropertySchema> = {
   landslide: { type: 'string', description: 'Its identifier' },
   profile: { type: 'string' },
-  visits: { type: 'integer' },
-  firstVisit: { type: 'string', description: "The first visit's capture time (the phone's own)" },
-  lastVisit: { type: 'string', description: "The latest visit's capture time (the phone's own)" },
+  visits: { type: 'integer', description: 'How many visits it has' },
+  firstVisit: { ...TIME, description: "The first visit's capture time (the phone's own)" },
+  lastVisit: { ...TIME, description: "The latest visit's capture time (the phone's own)" },
   latestVisit: { type: 'string', description: 'The name of the latest visit' },
-  review: { type: 'string', description: 'The review state of the latest visit' },
+  review: { type: 'string', enum: [...REVIEW_STATES], description: 'The review state of the latest visit' },
   featureType: { type: 'string' },
-  lengthM: { type: 'number' },
-  areaM2: { type: 'number' },
-  areaHa: { type: 'number' },
+  lengthM: { type: 'number', description: "A line's length or a polygon's perimeter, metres" },
+  areaM2: { type: 'number', description: "A polygon's area, square metres" },
+  areaHa: { type: 'number', description: "A polygon's area, hectares" },
 };
+
+/** Every property of a landslide of `c`, the latest visit's attributes typed by their item types. */
+function landslideProperties(c: CollectionDef, kinds: AttributeKind[]): Record<string, PropertySchema> {
+  const properties = Object.assign(Object.create(null) as Record<string, PropertySchema>, SCHEMA_PROPERTIES);
+  for (const kind of kinds) {
+    const key = Object.hasOwn(properties, kind.name) ? `${kind.name} (attribute)` : kind.name;
+    if (!Object.hasOwn(properties, key)) properties[key] = attributeSchema(kind);
+  }
+  return withoutKeys(properties, c.without);
+}
 
 export function registerLandslideCollection(
   ogc: FastifyInstance,
@@ -104,10 +126,16 @@ export function registerLandslideCollection(
 ): void {
   const db = inventory.db;
   const path = `/ogc/collections/${c.id}`;
-  const { systems, send, selfLinks, inCrs } = helpers;
+  const { systems, send, selfLinks, inCrs, attributeKinds } = helpers;
   const bad = (reply: FastifyReply, e: Error) =>
     reply.code(400).type('text/plain; charset=utf-8').send(`Bad query: ${e.message}\n`);
-  const feature = (row: LandslideRow, crs: Crs) => inCrs(landslideFeature(row), crs);
+  const feature = (row: LandslideRow, crs: Crs) => {
+    const f = inCrs(landslideFeature(row), crs);
+    for (const key of c.without) delete f.properties[key];
+    return f;
+  };
+  /** Whether the landslide is one this collection holds, by its latest visit's geometry. */
+  const holds = (row: LandslideRow) => !c.geometry || landslideFeature(row).geometry?.type === c.geometry;
 
   ogc.get<Query>(`/collections/${c.id}`, async (request, reply) => {
     const one = await landslideCollection(inventory, baseUrl(request), c, systems.uris);
@@ -116,13 +144,8 @@ export function registerLandslideCollection(
     );
   });
 
-  ogc.get(`/collections/${c.id}/schema`, async (request, reply) => {
-    const attributes = Object.fromEntries(
-      (await inventory.attributeKinds())
-        .filter((k) => !(LANDSLIDE_PROPERTIES as readonly string[]).includes(k.name))
-        .map((k) => [k.name, { type: 'string' }]),
-    );
-    return reply.header('content-type', SCHEMA_TYPE).send(
+  ogc.get(`/collections/${c.id}/schema`, async (request, reply) =>
+    reply.header('content-type', SCHEMA_TYPE).send(
       JSON.stringify({
         $schema: 'https://json-schema.org/draft/2019-09/schema',
         $id: `${baseUrl(request)}${path}/schema`,
@@ -132,12 +155,12 @@ export function registerLandslideCollection(
         properties: {
           type: { type: 'string', enum: ['Feature'] },
           id: { type: 'string' },
-          geometry: { type: 'object', description: 'Point, LineString or Polygon' },
-          properties: { type: 'object', properties: { ...SCHEMA_PROPERTIES, ...attributes } },
+          geometry: geometrySchema(c),
+          properties: { type: 'object', properties: landslideProperties(c, await attributeKinds()) },
         },
       }),
-    );
-  });
+    ),
+  );
 
   ogc.get(`/collections/${c.id}/queryables`, async (request, reply) =>
     reply.header('content-type', SCHEMA_TYPE).send(
@@ -147,9 +170,12 @@ export function registerLandslideCollection(
         type: 'object',
         title: c.title,
         properties: {
-          geometry: { type: 'object', description: 'Point, LineString or Polygon: filter with bbox' },
+          geometry: {
+            ...geometrySchema(c),
+            description: `${geometrySchema(c).description}: filter with bbox`,
+          },
           profile: SCHEMA_PROPERTIES.profile,
-          review: { type: 'string', enum: [...REVIEW_STATES] },
+          review: SCHEMA_PROPERTIES.review,
           lastVisit: { ...SCHEMA_PROPERTIES.lastVisit, description: 'Filter with datetime' },
         },
         additionalProperties: false,
@@ -163,6 +189,7 @@ export function registerLandslideCollection(
     try {
       query = parseItemsQuery(request.query, systems);
       filter = landslideFilter(query.filter);
+      if (c.geometry) filter.geometry = c.geometry;
     } catch (err) {
       if (err instanceof FilterProblem) return bad(reply, err);
       throw err;
@@ -191,20 +218,28 @@ export function registerLandslideCollection(
       timeStamp: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
       numberMatched: matched,
       numberReturned: rows.length,
-      features: rows.map((r) => feature(r, query.crs)),
+      features: [],
       links,
     };
+    const features = rows.map((r) => landslideFeatureJson(feature(r, query.crs)));
     reply.header('content-crs', `<${query.crs.uri}>`);
-    return send(request, reply, body, GEOJSON, () =>
-      page(
-        'Landslides',
-        `<p>${matched} match; ${rows.length} on this page.</p><ul>${rows
-          .map(
-            (r) =>
-              `<li><a href="${e(landslideLink(r.id))}">${e(r.id)}</a>: ${r.visits} visit${r.visits === 1 ? '' : 's'}, last ${e(r.lastVisit ?? '')}, ${e(r.review)}</li>`,
-          )
-          .join('')}</ul>`,
-      ),
+    return send(
+      request,
+      reply,
+      body,
+      GEOJSON,
+      () =>
+        page(
+          c.title,
+          `<p>${matched} match; ${rows.length} on this page.</p><ul>${rows
+            .map(
+              (r) =>
+                `<li><a href="${e(landslideLink(r.id))}">${e(r.id)}</a>: ${r.visits} visit${r.visits === 1 ? '' : 's'}, last ${e(r.lastVisit ?? '')}, ${e(r.review)}</li>`,
+            )
+            .join('')}</ul>`,
+        ),
+      // The features written as landslideFeatureJson writes them; the rest as it is.
+      (text) => text.replace('"features":[]', () => `"features":[${features.join(',')}]`),
     );
   });
 
@@ -219,7 +254,8 @@ export function registerLandslideCollection(
       throw err;
     }
     const row = await landslideRow(db, request.params.id);
-    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('No such landslide\n');
+    if (!row || !holds(row))
+      return reply.code(404).type('text/plain; charset=utf-8').send('No such landslide\n');
     const base = baseUrl(request);
     const own = `${path}/items/${encodeURIComponent(row.id)}`;
     const body = {

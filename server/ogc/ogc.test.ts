@@ -296,6 +296,9 @@ describe.each(bothDatabases(postgres))('the OGC service on %s', (_kind, open) =>
         'observation-lines',
         'observation-polygons',
         'landslides',
+        'landslide-points',
+        'landslide-lines',
+        'landslide-polygons',
       ]);
       for (const c of collections) {
         expect(c.storageCrs).toBe('http://www.opengis.net/def/crs/OGC/1.3/CRS84');

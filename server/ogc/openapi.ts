@@ -36,7 +36,7 @@ export function openApi(base: string, attributeNames: string[], crsUris: string[
       title: 'Landslide inventory',
       version: '1.0',
       description:
-        'The landslide inventory as OGC API - Features: every observation, and one collection per shape, with every attribute and the review state.',
+        'The landslide inventory as OGC API - Features: every observation and every landslide, and of each one collection per shape, with every attribute and the review state.',
     },
     servers: [{ url: `${base}/ogc` }],
     components: {
@@ -75,10 +75,20 @@ export function openApi(base: string, attributeNames: string[], crsUris: string[
           responses: { ...answer('The collections', ['application/json', 'text/html']), ...problems },
         },
       },
-      ...Object.fromEntries(COLLECTIONS.flatMap((c) => collectionPaths(c.id, c.title, properties, crsUris))),
+      ...Object.fromEntries(
+        COLLECTIONS.flatMap((c) =>
+          c.of === 'landslides'
+            ? collectionPaths(c.id, c.title, ['profile', 'review'], crsUris, LANDSLIDE_WORDS)
+            : collectionPaths(c.id, c.title, properties, crsUris, OBSERVATION_WORDS),
+        ),
+      ),
     },
   };
 }
+
+/** What a collection's features are, in the words of its paths. */
+const OBSERVATION_WORDS = { many: 'Observations', one: 'observation' };
+const LANDSLIDE_WORDS = { many: 'Landslides', one: 'landslide' };
 
 /** The paths of one collection: its description, its items and one item. */
 function collectionPaths(
@@ -86,6 +96,7 @@ function collectionPaths(
   title: string,
   properties: string[],
   crsUris: string[],
+  words: { many: string; one: string },
 ): [string, unknown][] {
   return Object.entries({
     [`/collections/${id}`]: {
@@ -98,7 +109,7 @@ function collectionPaths(
     },
     [`/collections/${id}/items`]: {
       get: {
-        summary: 'Observations, a page at a time',
+        summary: `${words.many}, a page at a time`,
         operationId: `getFeatures-${id}`,
         parameters: [
           {
@@ -151,16 +162,19 @@ function collectionPaths(
             required: false,
             style: 'form',
             explode: false,
-            description: `Observations whose ${name} equals this value.`,
+            description: `${words.many} whose ${name} equals this value.`,
             schema: { type: 'string' },
           })),
         ],
-        responses: { ...answer('The observations', ['application/geo+json', 'text/html']), ...problems },
+        responses: {
+          ...answer(`The ${words.many.toLowerCase()}`, ['application/geo+json', 'text/html']),
+          ...problems,
+        },
       },
     },
     [`/collections/${id}/items/{featureId}`]: {
       get: {
-        summary: 'One observation',
+        summary: `One ${words.one}`,
         operationId: `getFeature-${id}`,
         parameters: [
           { name: 'featureId', in: 'path', required: true, schema: { type: 'string' } },
@@ -173,9 +187,9 @@ function collectionPaths(
           f(['json', 'html']),
         ],
         responses: {
-          ...answer('The observation', ['application/geo+json', 'text/html']),
+          ...answer(`The ${words.one}`, ['application/geo+json', 'text/html']),
           ...problems,
-          404: { description: 'No such observation.' },
+          404: { description: `No such ${words.one}.` },
         },
       },
     },

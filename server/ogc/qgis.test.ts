@@ -14,7 +14,14 @@ import { findOrInstallOgrinfo, ogrinfo } from '../testing/gdal.js';
 import { PERU_SITES, siteStem } from '../testing/peru-sites.js';
 import { uploadPeruSites } from '../testing/peru-sites.js';
 import { findOrInstallQgis, readWithQgis, type QgisResult } from '../testing/qgis.js';
-import { addTestAccount, logIn, serverRoot, testLogin } from '../testing/test-support.js';
+import {
+  addTestAccount,
+  composeRecord,
+  logIn,
+  serverRoot,
+  testLogin,
+  uploadBody,
+} from '../testing/test-support.js';
 
 const UTM_18S = 'http://www.opengis.net/def/crs/EPSG/0/32718';
 const USER = 'geologa.huaraz';
@@ -28,6 +35,22 @@ let qgis: QgisResult;
 
 const byName = (s: (typeof PERU_SITES)[number]) => siteStem(s);
 
+/** A second surveyor's phone, a day later at the Huaraz slope: two points there, each a possible duplicate. */
+const ROSA = { observer: 'Rosa Huamán Ccori', deviceId: 'e51a7c30-4b9d-4e28-8f16-93c0d2a7b4e5' };
+const AGAIN = [
+  { time: '2026-3-13 8:40:12', lon: '-77.5278', lat: '-9.52769' },
+  { time: '2026-3-13 9:5:37', lon: '-77.52772', lat: '-9.52775' },
+].map((s) => {
+  const [date, clock] = s.time.split(' ');
+  const [y, mo, d] = date.split('-');
+  const [h, mi, sec] = clock.split(':');
+  return {
+    ...s,
+    stem: `zel_OstrelTAVEX_ZelOstrelTAVEX_TAVEX_Point_${ROSA.deviceId}_${h}_${mi}_${sec}_${d}_${mo}_${y}`,
+  };
+});
+const LANDSLIDE_LAYERS = ['landslide-points', 'landslide-lines', 'landslide-polygons'];
+
 beforeAll(async () => {
   findOrInstallQgis();
   findOrInstallOgrinfo();
@@ -40,6 +63,29 @@ beforeAll(async () => {
     login: await testLogin(),
   });
   await uploadPeruSites(server);
+  for (const a of AGAIN) {
+    const res = await server.inject({
+      method: 'POST',
+      url: '/zelserver/zelhandler',
+      headers: { 'content-type': 'multipart/form-data; boundary=----again' },
+      payload: uploadBody(
+        '----again',
+        `sample_${a.stem}.xml`,
+        composeRecord({
+          ...ROSA,
+          time: a.time,
+          lon: a.lon,
+          lat: a.lat,
+          params: [
+            { name: 'History', value: 'New', itype: 'combo', ranges: ['New', 'Old'] },
+            { name: 'District', value: 'Independencia', itype: 'text' },
+            { name: 'Height', value: '11', itype: 'number' },
+          ],
+        }),
+      ),
+    });
+    if (res.statusCode !== 201) throw new Error(`upload answered ${res.statusCode}`);
+  }
   const reviewer = await logIn(server, 'rhea', await addTestAccount(server, 'rhea', 'reviewer'));
   await server.inject({
     method: 'POST',
@@ -54,7 +100,14 @@ beforeAll(async () => {
     url: `${base}/ogc`,
     user: USER,
     password,
-    layers: ['observations', 'observation-points', 'observation-lines', 'observation-polygons'],
+    layers: [
+      'observations',
+      'observation-points',
+      'observation-lines',
+      'observation-polygons',
+      'landslides',
+      ...LANDSLIDE_LAYERS,
+    ],
     photoLayer: 'observation-points',
     geojson: [
       {
@@ -62,11 +115,20 @@ beforeAll(async () => {
         url: `${base}/ogc/collections/observations/items?limit=1000&crs=${encodeURIComponent(UTM_18S)}`,
       },
     ],
-    render: ['observation-points', 'observation-lines', 'observation-polygons'].map((layer) => ({
-      layer,
-      png: path.join(shots, `${layer}.png`),
-      size: 480,
-    })),
+    render: [
+      ...['observation-points', 'observation-lines', 'observation-polygons'].map((layer) => ({
+        layer,
+        png: path.join(shots, `${layer}.png`),
+        size: 480,
+      })),
+      {
+        name: 'landslides',
+        layers: LANDSLIDE_LAYERS,
+        label: 'landslide',
+        png: path.join(shots, 'landslides.png'),
+        size: 480,
+      },
+    ],
   });
 }, 180_000);
 
@@ -90,13 +152,14 @@ describe("QGIS's OGC API - Features provider against the running server", () => 
       expect(layer.geometry).toBe(geometry);
       expect(layer.crs).toBe('EPSG:4326');
       expect(layer.features.map((f) => f.name).sort()).toEqual(
-        PERU_SITES.filter((s) => s.kind === kind)
-          .map(byName)
-          .sort(),
+        [
+          ...PERU_SITES.filter((s) => s.kind === kind).map(byName),
+          ...(kind === 'Point' ? AGAIN.map((a) => a.stem) : []),
+        ].sort(),
       );
       total += layer.count;
     }
-    expect(qgis.layers.observations.count).toBe(PERU_SITES.length);
+    expect(qgis.layers.observations.count).toBe(PERU_SITES.length + AGAIN.length);
     expect(total).toBe(qgis.layers.observations.count);
   });
 
@@ -126,6 +189,89 @@ describe("QGIS's OGC API - Features provider against the running server", () => 
     // "about 8" is no number: no value, the record keeps the text.
     expect(values(PERU_SITES[1]).Height).toBeNull();
     expect(values(PERU_SITES[2]).TypeLandslide).toBe('Others:- Alud de lodo y hielo');
+  });
+
+  it('loads the landslides as one layer per shape, typed, their counts adding up to the landslides', () => {
+    const kinds: Record<string, string> = {
+      'landslide-points': 'Point',
+      'landslide-lines': 'LineString',
+      'landslide-polygons': 'Polygon',
+    };
+    const shapeOf = (s: (typeof PERU_SITES)[number]) =>
+      ({ Point: 'Point', Line: 'LineString', Poly: 'Polygon' })[s.kind];
+    let total = 0;
+    for (const [typename, geometry] of Object.entries(kinds)) {
+      const layer = qgis.layers[typename];
+      expect(layer.valid, layer.error).toBe(true);
+      expect(layer.geometry).toBe(geometry);
+      // Each observation a landslide of its own here: the latest visits are the observations.
+      expect(layer.features.map((f) => f.values.latestVisit).sort()).toEqual(
+        [
+          ...PERU_SITES.filter((s) => shapeOf(s) === geometry).map(byName),
+          ...(geometry === 'Point' ? AGAIN.map((a) => a.stem) : []),
+        ].sort(),
+      );
+      for (const f of layer.features) expect(f.name).toMatch(/^LS-[0-9]+$/);
+      total += layer.count;
+    }
+    expect(qgis.layers.landslides.count).toBe(PERU_SITES.length + AGAIN.length);
+    expect(total).toBe(qgis.layers.landslides.count);
+
+    const points = qgis.layers['landslide-points'];
+    expect(points.fields).toMatchObject({
+      visits: expect.stringMatching(/^Integer/),
+      Height: 'Real',
+      EventDate: 'Date',
+      lastVisit: 'DateTime',
+      District: 'String',
+    });
+    expect(points.fields).not.toHaveProperty('areaHa');
+    const huaraz = points.features.find((f) => f.values.latestVisit === byName(PERU_SITES[0]))!;
+    expect(huaraz.values).toMatchObject({
+      visits: 1,
+      Height: 12.5,
+      EventDate: '2026-03-03',
+      District: 'Independencia',
+      review: 'has issues',
+    });
+    const polygons = qgis.layers['landslide-polygons'];
+    expect(polygons.fields).toMatchObject({ Height: 'Real', areaHa: 'Real', lastVisit: 'DateTime' });
+    const huallanca = polygons.features.find((f) => f.values.latestVisit === byName(PERU_SITES[4]))!;
+    expect(huallanca.values).toMatchObject({ visits: 1, Height: 25, District: 'Huallanca' });
+  });
+
+  it('gives GDAL the same: a polygon layer of landslides, its visits an integer', async () => {
+    const { out } = await ogrinfo(['-ro', '-so', `OAPIF:${base}/ogc`, 'landslide-polygons'], {
+      GDAL_HTTP_AUTH: 'BASIC',
+      GDAL_HTTP_USERPWD: `${USER}:${password}`,
+    });
+    expect(out).toMatch(/Geometry: Polygon/);
+    expect(out).toMatch(/Feature Count: 2/);
+    expect(out).toMatch(/visits: Integer/);
+    expect(out).toMatch(/lastVisit: DateTime/);
+    expect(out).toMatch(/Height: Real/);
+  });
+
+  it('shows the possible duplicates as a text of identifiers and a count', () => {
+    const points = qgis.layers['observation-points'];
+    expect(points.fields).toMatchObject({
+      possibleDuplicateIds: 'String',
+      possibleDuplicateCount: expect.stringMatching(/^Integer/),
+    });
+    const landslideOf = (name: string) => points.features.find((f) => f.name === name)!.values.landslide;
+    const values = (name: string) => points.features.find((f) => f.name === name)!.values;
+    const [first, second] = AGAIN.map((a) => a.stem);
+    const huaraz = landslideOf(byName(PERU_SITES[0]));
+    expect(values(first)).toMatchObject({ possibleDuplicateIds: huaraz, possibleDuplicateCount: 1 });
+    const both = values(second);
+    expect(both.possibleDuplicateCount).toBe(2);
+    expect(String(both.possibleDuplicateIds).split(',').sort()).toEqual(
+      [huaraz, landslideOf(first)].map(String).sort(),
+    );
+    expect(values(byName(PERU_SITES[1]))).toMatchObject({
+      possibleDuplicateIds: null,
+      possibleDuplicateCount: 0,
+    });
   });
 
   it("opens a photo's address with the layer's credentials, and not without them", async () => {
@@ -172,7 +318,7 @@ describe("QGIS's OGC API - Features provider against the running server", () => 
   });
 
   it('draws each layer where its features are, not a blank image', () => {
-    for (const layer of ['observation-points', 'observation-lines', 'observation-polygons']) {
+    for (const layer of ['observation-points', 'observation-lines', 'observation-polygons', 'landslides']) {
       const render = qgis.render[layer];
       expect(render.features.length).toBeGreaterThan(0);
       for (const f of render.features) expect(f, `${layer} ${f.name}`).toMatchObject({ drawn: true });

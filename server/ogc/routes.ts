@@ -172,6 +172,7 @@ export function registerOgc(app: FastifyInstance, options: OgcOptions): void {
             systems,
             send,
             selfLinks,
+            attributeKinds,
             inCrs: (f, crs) => inCrs(f as unknown as ObservationFeature, crs) as unknown as typeof f,
           });
         else registerCollection(c);

@@ -52,6 +52,11 @@ const FIXED: Record<(typeof FIXED_KEYS)[number], PropertySchema> = {
     items: { type: 'string' },
     description: 'Landslides it may be a duplicate of, nearest first, until a reviewer answers',
   },
+  possibleDuplicateIds: {
+    ...TEXT,
+    description: 'The same identifiers as one text, separated by commas, for a GIS that shows no list',
+  },
+  possibleDuplicateCount: { type: 'integer', description: 'How many possible duplicates it has' },
   lengthM: { ...NUMBER, description: "A line's length or a polygon's perimeter, metres" },
   areaM2: { ...NUMBER, description: "A polygon's area, square metres" },
   areaHa: { ...NUMBER, description: "A polygon's area, hectares" },
@@ -85,7 +90,8 @@ const GEOMETRY_FORMATS = {
   Polygon: 'geometry-polygon',
 };
 
-function geometrySchema(c: CollectionDef) {
+/** A collection's geometry: any of the three, or its one kind. */
+export function geometrySchema(c: CollectionDef) {
   if (!c.geometry)
     return {
       format: 'geometry-any',
@@ -113,7 +119,7 @@ function allProperties(kinds: AttributeKind[], photos: number): Record<string, P
   return properties;
 }
 
-function withoutKeys<T>(properties: Record<string, T>, without: readonly string[]): Record<string, T> {
+export function withoutKeys<T>(properties: Record<string, T>, without: readonly string[]): Record<string, T> {
   for (const key of without) delete properties[key];
   return properties;
 }

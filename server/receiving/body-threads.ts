@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../thread.js';
 import { garbageCounter } from '../garbage.js';
+import { letThreadsFree } from './pieces.js';
 import { UploadRefused, type BodyOptions, type ReceivedFile } from './upload-body.js';
 
 export type ToThread =
@@ -28,8 +29,8 @@ type FromThread =
  * A thread with no body to read for this long ends. An idle thread never collects its garbage,
  * and the pieces of the bodies it read (tens of megabytes after a busy minute) stayed held with
  * it; the next upload starts a thread again in a few milliseconds, but with its code to compile
- * afresh: ended after 1 s, between the bench's batches, the data directory took uploads at 43 %
- * of the bare sink instead of 53 %.
+ * afresh: ended after 1 s, between the bench's batches, the data directory took uploads at four
+ * fifths of the speed.
  */
 const IDLE_MS = 5_000;
 /**
@@ -237,6 +238,7 @@ export class BodyThreads {
   }
 
   private start(): Thread {
+    letThreadsFree();
     const worker = startThread(new URL('./body-thread.ts', import.meta.url));
     worker.unref();
     const thread: Thread = { worker, readings: new Map(), idleTimer: null };

@@ -67,7 +67,8 @@ export class DirectoryStore implements FileStore {
     return this.locks.run(lockKey(name), async () => {
       const committed = await this.place(tempPath, name);
       // The file is stored first: it is the truth. A step that fails answers the upload with an
-      // error, so the phone sends again, and the same content then indexes as `unchanged`.
+      // error, so the phone sends again; that commit's step writes what the index missed (the
+      // index step reads the versions it lacks from here).
       if (step) await this.steps.run((tx) => step(tx, committed, this));
       return committed;
     });

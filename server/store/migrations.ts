@@ -400,4 +400,14 @@ create table blob_chunk_8 partition of blob_chunk for values in (8);
 alter table blob_chunk alter column bytes set storage external;
 `,
   },
+  {
+    version: 150,
+    name: 'attributes and photos without a foreign key to their observation',
+    // The rows of an observation are written and replaced in one place, which deletes them with
+    // it; the key's check on every inserted row cost a rebuild as much as the inserts themselves.
+    sql: `
+alter table attribute drop constraint if exists attribute_observation_fkey;
+alter table photo drop constraint if exists photo_observation_fkey;
+`,
+  },
 ];

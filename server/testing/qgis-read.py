@@ -2,8 +2,10 @@
 desktop does, and prints what it found as one JSON line. Asked by server/testing/qgis.ts.
 
 Input (JSON, first argument): {"url", "user", "password", "layers": [typename, ...],
-"photoLayer", "geojson": [{"name", "url"}] (GeoJSON answers of the service), "render": [{"layer", "png", "size", "focus"}]} (focus: a feature's name to frame
-instead of the whole layer).
+"photoLayer", "geojson": [{"name", "url"}] (GeoJSON answers of the service), "render": [{"layer" or
+"layers", "png", "size", "focus", "label"}]} (layers: several drawn on one map, the first on top;
+focus: a feature's name, or a landslide's identifier, to frame instead of the whole map; label: the field the labels show,
+District unless given).
 """
 import json
 import os
@@ -73,7 +75,7 @@ def describe(lyr):
         "fields": {f.name(): f.typeName() for f in lyr.fields()},
         "features": [
             {
-                "name": f["name"],
+                "name": f["name"] if "name" in lyr.fields().names() else f["landslide"],
                 "wkt": f.geometry().asWkt(6),
                 "values": {k: value(f[k]) for k in lyr.fields().names()},
             }
@@ -136,26 +138,39 @@ SYMBOLS = {
     ),
 }
 
-for r in ask.get("render", []):
-    lyr = layers[r["layer"]]
+def styled(lyr, label):
     kind = QgsWkbTypes.displayString(QgsWkbTypes.flatType(lyr.wkbType()))
     lyr.renderer().setSymbol(SYMBOLS[kind]())
     labels = QgsPalLayerSettings()
-    labels.fieldName = "District"
+    labels.fieldName = label
     text = QgsTextFormat()
     text.setFont(QFont("DejaVu Sans"))
     text.setSize(9)
     labels.setFormat(text)
     lyr.setLabeling(QgsVectorLayerSimpleLabeling(labels))
     lyr.setLabelsEnabled(True)
+
+
+for r in ask.get("render", []):
+    names = r.get("layers") or [r["layer"]]
+    drawn_layers = [layers[n] for n in names]
+    for lyr in drawn_layers:
+        styled(lyr, r.get("label", "District"))
     settings = QgsMapSettings()
-    settings.setLayers([lyr])
+    settings.setLayers(drawn_layers)
     settings.setOutputSize(QSize(r["size"], r["size"]))
     settings.setBackgroundColor(QColor(255, 255, 255))
     settings.setDestinationCrs(QgsCoordinateReferenceSystem("EPSG:4326"))
-    e = lyr.extent()
+    e = QgsRectangle()
+    e.setMinimal()
+    for lyr in drawn_layers:
+        if lyr.featureCount() > 0:
+            e.combineExtentWith(lyr.extent())
+    key = "name" if "name" in drawn_layers[0].fields().names() else "landslide"
     if r.get("focus"):
-        e = next(f for f in lyr.getFeatures() if f["name"] == r["focus"]).geometry().boundingBox()
+        e = next(
+            f for lyr in drawn_layers for f in lyr.getFeatures() if f[key] == r["focus"]
+        ).geometry().boundingBox()
     pad = max(e.width(), e.height(), 0.01) * 0.15
     settings.setExtent(QgsRectangle(e.xMinimum() - pad, e.yMinimum() - pad, e.xMaximum() + pad, e.yMaximum() + pad))
     job = QgsMapRendererSequentialJob(settings)
@@ -166,23 +181,24 @@ for r in ask.get("render", []):
     to_pixel = settings.mapToPixel()
     # Whether the symbol is drawn where each feature's first vertex lies.
     drawn = []
-    for f in lyr.getFeatures():
-        p = to_pixel.transform(QgsPointXY(f.geometry().vertexAt(0)))
-        x, y = int(round(p.x())), int(round(p.y()))
-        hit = any(
-            QColor(image.pixel(x + dx, y + dy)).name() != "#ffffff"
-            for dx in range(-2, 3)
-            for dy in range(-2, 3)
-            if 0 <= x + dx < image.width() and 0 <= y + dy < image.height()
-        )
-        drawn.append({"name": f["name"], "x": x, "y": y, "drawn": hit})
+    for lyr in drawn_layers:
+        for f in lyr.getFeatures():
+            p = to_pixel.transform(QgsPointXY(f.geometry().vertexAt(0)))
+            x, y = int(round(p.x())), int(round(p.y()))
+            hit = any(
+                QColor(image.pixel(x + dx, y + dy)).name() != "#ffffff"
+                for dx in range(-2, 3)
+                for dy in range(-2, 3)
+                if 0 <= x + dx < image.width() and 0 <= y + dy < image.height()
+            )
+            drawn.append({"name": f[key], "x": x, "y": y, "drawn": hit})
     blank = sum(
         1
         for x in range(0, image.width(), 4)
         for y in range(0, image.height(), 4)
         if QColor(image.pixel(x, y)).name() == "#ffffff"
     )
-    out["render"][r["layer"]] = {
+    out["render"][r.get("name") or names[0]] = {
         "png": r["png"],
         "features": drawn,
         "whiteShare": blank / ((image.width() // 4 + 1) * (image.height() // 4 + 1)),

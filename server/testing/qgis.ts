@@ -66,8 +66,20 @@ export interface QgisAsk {
   photoLayer?: string;
   /** Addresses of the service's GeoJSON answers, fetched with the credentials and read with QGIS's OGR provider. */
   geojson?: { name: string; url: string }[];
-  /** Layers drawn to PNG files, `size` pixels square, framing the whole layer or one feature (`focus`, its name). */
-  render?: { layer: string; png: string; size: number; focus?: string }[];
+  /**
+   * Layers drawn to PNG files, `size` pixels square, framing the whole map or one feature
+   * (`focus`, its name): one `layer`, or several `layers` on one map (the first on top), its
+   * result under `name` (else the first layer's); `label` is the field the labels show (District).
+   */
+  render?: {
+    layer?: string;
+    layers?: string[];
+    name?: string;
+    png: string;
+    size: number;
+    focus?: string;
+    label?: string;
+  }[];
 }
 
 /** Runs the reading in a QGIS profile of its own (a fresh HOME), offscreen. */

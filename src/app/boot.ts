@@ -9,7 +9,7 @@ import { bindRecords } from '../records/bind';
 import { watchQueues } from '../records/queue-counts';
 import { bindReview } from '../review/bind';
 import { createApp, type App } from '../core/app';
-import { background } from '../core/timing';
+import { afterStartSteps, background, letHeldWorkGo } from '../core/timing';
 import { bindNavigation } from './navigation';
 import { bindProfile } from './profile';
 import type { DeploymentSettings } from '../core/settings';
@@ -42,6 +42,16 @@ export async function startApp(
   bindReview(app);
   bindMap(app);
   // The start-up chain rests on the surveyor's answers; the app is up as soon as it has begun.
-  background(app, onDeviceReady(app), 'Start-up');
+  // What waits for the first fixed wait goes also when start-up ends before one (a failure).
+  background(
+    app,
+    onDeviceReady(app).finally(() => letHeldWorkGo(app)),
+    'Start-up',
+  );
   return app;
+}
+
+/** Resolves once start-up rests in its first fixed wait, or has ended without one. */
+export function startStepsDone(app: App): Promise<void> {
+  return new Promise((resolve) => afterStartSteps(app, resolve));
 }

@@ -17,5 +17,5 @@ export function bindMaintenance(app: App, code?: MaintenanceActions): void {
   on('loginsubmit', 'Login', (c) => c.loginsubmit(app));
   on('updategui', 'The configuration reset', (c) => c.zel_updategui(app));
   on('clearphotodata', 'Clearing the stored data', (c) => c.RmGUIint(app));
-  fetchWithPage(app.doc, later);
+  fetchWithPage(app, later);
 }

@@ -27,5 +27,5 @@ export function bindProfile(app: App, code?: ProfileScreen): void {
   onAction(app, 'myprofile', 'Opening the profile', () => openProfile(app), { waitsForRead: true });
   onAction(app, 'savechanges', 'Saving the profile', () => withScreen(app, (c) => c.zel_managesave(app)));
   onAction(app, 'getuuid', 'Showing the device identifier', () => withScreen(app, (c) => c.getuuid(app)));
-  fetchWithPage(app.doc, state);
+  fetchWithPage(app, state);
 }

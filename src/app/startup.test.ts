@@ -135,6 +135,25 @@ describe('later starts', () => {
     expect(app.user).toMatchObject({ s_deviceid: 'u-17', s_org: 'GSI', s_theme: 'ZelOstrelTAVEX' });
   });
 
+  it.each([
+    ['the system configuration is slow to read', 'readText', SYSCONFIG_PATH, 700],
+    ["the store's check is slow", 'getDirectory', TREE[1].path, 400],
+  ] as const)('begin the first fixed wait only once that step has ended: %s', async (_, op, path, ms) => {
+    const app = newApp();
+    seedStore(app);
+    const fs = app.platform.fs;
+    const original = fs[op].bind(fs) as (p: string) => Promise<unknown>;
+    (fs as unknown as Record<string, unknown>)[op] = async (p: string) => {
+      if (p === path) await new Promise((resolve) => setTimeout(resolve, ms));
+      return original(p);
+    };
+    void onDeviceReady(app);
+    await settle(6000 + ms - 1);
+    expect(formControls(app)).toHaveLength(0);
+    await settle(1);
+    expect(formControls(app)).toHaveLength(20);
+  });
+
   it('let a second configuration read overtake one still running, as after Home pressed twice', async () => {
     const app = newApp();
     seedStore(app);
@@ -363,7 +382,8 @@ describe('damaged configuration', () => {
 describe('start-up failures', () => {
   const R = 'DUZovo/OstrelTAVEX';
   it.each([
-    ['system configuration missing', 'getFile', SYSCONFIG_PATH, 2, 0, 'RFS Error-C2', true],
+    // Its read, beside the store's check, is the first opening of the file.
+    ['system configuration missing', 'getFile', SYSCONFIG_PATH, 1, 0, 'RFS Error-C2', true],
     ['storage root before the save configuration', 'requestRoot', '', 5, 2000, 'Error at RFSErrorC04', true],
     ['save configuration missing', 'getFile', SAVECONF_PATH, 2, 2000, 'Error at RFSErrorC05', true],
     ['sequence file missing', 'getFile', SAVESEQ_PATH, 3, 3000, 'Error at RFSErrorC07', true],

@@ -49,10 +49,16 @@ export async function onDeviceReady(app: App): Promise<void> {
       WATCH_OPTIONS,
     );
   }
+  // Read beside the store's check, and kept only when the check found the store as it was: then it
+  // is the very read the configuration read would make once the check has ended.
+  const sysconfig = readFile(app, SYSCONFIG_PATH);
   const outcome = await prepareStore(app, doc.location.origin);
   switch (outcome.kind) {
     case 'ready':
-      return setFileVars(app, { profileSet: outcome.firstStart ? 'first start' : 'start' });
+      return setFileVars(app, {
+        profileSet: outcome.firstStart ? 'first start' : 'start',
+        sysconfig: outcome.unchanged ? sysconfig : undefined,
+      });
     case 'retry':
       return onDeviceReady(app);
     case 'relaunch':
@@ -130,6 +136,8 @@ export interface ReadOptions {
    * a Send. At the first start, a set that cannot be had is worth a word.
    */
   profileSet?: 'first start' | 'start' | 'home';
+  /** The system configuration's read, made already beside the store's check at start-up. */
+  sysconfig?: Promise<string | null>;
 }
 
 /**
@@ -168,18 +176,6 @@ async function guardedRead(app: App, body: (overtaken: () => boolean) => Promise
 
 async function readConfiguration(app: App, overtaken: () => boolean, options: ReadOptions): Promise<void> {
   const doc = app.doc;
-  // Fetched beside the fixed waits below, so that it costs the read no time of its own.
-  const set = options.profileSet && app.settings.profiles !== undefined ? beginProfileSet(app) : null;
-  // Nothing of the read waits for the known landslides: they arrive when they do (a deployment
-  // without them loads their code but asks for nothing).
-  if (options.profileSet)
-    background(
-      app,
-      import('./known-landslides').then(
-        (code) => code.refreshKnownLandslides(app),
-        () => undefined,
-      ),
-    );
   app.profile.profilelength = 0;
   app.profile.sel_profile = '';
   app.user.s_profilenames = [];
@@ -191,7 +187,7 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   // without blocking Exit, Home or Help meanwhile.
   showLoading(doc, 'Loading...', { passive: true });
 
-  const sysText = await readFile(app, SYSCONFIG_PATH);
+  const sysText = await (options.sysconfig ?? readFile(app, SYSCONFIG_PATH));
   if (sysText === null) return stopWith(app, 'RFS Error-C2');
   // gotSysF
   const paths = await parsed(app, () => readSysConfig(app.platform.xml, sysText));
@@ -199,7 +195,20 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   app.paths = paths;
   app.session.photoNameArr = ['photo1.jpg', 'photo2.jpg'];
 
-  await sleep(app, 1000);
+  const firstWait = sleep(app, 1000);
+  // Fetched beside the fixed waits, so that it costs the read no time of its own.
+  const set = options.profileSet && app.settings.profiles !== undefined ? beginProfileSet(app) : null;
+  // Nothing of the read waits for the known landslides: they arrive when they do (a deployment
+  // without them loads their code but asks for nothing).
+  if (options.profileSet)
+    background(
+      app,
+      import('./known-landslides').then(
+        (code) => code.refreshKnownLandslides(app),
+        () => undefined,
+      ),
+    );
+  await firstWait;
   if (overtaken()) return;
   requestHandles(app, paths);
   // The next step's file is read while the wait runs; the step itself still comes after it.

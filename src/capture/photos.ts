@@ -23,5 +23,5 @@ export function bindPhotos(app: App, code?: PhotoCapture): void {
   on('previewphotc1', 'The photo preview', (c) => c.photo1previewc(app));
   on('previewphot2', 'The photo preview', (c) => c.photo2preview(app));
   on('previewphotc2', 'The photo preview', (c) => c.photo2previewc(app));
-  fetchWithPage(app.doc, later);
+  fetchWithPage(app, later);
 }

@@ -232,6 +232,11 @@ export interface App {
    * `guardedRead` (startup.ts).
    */
   reading: boolean;
+  /**
+   * Work that no step before start-up's first fixed wait needs (code and files kept for later),
+   * held until that wait begins or start-up ends without one; null once let go (core/timing.ts).
+   */
+  heldBack: (() => void)[] | null;
   /** Upload option buttons are created on the first press of the Link button. */
   uploadOptionsCreated: boolean;
   uploadOptionsShown: boolean;
@@ -390,6 +395,7 @@ export function createApp(platform: Platform, settings: DeploymentSettings, doc:
     backButtonTaken: false,
     configRead: 0,
     reading: false,
+    heldBack: [],
     uploadOptionsCreated: false,
     uploadOptionsShown: false,
   };

@@ -2,6 +2,7 @@
  * The one place that picks a device adapter. Each loads only when chosen (a dynamic import, its own
  * chunk in the build); the memory adapter is for tests and never part of the built app.
  */
+import { opfsRoot } from './browser/root';
 import type { Platform, PlatformSettings } from './platform';
 
 export type DeviceKind = 'browser' | 'sim';
@@ -13,8 +14,9 @@ export type DeviceKind = 'browser' | 'sim';
 export function fetchAdapters(): void {
   void import('./browser/index').catch(() => undefined);
   // The page's first opening of the storage root takes the browser a while; begun here, it runs
-  // beside the settings' fetch instead of after it (both devices keep their tree there).
-  void navigator.storage?.getDirectory?.().catch(() => undefined);
+  // beside the settings' fetch instead of after it (both devices keep their tree there), and the
+  // adapter goes on with the same root.
+  void opfsRoot().catch(() => undefined);
 }
 
 export async function createPlatform(kind: DeviceKind, settings: PlatformSettings = {}): Promise<Platform> {

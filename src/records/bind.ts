@@ -20,5 +20,5 @@ export function bindRecords(app: App, code?: RecordActions): void {
   on('linkpage', 'The upload options', (c) => c.sendbuttonfun(app));
   on('send_sl', 'The Send Later upload', (c) => c.slsendProcess1(app));
   on('send_sf', 'The Sent Failed upload', (c) => c.slsendProcess2(app));
-  fetchWithPage(app.doc, later);
+  fetchWithPage(app, later);
 }

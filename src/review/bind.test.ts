@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { answer, createTestApp, dialogText, flush, tap, type TestApp } from '../app/test-harness';
+import { letHeldWorkGo, sleep } from '../core/timing';
 import { bindReview, NOT_LOADED_TEXT, type ReviewActions } from './bind';
 
 /** Stand-in actions that only count their presses. */
@@ -24,12 +25,15 @@ function pendingLoad() {
 const pageLoaded = (app: TestApp) => app.window.dispatchEvent(new app.window.Event('load'));
 
 describe('review code loaded on demand', () => {
-  it('is fetched once, with the page; a press before it arrives runs when it does', async () => {
+  it('is fetched once, after the page and the steps before the first fixed wait; a press before it arrives runs when it does', async () => {
     const app = createTestApp();
     const { load, calls } = pendingLoad();
     bindReview(app, load);
     expect(calls).toHaveLength(0);
     pageLoaded(app);
+    expect(calls).toHaveLength(0);
+    void sleep(app, 1000);
+    await flush();
     expect(calls).toHaveLength(1);
     tap(app, 'save_sl');
     tap(app, 'v_close');
@@ -50,6 +54,8 @@ describe('review code loaded on demand', () => {
     const { load, calls } = pendingLoad();
     bindReview(app, load);
     pageLoaded(app);
+    letHeldWorkGo(app);
+    await flush();
     calls[0]!.reject(new Error('offline'));
     await flush();
     // The failed fetch with the page shows nothing; the surveyor has pressed nothing yet.

@@ -48,5 +48,5 @@ export function bindReview(app: App, source?: ReviewActions | (() => Promise<Rev
   for (const [id, name, what] of CONTROLS) {
     onAction(app, need(app.doc, id), what, () => runReview(app, name), { waitsForRead: true });
   }
-  fetchWithPage(app.doc, state);
+  fetchWithPage(app, state);
 }

@@ -150,7 +150,7 @@ describe('preparing the store', () => {
     const app = createTestApp();
     for (const d of TREE) app.platform.fs.seedDir(d.path);
     for (const p of [SYSCONFIG_PATH, SAVECONF_PATH, SAVESEQ_PATH]) app.platform.fs.seed(p, 'not xml at all');
-    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready' });
+    expect(await prepareStore(app, TEST_ORIGIN)).toEqual({ kind: 'ready', unchanged: true });
     expect(changes(app)).toEqual([]);
   });
 });

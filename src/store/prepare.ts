@@ -12,8 +12,11 @@ import type { FileSystem } from '../platform/file-system';
 import { SAVECONF_PATH, SAVESEQ_PATH, SYSCONFIG_PATH, TREE } from './tree';
 
 export type PrepareOutcome =
-  /** `firstStart`: this start wrote the default save configuration (the first, or the first after a reset). */
-  | { kind: 'ready'; firstStart?: true }
+  /**
+   * `firstStart`: this start wrote the default save configuration (the first, or the first after a
+   * reset). `unchanged`: the whole tree and its files stood as they were, and nothing was made.
+   */
+  | { kind: 'ready'; firstStart?: true; unchanged?: true }
   /** Creating directory 1 or 2 failed for the first time: start-up runs again from device-ready. */
   | { kind: 'retry' }
   /** It failed a second time: the app asks to be launched again and exits. */
@@ -87,7 +90,7 @@ export async function rootReached(app: App): Promise<boolean> {
 export async function prepareStore(app: App, origin: string): Promise<PrepareOutcome> {
   const fs = app.platform.fs;
   if (!(await rootReached(app))) return { kind: 'failed', message: ROOT_FAILURE };
-  if (await storeStands(fs)) return { kind: 'ready' };
+  if (await storeStands(fs)) return { kind: 'ready', unchanged: true };
   // Had before anything is made, so that a load cut off leaves the store as it was.
   const defaults = await import('./defaults').catch(() => null);
   if (!defaults) return { kind: 'failed', message: DEFAULTS_NOT_LOADED };

@@ -1,8 +1,11 @@
 /**
  * Code of a screen's controls that loads apart from the first screen's: fetched once the page has
- * loaded, so the controls work later in the session without a network too. A press before it has
- * arrived runs when it does; a failed load is said plainly, and the next press tries again.
+ * loaded and start-up rests in its first fixed wait, so the controls work later in the session
+ * without a network too. A press before it has arrived runs when it does; a failed load is said
+ * plainly, and the next press tries again.
  */
+import type { App } from '../core/app';
+import { afterStartSteps } from '../core/timing';
 import { message } from './dialogs';
 import { hideLoading } from './loading';
 
@@ -57,11 +60,14 @@ export function withCode<T>(
   });
 }
 
-/** Fetch the code once the page has loaded (at once when it has). */
-export function fetchWithPage<T>(doc: Document, later: LaterCode<T>): void {
+/** Fetch the code once the page has loaded and start-up rests in its first fixed wait. */
+export function fetchWithPage<T>(app: App, later: LaterCode<T>): void {
   if (later.code) return;
-  const prefetch = () => void ensure(later).catch(() => undefined);
+  const doc = app.doc;
   const win = doc.defaultView;
-  if (doc.readyState === 'complete' || !win) prefetch();
-  else win.addEventListener('load', prefetch, { once: true });
+  const loaded =
+    doc.readyState === 'complete' || !win
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+  afterStartSteps(app, () => void loaded.then(() => ensure(later)).catch(() => undefined));
 }

@@ -10,6 +10,7 @@ import {
   type FileEntry,
   type FileSystem,
 } from '../file-system';
+import { opfsRoot } from './root';
 
 /**
  * The storage tree in the browser's Origin Private File System: its root is the storage root.
@@ -210,13 +211,6 @@ export class OpfsFileSystem implements FileSystem {
       fail(e);
     }
   }
-}
-
-async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!navigator.storage?.getDirectory) {
-    throw new PlatformError(FileError.SECURITY, 'This browser offers no private file system here');
-  }
-  return navigator.storage.getDirectory();
 }
 
 async function entryHandle(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle> {

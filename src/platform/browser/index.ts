@@ -8,6 +8,7 @@ import { BrowserCompass } from './compass';
 import { BrowserDevice } from './device';
 import { BrowserDownload } from './download';
 import { OpfsFileSystem } from './file-system';
+import { opfsRoot } from './root';
 import { BrowserGeolocation } from './geolocation';
 import { LeafletMapWidget } from './map-widget';
 import { BrowserNetwork } from './network';
@@ -55,7 +56,7 @@ export async function createBrowserPlatform(settings: PlatformSettings = {}): Pr
     camera: new BrowserCamera(fs, document),
     network: new BrowserNetwork(),
     download: new BrowserDownload(),
-    device: await BrowserDevice.load(() => navigator.storage.getDirectory()),
+    device: await BrowserDevice.load(opfsRoot),
     upload: onDemand(
       async () =>
         (upload = new (await uploadCode()).BrowserUpload(fs, {
