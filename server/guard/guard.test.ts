@@ -9,7 +9,7 @@ import { buildServer } from '../app.js';
 import { openMemoryDatabase, type Database } from '../store/database.js';
 import { serverRoot, testLogin } from '../testing/test-support.js';
 import { clientKey, networkOf, trustedProxies } from './addresses.js';
-import { plainAnswer } from './connections.js';
+import { guardConnections, plainAnswer } from './connections.js';
 import { fromForeignPage, fromOtherPage } from './same-origin.js';
 import { DEFAULT_GUARD, guardSettingsFromEnv } from './settings.js';
 
@@ -256,7 +256,7 @@ describe('the cap on connections from one address', () => {
   );
 });
 
-it('counts the connections of a server on every address by IPv4 address, and IPv6 by its /64', async () => {
+it('counts the connections of a server on both families by client: each IPv4 address apart, and ::1 apart from them', async () => {
   const database = await openMemoryDatabase();
   const root = await serverRoot('tavex-per-address-v6-');
   const app = await buildServer({
@@ -294,6 +294,29 @@ it('counts the connections of a server on every address by IPv4 address, and IPv
     await app.close();
     await database.close();
     await rm(root, { recursive: true, force: true });
+  }
+});
+
+it('closes a connection past the cap from any address of an IPv6 /64, and counts another /64 apart', () => {
+  const server = http.createServer();
+  guardConnections(server, { maxConnections: 100, tls: false, perAddress: 2 });
+  // This machine has one IPv6 address of its own: the sockets say where they come from.
+  const from = (address: string) => {
+    const socket = new net.Socket();
+    Object.defineProperty(socket, 'remoteAddress', { value: address });
+    server.emit('connection', socket);
+    return socket;
+  };
+  const sockets = [
+    '2001:db8:85a3:12::8a2e:370:7334',
+    '2001:db8:85a3:12:ffff:ffff:ffff:ffff',
+    '2001:db8:85a3:13::1',
+    '2001:db8:85a3:12::2',
+  ].map(from);
+  try {
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, true]);
+  } finally {
+    for (const socket of sockets) socket.destroy();
   }
 });
 

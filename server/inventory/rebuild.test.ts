@@ -77,6 +77,11 @@ describe.each([
       "select distinct value from attribute where name = 'Remarks'",
     );
     expect(remarks.rows).toEqual([{ value: REMARKS }]);
+    // The rebuild's own settings end with its transactions: the connections serve the rest as before.
+    const settings = await db.query<{ seqscan: string; commit: string }>(
+      "select current_setting('enable_seqscan') as seqscan, current_setting('synchronous_commit') as commit",
+    );
+    expect(settings.rows).toEqual([{ seqscan: 'on', commit: 'on' }]);
   });
 
   it('leaves a name sent again while it was being read to the upload, which indexed it', async () => {

@@ -4,33 +4,51 @@ import { parentPort } from 'node:worker_threads';
 import type { ToThread } from './body-threads.js';
 import { garbageCounter } from '../garbage.js';
 import { readUploadBody, UploadRefused } from './upload-body.js';
+import { canFree, freeNow, Pieces } from './pieces.js';
 
 /** What waits for the parser, per upload, before the main thread is told to hold on. */
 const WAITING_BYTES = 64 * 1024;
 
-/** Each body's stream, and the bytes written to it that wait for its drain to be acknowledged. */
-const bodies = new Map<number, { stream: PassThrough; unacked: number }>();
+/** Each body's stream, its pieces, and the bytes written to it that wait for its drain to be acknowledged. */
+const bodies = new Map<number, { stream: PassThrough; pieces: Pieces; unacked: number }>();
 const port = parentPort;
 /**
- * The socket's pieces, moved here as they arrived, live through their write to the file, so the
- * young collections pass them to the old generation: a whole collection of this thread's small
- * heap (3 to 4 ms) every 4 MB lets them go. Every 8 MB, and young ones only, the allocator's heap
- * held 50 MB of them at once over ten uploads.
+ * Where an engine cannot free a piece once written (Pieces), the socket's pieces, moved here as
+ * they arrived, live through their write to the file, so the young collections pass them to the
+ * old generation: a whole collection of this thread's small heap (3 to 4 ms) every 4 MB lets them
+ * go. Every 8 MB, and young ones only, the allocator's heap held 50 MB of them at once over ten
+ * uploads.
  */
-const handled = garbageCounter(4 * 1024 * 1024, 'major');
+const handled = canFree ? () => {} : garbageCounter(4 * 1024 * 1024, 'major');
 
 port?.on('message', (m: ToThread) => {
   if (m.type === 'start') {
     const stream = new PassThrough({ highWaterMark: WAITING_BYTES });
-    bodies.set(m.id, { stream, unacked: 0 });
-    readUploadBody(stream, m.headers, m.options).then(
-      (file) => port.postMessage({ id: m.id, file }),
-      (e: unknown) => port.postMessage({ id: m.id, ...failure(e) }),
+    const pieces = new Pieces();
+    bodies.set(m.id, { stream, pieces, unacked: 0 });
+    const settled = () => {
+      // Nothing reads this body's pieces any more, whatever is still on its way.
+      bodies.delete(m.id);
+      pieces.freeAll();
+    };
+    readUploadBody(stream, m.headers, m.options, (slices) => pieces.written(slices)).then(
+      (file) => {
+        settled();
+        port.postMessage({ id: m.id, file });
+      },
+      (e: unknown) => {
+        settled();
+        port.postMessage({ id: m.id, ...failure(e) });
+      },
     );
     return;
   }
   const body = bodies.get(m.id);
-  if (!body) return;
+  if (!body) {
+    // The body's read has ended (refused before its end): what still arrives is dropped.
+    if (m.type === 'data') for (const c of m.chunks) freeNow(c.buffer);
+    return;
+  }
   const ack = (bytes: number) => {
     port.postMessage({ id: m.id, ack: bytes });
     handled(bytes);
@@ -40,6 +58,7 @@ port?.on('message', (m: ToThread) => {
     let room = true;
     for (const c of m.chunks) {
       bytes += c.byteLength;
+      body.pieces.add(c.buffer);
       room = body.stream.write(Buffer.from(c.buffer, c.byteOffset, c.byteLength));
     }
     if (room) {
@@ -54,10 +73,8 @@ port?.on('message', (m: ToThread) => {
       });
     body.unacked += bytes;
   } else if (m.type === 'end') {
-    bodies.delete(m.id);
     body.stream.end();
   } else {
-    bodies.delete(m.id);
     body.stream.destroy(new Error('Upload cut off'));
   }
 });

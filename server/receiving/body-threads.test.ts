@@ -68,6 +68,18 @@ describe('the body threads', () => {
     }
   });
 
+  it('lets go of a body whose end came with more than may be in flight, when the thread answers without acknowledging it', async () => {
+    // All of it arrives in one turn, before the pieces gathered are handed on: the hand-over at
+    // the end is past what may be in flight. The thread refuses the form from its headers alone
+    // and drops the bytes unacknowledged: a pause then would never be let go.
+    threads = new BodyThreads(1, 1 << 20, 16 * 1024);
+    const body = new PassThrough({ highWaterMark: 1 << 20 });
+    const read = threads.read(body, { 'content-type': 'multipart/form-data' }, options('t'), () => {});
+    body.end(form(randomBytes(100_001)));
+    await expect(read).rejects.toBeInstanceOf(UploadRefused);
+    expect(body.isPaused()).toBe(false);
+  });
+
   it('moves pieces that own their memory to the thread uncopied, and copies views of a shared buffer', async () => {
     threads = new BodyThreads(1);
     const content = randomBytes(1_000_003);

@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../thread.js';
 import { garbageCounter } from '../garbage.js';
+import { letThreadsFree } from './pieces.js';
 import { UploadRefused, type BodyOptions, type ReceivedFile } from './upload-body.js';
 
 export type ToThread =
@@ -225,6 +226,7 @@ export class BodyThreads {
   }
 
   private start(): Thread {
+    letThreadsFree();
     const worker = startThread(new URL('./body-thread.ts', import.meta.url));
     worker.unref();
     const thread: Thread = { worker, readings: new Map(), idleTimer: null };

@@ -53,11 +53,15 @@ export interface BodyOptions {
   maxFileBytes: number;
 }
 
-/** The file as sent, once its content is at `tempPath`; throws UploadRefused for what the client got wrong. */
+/**
+ * The file as sent, once its content is at `tempPath`; throws UploadRefused for what the client got
+ * wrong. `written` is told of the body's bytes as each write of them to the file is done.
+ */
 export async function readUploadBody(
   body: Readable,
   headers: IncomingHttpHeaders,
   { tempPath, durable, hash, maxFileBytes }: BodyOptions,
+  written?: (slices: Buffer[]) => void,
 ): Promise<ReceivedFile> {
   let parser: BusboyInstance;
   try {
@@ -99,7 +103,7 @@ export async function readUploadBody(
     write = (async () => {
       let temp: TempFile;
       try {
-        temp = await TempFile.create(tempPath, durable, hash);
+        temp = await TempFile.create(tempPath, durable, hash, written);
       } catch (e) {
         // No file to write to: the body is still read to its end, for the answer to reach the client.
         stream.resume();
@@ -157,12 +161,18 @@ class TempFile {
     private readonly durable: boolean,
     // Counted as it is written: a store that names contents by their hash need not read it again.
     private readonly hash: Hash | null,
+    private readonly written?: (slices: Buffer[]) => void,
   ) {}
 
-  static async create(file: string, durable: boolean, hash: boolean): Promise<TempFile> {
+  static async create(
+    file: string,
+    durable: boolean,
+    hash: boolean,
+    written?: (slices: Buffer[]) => void,
+  ): Promise<TempFile> {
     const { O_WRONLY, O_CREAT, O_EXCL, O_DSYNC } = constants;
     const flags = O_WRONLY | O_CREAT | O_EXCL | (durable ? (O_DSYNC ?? 0) : 0);
-    return new TempFile(await open(file, flags), durable, hash ? createHash('sha256') : null);
+    return new TempFile(await open(file, flags), durable, hash ? createHash('sha256') : null, written);
   }
 
   /**
@@ -199,6 +209,7 @@ class TempFile {
     if (bytesWritten !== length) throw new Error(`Short write: ${bytesWritten} of ${length} bytes`);
     if (this.hash) for (const slice of slices) this.hash.update(slice);
     this.size += length;
+    this.written?.(slices);
   }
 
   digest(): { sha256?: string; size: number } {

@@ -240,3 +240,49 @@ it('reads the contents stored before their chunks were spread over tables, and s
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+describe.each([
+  ['PGlite', async (dir: string) => openDatabase({ dataDir: dir, migrated: true })],
+  [
+    'PostgreSQL',
+    async (dir: string) =>
+      openDatabase({ dataDir: dir, databaseUrl: await postgres.createDatabase(), migrated: true }),
+  ],
+])('an index of %s from before its attributes and photos lost their foreign key', (_kind, open) => {
+  it('keeps its rows, with no key left on them', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-store-'));
+    const db = await open(dir);
+    try {
+      await migrate(
+        db,
+        MIGRATIONS.filter((m) => m.version < 150),
+      );
+      const name = fieldStem();
+      await db.query(
+        "insert into observation (name, record_file, received_at) values ($1, $1 || '.xml', now())",
+        [name],
+      );
+      await db.query(
+        "insert into attribute (observation, position, name, label, value, itype) values ($1, 0, 'Höhe', 'Höhe', '12.0', 'numeric')",
+        [name],
+      );
+      await db.query(
+        "insert into photo (observation, position, file_name) values ($1, 0, 'photo1_' || $1 || '.jpg')",
+        [name],
+      );
+      await migrate(db);
+      const { rows: keys } = await db.query<{ name: string }>(
+        `select conname as name from pg_constraint
+          where contype = 'f' and conrelid in ('attribute'::regclass, 'photo'::regclass)`,
+      );
+      expect(keys).toEqual([]);
+      const counts = await db.query<{ attributes: number; photos: number }>(
+        'select (select count(*) from attribute)::int as attributes, (select count(*) from photo)::int as photos',
+      );
+      expect(counts.rows[0]).toEqual({ attributes: 1, photos: 1 });
+    } finally {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
