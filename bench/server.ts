@@ -261,7 +261,7 @@ export async function benchServerUploads(rounds = 15): Promise<BenchRow[]> {
         reference: `the data directory ${median(serverSpeeds).toFixed(0)} MB/s; PostgreSQL on this machine, fsync on`,
         ratio: `${(median(sharedRatios) * 100).toFixed(0)} % (budget at least 50 %)`,
         met: median(sharedRatios) >= 0.5,
-        note: `${counted}: ${spread(sharedRatios, 100)} %; each content hashed as its body is written, then stored in 1 MB chunks inside its commit's transaction, in one of eight tables by its hash`,
+        note: `${counted}: ${spread(sharedRatios, 100)} %; each content hashed as its body is written, then stored in 1 MB chunks by one COPY inside its commit's transaction, in one of eight tables by its hash`,
       },
       {
         what: 'server on PostgreSQL: the most memory from its start through every round of uploads',

@@ -1,8 +1,9 @@
 import './style.css';
+// First: it asks for the storage root as it is evaluated (see there).
+import { createPlatform, fetchAdapters, type DeviceKind } from './platform/index';
 import { INSECURE_CONTEXT_MESSAGE, startApp, startStepsDone } from './app/boot';
 import { SettingsError, validateSettings } from './app/settings';
 import { registerOfflineShell } from './app/updates';
-import { createPlatform, fetchAdapters, type DeviceKind } from './platform/index';
 
 /**
  * The script runs as soon as it has arrived (see vite.config.ts), which may be before the rest of

@@ -26,7 +26,7 @@ export interface UploadOptions {
 
 export function registerUpload(app: FastifyInstance, options: UploadOptions): void {
   const { uploadPath, idleMs, isClosing, running } = options;
-  // A commit to PostgreSQL passes each megabyte through the driver's buffers, alive through the
+  // A commit to PostgreSQL leaves the driver's garbage of its queries, alive through the
   // transaction: the whole heap is collected every so often. A commit to the data directory makes
   // no such garbage, and the collection (of the main thread's whole heap) took an eighth of its time.
   const stored = options.store.kind === 'database' ? garbageCounter(64 * 1024 * 1024, 'major') : () => {};

@@ -327,8 +327,30 @@ async function hashFile(file: string): Promise<{ sha256: string; size: number }>
 }
 
 async function insertChunks(tx: Queryable, sha256: string, file: string): Promise<void> {
-  const handle = await open(file, 'r');
   const part = chunkPart(sha256);
+  if (tx.copyBinaryIn) {
+    // One COPY for all of them: no round trip a chunk, and the chunks go from the one buffer to
+    // the socket without the driver's copy of each (a megabyte of garbage each, on the main thread).
+    await tx.copyBinaryIn('blob_chunk (sha256, seq, bytes, part)', chunkRows(file, sha256, part));
+    return;
+  }
+  for await (const { seq, bytes } of chunksOf(file)) {
+    // The one buffer again for the next chunk: the driver has sent this one once the query is done.
+    await tx.query('insert into blob_chunk (sha256, seq, bytes, part) values ($1, $2, $3, $4)', [
+      sha256,
+      seq,
+      bytes,
+      part,
+    ]);
+  }
+}
+
+/**
+ * A file's chunks in order, each read into the one buffer once the last has been taken. An empty
+ * file is one empty chunk, so that every blob has its first.
+ */
+async function* chunksOf(file: string): AsyncGenerator<{ seq: number; bytes: Buffer }> {
+  const handle = await open(file, 'r');
   try {
     const buffer = Buffer.alloc(CHUNK_BYTES);
     for (let seq = 0; ; seq++) {
@@ -338,20 +360,35 @@ async function insertChunks(tx: Queryable, sha256: string, file: string): Promis
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      // An empty file is one empty chunk, so that every blob has its first.
       if (filled === 0 && seq > 0) break;
-      // The one buffer again for the next chunk: the driver has sent this one once the query is done.
-      await tx.query('insert into blob_chunk (sha256, seq, bytes, part) values ($1, $2, $3, $4)', [
-        sha256,
-        seq,
-        buffer.subarray(0, filled),
-        part,
-      ]);
+      yield { seq, bytes: buffer.subarray(0, filled) };
       if (filled < CHUNK_BYTES) break;
     }
   } finally {
     await handle.close();
   }
+}
+
+/** The chunks as the rows of COPY's binary format: (sha256 text, seq integer, bytes bytea, part smallint). */
+async function* chunkRows(file: string, sha256: string, part: number): AsyncGenerator<Uint8Array> {
+  yield Buffer.concat([Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)]);
+  const key = Buffer.from(sha256, 'latin1');
+  const tail = Buffer.alloc(6);
+  tail.writeInt32BE(2, 0);
+  tail.writeInt16BE(part, 4);
+  for await (const { seq, bytes } of chunksOf(file)) {
+    const head = Buffer.alloc(2 + 4 + key.length + 4 + 4 + 4);
+    let at = head.writeInt16BE(4, 0);
+    at = head.writeInt32BE(key.length, at);
+    at += key.copy(head, at);
+    at = head.writeInt32BE(4, at);
+    at = head.writeInt32BE(seq, at);
+    head.writeInt32BE(bytes.length, at);
+    yield head;
+    yield bytes;
+    yield tail;
+  }
+  yield Buffer.from([0xff, 0xff]);
 }
 
 function asBuffer(bytes: Uint8Array): Buffer {

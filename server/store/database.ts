@@ -21,6 +21,12 @@ export interface Queryable {
    * format, one line a row. A bulk of rows costs the server less this way than as any INSERT.
    */
   copyIn?(target: string, text: string): Promise<void>;
+  /**
+   * The same in COPY's binary format, its bytes as `data` yields them: each piece is sent (and
+   * out of the process's hands) before the next is asked for, so a caller may fill one buffer
+   * again and again.
+   */
+  copyBinaryIn?(target: string, data: AsyncIterable<Uint8Array>): Promise<void>;
 }
 
 export interface Database extends Queryable {
@@ -270,6 +276,7 @@ function oneAtATime(
   query: Queryable['query'],
   exec: Queryable['exec'],
   copyIn?: Queryable['copyIn'],
+  copyBinaryIn?: Queryable['copyBinaryIn'],
 ): { tx: Queryable; end(): Promise<void> } {
   let tail: Promise<unknown> = Promise.resolve();
   let ended = false;
@@ -284,6 +291,9 @@ function oneAtATime(
       query: (sql, params) => turn(() => query(sql, params)),
       exec: (sql) => turn(() => exec(sql)),
       ...(copyIn && { copyIn: (target, text) => turn(() => copyIn(target, text)) }),
+      ...(copyBinaryIn && {
+        copyBinaryIn: (target, data) => turn(() => copyBinaryIn(target, data)),
+      }),
     },
     end: async () => {
       ended = true;
@@ -413,6 +423,7 @@ function openPostgres(url: string): Database {
         (sql, params) => run(client, sql, params),
         async (sql) => void (await run(client, sql)),
         (target, text) => copyInto(client, target, text),
+        (target, data) => copyBinaryInto(client, target, data),
       );
       try {
         await serial.tx.query('begin');
@@ -442,6 +453,45 @@ async function copyInto(client: pg.PoolClient, target: string, text: string): Pr
       stream.once('finish', resolve);
       stream.end(text);
     });
+  } catch (e) {
+    throw asUnavailable(e);
+  }
+}
+
+async function copyBinaryInto(
+  client: pg.PoolClient,
+  target: string,
+  data: AsyncIterable<Uint8Array>,
+): Promise<void> {
+  try {
+    const stream = client.query(copyFrom(`copy ${target} from stdin (format binary)`));
+    // A connection lost mid-way fails the stream (and leaves it unable to send anything more): a
+    // write waiting for the socket then never hears back, so every wait is also one for the error.
+    let failed: Error | null = null;
+    const failure = new Promise<never>((_, reject) =>
+      stream.on('error', (e: Error) => {
+        failed ??= e;
+        reject(e);
+      }),
+    );
+    failure.catch(() => {});
+    const finished = new Promise<void>((resolve) => stream.once('finish', resolve));
+    try {
+      // The write's callback comes once the socket has sent the piece on.
+      for await (const piece of data) {
+        if (failed) throw failed;
+        await Promise.race([
+          new Promise<void>((resolve, reject) => stream.write(piece, (e) => (e ? reject(e) : resolve()))),
+          failure,
+        ]);
+      }
+      stream.end();
+      await Promise.race([finished, failure]);
+    } catch (e) {
+      // Ours (the file): the server is told to give the COPY up. Its own: it has.
+      if (!failed && !stream.destroyed) stream.destroy(e as Error);
+      throw failed ?? e;
+    }
   } catch (e) {
     throw asUnavailable(e);
   }

@@ -341,17 +341,22 @@ describe('version check', () => {
 
 describe('damaged configuration', () => {
   it.each([
-    [SAVECONF_PATH, 'saveconf.xml', 3000],
+    [SAVECONF_PATH, 'saveconf.xml', 2000],
     [SYSCONFIG_PATH, 'sysconfig.xml', 0],
     [SAVESEQ_PATH, 'saveseq.xml', 3000],
-  ])('%s cut off in a tag: a plain message, nothing written', async (path, name, after) => {
+  ])('%s cut off in a tag: a plain message at its step, nothing written', async (path, name, after) => {
     const app = newApp();
     seedStore(app);
     const text = app.platform.fs.text(path)!;
     const cut = text.slice(0, Math.floor(text.length / 2)).replace(/>[^<]*$/, '');
     app.platform.fs.seed(path, cut);
     void onDeviceReady(app);
-    await settle(after);
+    // Read, and parsed, while the wait before its step runs: the step says so after the wait.
+    if (after > 0) {
+      await settle(after - 1);
+      expect(dialogText(app)).toBeNull();
+    }
+    await settle(after > 0 ? 1 : 0);
     expectDialog(app, `The configuration file ${name} is damaged and cannot be read.`);
     answer(app);
     await settle(10000);

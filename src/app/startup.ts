@@ -4,7 +4,14 @@
  */
 import { zel_collect } from '../capture/form';
 import { onWatchError, onWatchSuccess } from '../capture/location';
-import { ConfigError, readProfile, readSaveConf, readSaveSeq, readSysConfig } from '../store/config';
+import {
+  ConfigError,
+  readProfile,
+  readSaveConf,
+  readSaveSeq,
+  readSysConfig,
+  type ProfileLists,
+} from '../store/config';
 import { prepareStore, rootReached } from '../store/prepare';
 import { SAVECONF_PATH, SYSCONFIG_PATH } from '../store/tree';
 import { onAction } from '../ui/actions';
@@ -211,25 +218,30 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
   await firstWait;
   if (overtaken()) return;
   requestHandles(app, paths);
-  // The next step's file is read while the wait runs; the step itself still comes after it.
-  let saveRead = rootThenRead(app, SAVECONF_PATH);
+  // The next step's file is read and parsed while the wait runs; the step itself, which takes
+  // what came of them, failures included, still comes after it.
+  const xml = app.platform.xml;
+  const readSaveConfAhead = () =>
+    readAhead(rootThenRead(app, SAVECONF_PATH), (text) => readSaveConf(xml, text));
+  let saveRead = readSaveConfAhead();
   // Starts when the handles have been requested, not when they have arrived.
   await sleep(app, 1000);
   if (overtaken()) return;
 
   if (set && (await takeProfileSet(app, set, options.profileSet === 'first start', overtaken)))
-    saveRead = rootThenRead(app, SAVECONF_PATH);
+    saveRead = readSaveConfAhead();
   if (overtaken()) return;
-  const saveText = await saveRead;
-  if (saveText === 'no root') return stopWith(app, 'Error at RFSErrorC04');
-  if (saveText === null) return stopWith(app, 'Error at RFSErrorC05');
+  const save = await saveRead;
+  if (save.text === 'no root') return stopWith(app, 'Error at RFSErrorC04');
+  if (save.text === null) return stopWith(app, 'Error at RFSErrorC05');
   // gotF1
-  const user = await parsed(app, () => readSaveConf(app.platform.xml, saveText));
+  const saveParsed = save.parsed;
+  const user = await parsed(app, () => taken(saveParsed));
   if (!user) return;
   app.user = user;
 
   // The next step's file is read while the wait runs; the step itself still comes after it.
-  const seqRead = readFile(app, paths.fpath_saveseq);
+  const seqRead = readAhead(readFile(app, paths.fpath_saveseq), (text) => readSaveSeq(xml, text));
   await sleep(app, 1000);
   if (overtaken()) return;
   // Anything but this exact version, newer ones included, resets the configuration.
@@ -238,15 +250,16 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
     if (!(await rootReached(app))) return stopWith(app, 'Error at RFSErrorC06');
     return RmGUI(app);
   }
-  const seqText = await seqRead;
-  if (seqText === null) return stopWith(app, 'Error at RFSErrorC07');
+  const seqAhead = await seqRead;
+  if (seqAhead.text === null) return stopWith(app, 'Error at RFSErrorC07');
   // gotF2
-  const seq = await parsed(app, () => readSaveSeq(app.platform.xml, seqText));
+  const seqParsed = seqAhead.parsed;
+  const seq = await parsed(app, () => taken(seqParsed));
   if (seq === null) return;
   app.s_saveseq = seq;
 
-  // The profile's definitions are read while the wait runs, for a single profile's form.
-  const profileRead = readSaveConfText(app);
+  // The profile's definitions are read and parsed while the wait runs, for a single profile's form.
+  const profileRead = readProfileAhead(app, user.s_profilenames[0] ?? '');
   await sleep(app, 1000);
   if (overtaken()) return;
   return get_profiletype(app, overtaken, profileRead);
@@ -256,6 +269,45 @@ async function readConfiguration(app: App, overtaken: () => boolean, options: Re
 async function readSaveConfText(app: App): Promise<string | null> {
   const text = await rootThenRead(app, SAVECONF_PATH);
   return text === 'no root' ? null : text;
+}
+
+/** What came of parsing a document: its value, or the failure that the step taking it reports. */
+type Parsed<T> = { value: T } | { error: unknown };
+
+function parseNow<T>(parse: () => T): Parsed<T> {
+  try {
+    return { value: parse() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function taken<T>(parsed: Parsed<T>): T {
+  if ('error' in parsed) throw parsed.error;
+  return parsed.value;
+}
+
+/** A file's text, parsed as soon as it has been read (null or 'no root': it could not be read). */
+type Ahead<T, Failed = null> = { text: Failed } | { text: string; parsed: Parsed<T> };
+
+function readAhead<T, Failed extends null | 'no root'>(
+  read: Promise<string | Failed>,
+  parse: (text: string) => T,
+): Promise<Ahead<T, Failed>> {
+  return read.then((text) =>
+    typeof text === 'string' ? { text, parsed: parseNow(() => parse(text)) } : { text },
+  );
+}
+
+/** The definitions of the profile `name`, with the save configuration's read before them. */
+interface ProfileAhead {
+  name: string;
+  read: Promise<Ahead<ProfileLists | null>>;
+}
+
+function readProfileAhead(app: App, name: string): ProfileAhead {
+  const xml = app.platform.xml;
+  return { name, read: readAhead(readSaveConfText(app), (text) => readProfile(xml, text, name)) };
 }
 
 /** A file's text with the storage root obtained first; null when the file fails, 'no root' when the root does. */
@@ -291,7 +343,7 @@ async function takeProfileSet(
 export async function get_profiletype(
   app: App,
   overtaken: () => boolean = () => false,
-  saveconfRead?: Promise<string | null>,
+  profileRead?: ProfileAhead,
 ): Promise<void> {
   const doc = app.doc;
   const u = app.user;
@@ -329,7 +381,7 @@ export async function get_profiletype(
     return;
   }
   app.profile.sel_profile = u.s_profilenames[0];
-  return loadProfile(app, overtaken, saveconfRead);
+  return loadProfile(app, overtaken, profileRead);
 }
 
 function buildActivityMenu(app: App): void {
@@ -369,33 +421,32 @@ export function changeprofileHandler(app: App, profilename: string): Promise<voi
   });
 }
 
-async function loadProfile(
-  app: App,
-  overtaken: () => boolean,
-  saveconfRead?: Promise<string | null>,
-): Promise<void> {
-  // Read already while the last wait ran, or now (a choice in the menu); a failure is the step's.
-  const text = await (saveconfRead ?? readSaveConfText(app));
-  if (text === null) {
+async function loadProfile(app: App, overtaken: () => boolean, profileRead?: ProfileAhead): Promise<void> {
+  // Read and parsed already while the last wait ran, or now (a choice in the menu); a failure is
+  // the step's.
+  const name = app.profile.sel_profile;
+  const ahead = profileRead?.name === name ? profileRead : readProfileAhead(app, name);
+  const read = await ahead.read;
+  if (read.text === null) {
     // The indicator of a menu choice would otherwise stay over the screen for good.
     hideLoading(app.doc);
     hide(app.doc, 'fgimage');
     return message(app.doc, RFS_ERROR);
   }
   if (overtaken()) return;
-  return gotFProf(app, text, overtaken);
+  return gotFProf(app, read.parsed, overtaken);
 }
 
-/** Loads the definitions of `sel_profile` from the save configuration, then builds the form. */
-export async function gotFProf(
+/** Takes the definitions of `sel_profile` from the save configuration, then builds the form. */
+async function gotFProf(
   app: App,
-  saveconfText: string,
-  overtaken: () => boolean = () => false,
+  definitions: Parsed<ProfileLists | null>,
+  overtaken: () => boolean,
 ): Promise<void> {
   // The indicator stays on through the 2 s wait below; building the form hides it.
   let lists;
   try {
-    lists = readProfile(app.platform.xml, saveconfText, app.profile.sel_profile);
+    lists = taken(definitions);
   } catch (e) {
     if (e instanceof ConfigError) return stopWith(app, e.message);
     throw e;

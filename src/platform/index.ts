@@ -13,11 +13,13 @@ export type DeviceKind = 'browser' | 'sim';
  */
 export function fetchAdapters(): void {
   void import('./browser/index').catch(() => undefined);
-  // The page's first opening of the storage root takes the browser a while; begun here, it runs
-  // beside the settings' fetch instead of after it (both devices keep their tree there), and the
-  // adapter goes on with the same root.
-  void opfsRoot().catch(() => undefined);
 }
+
+// The page's first opening of the storage root takes the browser a while: asked for as this module
+// is evaluated, ahead of the rest of the app's code (main.ts imports it first), it runs beside that
+// code and the settings' fetch instead of after them. Both devices keep their tree there, and the
+// adapter goes on with the same root.
+void opfsRoot().catch(() => undefined);
 
 export async function createPlatform(kind: DeviceKind, settings: PlatformSettings = {}): Promise<Platform> {
   const chosen = { uploadSuccessStatuses: settings.uploadSuccessStatuses };
