@@ -60,12 +60,12 @@ export function bodyThreadCount(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /** A body's bytes are passed on in pieces of at most about this size. */
-const PIECE_BYTES = 128 * 1024;
+const PIECE_BYTES = 256 * 1024;
 /**
  * Bytes passed on and not yet taken by the parser, per upload, before the request is paused: what
  * does not fit waits in the socket, where it costs the process nothing.
  */
-const IN_FLIGHT_BYTES = 256 * 1024;
+const IN_FLIGHT_BYTES = 512 * 1024;
 
 interface Reading {
   ack(bytes: number): void;
